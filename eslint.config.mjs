@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+const appSrc = path.join(root, 'app', 'src');
+const pageFolders = ['ui', 'i18n', 'theme'].map((f) => path.join(appSrc, f) + path.sep);
+const contractFile = path.join(appSrc, 'views', 'contract');
+const builtins = new Set(builtinModules);
+
+function zoneOf(file) {
+  if (!file.startsWith(appSrc + path.sep)) return 'outside';
+  if (pageFolders.some((f) => file.startsWith(f))) return 'page';
+  if (file.replace(/\.(ts|tsx|js)$/, '') === contractFile) return 'contract';
+  return 'process';
+}
+
+function isNodeModule(spec) {
+  return spec.startsWith('node:') || builtins.has(spec.split('/')[0]);
+}
+
+function isReact(spec) {
+  return spec === 'react' || spec.startsWith('react/') || spec === 'react-dom' || spec.startsWith('react-dom/');
+}
+
+// Who may import what inside app/: page code, app-process code and the shared contract are kept apart.
+function verdict(file, spec) {
+  const zone = zoneOf(file);
+  if (zone === 'outside') return null;
+  const relative = spec.startsWith('.');
+  const target = relative ? path.resolve(path.dirname(file), spec) : null;
+  if (target && !target.startsWith(path.join(root, 'app') + path.sep))
+    return 'app code reaches the platform and the relay only through their packages';
+  if (spec.startsWith('@tessaline/relay')) return 'app code never imports the relay';
+  if (spec.startsWith('@tessaline/host-shell/')) return "app code uses only the host shell's package entry";
+  const targetZone = target ? zoneOf(target) : null;
+  if (zone === 'page') {
+    if (isNodeModule(spec)) return 'page code never imports Node modules';
+    if (spec === '@tessaline/toolkit' || spec === '@tessaline/host-shell' || spec === '@tessaline/toolkit/testing')
+      return 'page code uses only the toolkit page client';
+    if (targetZone === 'process') return 'page code never imports app-process code (only views/contract)';
+  }
+  if (zone === 'process') {
+    if (isReact(spec)) return 'app-process code never imports React';
+    if (spec === '@tessaline/toolkit/page') return 'app-process code never imports the page client';
+    if (targetZone === 'page') return 'app-process code never imports page code';
+  }
+  if (zone === 'contract') {
+    if (relative || (spec !== 'zod' && !spec.startsWith('zod/')))
+      return 'the view contract depends on zod alone, so both sides can import it';
+  }
+  return null;
+}
+
+const boundaries = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = context.filename;
+    const check = (node) => {
+      if (!node.source || typeof node.source.value !== 'string') return;
+      const message = verdict(file, node.source.value);
+      if (message) context.report({ node: node.source, message: `${message}: "${node.source.value}"` });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/target/**', 'app/assets/**', '**/*.d.ts'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { tessaline: { rules: { boundaries } } },
+    rules: {
+      'tessaline/boundaries': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.mjs'],
+    rules: { '@typescript-eslint/consistent-type-imports': 'off' },
+  },
+);

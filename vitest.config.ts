@@ -1,0 +1,57 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
+import { defineConfig } from 'vitest/config';
+
+// Workspace packages resolve to their TypeScript sources in tests, so no build is needed first.
+const sourceFirst = {
+  resolve: { conditions: ['tessaline-src', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['tessaline-src', ...defaultServerConditions] } },
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        ...sourceFirst,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: [
+            'platform/toolkit/src/**/*.test.ts',
+            'platform/host-shell/src/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'relay/src/**/*.test.ts',
+          ],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        ...sourceFirst,
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['app/src/**/*.test.tsx', 'platform/toolkit/src/**/*.test.tsx'],
+        },
+      },
+      {
+        ...sourceFirst,
+        test: {
+          name: 'native',
+          environment: 'node',
+          include: ['platform/native-core/tests/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        ...sourceFirst,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/tests/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
