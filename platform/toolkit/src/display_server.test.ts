@@ -1,0 +1,198 @@
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WS from 'ws';
+import { z } from 'zod';
+import { DisplayServer } from './display_server.js';
+import { PageLink } from './page/link.js';
+
+const actions = { tap: z.object({ pattern: z.number().int().min(1).max(9) }) };
+
+let pageDir: string;
+const servers: DisplayServer<typeof actions>[] = [];
+const links: PageLink[] = [];
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), 'display-'));
+  await mkdir(path.join(pageDir, 'assets'));
+  await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
+  await writeFile(path.join(pageDir, 'assets', 'a.js'), 'export {}');
+  await writeFile(path.join(path.dirname(pageDir), 'secret.txt'), 'no');
+});
+
+afterEach(async () => {
+  for (const link of links.splice(0)) link.stop();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function startServer() {
+  const server = await DisplayServer.start({ pageDir, actions, viewIntervalMs: 5 });
+  servers.push(server);
+  return server;
+}
+
+/** A page in Node: a fake document whose visibility the test flips, and a timer-driven frame clock. */
+function openPage(server: DisplayServer<typeof actions>, token: string | null = server.token, origin = server.origin) {
+  const listeners = new Set<() => void>();
+  const doc = {
+    visibilityState: 'visible' as DocumentVisibilityState,
+    addEventListener: (_: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+  };
+  const win = {
+    location: { protocol: 'http:', host: `127.0.0.1:${server.port}`, hash: '' },
+    requestAnimationFrame: (cb: () => void) => setTimeout(cb, 16) as unknown as number,
+    cancelAnimationFrame: (id: number) => clearTimeout(id),
+  };
+  class OriginSocket extends WS {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  const link = new PageLink({
+    token,
+    document: doc as unknown as Document,
+    window: win as unknown as Window,
+    WebSocket: OriginSocket as unknown as typeof WebSocket,
+  });
+  links.push(link);
+  link.start();
+  const setVisible = (visible: boolean) => {
+    doc.visibilityState = visible ? 'visible' : 'hidden';
+    for (const l of listeners) l();
+  };
+  return { link, setVisible };
+}
+
+const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 5_000, interval: 10 });
+
+function get(server: DisplayServer<typeof actions>, pathname: string, host = `127.0.0.1:${server.port}`) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: pathname, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('display link', () => {
+  it('delivers views, validated actions, lifecycle and frames to the active page', async () => {
+    const server = await startServer();
+    const taps: number[] = [];
+    server.handle('tap', ({ pattern }) => void taps.push(pattern));
+    const frames = vi.fn();
+    server.onFrame(frames);
+    const firstPage = vi.fn();
+    server.onFirstPage(firstPage);
+    server.publish('root', { text: 'Starting…' });
+
+    const { link, setVisible } = openPage(server);
+    await until(() => link.current.state === 'open');
+    expect(firstPage).toHaveBeenCalledTimes(1);
+    expect(link.current.views['root']).toEqual({ text: 'Starting…' });
+    await until(() => server.lifecycle.state === 'resumed');
+
+    server.publish('root', { text: 'one' });
+    server.publish('root', { text: 'two' });
+    await until(() => (link.current.views['root'] as { text: string }).text === 'two');
+
+    await link.act('tap', { pattern: 4 });
+    await expect(link.act('tap', { pattern: 12 })).rejects.toThrow();
+    expect(taps).toEqual([4]);
+
+    server.setFramesNeeded(true);
+    await until(() => frames.mock.calls.length >= 3);
+    server.setFramesNeeded(false);
+
+    const seen: string[] = [];
+    server.lifecycle.onChange((s) => seen.push(s));
+    setVisible(false);
+    await until(() => server.lifecycle.state === 'paused');
+    setVisible(true);
+    await until(() => server.lifecycle.state === 'resumed');
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+
+    link.stop();
+    await until(() => server.lifecycle.state === 'detached');
+    expect(server.pageConnected).toBe(false);
+  });
+
+  it('refuses a page with a wrong token', async () => {
+    const server = await startServer();
+    server.publish('root', { text: 'secret view' });
+    const { link } = openPage(server, 'x'.repeat(32));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(link.current.state).toBe('connecting');
+    expect(link.current.views).toEqual({});
+    expect(server.pageConnected).toBe(false);
+  });
+
+  it.each([
+    ['no connection parameters', '', null],
+    ['parameters without a token', '?connectionParams=1', { method: 'connectionParams', data: {} }],
+  ])('closes a socket with %s and sends it no view', async (_, query, first) => {
+    const server = await startServer();
+    server.publish('root', { text: 'secret view' });
+    const socket = new WS(`ws://127.0.0.1:${server.port}/link${query}`, { origin: server.origin });
+    const received: string[] = [];
+    socket.on('message', (m) => received.push(String(m)));
+    await new Promise((r) => socket.once('open', r));
+    if (first) socket.send(JSON.stringify(first));
+    socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: '_events' } }));
+    await new Promise((r) => socket.once('close', r));
+    expect(received.join('')).not.toContain('secret view');
+    expect(server.pageConnected).toBe(false);
+  });
+
+  it('refuses a socket from a foreign origin before the upgrade', async () => {
+    const server = await startServer();
+    const socket = new WS(`ws://127.0.0.1:${server.port}/link`, { origin: 'http://evil.example' });
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  });
+
+  it('lets a newer page replace the older, which then gets no views and can call nothing', async () => {
+    const server = await startServer();
+    const taps: number[] = [];
+    server.handle('tap', ({ pattern }) => void taps.push(pattern));
+    const older = openPage(server).link;
+    await until(() => older.current.state === 'open');
+    const newer = openPage(server).link;
+    await until(() => newer.current.state === 'open' && older.current.state === 'replaced');
+
+    server.publish('root', { text: 'after' });
+    await until(() => newer.current.views['root'] !== undefined);
+    expect(older.current.views['root']).toBeUndefined();
+    await expect(older.act('tap', { pattern: 1 })).rejects.toThrow();
+    expect(taps).toEqual([]);
+    expect(server.pageConnected).toBe(true);
+  });
+});
+
+describe('page files', () => {
+  it('serves the page with a strict content security policy', async () => {
+    const server = await startServer();
+    const index = await get(server, '/');
+    expect(index.status).toBe(200);
+    expect(index.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(index.headers['content-security-policy']).not.toContain('unsafe-inline');
+    expect((await get(server, '/assets/a.js')).headers['content-type']).toContain('text/javascript');
+  });
+
+  it.each([
+    ['a path outside the page folder', '/../secret.txt', undefined, 404],
+    ['an encoded path outside the page folder', '/%2e%2e/secret.txt', undefined, 404],
+    ['a missing file', '/nope.js', undefined, 404],
+    ['a foreign host name', '/', 'evil.example:80', 421],
+  ])('refuses %s', async (_, pathname, host, status) => {
+    const server = await startServer();
+    expect((await get(server, pathname, host)).status).toBe(status);
+  });
+});

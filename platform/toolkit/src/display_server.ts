@@ -1,0 +1,315 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { initTRPC, TRPCError } from '@trpc/server';
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { z } from 'zod';
+import { EventQueue } from './event_queue.js';
+import { AppLifecycle } from './lifecycle.js';
+import { builtin, linkPath, pageLifecycleStates, type LinkEvent } from './protocol.js';
+
+/** The page's actions: one zod input schema per procedure name. */
+export type ActionSchemas = Record<string, z.ZodType>;
+export type ActionHandler<S extends z.ZodType> = (input: z.output<S>) => unknown;
+
+export interface DisplayServerOptions<A extends ActionSchemas> {
+  /** Folder of the built page (index.html and its assets). */
+  pageDir: string;
+  actions: A;
+  port?: number;
+  /** Made at random when absent. */
+  token?: string;
+  /** Coalescing window for view snapshots. */
+  viewIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+interface Connection {
+  readonly id: number;
+  readonly events: EventQueue<LinkEvent>;
+}
+
+interface Context {
+  connection: Connection;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Serves the built page and the display link on 127.0.0.1. One page drives the phone at a time: the newest
+ * connection takes over, the one before is told it was replaced and may call nothing more.
+ */
+export class DisplayServer<A extends ActionSchemas> {
+  readonly lifecycle = new AppLifecycle();
+  readonly token: string;
+  private readonly options: DisplayServerOptions<A>;
+  private readonly handlers = new Map<string, (input: unknown) => unknown>();
+  private readonly pageListeners = new Set<(connected: boolean) => void>();
+  private readonly firstPageListeners: Array<() => void> = [];
+  private readonly views = new Map<string, unknown>();
+  private pendingViews = new Map<string, unknown>();
+  private viewTimer: NodeJS.Timeout | null = null;
+  private frameHandler: () => void = () => {};
+  private framesNeeded = false;
+  private active: Connection | null = null;
+  private nextId = 1;
+  private hadPage = false;
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private boundPort = 0;
+
+  private constructor(options: DisplayServerOptions<A>) {
+    this.options = options;
+    this.token = options.token ?? randomBytes(24).toString('base64url');
+    for (const name of Object.keys(options.actions))
+      if (name.startsWith('_')) throw new Error(`action names may not start with "_": ${name}`);
+  }
+
+  static async start<A extends ActionSchemas>(options: DisplayServerOptions<A>): Promise<DisplayServer<A>> {
+    const display = new DisplayServer(options);
+    await display.listen();
+    return display;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** The address a person opens; the token travels in the fragment, never in a request line. */
+  get url(): string {
+    return `${this.origin}/#t=${this.token}`;
+  }
+
+  get pageConnected(): boolean {
+    return this.active !== null;
+  }
+
+  handle<K extends keyof A & string>(name: K, handler: ActionHandler<A[K]>): void {
+    this.handlers.set(name, handler as (input: unknown) => unknown);
+  }
+
+  onFrame(handler: () => void): void {
+    this.frameHandler = handler;
+  }
+
+  onPageChange(listener: (connected: boolean) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  /** Runs once, when the first page has connected (the app starts when it is opened). */
+  onFirstPage(listener: () => void): void {
+    if (this.hadPage) queueMicrotask(listener);
+    else this.firstPageListeners.push(listener);
+  }
+
+  /** Publishes a full snapshot of one view; snapshots are coalesced per view. */
+  publish(name: string, view: unknown): void {
+    this.views.set(name, view);
+    this.pendingViews.set(name, view);
+    this.viewTimer ??= setTimeout(() => this.flushViews(), this.options.viewIntervalMs ?? 16);
+  }
+
+  view(name: string): unknown {
+    return this.views.get(name);
+  }
+
+  setFramesNeeded(needed: boolean): void {
+    if (needed === this.framesNeeded) return;
+    this.framesNeeded = needed;
+    this.active?.events.push({ kind: 'frames', needed });
+  }
+
+  async close(): Promise<void> {
+    if (this.viewTimer) clearTimeout(this.viewTimer);
+    this.active?.events.close();
+    for (const client of this.wss?.clients ?? []) client.terminate();
+    await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  private flushViews(): void {
+    this.viewTimer = null;
+    const batch = this.pendingViews;
+    this.pendingViews = new Map();
+    if (this.active && batch.size > 0) this.active.events.push({ kind: 'views', views: Object.fromEntries(batch) });
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  private router() {
+    const t = initTRPC.context<Context>().create();
+    const activeOnly = t.procedure.use(({ ctx, next }) => {
+      if (ctx.connection !== this.active)
+        throw new TRPCError({ code: 'FORBIDDEN', message: 'this page is no longer the active one' });
+      return next();
+    });
+    const actions = Object.fromEntries(
+      Object.entries(this.options.actions).map(([name, schema]) => [
+        name,
+        activeOnly.input(schema).mutation(async ({ input }) => {
+          const handler = this.handlers.get(name);
+          if (!handler) throw new TRPCError({ code: 'NOT_IMPLEMENTED', message: `no handler for ${name}` });
+          await handler(input);
+          return null;
+        }),
+      ]),
+    );
+    return t.router({
+      ...actions,
+      [builtin.events]: t.procedure.subscription(async function* ({ ctx, signal }) {
+        yield* ctx.connection.events.drain(signal);
+      }),
+      [builtin.lifecycle]: activeOnly.input(z.enum(pageLifecycleStates)).mutation(({ input }) => {
+        this.lifecycle.set(input);
+        return null;
+      }),
+      [builtin.frame]: activeOnly.mutation(() => {
+        this.frameHandler();
+        return null;
+      }),
+    });
+  }
+
+  private connect(socket: WebSocket): Connection {
+    const connection: Connection = { id: this.nextId++, events: new EventQueue<LinkEvent>() };
+    const previous = this.active;
+    this.active = connection;
+    if (previous) {
+      previous.events.push({ kind: 'replaced' });
+      previous.events.close();
+      this.log(`display page ${previous.id} replaced by page ${connection.id}`);
+    }
+    if (this.views.size > 0) connection.events.push({ kind: 'views', views: Object.fromEntries(this.views) });
+    connection.events.push({ kind: 'frames', needed: this.framesNeeded });
+    socket.once('close', () => {
+      connection.events.close();
+      if (this.active !== connection) return;
+      this.active = null;
+      this.lifecycle.set('detached');
+      for (const listener of [...this.pageListeners]) listener(false);
+    });
+    if (!previous) for (const listener of [...this.pageListeners]) listener(true);
+    if (!this.hadPage) {
+      this.hadPage = true;
+      for (const listener of this.firstPageListeners.splice(0)) listener();
+    }
+    return connection;
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.boundPort}`;
+  }
+
+  private async listen(): Promise<void> {
+    const server = http.createServer((req, res) => void this.serve(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+    this.server = server;
+    this.wss = wss;
+    applyWSSHandler({
+      wss,
+      router: this.router(),
+      keepAlive: { enabled: true, pingMs: 10_000, pongWaitMs: 5_000 },
+      createContext: ({ res, info }) => {
+        const token = info.connectionParams?.['token'];
+        if (typeof token !== 'string' || !sameSecret(token, this.token)) {
+          this.log('display link refused: wrong or missing token');
+          res.close(4401, 'unauthorized');
+          throw new TRPCError({ code: 'UNAUTHORIZED' });
+        }
+        return { connection: this.connect(res) };
+      },
+    });
+    server.on('upgrade', (req, socket, head) => {
+      const origin = req.headers.origin;
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname !== linkPath || origin !== this.origin || !this.hostAllowed(req.headers.host)) {
+        this.log('display link refused: foreign origin or path');
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.boundPort = (server.address() as AddressInfo).port;
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const send = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+      res.end(text);
+    };
+    if (!this.hostAllowed(req.headers.host)) return send(421, 'wrong host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      return send(400, 'bad path');
+    }
+    const root = path.resolve(this.options.pageDir);
+    const file = path.resolve(root, '.' + (pathname === '/' ? '/index.html' : pathname));
+    if (!file.startsWith(root + path.sep)) return send(404, 'not found');
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return send(404, 'not found');
+    res.writeHead(200, {
+      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'content-security-policy': contentSecurityPolicy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'cache-control': file.endsWith('.html') ? 'no-store' : 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  }
+}

@@ -1,0 +1,169 @@
+import { createTRPCUntypedClient, createWSClient, wsLink, type TRPCUntypedClient } from '@trpc/client';
+import type { AnyTRPCRouter } from '@trpc/server';
+import { builtin, linkPath, tokenFromFragment, type LinkEvent, type PageLifecycleState } from '../protocol.js';
+
+export type LinkState = 'connecting' | 'open' | 'replaced' | 'no-token';
+
+export interface PageLinkSnapshot {
+  readonly state: LinkState;
+  readonly views: Readonly<Record<string, unknown>>;
+}
+
+export interface PageLinkOptions {
+  /** Defaults to the page's own location. */
+  url?: string;
+  /** Defaults to the token in the page's URL fragment. */
+  token?: string | null;
+  /** Where visibility comes from; defaults to the page's document. */
+  document?: Document;
+  window?: Window;
+  /** For runtimes without a global WebSocket. */
+  WebSocket?: typeof WebSocket;
+}
+
+const lifecycleOrder: readonly PageLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
+/**
+ * The page's end of the display link: connects with the launch token, keeps reconnecting, receives views,
+ * reports lifecycle and drawn frames, and forwards actions. Nothing of the app's logic runs here.
+ */
+export class PageLink {
+  private snapshot: PageLinkSnapshot = { state: 'connecting', views: {} };
+  private readonly listeners = new Set<() => void>();
+  private readonly doc: Document;
+  private readonly win: Window;
+  private readonly url: string;
+  private readonly token: string | null;
+  private readonly socketClass: typeof WebSocket | undefined;
+  private client: TRPCUntypedClient<AnyTRPCRouter> | null = null;
+  private closeSocket: (() => void) | null = null;
+  private reported: PageLifecycleState | null = null;
+  private framesNeeded = false;
+  private frameRequest = 0;
+  private framesInFlight = 0;
+  private readonly onVisibility = () => this.reportLifecycle();
+
+  constructor(options: PageLinkOptions = {}) {
+    this.doc = options.document ?? document;
+    this.win = options.window ?? window;
+    const location = this.win.location;
+    this.url = options.url ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${linkPath}`;
+    this.token = options.token !== undefined ? options.token : tokenFromFragment(location.hash);
+    this.socketClass = options.WebSocket;
+  }
+
+  get current(): PageLinkSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.client) return;
+    if (!this.token) return this.update({ state: 'no-token' });
+    this.update({ state: 'connecting' });
+    const token = this.token;
+    const ws = createWSClient({
+      url: this.url,
+      ...(this.socketClass ? { WebSocket: this.socketClass } : {}),
+      connectionParams: () => ({ token }),
+      retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 3_000),
+      onClose: () => {
+        if (this.snapshot.state === 'open') this.update({ state: 'connecting' });
+        this.reported = null;
+      },
+    });
+    this.closeSocket = () => void ws.close();
+    this.client = createTRPCUntypedClient({ links: [wsLink({ client: ws })] });
+    this.client.subscription(builtin.events, undefined, {
+      onData: (event) => this.receive(event as LinkEvent),
+      onError: () => {},
+    });
+    this.doc.addEventListener('visibilitychange', this.onVisibility);
+  }
+
+  stop(): void {
+    this.doc.removeEventListener('visibilitychange', this.onVisibility);
+    this.stopFrames();
+    this.closeSocket?.();
+    this.closeSocket = null;
+    this.client = null;
+  }
+
+  /** Takes the phone back after another window had replaced this one. */
+  takeOver(): void {
+    this.stop();
+    this.start();
+  }
+
+  /** Calls an app action; refused by the app process unless this page is the active one. */
+  async act(name: string, input?: unknown): Promise<void> {
+    if (!this.client || this.snapshot.state !== 'open') throw new Error('the phone is not connected');
+    await this.client.mutation(name, input);
+  }
+
+  private receive(event: LinkEvent): void {
+    switch (event.kind) {
+      case 'views':
+        if (this.snapshot.state !== 'open') this.reportLifecycle();
+        this.update({ state: 'open', views: { ...this.snapshot.views, ...event.views } });
+        break;
+      case 'frames':
+        if (this.snapshot.state !== 'open') {
+          this.update({ state: 'open' });
+          this.reportLifecycle();
+        }
+        this.framesNeeded = event.needed;
+        if (event.needed) this.requestFrame();
+        else this.stopFrames();
+        break;
+      case 'replaced':
+        this.stop();
+        this.update({ state: 'replaced' });
+        break;
+    }
+  }
+
+  /** Walks through the states in between, as a phone does when the app leaves or returns to the screen. */
+  private reportLifecycle(): void {
+    const target: PageLifecycleState = this.doc.visibilityState === 'visible' ? 'resumed' : 'paused';
+    const from = this.reported === null ? target : this.reported;
+    const a = lifecycleOrder.indexOf(from);
+    const b = lifecycleOrder.indexOf(target);
+    const steps = this.reported === null ? [target] : a < b ? lifecycleOrder.slice(a + 1, b + 1) : lifecycleOrder.slice(b, a).reverse();
+    this.reported = target;
+    for (const state of steps) void this.client?.mutation(builtin.lifecycle, state).catch(() => {});
+    if (target === 'resumed' && this.framesNeeded) this.requestFrame();
+  }
+
+  private requestFrame(): void {
+    if (this.frameRequest !== 0 || !this.framesNeeded) return;
+    this.frameRequest = this.win.requestAnimationFrame(() => {
+      this.frameRequest = 0;
+      // Stamp after the frame was drawn, and never pile up stamps behind a slow socket.
+      setTimeout(() => {
+        if (this.framesInFlight < 2 && this.client && this.snapshot.state === 'open') {
+          this.framesInFlight++;
+          void this.client
+            .mutation(builtin.frame, undefined)
+            .catch(() => {})
+            .finally(() => this.framesInFlight--);
+        }
+        this.requestFrame();
+      }, 0);
+    });
+  }
+
+  private stopFrames(): void {
+    if (this.frameRequest !== 0) this.win.cancelAnimationFrame(this.frameRequest);
+    this.frameRequest = 0;
+  }
+
+  private update(change: Partial<PageLinkSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
