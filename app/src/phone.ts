@@ -1,1 +1,61 @@
-export {};
+// The phone process: serves the screen, and starts the app when the screen first opens.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { AssetBundle, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
+import { main } from './main.js';
+import type { AppPlatform } from './platform.js';
+import { actions } from './views/contract.js';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface PhoneOptions {
+  port: number;
+  dataDir: string;
+  relayUrl: string;
+  pageDir: string;
+}
+
+export async function startPhone(options: PhoneOptions) {
+  const display = await DisplayServer.start({
+    pageDir: options.pageDir,
+    actions,
+    port: options.port,
+    log: (line) => debugPrint(line),
+  });
+  const platform: AppPlatform = {
+    show: (name, view) => display.publish(name, view),
+    lifecycle: display.lifecycle,
+    debugPrint,
+    assets: new AssetBundle(appRoot),
+    licences: licenceRegistry,
+    setFramesNeeded: (needed) => display.setFramesNeeded(needed),
+    onFrame: (handler) => display.onFrame(handler),
+  };
+  display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));
+  display.onFirstPage(() => main(platform));
+  return display;
+}
+
+function parse() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '0' },
+      data: { type: 'string' },
+      relay: { type: 'string', default: '' },
+      'page-dir': { type: 'string', default: path.join(appRoot, 'dist', 'page') },
+    },
+  });
+  if (!values.data) throw new Error('--data is required');
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port: ${values.port}`);
+  return { port, dataDir: path.resolve(values.data), relayUrl: values.relay, pageDir: values['page-dir'] };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const display = await startPhone(parse());
+  console.log(`phone listening on ${display.url}`);
+  const stop = () => void display.close().then(() => process.exit(0));
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}

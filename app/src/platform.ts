@@ -1,0 +1,15 @@
+import type { AppLifecycle, AssetBundle, DebugPrint, LicenceRegistry } from '@tessaline/toolkit';
+import type { Views } from './views/contract.js';
+
+/** What the phone process hands the app: its screen, log, assets and lifecycle. */
+export interface AppPlatform {
+  /** Publishes a full snapshot of one view to the screen. */
+  show<K extends keyof Views>(name: K, view: Views[K]): void;
+  readonly lifecycle: AppLifecycle;
+  readonly debugPrint: DebugPrint;
+  readonly assets: AssetBundle;
+  readonly licences: LicenceRegistry;
+  /** Turns the per-frame messages of the page on or off, and names who receives them. */
+  setFramesNeeded(needed: boolean): void;
+  onFrame(handler: () => void): void;
+}
