@@ -1,0 +1,369 @@
+//! The handle table and the per-core state shared by the C calls, the ticker and the relay threads.
+//!
+//! The table lock is held only to find or change entries. Each core has its own lock, which is never
+//! held across network traffic or sleeps: background threads wait on the core's condition variable,
+//! which releases the lock while they wait.
+
+use std::collections::HashMap;
+use std::fs;
+use std::io::{Read, Write};
+use std::path::{Path, PathBuf};
+use std::sync::atomic::{AtomicBool, Ordering};
+use std::sync::{Arc, Condvar, Mutex, MutexGuard};
+use std::thread;
+use std::time::{Duration, Instant, SystemTime, UNIX_EPOCH};
+
+use crate::codes::*;
+use crate::radio::{Air, Kind, LevelAnswer, Radio};
+use crate::relay::RelayState;
+use crate::timing::{self, Timing};
+
+pub const BROADCAST_MARKER: &str = "qvx-broadcast.marker";
+pub const ACCESS_MARKER: &str = "qvx-access.marker";
+pub const AIR_FILE: &str = "air.json";
+/// `markers` flags.
+pub const FLAG_ACCESS: i32 = 1;
+pub const FLAG_BROADCAST: i32 = 2;
+
+pub struct CoreState {
+    pub radio: Radio,
+    pub relay: RelayState,
+    last_air: Option<Air>,
+    marker_on_disk: bool,
+    access_marker_on_disk: bool,
+}
+
+pub struct Core {
+    pub id: u64,
+    pub kind: Kind,
+    pub dir: PathBuf,
+    /// Mirrors the radio's own marker, so the launch gate can be checked without locking other cores.
+    owns_marker: AtomicBool,
+    pub timing: Timing,
+    started: Instant,
+    pub disposed: AtomicBool,
+    state: Mutex<CoreState>,
+    pub wake: Condvar,
+}
+
+impl Core {
+    pub fn now(&self) -> u64 {
+        self.started.elapsed().as_millis() as u64
+    }
+
+    /// Locks the core and brings its timers up to date.
+    pub fn lock(&self) -> MutexGuard<'_, CoreState> {
+        let mut guard = self.state.lock().unwrap_or_else(|e| e.into_inner());
+        let now = self.now();
+        guard.radio.advance(now);
+        self.sync_files(&mut guard);
+        guard
+    }
+
+    /// Waits on the core's condition variable (the lock is released meanwhile).
+    pub fn wait<'a>(&self, guard: MutexGuard<'a, CoreState>, ms: u64) -> MutexGuard<'a, CoreState> {
+        let (mut guard, _) =
+            self.wake.wait_timeout(guard, Duration::from_millis(ms)).unwrap_or_else(|e| e.into_inner());
+        let now = self.now();
+        guard.radio.advance(now);
+        self.sync_files(&mut guard);
+        guard
+    }
+
+    /// Keeps the marker files and the air file in step with the radio.
+    pub fn sync_files(&self, st: &mut CoreState) {
+        self.owns_marker.store(st.radio.own_marker(), Ordering::SeqCst);
+        let wanted = st.radio.marker_held();
+        if wanted != st.marker_on_disk {
+            let path = self.dir.join(BROADCAST_MARKER);
+            let done = if wanted {
+                write_atomic(&path, format!("{{\"core\":{},\"at\":{}}}\n", st.radio.kind as u32, wall_ms()).as_bytes())
+            } else {
+                match fs::remove_file(&path) {
+                    Ok(()) => Ok(()),
+                    Err(e) if e.kind() == std::io::ErrorKind::NotFound => Ok(()),
+                    Err(e) => Err(e),
+                }
+            };
+            if done.is_ok() {
+                st.marker_on_disk = wanted;
+            }
+        }
+        let access = st.radio.access_word() != 0;
+        if access != st.access_marker_on_disk {
+            let path = self.dir.join(ACCESS_MARKER);
+            let done = if access { write_atomic(&path, b"{}\n") } else { remove_quietly(&path) };
+            if done.is_ok() {
+                st.access_marker_on_disk = access;
+            }
+        }
+        let air = st.radio.air();
+        if st.last_air != Some(air) {
+            let text = format!(
+                "{{\"level\":{},\"running\":{},\"stopFrames\":{},\"at\":{}}}\n",
+                air.level, air.running, air.stop_frames, wall_ms()
+            );
+            if write_atomic(&self.dir.join(AIR_FILE), text.as_bytes()).is_ok() {
+                st.last_air = Some(air);
+            }
+        }
+    }
+}
+
+fn remove_quietly(path: &Path) -> std::io::Result<()> {
+    match fs::remove_file(path) {
+        Err(e) if e.kind() != std::io::ErrorKind::NotFound => Err(e),
+        _ => Ok(()),
+    }
+}
+
+pub fn wall_ms() -> u64 {
+    SystemTime::now().duration_since(UNIX_EPOCH).map(|d| d.as_millis() as u64).unwrap_or(0)
+}
+
+/// Write to a temporary file in the same folder, then rename it over the target.
+pub fn write_atomic(path: &Path, bytes: &[u8]) -> std::io::Result<()> {
+    let name = path.file_name().and_then(|n| n.to_str()).unwrap_or("file");
+    let tmp = path.with_file_name(format!(".{}.{}.tmp", name, random_u64()));
+    let result = (|| {
+        let mut file = fs::File::create(&tmp)?;
+        file.write_all(bytes)?;
+        file.sync_all()?;
+        fs::rename(&tmp, path)
+    })();
+    if result.is_err() {
+        let _ = fs::remove_file(&tmp);
+    }
+    result
+}
+
+pub fn random_u64() -> u64 {
+    let mut buf = [0u8; 8];
+    if let Ok(mut f) = fs::File::open("/dev/urandom") {
+        if f.read_exact(&mut buf).is_ok() {
+            return u64::from_ne_bytes(buf);
+        }
+    }
+    // Fallback: the standard library's per-process random hasher keys.
+    use std::collections::hash_map::RandomState;
+    use std::hash::{BuildHasher, Hasher};
+    let mut h = RandomState::new().build_hasher();
+    h.write_u128(Instant::now().elapsed().as_nanos());
+    h.write_u64(wall_ms());
+    h.finish()
+}
+
+static TABLE: Mutex<Option<HashMap<u64, Arc<Core>>>> = Mutex::new(None);
+
+fn table() -> MutexGuard<'static, Option<HashMap<u64, Arc<Core>>>> {
+    TABLE.lock().unwrap_or_else(|e| e.into_inner())
+}
+
+pub fn get(handle: u64) -> Option<Arc<Core>> {
+    if handle == 0 {
+        return None;
+    }
+    table().as_ref().and_then(|t| t.get(&handle).cloned())
+}
+
+/// Every live core of the process. Lock order: a core's lock may be held while taking the table lock,
+/// never the other way round.
+fn all() -> Vec<Arc<Core>> {
+    table().as_ref().map(|t| t.values().cloned().collect()).unwrap_or_default()
+}
+
+pub fn no_radio() -> bool {
+    std::env::var("TESSALINE_CORE_NO_RADIO").map(|v| v.trim() == "1").unwrap_or(false)
+}
+
+/// Makes a core for `dir`; answers (code, handle).
+pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
+    if no_radio() {
+        return (NO_RADIO, 0);
+    }
+    let dir = PathBuf::from(dir);
+    if !dir.is_absolute() || fs::create_dir_all(&dir).is_err() || !dir.is_dir() {
+        return (FOLDER, 0);
+    }
+    let inherited = kind == Kind::Broadcast && dir.join(BROADCAST_MARKER).exists();
+    let timing = timing::current();
+    let mut guard = table();
+    let map = guard.get_or_insert_with(HashMap::new);
+    if kind == Kind::Broadcast && map.values().any(|c| c.kind == Kind::Broadcast) {
+        return (BROADCAST_EXISTS, 0);
+    }
+    let mut id = 0;
+    while id == 0 || map.contains_key(&id) {
+        id = random_u64();
+    }
+    let core = Arc::new(Core {
+        id,
+        kind,
+        dir,
+        owns_marker: AtomicBool::new(false),
+        timing,
+        started: Instant::now(),
+        disposed: AtomicBool::new(false),
+        state: Mutex::new(CoreState {
+            radio: Radio::new(timing, kind, inherited),
+            relay: RelayState::default(),
+            last_air: None,
+            marker_on_disk: inherited,
+            access_marker_on_disk: false,
+        }),
+        wake: Condvar::new(),
+    });
+    map.insert(id, core.clone());
+    drop(guard);
+    {
+        let mut st = core.lock();
+        core.sync_files(&mut st);
+    }
+    spawn_ticker(core);
+    (OK, id)
+}
+
+/// Moves the timers while nobody calls, so the air file and the watchdogs follow real time.
+fn spawn_ticker(core: Arc<Core>) {
+    let weak = Arc::downgrade(&core);
+    let tick = core.timing.tick_ms;
+    drop(core);
+    let _ = thread::Builder::new().name("qvx-ticker".into()).spawn(move || loop {
+        let core = match weak.upgrade() {
+            Some(c) => c,
+            None => return,
+        };
+        if core.disposed.load(Ordering::SeqCst) {
+            return;
+        }
+        let guard = core.lock();
+        drop(core.wait(guard, tick));
+    });
+}
+
+pub struct Release {
+    pub stop_sent: bool,
+    pub level: u32,
+    pub stop_frames: u32,
+}
+
+/// Frees the handle; stops output first and removes the core's markers.
+pub fn dispose(handle: u64) -> Result<Release, i32> {
+    let core = {
+        let mut guard = table();
+        match guard.as_mut().and_then(|t| t.remove(&handle)) {
+            Some(c) => c,
+            None => return Err(UNKNOWN_HANDLE),
+        }
+    };
+    core.disposed.store(true, Ordering::SeqCst);
+    let mut st = core.lock();
+    let level = st.radio.words()[17];
+    let stop_sent = st.radio.release();
+    core.sync_files(&mut st);
+    let _ = remove_quietly(&core.dir.join(ACCESS_MARKER));
+    let stop_frames = st.radio.words()[32];
+    crate::relay::on_dispose(&core, &mut st);
+    drop(st);
+    core.wake.notify_all();
+    Ok(Release { stop_sent, level, stop_frames })
+}
+
+/// The launch gate: a broadcast marker is on disk that no live core of this process wrote itself.
+pub fn gate_closed(core: &Core, st: &CoreState) -> bool {
+    if st.radio.own_marker() {
+        return false;
+    }
+    if !core.dir.join(BROADCAST_MARKER).exists() {
+        return false;
+    }
+    !all().iter().any(|c| c.id != core.id && c.dir == core.dir && c.owns_marker.load(Ordering::SeqCst))
+}
+
+/// `markers(dir)`: flags of the marker files, or a negative code when the folder cannot be read.
+pub fn markers(dir: &str) -> i32 {
+    let dir = Path::new(dir);
+    match fs::read_dir(dir) {
+        Ok(_) => {
+            let mut flags = 0;
+            if dir.join(BROADCAST_MARKER).exists() {
+                flags |= FLAG_BROADCAST;
+            }
+            if dir.join(ACCESS_MARKER).exists() {
+                flags |= FLAG_ACCESS;
+            }
+            flags
+        }
+        // A folder that does not exist yet holds no marker (first launch).
+        Err(e) if e.kind() == std::io::ErrorKind::NotFound && dir.is_absolute() => 0,
+        Err(_) => FOLDER,
+    }
+}
+
+pub fn with_core<F: FnOnce(&Arc<Core>, &mut CoreState) -> i32>(handle: u64, f: F) -> i32 {
+    match get(handle) {
+        Some(core) => {
+            let mut st = core.lock();
+            let code = f(&core, &mut st);
+            core.sync_files(&mut st);
+            drop(st);
+            core.wake.notify_all();
+            code
+        }
+        None => UNKNOWN_HANDLE,
+    }
+}
+
+pub fn set_level(handle: u64, level: u32) -> i32 {
+    with_core(handle, |core, st| match st.radio.set_level(core.now(), level) {
+        LevelAnswer::Accepted => OK,
+        LevelAnswer::NotReady => BUSY,
+        LevelAnswer::Ended => CONTROL_ENDED,
+        LevelAnswer::Invalid => BAD_ARGUMENT,
+    })
+}
+
+pub fn broadcast_stop(handle: u64) -> i32 {
+    with_core(handle, |core, st| if st.radio.broadcast_stop(core.now()) { OK } else { NOTHING })
+}
+
+pub fn local_open(handle: u64, value: u32) -> i32 {
+    if value == 0 {
+        return BAD_ARGUMENT;
+    }
+    with_core(handle, |core, st| if st.radio.local_open(core.now(), value) { OK } else { CONTROL_ENDED })
+}
+
+pub fn close(handle: u64) -> i32 {
+    with_core(handle, |_, st| {
+        st.radio.close();
+        OK
+    })
+}
+
+pub fn ui_alive(handle: u64) -> i32 {
+    with_core(handle, |core, st| {
+        st.radio.ui_alive(core.now());
+        OK
+    })
+}
+
+pub fn heartbeat(handle: u64) -> i32 {
+    with_core(handle, |core, st| {
+        st.radio.heartbeat(core.now());
+        OK
+    })
+}
+
+pub fn scan(handle: u64) -> i32 {
+    with_core(handle, |core, st| {
+        st.radio.scan(core.now());
+        OK
+    })
+}
+
+pub fn status(handle: u64) -> Result<[u32; 36], i32> {
+    let core = get(handle).ok_or(UNKNOWN_HANDLE)?;
+    let st = core.lock();
+    Ok(st.radio.words())
+}

@@ -1,0 +1,371 @@
+//! The simulated radio of one core: readiness, levels, stops, controller access and the watchdogs.
+//!
+//! Pure state driven by an injected clock (milliseconds since the core was made), so the timing
+//! rules can be tested without waiting. The core layer turns the results into marker and air files.
+
+use crate::timing::Timing;
+
+pub const PATTERNS: u32 = 9;
+pub const ACCESS_PARAMETER: u32 = 100;
+
+/// Why control ended (status word 14).
+pub const END_SCREEN: u32 = 1;
+pub const END_HEARTBEAT: u32 = 11;
+
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub enum Kind {
+    App = 1,
+    Broadcast = 2,
+}
+
+#[derive(Clone, Debug, PartialEq, Eq)]
+pub struct Found {
+    pub name: String,
+    pub data: Vec<u8>,
+}
+
+/// What a person next to the phone would see the device do.
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub struct Air {
+    pub level: u32,
+    pub running: bool,
+    pub stop_frames: u32,
+}
+
+#[derive(Clone, Copy, Debug)]
+struct StopRun {
+    started: u64,
+    had_output: bool,
+    frames_at_start: u32,
+}
+
+#[derive(Debug)]
+pub enum LevelAnswer {
+    Accepted,
+    NotReady,
+    Ended,
+    Invalid,
+}
+
+#[derive(Debug)]
+pub struct Radio {
+    t: Timing,
+    pub kind: Kind,
+    ready: bool,
+    local: u32,
+    open_value: u32,
+    /// Remote access as the relay link reports it: 0 none, 1 being opened, 2 open.
+    pub remote: u32,
+    pub remote_end: u32,
+    pub remote_fail: u32,
+    level: u32,
+    running: bool,
+    driven: bool,
+    touched: bool,
+    pending_level: Option<(u32, u64)>,
+    stop: Option<StopRun>,
+    stop_requested: bool,
+    stop_handed: bool,
+    stop_outcome: u32,
+    stop_frames: u32,
+    marker_held: bool,
+    /// The marker was written by this core's own output, not left by an earlier one.
+    own_marker: bool,
+    ended: Option<u32>,
+    last_alive: u64,
+    last_heartbeat: u64,
+    scan_until: Option<u64>,
+    scans: u32,
+    found: Vec<Found>,
+}
+
+impl Radio {
+    /// `inherited_marker`: a broadcast marker of an earlier core is on disk, so a stop is owed.
+    pub fn new(t: Timing, kind: Kind, inherited_marker: bool) -> Radio {
+        Radio {
+            t,
+            kind,
+            ready: false,
+            local: 0,
+            open_value: 0,
+            remote: 0,
+            remote_end: 0,
+            remote_fail: 0,
+            level: 0,
+            running: false,
+            driven: inherited_marker,
+            touched: false,
+            pending_level: None,
+            stop: None,
+            stop_requested: false,
+            stop_handed: false,
+            stop_outcome: 0,
+            stop_frames: 0,
+            marker_held: inherited_marker,
+            own_marker: false,
+            ended: None,
+            last_alive: 0,
+            last_heartbeat: 0,
+            scan_until: None,
+            scans: 0,
+            found: Vec::new(),
+        }
+    }
+
+    /// Status word 2.
+    pub fn access_word(&self) -> u32 {
+        if self.local == 3 {
+            3
+        } else if self.local == 2 || self.remote == 2 {
+            2
+        } else if self.remote == 1 {
+            1
+        } else {
+            0
+        }
+    }
+
+    pub fn ended(&self) -> bool {
+        self.ended.is_some()
+    }
+
+    pub fn marker_held(&self) -> bool {
+        self.marker_held
+    }
+
+    pub fn own_marker(&self) -> bool {
+        self.own_marker
+    }
+
+    pub fn air(&self) -> Air {
+        Air { level: if self.running { self.level } else { 0 }, running: self.running, stop_frames: self.stop_frames }
+    }
+
+    pub fn found(&self) -> &[Found] {
+        &self.found
+    }
+
+    pub fn scans(&self) -> u32 {
+        self.scans
+    }
+
+    /// Moves every timer up to `now`.
+    pub fn advance(&mut self, now: u64) {
+        if !self.ready && now >= self.t.ready_ms {
+            self.ready = true;
+        }
+        if let Some(until) = self.scan_until {
+            if now >= until {
+                self.scan_until = None;
+                self.found = simulated_devices();
+            }
+        }
+        if let Some((level, due)) = self.pending_level {
+            if now >= due {
+                self.pending_level = None;
+                if self.ended.is_none() {
+                    self.level = level;
+                    self.running = true;
+                    self.driven = true;
+                    self.touched = true;
+                    self.marker_held = true;
+                    self.own_marker = true;
+                }
+            }
+        }
+        if let Some(run) = self.stop {
+            if run.had_output {
+                let elapsed = now.saturating_sub(run.started);
+                let frames = (elapsed / self.t.stop_frame_ms + 1).min(self.t.stop_ms / self.t.stop_frame_ms).max(1);
+                self.stop_frames = self.stop_frames.max(run.frames_at_start + frames as u32);
+            }
+            if now >= run.started + self.t.stop_ms {
+                self.finish_stop(run);
+            }
+        }
+        if self.ended.is_none() && self.access_word() != 0 {
+            if now.saturating_sub(self.last_alive) > self.t.alive_limit_ms {
+                self.end_control(now, END_SCREEN);
+            } else if now.saturating_sub(self.last_heartbeat) > self.t.heartbeat_limit_ms {
+                self.end_control(now, END_HEARTBEAT);
+            }
+        }
+    }
+
+    fn finish_stop(&mut self, run: StopRun) {
+        self.stop = None;
+        if run.had_output {
+            self.stop_outcome = 1;
+            self.stop_handed = true;
+            self.stop_frames = self.stop_frames.max(run.frames_at_start + 1);
+        } else {
+            self.stop_outcome = 2;
+        }
+        self.clear_output();
+        if self.local == 2 {
+            self.local = 3;
+        }
+    }
+
+    fn clear_output(&mut self) {
+        self.running = false;
+        self.level = 0;
+        self.pending_level = None;
+        self.marker_held = false;
+        self.own_marker = false;
+    }
+
+    /// Ends control: output is stopped first, then word 13 tells the app.
+    fn end_control(&mut self, now: u64, reason: u32) {
+        let _ = now;
+        if self.running || self.marker_held || self.pending_level.is_some() {
+            self.stop_requested = true;
+            self.stop_frames += (self.t.stop_ms / self.t.stop_frame_ms).max(1) as u32;
+            self.stop_outcome = 1;
+            self.stop_handed = true;
+        }
+        self.stop = None;
+        self.clear_output();
+        self.local = 0;
+        self.remote = 0;
+        self.ended = Some(reason);
+    }
+
+    pub fn ui_alive(&mut self, now: u64) {
+        self.last_alive = now;
+    }
+
+    pub fn heartbeat(&mut self, now: u64) {
+        self.last_heartbeat = now;
+    }
+
+    /// Opens (or re-opens) the controller access. False when control has ended.
+    pub fn local_open(&mut self, now: u64, value: u32) -> bool {
+        if self.ended.is_some() {
+            return false;
+        }
+        if self.access_word() == 0 {
+            // The watchdogs count from the moment access is in use.
+            self.last_alive = now;
+            self.last_heartbeat = now;
+        }
+        self.local = 2;
+        self.open_value = value;
+        true
+    }
+
+    pub fn close(&mut self) {
+        self.local = 0;
+    }
+
+    /// The relay opened or is opening remote access; the watchdogs count from now when nothing was open.
+    pub fn set_remote(&mut self, now: u64, state: u32) {
+        if self.ended.is_some() {
+            return;
+        }
+        if self.access_word() == 0 && state != 0 {
+            self.last_alive = now;
+            self.last_heartbeat = now;
+        }
+        self.remote = state;
+    }
+
+    pub fn set_level(&mut self, now: u64, level: u32) -> LevelAnswer {
+        if self.ended.is_some() {
+            return LevelAnswer::Ended;
+        }
+        if level == 0 || level > PATTERNS {
+            return LevelAnswer::Invalid;
+        }
+        if !self.ready || self.access_word() != 2 || self.stop.is_some() {
+            return LevelAnswer::NotReady;
+        }
+        // New output owes a new stop.
+        self.stop_requested = false;
+        self.stop_handed = false;
+        self.pending_level = Some((level, now + self.t.level_ms));
+        LevelAnswer::Accepted
+    }
+
+    /// False when control has ended (the app then stops through a fresh core).
+    pub fn broadcast_stop(&mut self, now: u64) -> bool {
+        if self.ended.is_some() {
+            return false;
+        }
+        if self.stop.is_some() {
+            return true;
+        }
+        let had_output = self.running || self.marker_held || self.pending_level.is_some();
+        self.pending_level = None;
+        if had_output {
+            // The first stop frame halts the device.
+            self.running = false;
+            self.level = 0;
+        }
+        self.stop_requested = true;
+        self.stop_outcome = 0;
+        self.stop = Some(StopRun { started: now, had_output, frames_at_start: self.stop_frames });
+        self.advance(now);
+        true
+    }
+
+    /// Releases the radio at dispose; true when stop frames went out.
+    pub fn release(&mut self) -> bool {
+        let owed = self.running || self.marker_held || self.pending_level.is_some() || self.stop.is_some();
+        if owed {
+            self.stop_frames += (self.t.stop_ms / self.t.stop_frame_ms).max(1) as u32;
+            self.stop_outcome = 1;
+            self.stop_handed = true;
+        }
+        self.stop = None;
+        self.clear_output();
+        self.local = 0;
+        self.remote = 0;
+        owed
+    }
+
+    pub fn scan(&mut self, now: u64) {
+        self.scans += 1;
+        self.scan_until = Some(now + self.t.scan_ms);
+    }
+
+    pub fn words(&self) -> [u32; 36] {
+        let mut w = [0u32; 36];
+        w[0] = 144;
+        w[1] = self.kind as u32;
+        w[2] = self.access_word();
+        w[3] = self.open_value;
+        w[4] = self.local;
+        w[5] = self.remote;
+        w[7] = self.remote_end;
+        w[8] = self.remote_fail;
+        w[11] = (self.pending_level.is_some() || self.stop.is_some()) as u32;
+        w[13] = self.ended.is_some() as u32;
+        w[14] = self.ended.unwrap_or(0);
+        w[15] = self.ready as u32;
+        w[16] = self.pending_level.map(|p| p.0).unwrap_or(0);
+        w[17] = if self.running { self.level } else { 0 };
+        w[18] = self.touched as u32;
+        w[19] = self.running as u32;
+        w[20] = self.found.len() as u32;
+        w[21] = self.scan_until.is_some() as u32;
+        w[22] = self.stop_handed as u32;
+        w[23] = self.stop_requested as u32;
+        w[27] = self.driven as u32;
+        w[28] = ACCESS_PARAMETER;
+        w[30] = self.stop_outcome;
+        w[31] = self.marker_held as u32;
+        w[32] = self.stop_frames;
+        w[34] = self.stop.is_some() as u32;
+        w[35] = PATTERNS;
+        w
+    }
+}
+
+/// The devices the simulated radio "sees" around the phone.
+pub fn simulated_devices() -> Vec<Found> {
+    vec![
+        Found { name: "Tessaline #2041".to_string(), data: vec![0x51, 0x56, 0x58, 0x01, 0x07, 0xf9] },
+        Found { name: "Tessaline #7313".to_string(), data: vec![0x51, 0x56, 0x58, 0x01, 0x1c, 0x91] },
+    ]
+}
