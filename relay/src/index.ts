@@ -1,1 +1,27 @@
-export {};
+import type { AddressInfo } from 'node:net';
+import { buildRelay, type BuiltRelay } from './server.js';
+import { settingsOf, type RelayOptions } from './settings.js';
+
+export { ManualClock, systemClock, type Clock } from './clock.js';
+export { optionsFromProcess, type RelayOptions, type RelayLimits, type Limit } from './settings.js';
+
+export interface RunningRelay {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts a relay on its data folder and resolves once it listens. */
+export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
+  const settings = settingsOf(options);
+  const relay: BuiltRelay = buildRelay(settings, options.clock);
+  try {
+    await relay.app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+  const port = (relay.app.server.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { url: `http://${host}:${port}`, port, close: relay.close };
+}

@@ -1,0 +1,118 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock.js';
+import { RelayError, bearerOf, unauthorized } from './http.js';
+import { newEmailCode } from './ids.js';
+import type { RateLimiter } from './limits.js';
+import type { LiveHub } from './live.js';
+import type { MailPurpose, Mailer } from './mail.js';
+import type { RemoteBroker } from './remote.js';
+import type { RelayLimits, Settings } from './settings.js';
+import type { SessionRow, Store, UserRow } from './store.js';
+import type { Tokens } from './tokens.js';
+
+export interface Auth {
+  user: UserRow;
+  session: SessionRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth?: Auth;
+  }
+}
+
+export interface RelayContext {
+  settings: Settings;
+  clock: Clock;
+  store: Store;
+  tokens: Tokens;
+  mailer: Mailer;
+  hub: LiveHub;
+  broker: RemoteBroker;
+  limiters: Record<keyof RelayLimits, RateLimiter>;
+  /** Keys the stored hashes of e-mail codes, so a copied database does not give the codes away. */
+  codeKey: Uint8Array;
+}
+
+export type SessionCheck = { kind: 'ok'; auth: Auth } | { kind: 'taken' } | { kind: 'gone' };
+
+/** Reads the bearer token: a valid signature, a live session row of that user, and the user itself. */
+export async function checkSession(ctx: RelayContext, request: FastifyRequest): Promise<SessionCheck> {
+  const token = bearerOf(request);
+  const claims = token ? await ctx.tokens.verify(token) : undefined;
+  if (!claims) return { kind: 'gone' };
+  const session = ctx.store.sessionById(claims.sid);
+  if (!session || session.user_id !== claims.sub) return { kind: 'gone' };
+  if (session.expires_at <= ctx.clock.now()) {
+    ctx.store.deleteSession(session.id);
+    return { kind: 'gone' };
+  }
+  if (session.taken_at !== null) return { kind: 'taken' };
+  const user = ctx.store.userById(session.user_id);
+  if (!user) return { kind: 'gone' };
+  return { kind: 'ok', auth: { user, session } };
+}
+
+export function requireAuth(ctx: RelayContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const check = await checkSession(ctx, request);
+    if (check.kind !== 'ok') throw unauthorized();
+    request.auth = check.auth;
+  };
+}
+
+export function requireVerified(ctx: RelayContext) {
+  const auth = requireAuth(ctx);
+  return async (request: FastifyRequest): Promise<void> => {
+    await auth(request);
+    if (authOf(request).user.email_verified_at === null) throw new RelayError(403, 'EMAIL_NOT_VERIFIED');
+  };
+}
+
+export function authOf(request: FastifyRequest): Auth {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}
+
+export function limited(retryAfter: number): RelayError {
+  return new RelayError(429, 'rate_limited', { retryAfter });
+}
+
+const maxCodeAttempts = 5;
+
+function codeHash(ctx: RelayContext, userId: string, purpose: MailPurpose, code: string): string {
+  return createHmac('sha256', ctx.codeKey).update(`${purpose}:${userId}:${code}`).digest('hex');
+}
+
+/** A fresh 6-digit code replaces any earlier one of the same purpose and goes out by mail. */
+export async function issueCode(ctx: RelayContext, user: UserRow, purpose: MailPurpose, to: string): Promise<void> {
+  const code = newEmailCode();
+  ctx.store.setCode(user.id, purpose, codeHash(ctx, user.id, purpose, code), ctx.clock.now() + ctx.settings.codeTtlMs);
+  await ctx.mailer.send(to, purpose, code);
+}
+
+/** Checks a code; five wrong tries use it up. */
+export function consumeCode(ctx: RelayContext, userId: string, purpose: MailPurpose, code: string): void {
+  const row = ctx.store.codeOf(userId, purpose);
+  if (!row || row.expires_at <= ctx.clock.now()) throw new RelayError(400, 'invalid_verification_code');
+  if (row.attempts >= maxCodeAttempts) throw new RelayError(429, 'too_many_attempts');
+  const given = Buffer.from(codeHash(ctx, userId, purpose, code));
+  const expected = Buffer.from(row.code_hash);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    ctx.store.bumpAttempts(userId, purpose);
+    throw new RelayError(400, 'invalid_verification_code');
+  }
+  ctx.store.deleteCode(userId, purpose);
+}
+
+/** Ends sessions at the relay and closes their live sockets. */
+export function endSessions(ctx: RelayContext, sessionIds: readonly string[]): void {
+  for (const id of sessionIds) ctx.store.deleteSession(id);
+  ctx.hub.closeSessions(sessionIds);
+}
+
+/** The app's own rules for a new account. */
+export const usernamePattern = /^[A-Za-z0-9](?:[A-Za-z0-9]|[._-](?![._-])){2,23}$/;
+export const isValidNewPassword = (password: string): boolean =>
+  [...password].length >= 6 && password.length <= 1024;

@@ -1,0 +1,105 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; entries are never edited once released.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    email TEXT,
+    email_key TEXT,
+    email_verified_at INTEGER,
+    public_key TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_email ON users(email_key);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    install_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    taken_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions(user_id, install_id);
+  CREATE TABLE remote_access (
+    session_id TEXT PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    closed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE devices (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    number TEXT NOT NULL,
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, number)
+  );
+  CREATE TABLE friendships (
+    user_low TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_high TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since INTEGER NOT NULL,
+    PRIMARY KEY (user_low, user_high)
+  );
+  CREATE INDEX friendships_high ON friendships(user_high);
+  CREATE TABLE friend_requests (
+    id TEXT PRIMARY KEY,
+    from_user TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_user TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    UNIQUE (from_user, to_user)
+  );
+  CREATE INDEX friend_requests_to ON friend_requests(to_user);
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    sender_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recipient_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ciphertext TEXT NOT NULL,
+    iv TEXT NOT NULL,
+    sender_public_key TEXT NOT NULL,
+    recipient_public_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_sender ON messages(sender_id, recipient_id);
+  CREATE INDEX messages_recipient ON messages(recipient_id, sender_id);
+  CREATE TABLE email_codes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, purpose)
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'relay.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this relay (${migrations.length})`);
+  }
+  db.transaction(() => {
+    for (let v = current; v < migrations.length; v++) db.exec(migrations[v] ?? '');
+    if (row) db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);
+    else db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
+  })();
+}

@@ -1,0 +1,75 @@
+import type { WebSocket } from 'ws';
+
+export interface LiveFrame {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+interface Connection {
+  socket: WebSocket;
+  sessionId: string;
+}
+
+export interface PresenceListener {
+  (userId: string, online: boolean): void;
+}
+
+/** The open live-event sockets of every user; presence changes on the first open and the last close. */
+export class LiveHub {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly listeners: PresenceListener[] = [];
+
+  onPresence(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
+
+  add(userId: string, sessionId: string, socket: WebSocket): void {
+    let set = this.byUser.get(userId);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.byUser.set(userId, set);
+    }
+    const connection = { socket, sessionId };
+    set.add(connection);
+    socket.on('close', () => this.remove(userId, connection));
+    if (first) for (const listener of this.listeners) listener(userId, true);
+  }
+
+  private remove(userId: string, connection: Connection): void {
+    const set = this.byUser.get(userId);
+    if (!set?.delete(connection)) return;
+    if (set.size > 0) return;
+    this.byUser.delete(userId);
+    for (const listener of this.listeners) listener(userId, false);
+  }
+
+  isOnline = (userId: string): boolean => this.byUser.has(userId);
+
+  send(userId: string, type: string, payload: Record<string, unknown>): void {
+    const set = this.byUser.get(userId);
+    if (!set) return;
+    const text = JSON.stringify({ type, payload } satisfies LiveFrame);
+    for (const { socket } of set) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  /** Ends the sockets opened with a session that was revoked or whose account is gone. */
+  closeSessions(sessionIds: readonly string[]): void {
+    const ids = new Set(sessionIds);
+    for (const set of this.byUser.values()) {
+      for (const { socket, sessionId } of set) if (ids.has(sessionId)) socket.close(4401, 'session ended');
+    }
+  }
+
+  /** Closes every socket; presence is no longer reported, since the relay is going away. */
+  closeAll(): void {
+    this.listeners.length = 0;
+    for (const set of this.byUser.values()) for (const { socket } of set) socket.close(1001, 'relay stopping');
+  }
+
+  get socketCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+}

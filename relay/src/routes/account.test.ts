@@ -1,0 +1,218 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestRelay } from '../testing/harness.js';
+
+let relay: TestRelay;
+afterEach(() => relay?.stop());
+
+describe('account status and e-mail verification', () => {
+  it('goes from tier 1 to tier 2 through bind, the mailed code and verify', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.register();
+    const status = (await relay.call('GET', '/api/auth/account', { token: user.token })).json;
+    expect(status).toEqual({ id: user.id, username: user.username, tier: 1 });
+
+    const bind = await relay.call('POST', '/api/auth/email/bind', {
+      token: user.token,
+      body: { email: '  Person@Example.test ' },
+    });
+    expect(bind.status).toBe(200);
+    expect(bind.json).toMatchObject({ email: 'Person@Example.test', tier: 1 });
+    expect(bind.json).not.toHaveProperty('emailVerifiedAt');
+    const [mail] = relay.outbox();
+    expect(mail).toMatchObject({ to: 'Person@Example.test', purpose: 'verify' });
+    expect(mail?.code).toMatch(/^\d{6}$/);
+
+    const verify = await relay.call('POST', '/api/auth/email/verify', {
+      token: user.token,
+      body: { code: mail?.code },
+    });
+    expect(verify.json).toMatchObject({ email: 'Person@Example.test', emailVerifiedAt: relay.clock.now(), tier: 2 });
+    const after = await relay.call('GET', '/api/auth/account', { token: user.token });
+    expect(after.json?.tier).toBe(2);
+    expect(statSync(path.join(relay.dataDir, 'outbox.jsonl')).mode & 0o777).toBe(0o600);
+    expect(statSync(path.join(relay.dataDir, 'signing-key')).mode & 0o777).toBe(0o600);
+
+    for (const [route, body] of [
+      ['/api/auth/email/bind', { email: 'other@example.test' }],
+      ['/api/auth/email/send-code', {}],
+      ['/api/auth/email/verify', { code: '000000' }],
+    ] as const) {
+      const again = await relay.call('POST', route, { token: user.token, body });
+      expect(again.status, route).toBe(409);
+      expect(again.json, route).toEqual({ error: { code: 'email_already_verified' } });
+    }
+  });
+
+  it('refuses wrong and expired codes, and uses a code up after five wrong tries', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.register();
+    const email = 'tries@example.test';
+    await relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    const verify = (code: string) =>
+      relay.call('POST', '/api/auth/email/verify', { token: user.token, body: { code } });
+    const right = relay.lastCode(email);
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect((await verify(wrong)).json).toEqual({ error: { code: 'invalid_verification_code' } });
+    }
+    const spent = await verify(right);
+    expect(spent.status).toBe(429);
+    expect(spent.json).toEqual({ error: { code: 'too_many_attempts' } });
+
+    expect((await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} })).json).toEqual(
+      {},
+    );
+    const fresh = relay.lastCode(email);
+    relay.clock.advance(10 * 60_000);
+    expect((await verify(fresh)).json).toEqual({ error: { code: 'invalid_verification_code' } });
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.tier).toBe(1);
+  });
+
+  it('keeps an address verified by one account from a second one', async () => {
+    relay = await TestRelay.start();
+    const first = await relay.register();
+    await relay.verify(first, 'shared@example.test');
+    const second = await relay.register();
+    const bind = await relay.call('POST', '/api/auth/email/bind', {
+      token: second.token,
+      body: { email: 'SHARED@example.test' },
+    });
+    expect(bind.status).toBe(409);
+    expect(bind.json).toEqual({ error: { code: 'email_taken' } });
+  });
+
+  it('rate limits code sending with rate_limited', async () => {
+    relay = await TestRelay.start({ limits: { sendCode: { max: 2, windowMs: 60_000 } } });
+    const user = await relay.register();
+    await relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email: 'rl@example.test' } });
+    const send = () => relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} });
+    expect((await send()).status).toBe(200);
+    const limited = await send();
+    expect(limited.status).toBe(429);
+    expect(limited.json).toMatchObject({ error: { code: 'rate_limited' } });
+    expect(relay.outbox()).toHaveLength(2);
+  });
+});
+
+describe('passwords', () => {
+  it('resets a password through a mailed code, ending every session made with the old one', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.verifiedUser();
+    const email = `${user.username.toLowerCase()}@example.test`;
+    expect((await relay.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody@example.test' } })).json).toEqual({});
+    expect((await relay.call('POST', '/api/auth/password/forgot', { body: { email } })).json).toEqual({});
+    expect(relay.outbox().filter((m) => m.purpose === 'reset')).toHaveLength(1);
+    const reset = (code: string, newPassword = 'brand-new-pass') =>
+      relay.call('POST', '/api/auth/password/reset', { body: { email, code, newPassword } });
+    const code = relay.lastCode(email, 'reset');
+    expect((await reset(code, 'short')).json).toEqual({ error: { code: 'bad_request' } });
+    expect((await reset(code === '123456' ? '654321' : '123456')).json).toEqual({
+      error: { code: 'invalid_verification_code' },
+    });
+    expect((await reset(code)).json).toEqual({});
+    expect((await reset(code)).json).toEqual({ error: { code: 'invalid_verification_code' } });
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).status).toBe(401);
+    const signIn = (password: string) =>
+      relay.call('POST', '/core/v1/sign-in', { body: { username: user.username, password, installId: '' } });
+    expect((await signIn(user.password)).json?.result).toBe(2);
+    expect((await signIn('brand-new-pass')).json?.result).toBe(1);
+  });
+
+  it('changes a password only with the current one and keeps this session', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.register();
+    const other = await relay.call('POST', '/core/v1/sign-in', {
+      body: { username: user.username, password: user.password, installId: '' },
+    });
+    const change = (body: unknown) => relay.call('POST', '/api/auth/password/change', { token: user.token, body });
+    const wrong = await change({ currentPassword: 'not-it', newPassword: 'another-pass' });
+    expect(wrong.status).toBe(403);
+    expect((await change({ currentPassword: user.password, newPassword: 'tiny' })).json).toEqual({
+      error: { code: 'bad_request' },
+    });
+    expect((await change({ currentPassword: user.password, newPassword: 'another-pass' })).json).toEqual({});
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).status).toBe(200);
+    expect((await relay.call('GET', '/api/auth/account', { token: String(other.json?.token) })).status).toBe(401);
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes the user with sessions, friends, requests, messages and devices, and tells friends', async () => {
+    relay = await TestRelay.start();
+    const [gone, friend, asker] = [await relay.verifiedUser(), await relay.verifiedUser(), await relay.verifiedUser()];
+    await relay.befriend(gone, friend);
+    await relay.call('POST', '/api/friends/requests', { token: asker.token, body: { targetUsername: gone.username } });
+    await relay.call('POST', '/core/v1/devices', { token: gone.token, body: { number: '1234' } });
+    await relay.call('PUT', '/api/chat/keys', { token: friend.token, body: { publicKey: Buffer.alloc(32, 1).toString('base64') } });
+    const sealed = {
+      recipientUserId: friend.id,
+      ciphertext: Buffer.alloc(20).toString('base64'),
+      iv: Buffer.alloc(12).toString('base64'),
+      senderPublicKey: Buffer.alloc(32, 2).toString('base64'),
+      recipientPublicKey: Buffer.alloc(32, 1).toString('base64'),
+    };
+    await relay.call('POST', `/api/chat/${gone.id}/messages`, { token: friend.token, body: { ...sealed, recipientUserId: gone.id } });
+    const friendSocket = await relay.socket(friend.token);
+    const askerSocket = await relay.socket(asker.token);
+    const goneSocket = await relay.socket(gone.token);
+
+    expect((await relay.call('DELETE', '/api/auth/account', { token: gone.token, body: {} })).json).toEqual({});
+    expect((await friendSocket.next('friend:removed')).payload).toEqual({ friendUserId: gone.id });
+    expect((await askerSocket.next('friend:declined')).payload).toHaveProperty('requestId');
+    await goneSocket.waitClosed();
+    expect((await relay.call('GET', '/api/auth/account', { token: gone.token })).status).toBe(401);
+    const friends = await relay.call('GET', '/api/friends', { token: friend.token });
+    expect(friends.json?.friends).toEqual([]);
+    expect((await relay.call('GET', '/api/chat/conversations', { token: friend.token })).json?.conversations).toEqual([]);
+    const outgoing = await relay.call('GET', '/api/friends/requests', { token: asker.token });
+    expect(outgoing.json?.outgoing).toEqual([]);
+    const db = new Database(path.join(relay.dataDir, 'relay.sqlite'), { readonly: true });
+    try {
+      const leftovers: [string, string][] = [
+        ['sessions', 'user_id = @id'],
+        ['devices', 'user_id = @id'],
+        ['messages', 'sender_id = @id OR recipient_id = @id'],
+        ['friendships', 'user_low = @id OR user_high = @id'],
+        ['friend_requests', 'from_user = @id OR to_user = @id'],
+      ];
+      for (const [table, where] of leftovers) {
+        const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get({ id: gone.id });
+        expect((row as { n: number }).n, table).toBe(0);
+      }
+    } finally {
+      db.close();
+    }
+    // The name is free again.
+    expect((await relay.call('POST', '/core/v1/register', {
+      body: { username: gone.username, password: 'secret-pass', confirmAge: true, acceptTerms: true },
+    })).json?.result).toBe(1);
+  });
+});
+
+describe('logging', () => {
+  it('writes no token, password or code into its log lines', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    relay = await TestRelay.start({ logLevel: 'trace', logStream });
+    const user = await relay.register('Logged.User', 'very-secret-password');
+    await relay.verify(user, 'logged@example.test');
+    const code = relay.lastCode('logged@example.test');
+    await relay.call('POST', '/core/v1/sign-in', {
+      body: { username: 'Logged.User', password: 'very-secret-password', installId: '' },
+    });
+    await relay.call('GET', '/api/auth/account', { token: user.token });
+    expect(log).toContain('/api/auth/account');
+    for (const secret of [user.token, user.token.split('.')[2] ?? '', 'very-secret-password', code, 'Bearer']) {
+      expect(log.includes(secret), 'a secret reached the log').toBe(false);
+    }
+  });
+});

@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { RelayContext } from '../context.js';
+import {
+  authOf,
+  consumeCode,
+  endSessions,
+  isValidNewPassword,
+  issueCode,
+  limited,
+  requireAuth,
+} from '../context.js';
+import { RelayError, badRequest, parseBody } from '../http.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import type { UserRow } from '../store.js';
+
+const email = z.string().trim().max(254).pipe(z.email());
+const code = z.string().max(32);
+const bindBody = z.object({ email });
+const verifyBody = z.object({ code });
+const forgotBody = z.object({ email });
+const resetBody = z.object({ email, code, newPassword: z.string().max(4096) });
+const changeBody = z.object({ currentPassword: z.string().max(4096), newPassword: z.string().max(4096) });
+const emptyBody = z.object({}).passthrough();
+
+/** The account status the app reads; absent members are left out, never null. */
+export function accountStatus(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    ...(user.email !== null ? { email: user.email } : {}),
+    ...(user.email_verified_at !== null ? { emailVerifiedAt: user.email_verified_at } : {}),
+    tier: user.email_verified_at !== null ? 2 : 1,
+  };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  const auth = { preHandler: requireAuth(ctx) };
+  const freshUser = (request: FastifyRequest): UserRow => {
+    const user = ctx.store.userById(authOf(request).user.id);
+    if (!user) throw new RelayError(401, 'unauthorized');
+    return user;
+  };
+
+  function checkLimit(limiter: keyof RelayContext['limiters'], key: string): void {
+    const wait = ctx.limiters[limiter].hit(key);
+    if (wait > 0) throw limited(wait);
+  }
+
+  async function sendVerification(user: UserRow): Promise<void> {
+    if (user.email === null) throw badRequest();
+    checkLimit('sendCode', `send-code:${user.id}`);
+    await issueCode(ctx, user, 'verify', user.email);
+  }
+
+  app.get('/api/auth/account', auth, async (request) => accountStatus(freshUser(request)));
+
+  app.post('/api/auth/email/bind', auth, async (request) => {
+    const body = parseBody(bindBody, request.body);
+    const user = freshUser(request);
+    if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
+    const holder = ctx.store.verifiedUserByEmail(body.email);
+    if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
+    ctx.store.bindEmail(user.id, body.email);
+    const bound = freshUser(request);
+    // The first code goes out with the binding; a limit reached here leaves the resend button to the user.
+    if (ctx.limiters.sendCode.hit(`send-code:${user.id}`) === 0) {
+      await issueCode(ctx, bound, 'verify', body.email);
+    }
+    return accountStatus(bound);
+  });
+
+  app.post('/api/auth/email/send-code', auth, async (request) => {
+    parseBody(emptyBody, request.body);
+    const user = freshUser(request);
+    if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
+    await sendVerification(user);
+    return {};
+  });
+
+  app.post('/api/auth/email/verify', auth, async (request) => {
+    const body = parseBody(verifyBody, request.body);
+    const user = freshUser(request);
+    if (user.email === null) throw badRequest();
+    if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
+    consumeCode(ctx, user.id, 'verify', body.code.trim());
+    const holder = ctx.store.verifiedUserByEmail(user.email);
+    if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
+    ctx.store.verifyEmail(user.id, ctx.clock.now());
+    return accountStatus(freshUser(request));
+  });
+
+  // The answer never tells whether the address belongs to an account.
+  app.post('/api/auth/password/forgot', async (request) => {
+    const body = parseBody(forgotBody, request.body);
+    checkLimit('passwordReset', `forgot-ip:${request.ip}`);
+    checkLimit('passwordReset', `forgot:${body.email.toLowerCase()}`);
+    const user = ctx.store.verifiedUserByEmail(body.email);
+    if (user?.email) await issueCode(ctx, user, 'reset', user.email);
+    return {};
+  });
+
+  app.post('/api/auth/password/reset', async (request) => {
+    const body = parseBody(resetBody, request.body);
+    checkLimit('passwordReset', `reset-ip:${request.ip}`);
+    if (!isValidNewPassword(body.newPassword)) throw badRequest();
+    const user = ctx.store.verifiedUserByEmail(body.email);
+    if (!user) throw new RelayError(400, 'invalid_verification_code');
+    consumeCode(ctx, user.id, 'reset', body.code.trim());
+    ctx.store.setPassword(user.id, await hashPassword(body.newPassword, ctx.settings.scryptLogN));
+    // Whoever knew the old password loses every sign-in made with it.
+    endSessions(ctx, ctx.store.sessionIdsOfUser(user.id));
+    return {};
+  });
+
+  app.post('/api/auth/password/change', auth, async (request) => {
+    const body = parseBody(changeBody, request.body);
+    const { session } = authOf(request);
+    const user = freshUser(request);
+    const key = `change:${user.id}`;
+    const wait = ctx.limiters.signIn.blocked(key);
+    if (wait > 0) throw limited(wait);
+    if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
+      ctx.limiters.signIn.hit(key);
+      throw new RelayError(403, 'wrong_password');
+    }
+    if (!isValidNewPassword(body.newPassword)) throw badRequest();
+    ctx.store.setPassword(user.id, await hashPassword(body.newPassword, ctx.settings.scryptLogN));
+    endSessions(
+      ctx,
+      ctx.store.sessionIdsOfUser(user.id).filter((id) => id !== session.id),
+    );
+    return {};
+  });
+
+  app.delete('/api/auth/account', auth, async (request) => {
+    const user = freshUser(request);
+    const friends = ctx.store.friendsOf(user.id);
+    const incoming = ctx.store.incoming(user.id);
+    const outgoing = ctx.store.outgoing(user.id);
+    const sessions = ctx.store.sessionIdsOfUser(user.id);
+    ctx.broker.endBetween(user.id, undefined, 'account_deleted');
+    ctx.store.deleteUser(user.id);
+    ctx.hub.closeSessions(sessions);
+    for (const friend of friends) ctx.hub.send(friend.id, 'friend:removed', { friendUserId: user.id });
+    for (const request of [...incoming, ...outgoing]) {
+      ctx.hub.send(request.userId, 'friend:declined', { requestId: request.id });
+    }
+    return {};
+  });
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { RelayContext } from '../context.js';
+import { authOf, requireVerified } from '../context.js';
+import { RelayError, notFound, paramOf, parseBody } from '../http.js';
+import { isRecordId } from '../ids.js';
+
+const inviteBody = z.object({
+  friendUserId: z.string().max(64),
+  deviceName: z.string().min(1).max(64),
+  durationSeconds: z.number().int().min(1).max(24 * 3600).optional(),
+});
+const respondBody = z.object({ action: z.enum(['accept', 'decline']) });
+const emptyBody = z.object({}).passthrough();
+const commandBody = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('set_mode'), modeIndex: z.number().int().min(0).max(8) }),
+  z.object({ type: z.literal('stop') }),
+]);
+
+export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  const verified = { preHandler: requireVerified(ctx) };
+
+  const idOf = (raw: string): string => {
+    if (!isRecordId(raw)) throw notFound();
+    return raw;
+  };
+
+  app.post('/api/sessions/invite', verified, async (request, reply) => {
+    const body = parseBody(inviteBody, request.body);
+    const me = authOf(request).user;
+    const friend = isRecordId(body.friendUserId) ? ctx.store.userById(body.friendUserId) : undefined;
+    if (!friend) throw notFound();
+    if (!ctx.store.areFriends(me.id, friend.id)) throw new RelayError(403, 'not_friends');
+    const invite = ctx.broker.invite(
+      { id: me.id, username: me.username },
+      { id: friend.id, username: friend.username },
+      body.deviceName,
+      body.durationSeconds,
+    );
+    return reply.code(201).send({ invite });
+  });
+
+  app.post('/api/sessions/invites/:inviteId/respond', verified, async (request) => {
+    const body = parseBody(respondBody, request.body);
+    const session = ctx.broker.respond(
+      idOf(paramOf(request, 'inviteId')),
+      authOf(request).user.id,
+      body.action,
+      (ownerId) => ctx.store.areFriends(ownerId, authOf(request).user.id),
+    );
+    return session ? { session } : {};
+  });
+
+  app.post('/api/sessions/:sessionId/stop', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    ctx.broker.stop(idOf(paramOf(request, 'sessionId')), authOf(request).user.id);
+    return {};
+  });
+
+  app.post('/api/sessions/:sessionId/command', verified, async (request) => {
+    const body = parseBody(commandBody, request.body);
+    ctx.broker.command(idOf(paramOf(request, 'sessionId')), authOf(request).user.id, body);
+    return {};
+  });
+}

@@ -1,0 +1,206 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { RelayContext } from '../context.js';
+import { authOf, requireVerified } from '../context.js';
+import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
+import { isRecordId, newRecordId } from '../ids.js';
+import type { MessageRow, RequestView, UserRow } from '../store.js';
+import { messageRecordOf } from '../store.js';
+
+const base64Of = (bytes: { min: number; max: number }) =>
+  z
+    .string()
+    .max(Math.ceil(bytes.max / 3) * 4)
+    .refine((text) => {
+      if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return false;
+      const length = Buffer.from(text, 'base64').length;
+      return length >= bytes.min && length <= bytes.max;
+    });
+
+export const publicKeySchema = base64Of({ min: 32, max: 32 });
+const maxSealedBytes = 16 * 1024;
+
+const sendRequestBody = z.object({ targetUsername: z.string().max(256) });
+const emptyBody = z.object({}).passthrough();
+const messageBody = z.object({
+  recipientUserId: z.string().max(64),
+  ciphertext: base64Of({ min: 16, max: maxSealedBytes }),
+  iv: base64Of({ min: 12, max: 12 }),
+  senderPublicKey: publicKeySchema,
+  recipientPublicKey: publicKeySchema,
+});
+const keyBody = z.object({ publicKey: publicKeySchema });
+
+export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  const verified = { preHandler: requireVerified(ctx) };
+
+  const friendRecord = (user: Pick<UserRow, 'id' | 'username'>, since: number) => ({
+    id: user.id,
+    username: user.username,
+    online: ctx.hub.isOnline(user.id),
+    since,
+  });
+  const requestRecord = (view: RequestView) => ({ ...view, status: 'pending' });
+
+  /** The other user named by a path segment; ids of another shape name nobody. */
+  function otherUser(id: string): UserRow {
+    const user = isRecordId(id) ? ctx.store.userById(id) : undefined;
+    if (!user) throw notFound();
+    return user;
+  }
+
+  function friendOf(me: string, id: string): UserRow {
+    const other = otherUser(id);
+    if (!ctx.store.areFriends(me, other.id)) throw new RelayError(403, 'not_friends');
+    return other;
+  }
+
+  app.get('/api/friends', verified, async (request) => {
+    const me = authOf(request).user.id;
+    return {
+      friends: ctx.store.friendsOf(me).map((f) => friendRecord(f, f.since)),
+      incomingCount: ctx.store.incoming(me).length,
+      outgoingCount: ctx.store.outgoing(me).length,
+    };
+  });
+
+  app.get('/api/friends/requests', verified, async (request) => {
+    const me = authOf(request).user.id;
+    return {
+      incoming: ctx.store.incoming(me).map(requestRecord),
+      outgoing: ctx.store.outgoing(me).map(requestRecord),
+    };
+  });
+
+  app.post('/api/friends/requests', verified, async (request, reply) => {
+    const body = parseBody(sendRequestBody, request.body);
+    const me = authOf(request).user;
+    const target = ctx.store.userByUsername(body.targetUsername.trim());
+    if (!target) throw notFound();
+    if (target.id === me.id) throw new RelayError(400, 'self_request');
+    if (ctx.store.areFriends(me.id, target.id)) throw new RelayError(409, 'already_friends');
+    if (ctx.store.requestBetween(me.id, target.id)) throw new RelayError(409, 'already_pending');
+    const now = ctx.clock.now();
+    const theirs = ctx.store.requestBetween(target.id, me.id);
+    if (theirs) {
+      // They asked first: this request answers theirs.
+      ctx.store.befriend(me.id, target.id, now);
+      ctx.hub.send(target.id, 'friend:accepted', { friend: friendRecord(me, now), requestId: theirs.id });
+      return reply.code(200).send({ status: 'accepted', friend: friendRecord(target, now) });
+    }
+    const row = ctx.store.insertRequest(me.id, target.id, now);
+    ctx.hub.send(target.id, 'friend:request', {
+      request: requestRecord({ id: row.id, userId: me.id, username: me.username, createdAt: now }),
+    });
+    const pending = requestRecord({ id: row.id, userId: target.id, username: target.username, createdAt: now });
+    return reply.code(201).send({ status: 'pending', request: pending });
+  });
+
+  function incomingRequest(me: string, id: string) {
+    const row = isRecordId(id) ? ctx.store.requestById(id) : undefined;
+    if (!row || row.to_user !== me) throw notFound();
+    return row;
+  }
+
+  app.post('/api/friends/requests/:requestId/accept', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    const me = authOf(request).user;
+    const row = incomingRequest(me.id, paramOf(request, 'requestId'));
+    const requester = otherUser(row.from_user);
+    const now = ctx.clock.now();
+    ctx.store.befriend(me.id, requester.id, now);
+    ctx.hub.send(requester.id, 'friend:accepted', { friend: friendRecord(me, now), requestId: row.id });
+    return { friend: friendRecord(requester, now) };
+  });
+
+  app.post('/api/friends/requests/:requestId/decline', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    const row = incomingRequest(authOf(request).user.id, paramOf(request, 'requestId'));
+    ctx.store.deleteRequest(row.id);
+    ctx.hub.send(row.from_user, 'friend:declined', { requestId: row.id });
+    return {};
+  });
+
+  app.delete('/api/friends/requests/:requestId', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    const id = paramOf(request, 'requestId');
+    const row = isRecordId(id) ? ctx.store.requestById(id) : undefined;
+    if (!row || row.from_user !== authOf(request).user.id) throw notFound();
+    ctx.store.deleteRequest(row.id);
+    // The recipient's list drops a withdrawn request the same way as a declined one.
+    ctx.hub.send(row.to_user, 'friend:declined', { requestId: row.id });
+    return {};
+  });
+
+  app.delete('/api/friends/:friendUserId', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    const me = authOf(request).user.id;
+    const other = otherUser(paramOf(request, 'friendUserId'));
+    if (!ctx.store.unfriend(me, other.id)) throw notFound();
+    ctx.broker.endBetween(me, other.id, 'friend_removed');
+    ctx.hub.send(other.id, 'friend:removed', { friendUserId: me });
+    return {};
+  });
+
+  app.get('/api/chat/conversations', verified, async (request) => ({
+    conversations: ctx.store.conversations(authOf(request).user.id),
+  }));
+
+  app.get('/api/chat/:friendUserId/messages', verified, async (request) => {
+    const me = authOf(request).user.id;
+    const friend = friendOf(me, paramOf(request, 'friendUserId'));
+    return { messages: ctx.store.messagesBetween(me, friend.id).map(messageRecordOf) };
+  });
+
+  app.post('/api/chat/:friendUserId/messages', verified, async (request, reply) => {
+    const body = parseBody(messageBody, request.body);
+    const me = authOf(request).user.id;
+    const friendId = paramOf(request, 'friendUserId');
+    if (body.recipientUserId !== friendId) throw badRequest();
+    const friend = friendOf(me, friendId);
+    const row: MessageRow = {
+      id: newRecordId(),
+      sender_id: me,
+      recipient_id: friend.id,
+      ciphertext: body.ciphertext,
+      iv: body.iv,
+      sender_public_key: body.senderPublicKey,
+      recipient_public_key: body.recipientPublicKey,
+      created_at: ctx.clock.now(),
+    };
+    ctx.store.transaction(() => {
+      ctx.store.insertMessage(row);
+      // The key a phone seals with is its current one: friends who ask later get that key.
+      ctx.store.setPublicKey(me, body.senderPublicKey);
+    });
+    const record = messageRecordOf(row);
+    ctx.hub.send(friend.id, 'chat:message', { message: record });
+    ctx.hub.send(me, 'chat:message', { message: record });
+    return reply.code(201).send(record);
+  });
+
+  app.delete('/api/chat/:friendUserId/messages', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    const me = authOf(request).user.id;
+    const other = otherUser(paramOf(request, 'friendUserId'));
+    ctx.store.clearMessages(me, other.id);
+    ctx.hub.send(other.id, 'chat:cleared', { friendUserId: me, clearedByUserId: me });
+    ctx.hub.send(me, 'chat:cleared', { friendUserId: other.id, clearedByUserId: me });
+    return {};
+  });
+
+  app.get('/api/chat/keys/:userId', verified, async (request) => {
+    const me = authOf(request).user.id;
+    const other = otherUser(paramOf(request, 'userId'));
+    // Keys are handed to friends (and to their owner) only, so ids cannot be probed for keys.
+    if (other.id !== me && !ctx.store.areFriends(me, other.id)) throw notFound();
+    if (!other.public_key) throw notFound();
+    return { publicKey: other.public_key };
+  });
+
+  app.put('/api/chat/keys', verified, async (request) => {
+    const body = parseBody(keyBody, request.body);
+    ctx.store.setPublicKey(authOf(request).user.id, body.publicKey);
+    return { publicKey: body.publicKey };
+  });
+}

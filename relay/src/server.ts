@@ -1,0 +1,121 @@
+import { mkdirSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
+import { checkSession, type RelayContext } from './context.js';
+import { openDatabase } from './db.js';
+import { RelayError, sendError } from './http.js';
+import { RateLimiter } from './limits.js';
+import { LiveHub } from './live.js';
+import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
+import { RemoteBroker } from './remote.js';
+import { accountRoutes } from './routes/account.js';
+import { coreRoutes } from './routes/core.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { socialRoutes } from './routes/social.js';
+import type { RelayLimits, Settings } from './settings.js';
+import { Store } from './store.js';
+import { Tokens, loadSigningKey } from './tokens.js';
+
+export interface BuiltRelay {
+  app: FastifyInstance;
+  ctx: RelayContext;
+  close(): Promise<void>;
+}
+
+export function buildRelay(settings: Settings, clock: Clock = systemClock): BuiltRelay {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const key = loadSigningKey(settings.dataDir, settings.tokenSecret);
+  const db = openDatabase(settings.dataDir);
+  const store = new Store(db);
+  store.deleteExpiredSessions(clock.now());
+  const mailer: Mailer = settings.smtpUrl
+    ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
+    : new OutboxMailer(settings.dataDir, () => clock.now());
+  const hub = new LiveHub();
+  const broker = new RemoteBroker(clock, hub, settings);
+  const limiters = Object.fromEntries(
+    Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(limit, clock)]),
+  ) as Record<keyof RelayLimits, RateLimiter>;
+  const ctx: RelayContext = {
+    settings,
+    clock,
+    store,
+    tokens: new Tokens(key),
+    mailer,
+    hub,
+    broker,
+    limiters,
+    codeKey: createHmac('sha256', key).update('e-mail codes').digest(),
+  };
+
+  hub.onPresence((userId, online) => {
+    for (const friend of store.friendsOf(userId)) hub.send(friend.id, 'presence:update', { userId, online });
+  });
+
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    // Request lines only: never headers (the bearer token) or bodies (passwords, codes).
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: settings.logStream,
+            redact: ['req.headers.authorization', 'headers.authorization'],
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
+          },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RelayError) return sendError(reply, error);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendError(reply, new RelayError(status, 'bad_request'));
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return sendError(reply, new RelayError(500, 'internal_error'));
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, new RelayError(404, 'not_found')));
+
+  app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  app.register(async (scoped) => {
+    scoped.get(
+      '/ws/social',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          const check = await checkSession(ctx, request);
+          if (check.kind !== 'ok') return sendError(reply, new RelayError(401, 'unauthorized'));
+          request.auth = check.auth;
+        },
+      },
+      (socket, request) => {
+        const auth = request.auth;
+        if (!auth) return socket.close(4401, 'unauthorized');
+        // The app sends nothing on this socket; what arrives is ignored.
+        socket.on('message', () => undefined);
+        socket.on('error', () => socket.terminate());
+        hub.add(auth.user.id, auth.session.id, socket);
+      },
+    );
+    coreRoutes(scoped, ctx);
+    accountRoutes(scoped, ctx);
+    socialRoutes(scoped, ctx);
+    sessionRoutes(scoped, ctx);
+  });
+
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      broker.closeAll();
+      hub.closeAll();
+      await app.close();
+      db.close();
+    })();
+    return closed;
+  };
+  return { app, ctx, close };
+}

@@ -1,0 +1,155 @@
+import type { Clock } from './clock.js';
+
+/** One fixed-window limit: at most `max` hits per `windowMs` for one key. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RelayLimits {
+  signIn: Limit;
+  register: Limit;
+  sendCode: Limit;
+  passwordReset: Limit;
+  resume: Limit;
+}
+
+export interface RelayOptions {
+  /** Folder for the database, the signing key and the outbox; created when missing. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Overrides the signing key kept in the data folder (at least 32 bytes of text). */
+  tokenSecret?: string;
+  /** `smtp://host:port`; codes go to the outbox when unset. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  clock?: Clock;
+  inviteTtlMs?: number;
+  disconnectGraceMs?: number;
+  codeTtlMs?: number;
+  remoteMinuteMs?: number;
+  sessionTtlMs?: number;
+  /** log2 of the scrypt cost for new password hashes; tests and the benchmark lower it. */
+  scryptLogN?: number;
+  limits?: Partial<RelayLimits>;
+  /** A pino level ("info", "warn", ...) or "silent". */
+  logLevel?: string;
+  /** Where log lines go; standard error by default. */
+  logStream?: NodeJS.WritableStream;
+  bodyLimit?: number;
+}
+
+export interface Settings {
+  dataDir: string;
+  host: string;
+  port: number;
+  tokenSecret: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  inviteTtlMs: number;
+  disconnectGraceMs: number;
+  codeTtlMs: number;
+  remoteMinuteMs: number;
+  sessionTtlMs: number;
+  scryptLogN: number;
+  limits: RelayLimits;
+  logLevel: string;
+  logStream: NodeJS.WritableStream;
+  bodyLimit: number;
+}
+
+const MINUTE = 60_000;
+
+export const defaultLimits: RelayLimits = {
+  signIn: { max: 10, windowMs: 5 * MINUTE },
+  register: { max: 10, windowMs: 60 * MINUTE },
+  sendCode: { max: 5, windowMs: 15 * MINUTE },
+  passwordReset: { max: 5, windowMs: 15 * MINUTE },
+  resume: { max: 60, windowMs: MINUTE },
+};
+
+export function settingsOf(options: RelayOptions): Settings {
+  return {
+    dataDir: options.dataDir,
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    tokenSecret: options.tokenSecret,
+    smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom ?? 'tessaline-relay@localhost',
+    inviteTtlMs: options.inviteTtlMs ?? 120_000,
+    disconnectGraceMs: options.disconnectGraceMs ?? 20_000,
+    codeTtlMs: options.codeTtlMs ?? 10 * MINUTE,
+    remoteMinuteMs: options.remoteMinuteMs ?? MINUTE,
+    sessionTtlMs: options.sessionTtlMs ?? 90 * 24 * 60 * MINUTE,
+    scryptLogN: options.scryptLogN ?? 15,
+    limits: { ...defaultLimits, ...options.limits },
+    logLevel: options.logLevel ?? 'info',
+    logStream: options.logStream ?? process.stderr,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+  };
+}
+
+const integerSettings = {
+  port: 'PORT',
+  inviteTtlMs: 'INVITE_TTL_MS',
+  disconnectGraceMs: 'DISCONNECT_GRACE_MS',
+  codeTtlMs: 'CODE_TTL_MS',
+  remoteMinuteMs: 'REMOTE_MINUTE_MS',
+  sessionTtlMs: 'SESSION_TTL_MS',
+  scryptLogN: 'SCRYPT_LOG_N',
+  bodyLimit: 'BODY_LIMIT',
+} as const;
+
+const textSettings = {
+  host: 'HOST',
+  dataDir: 'DATA',
+  tokenSecret: 'TOKEN_SECRET',
+  mailFrom: 'MAIL_FROM',
+  logLevel: 'LOG_LEVEL',
+} as const;
+
+export class SettingsError extends Error {}
+
+/** Options from `TESSALINE_RELAY_*` variables, then command-line flags (`--data-dir`-style names win). */
+export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessEnv): RelayOptions {
+  const raw = new Map<string, string>();
+  for (const [name, suffix] of [...Object.entries(integerSettings), ...Object.entries(textSettings)]) {
+    const value = env[`TESSALINE_RELAY_${suffix}`];
+    if (value !== undefined && value !== '') raw.set(name, value);
+  }
+  if (env.TESSALINE_SMTP_URL) raw.set('smtpUrl', env.TESSALINE_SMTP_URL);
+  const flagNames = new Map<string, string>([
+    ...[...Object.keys(integerSettings), ...Object.keys(textSettings)].map(
+      (name) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), name] as [string, string],
+    ),
+    ['data', 'dataDir'],
+    ['smtp-url', 'smtpUrl'],
+  ]);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument ${arg}`);
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
+    const name = flagNames.get(flag);
+    if (!name) throw new SettingsError(`unknown option --${flag}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new SettingsError(`--${flag} needs a value`);
+    raw.set(name, value);
+  }
+  const dataDir = raw.get('dataDir');
+  if (!dataDir) throw new SettingsError('--data <dir> (or TESSALINE_RELAY_DATA) is required');
+  const options: RelayOptions = { dataDir };
+  const record = options as unknown as Record<string, unknown>;
+  for (const [name, value] of raw) {
+    if (name === 'dataDir') continue;
+    if (name in integerSettings) {
+      if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number`);
+      record[name] = Number(value);
+    } else {
+      record[name] = value;
+    }
+  }
+  return options;
+}

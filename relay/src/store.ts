@@ -1,0 +1,309 @@
+import type { Db } from './db.js';
+import { newRecordId } from './ids.js';
+import type { MailPurpose } from './mail.js';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  email: string | null;
+  email_key: string | null;
+  email_verified_at: number | null;
+  public_key: string | null;
+  created_at: number;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  install_id: string;
+  created_at: number;
+  expires_at: number;
+  taken_at: number | null;
+}
+
+export interface RemoteRow {
+  session_id: string;
+  code: string;
+  expires_at: number;
+  closed: number;
+}
+
+export interface FriendRow {
+  id: string;
+  username: string;
+  since: number;
+}
+
+export interface RequestRow {
+  id: string;
+  from_user: string;
+  to_user: string;
+  created_at: number;
+}
+
+export interface RequestView {
+  id: string;
+  userId: string;
+  username: string;
+  createdAt: number;
+}
+
+export interface MessageRow {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  ciphertext: string;
+  iv: string;
+  sender_public_key: string;
+  recipient_public_key: string;
+  created_at: number;
+}
+
+export interface MessageRecord {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  ciphertext: string;
+  iv: string;
+  senderPublicKey: string;
+  recipientPublicKey: string;
+  createdAt: number;
+}
+
+export interface ConversationRecord {
+  friendUserId: string;
+  friendUsername: string;
+  lastMessageAt: number;
+  messageCount: number;
+}
+
+export interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export const maxDevices = 32;
+const messagesPerFetch = 1000;
+
+export const messageRecordOf = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  senderId: row.sender_id,
+  recipientId: row.recipient_id,
+  ciphertext: row.ciphertext,
+  iv: row.iv,
+  senderPublicKey: row.sender_public_key,
+  recipientPublicKey: row.recipient_public_key,
+  createdAt: row.created_at,
+});
+
+const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
+
+/** Every SQL statement of the relay, all with bound parameters. */
+export class Store {
+  private readonly q;
+
+  constructor(readonly db: Db) {
+    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
+    this.q = {
+      userById: p<UserRow>('SELECT * FROM users WHERE id = ?'),
+      userByKey: p<UserRow>('SELECT * FROM users WHERE username_key = ?'),
+      verifiedByEmail: p<UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified_at IS NOT NULL'),
+      insertUser: p(
+        'INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
+      bindEmail: p('UPDATE users SET email = ?, email_key = ?, email_verified_at = NULL WHERE id = ?'),
+      verifyEmail: p('UPDATE users SET email_verified_at = ? WHERE id = ?'),
+      setKey: p('UPDATE users SET public_key = ? WHERE id = ?'),
+      deleteUser: p('DELETE FROM users WHERE id = ?'),
+
+      insertSession: p(
+        'INSERT INTO sessions (id, user_id, install_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      takeSessions: p(
+        'UPDATE sessions SET taken_at = ? WHERE user_id = ? AND install_id = ? AND id != ? AND taken_at IS NULL',
+      ),
+      sessionById: p<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+      deleteSession: p('DELETE FROM sessions WHERE id = ?'),
+      sessionsOfUser: p<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?'),
+      deleteExpired: p('DELETE FROM sessions WHERE expires_at <= ?'),
+
+      remoteOf: p<RemoteRow>('SELECT * FROM remote_access WHERE session_id = ?'),
+      setRemote: p(
+        `INSERT INTO remote_access (session_id, code, expires_at, closed) VALUES (?, ?, ?, 0)
+         ON CONFLICT(session_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, closed = 0`,
+      ),
+      closeRemote: p('UPDATE remote_access SET closed = 1 WHERE session_id = ?'),
+
+      devices: p<{ number: string; added_at: number }>(
+        'SELECT number, added_at FROM devices WHERE user_id = ? ORDER BY added_at, number',
+      ),
+      deviceCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?'),
+      hasDevice: p('SELECT 1 FROM devices WHERE user_id = ? AND number = ?'),
+      addDevice: p('INSERT OR IGNORE INTO devices (user_id, number, added_at) VALUES (?, ?, ?)'),
+      removeDevice: p('DELETE FROM devices WHERE user_id = ? AND number = ?'),
+
+      friendship: p<{ since: number }>('SELECT since FROM friendships WHERE user_low = ? AND user_high = ?'),
+      addFriendship: p('INSERT OR IGNORE INTO friendships (user_low, user_high, since) VALUES (?, ?, ?)'),
+      removeFriendship: p('DELETE FROM friendships WHERE user_low = ? AND user_high = ?'),
+      friends: p<FriendRow>(
+        `SELECT u.id AS id, u.username AS username, f.since AS since FROM friendships f
+         JOIN users u ON u.id = CASE WHEN f.user_low = @me THEN f.user_high ELSE f.user_low END
+         WHERE f.user_low = @me OR f.user_high = @me ORDER BY u.username`,
+      ),
+
+      requestById: p<RequestRow>('SELECT * FROM friend_requests WHERE id = ?'),
+      requestBetween: p<RequestRow>('SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ?'),
+      insertRequest: p('INSERT INTO friend_requests (id, from_user, to_user, created_at) VALUES (?, ?, ?, ?)'),
+      deleteRequest: p('DELETE FROM friend_requests WHERE id = ?'),
+      deleteRequestsBetween: p(
+        'DELETE FROM friend_requests WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)',
+      ),
+      incoming: p<RequestView>(
+        `SELECT r.id AS id, u.id AS userId, u.username AS username, r.created_at AS createdAt
+         FROM friend_requests r JOIN users u ON u.id = r.from_user WHERE r.to_user = ? ORDER BY r.created_at DESC, r.id`,
+      ),
+      outgoing: p<RequestView>(
+        `SELECT r.id AS id, u.id AS userId, u.username AS username, r.created_at AS createdAt
+         FROM friend_requests r JOIN users u ON u.id = r.to_user WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id`,
+      ),
+
+      insertMessage: p(
+        `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key, recipient_public_key,
+         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      messagesBetween: p<MessageRow>(
+        `SELECT * FROM (SELECT * FROM messages
+           WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)
+           ORDER BY seq DESC LIMIT @n) ORDER BY seq`,
+      ),
+      clearBetween: p(
+        'DELETE FROM messages WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)',
+      ),
+      conversations: p<ConversationRecord>(
+        `SELECT m.other AS friendUserId, u.username AS friendUsername, MAX(m.created_at) AS lastMessageAt,
+           COUNT(*) AS messageCount
+         FROM (SELECT CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS other, created_at
+               FROM messages WHERE sender_id = @me OR recipient_id = @me) m
+         JOIN users u ON u.id = m.other
+         JOIN friendships f ON (f.user_low = @me AND f.user_high = m.other) OR (f.user_high = @me AND f.user_low = m.other)
+         GROUP BY m.other ORDER BY lastMessageAt DESC, friendUsername`,
+      ),
+
+      code: p<CodeRow>('SELECT code_hash, expires_at, attempts FROM email_codes WHERE user_id = ? AND purpose = ?'),
+      setCode: p(
+        `INSERT INTO email_codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, attempts = 0`,
+      ),
+      bumpAttempts: p('UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ?'),
+      deleteCode: p('DELETE FROM email_codes WHERE user_id = ? AND purpose = ?'),
+    };
+  }
+
+  transaction<T>(body: () => T): T {
+    return this.db.transaction(body)();
+  }
+
+  userById = (id: string): UserRow | undefined => this.q.userById.get(id);
+  userByUsername = (username: string): UserRow | undefined => this.q.userByKey.get(username.toLowerCase());
+  verifiedUserByEmail = (email: string): UserRow | undefined => this.q.verifiedByEmail.get(email.toLowerCase());
+
+  insertUser(id: string, username: string, passwordHash: string, now: number): void {
+    this.q.insertUser.run(id, username, username.toLowerCase(), passwordHash, now);
+  }
+
+  setPassword = (userId: string, hash: string): void => void this.q.setPassword.run(hash, userId);
+  bindEmail = (userId: string, email: string): void => void this.q.bindEmail.run(email, email.toLowerCase(), userId);
+  verifyEmail = (userId: string, at: number): void => void this.q.verifyEmail.run(at, userId);
+  setPublicKey = (userId: string, key: string): void => void this.q.setKey.run(key, userId);
+  deleteUser = (userId: string): void => void this.q.deleteUser.run(userId);
+
+  /** A new session; any other session of this account with the same install id is marked taken. */
+  insertSession(id: string, userId: string, installId: string, now: number, ttlMs: number): void {
+    this.transaction(() => {
+      this.q.insertSession.run(id, userId, installId, now, now + ttlMs);
+      if (installId !== '') this.q.takeSessions.run(now, userId, installId, id);
+    });
+  }
+
+  sessionById = (id: string): SessionRow | undefined => this.q.sessionById.get(id);
+  deleteSession = (id: string): void => void this.q.deleteSession.run(id);
+  sessionIdsOfUser = (userId: string): string[] => this.q.sessionsOfUser.all(userId).map((r) => r.id);
+  deleteExpiredSessions = (now: number): number => this.q.deleteExpired.run(now).changes;
+
+  remoteOf = (sessionId: string): RemoteRow | undefined => this.q.remoteOf.get(sessionId);
+  setRemote = (sessionId: string, code: string, expiresAt: number): void =>
+    void this.q.setRemote.run(sessionId, code, expiresAt);
+  closeRemote = (sessionId: string): void => void this.q.closeRemote.run(sessionId);
+
+  devices = (userId: string): { number: string; added_at: number }[] => this.q.devices.all(userId);
+
+  /** "added", "present" (already listed) or "full". */
+  addDevice(userId: string, number: string, now: number): 'added' | 'present' | 'full' {
+    return this.transaction(() => {
+      if (this.q.hasDevice.get(userId, number)) return 'present';
+      if ((this.q.deviceCount.get(userId)?.n ?? 0) >= maxDevices) return 'full';
+      this.q.addDevice.run(userId, number, now);
+      return 'added';
+    });
+  }
+
+  removeDevice = (userId: string, number: string): boolean => this.q.removeDevice.run(userId, number).changes > 0;
+
+  friendshipSince(a: string, b: string): number | undefined {
+    return this.q.friendship.get(...pair(a, b))?.since;
+  }
+
+  areFriends = (a: string, b: string): boolean => this.friendshipSince(a, b) !== undefined;
+  friendsOf = (userId: string): FriendRow[] => this.q.friends.all({ me: userId });
+
+  /** Makes two users friends and drops every request between them. */
+  befriend(a: string, b: string, now: number): void {
+    this.transaction(() => {
+      this.q.addFriendship.run(...pair(a, b), now);
+      this.q.deleteRequestsBetween.run({ a, b });
+    });
+  }
+
+  unfriend = (a: string, b: string): boolean => this.q.removeFriendship.run(...pair(a, b)).changes > 0;
+
+  requestById = (id: string): RequestRow | undefined => this.q.requestById.get(id);
+  requestBetween = (from: string, to: string): RequestRow | undefined => this.q.requestBetween.get(from, to);
+
+  insertRequest(from: string, to: string, now: number): RequestRow {
+    const row = { id: newRecordId(), from_user: from, to_user: to, created_at: now };
+    this.q.insertRequest.run(row.id, from, to, now);
+    return row;
+  }
+
+  deleteRequest = (id: string): void => void this.q.deleteRequest.run(id);
+  incoming = (userId: string): RequestView[] => this.q.incoming.all(userId);
+  outgoing = (userId: string): RequestView[] => this.q.outgoing.all(userId);
+
+  insertMessage(row: MessageRow): void {
+    this.q.insertMessage.run(
+      row.id,
+      row.sender_id,
+      row.recipient_id,
+      row.ciphertext,
+      row.iv,
+      row.sender_public_key,
+      row.recipient_public_key,
+      row.created_at,
+    );
+  }
+
+  messagesBetween = (a: string, b: string): MessageRow[] => this.q.messagesBetween.all({ a, b, n: messagesPerFetch });
+  clearMessages = (a: string, b: string): number => this.q.clearBetween.run({ a, b }).changes;
+  conversations = (userId: string): ConversationRecord[] => this.q.conversations.all({ me: userId });
+
+  codeOf = (userId: string, purpose: MailPurpose): CodeRow | undefined => this.q.code.get(userId, purpose);
+  setCode = (userId: string, purpose: MailPurpose, hash: string, expiresAt: number): void =>
+    void this.q.setCode.run(userId, purpose, hash, expiresAt);
+  bumpAttempts = (userId: string, purpose: MailPurpose): void => void this.q.bumpAttempts.run(userId, purpose);
+  deleteCode = (userId: string, purpose: MailPurpose): void => void this.q.deleteCode.run(userId, purpose);
+}

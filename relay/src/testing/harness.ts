@@ -1,0 +1,237 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { ManualClock } from '../clock.js';
+import { startRelay, type RunningRelay } from '../index.js';
+import type { RelayOptions } from '../settings.js';
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown> | undefined;
+  text: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as it is, with a JSON content type. */
+  raw?: string;
+  contentType?: string;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  password: string;
+  token: string;
+  installId: string;
+}
+
+/** A real relay on an ephemeral loopback port with a temporary data folder and a manual clock. */
+export class TestRelay {
+  relay!: RunningRelay;
+  readonly clock: ManualClock;
+  readonly dataDir: string;
+  private readonly sockets: WebSocket[] = [];
+  private counter = 0;
+
+  private constructor(
+    private readonly options: Partial<RelayOptions>,
+    dataDir?: string,
+  ) {
+    this.dataDir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'relay-test-'));
+    this.clock = (options.clock as ManualClock | undefined) ?? new ManualClock(Date.now());
+  }
+
+  static async start(options: Partial<RelayOptions> = {}, dataDir?: string): Promise<TestRelay> {
+    const test = new TestRelay(options, dataDir);
+    await test.boot();
+    return test;
+  }
+
+  private async boot(): Promise<void> {
+    this.relay = await startRelay({
+      dataDir: this.dataDir,
+      port: 0,
+      logLevel: 'silent',
+      scryptLogN: 10,
+      tokenSecret: undefined,
+      ...this.options,
+      clock: this.clock,
+    });
+  }
+
+  get url(): string {
+    return this.relay.url;
+  }
+
+  /** Stops the server and starts a new one on the same data folder. */
+  async restart(): Promise<void> {
+    this.closeSockets();
+    await this.relay.close();
+    await this.boot();
+  }
+
+  async stop(): Promise<void> {
+    this.closeSockets();
+    await this.relay.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private closeSockets(): void {
+    for (const socket of this.sockets.splice(0)) socket.terminate();
+  }
+
+  async call(method: string, pathName: string, options: CallOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json; charset=utf-8';
+    const response = await fetch(this.url + pathName, { method, headers, body, redirect: 'manual' });
+    const text = await response.text();
+    let json: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown = text ? JSON.parse(text) : undefined;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, json, text };
+  }
+
+  outbox(): { to: string; purpose: string; code: string; at: number }[] {
+    const text = readFileSync(path.join(this.dataDir, 'outbox.jsonl'), 'utf8');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { to: string; purpose: string; code: string; at: number });
+  }
+
+  lastCode(to: string, purpose = 'verify'): string {
+    const entry = this.outbox()
+      .filter((e) => e.to === to && e.purpose === purpose)
+      .at(-1);
+    if (!entry) throw new Error(`no ${purpose} code for ${to}`);
+    return entry.code;
+  }
+
+  async register(name?: string, password = 'secret-pass'): Promise<TestUser> {
+    const username = name ?? `user${++this.counter}x${Math.floor(Math.random() * 1e6)}`;
+    const answer = await this.call('POST', '/core/v1/register', {
+      body: { username, password, confirmAge: true, acceptTerms: true },
+    });
+    if (answer.json?.result !== 1) throw new Error(`register failed: ${answer.text}`);
+    const token = String(answer.json.token);
+    return { id: subOf(token), username, password, token, installId: String(answer.json.installId) };
+  }
+
+  async verify(user: TestUser, email = `${user.username.toLowerCase()}@example.test`): Promise<void> {
+    const bind = await this.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    if (bind.status !== 200) throw new Error(`bind failed: ${bind.text}`);
+    const verify = await this.call('POST', '/api/auth/email/verify', {
+      token: user.token,
+      body: { code: this.lastCode(email) },
+    });
+    if (verify.status !== 200) throw new Error(`verify failed: ${verify.text}`);
+  }
+
+  async verifiedUser(name?: string): Promise<TestUser> {
+    const user = await this.register(name);
+    await this.verify(user);
+    return user;
+  }
+
+  async befriend(a: TestUser, b: TestUser): Promise<void> {
+    const sent = await this.call('POST', '/api/friends/requests', {
+      token: a.token,
+      body: { targetUsername: b.username },
+    });
+    const requestId = (sent.json?.request as { id: string } | undefined)?.id;
+    const accepted = await this.call('POST', `/api/friends/requests/${requestId}/accept`, {
+      token: b.token,
+      body: {},
+    });
+    if (accepted.status !== 200) throw new Error(`befriend failed: ${accepted.text}`);
+  }
+
+  async socket(token: string): Promise<LiveSocket> {
+    const socket = new WebSocket(this.url.replace(/^http/, 'ws') + '/ws/social', {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    this.sockets.push(socket);
+    const live = new LiveSocket(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return live;
+  }
+}
+
+export interface Frame {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+/** Collects every frame a live-events socket receives. */
+export class LiveSocket {
+  readonly frames: Frame[] = [];
+  closed = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as Frame);
+      this.wake();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  /** Waits (on real I/O, bounded) for a frame of this type; the clock is never moved here. */
+  async next(type: string, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.frames.findIndex((f) => f.type === type);
+      if (index >= 0) return this.frames.splice(index, 1)[0] as Frame;
+      if (Date.now() > deadline) throw new Error(`no ${type} frame; had ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  async waitClosed(timeoutMs = 3000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error('socket still open');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  types(): string[] {
+    return this.frames.map((f) => f.type);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function subOf(token: string): string {
+  const middle = token.split('.')[1] ?? '';
+  return (JSON.parse(Buffer.from(middle, 'base64url').toString('utf8')) as { sub: string }).sub;
+}
+
+/** Lets in-flight frames arrive before a test asserts that none came. */
+export const settle = (ms = 150): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
