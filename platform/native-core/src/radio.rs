@@ -369,3 +369,197 @@ pub fn simulated_devices() -> Vec<Found> {
         Found { name: "Tessaline #7313".to_string(), data: vec![0x51, 0x56, 0x58, 0x01, 0x1c, 0x91] },
     ]
 }
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    fn radio(kind: Kind, inherited: bool) -> Radio {
+        Radio::new(Timing::scaled(1.0), kind, inherited)
+    }
+
+    /// A radio that is ready with access open at `t`, stamped alive.
+    fn open_at(t: u64) -> Radio {
+        let mut r = radio(Kind::Broadcast, false);
+        r.advance(t);
+        assert!(r.local_open(t, 100));
+        r
+    }
+
+    fn keep_alive(r: &mut Radio, from: u64, to: u64) {
+        let mut t = from;
+        while t <= to {
+            r.ui_alive(t);
+            r.heartbeat(t);
+            r.advance(t);
+            t += 100;
+        }
+    }
+
+    #[test]
+    fn ready_and_access_words_follow_the_clock() {
+        let mut r = radio(Kind::App, false);
+        r.advance(149);
+        assert_eq!(r.words()[15], 0);
+        assert!(matches!(r.set_level(149, 3), LevelAnswer::NotReady));
+        r.advance(150);
+        let w = r.words();
+        assert_eq!((w[15], w[35], w[28], w[2], w[1]), (1, 9, 100, 0, 1));
+        // Ready but no access: still not ready for levels.
+        assert!(matches!(r.set_level(150, 3), LevelAnswer::NotReady));
+        assert!(r.local_open(150, 100));
+        assert_eq!(r.words()[2], 2);
+        r.close();
+        assert_eq!(r.words()[2], 0);
+    }
+
+    #[test]
+    fn a_level_takes_effect_after_its_delay_and_marks_the_device_driven() {
+        let mut r = open_at(200);
+        assert!(matches!(r.set_level(200, 4), LevelAnswer::Accepted));
+        let w = r.words();
+        assert_eq!((w[11], w[17], w[19], w[27], w[31]), (1, 0, 0, 0, 0));
+        r.advance(319);
+        assert_eq!(r.words()[17], 0);
+        r.advance(320);
+        let w = r.words();
+        assert_eq!((w[11], w[17], w[18], w[19], w[27], w[31]), (0, 4, 1, 1, 1, 1));
+        assert_eq!(r.air(), Air { level: 4, running: true, stop_frames: 0 });
+        for bad in [0, 10, 99] {
+            assert!(matches!(r.set_level(320, bad), LevelAnswer::Invalid), "level {}", bad);
+        }
+    }
+
+    #[test]
+    fn a_stop_counts_frames_then_reports_sent_and_asks_for_reopen() {
+        let mut r = open_at(200);
+        r.set_level(200, 6);
+        r.advance(400);
+        assert!(r.broadcast_stop(400));
+        let w = r.words();
+        assert_eq!((w[23], w[34], w[11], w[30], w[19]), (1, 1, 1, 0, 0));
+        assert!(w[32] >= 1, "the first frame goes out at once");
+        // Levels wait while the stop is under way.
+        assert!(matches!(r.set_level(450, 2), LevelAnswer::NotReady));
+        r.advance(599);
+        assert_eq!(r.words()[34], 1);
+        r.advance(600);
+        let w = r.words();
+        assert_eq!((w[30], w[34], w[11], w[31], w[22], w[2], w[27]), (1, 0, 0, 0, 1, 3, 1));
+        assert!(w[32] >= 10);
+        // Re-opening brings access back, and a new level owes a new stop.
+        assert!(r.local_open(600, 100));
+        assert_eq!(r.words()[2], 2);
+        assert!(matches!(r.set_level(600, 2), LevelAnswer::Accepted));
+        assert_eq!(r.words()[23], 0);
+    }
+
+    #[test]
+    fn a_stop_with_nothing_running_reports_nothing_sent() {
+        let mut r = open_at(200);
+        let frames = r.words()[32];
+        assert!(r.broadcast_stop(200));
+        r.advance(400);
+        let w = r.words();
+        assert_eq!((w[30], w[32], w[34]), (2, frames, 0));
+    }
+
+    #[test]
+    fn an_inherited_marker_owes_a_stop_that_a_fresh_core_sends() {
+        let mut r = radio(Kind::Broadcast, true);
+        let w = r.words();
+        assert_eq!((w[27], w[31], w[23]), (1, 1, 0));
+        assert!(!r.own_marker());
+        r.advance(200);
+        r.broadcast_stop(200);
+        r.advance(400);
+        let w = r.words();
+        assert_eq!((w[30], w[31]), (1, 0));
+        assert!(w[32] >= 1);
+    }
+
+    #[test]
+    fn watchdogs_end_control_after_their_limits() {
+        struct Case {
+            name: &'static str,
+            alive: bool,
+            heartbeat: bool,
+            reason: u32,
+            ends_after: u64,
+        }
+        let cases = [
+            Case { name: "no frames", alive: false, heartbeat: true, reason: END_SCREEN, ends_after: 2000 },
+            Case { name: "no heartbeat", alive: true, heartbeat: false, reason: END_HEARTBEAT, ends_after: 3000 },
+        ];
+        for c in cases {
+            let mut r = open_at(200);
+            r.set_level(200, 5);
+            let mut t = 200;
+            while t <= 200 + c.ends_after {
+                if c.alive {
+                    r.ui_alive(t);
+                }
+                if c.heartbeat {
+                    r.heartbeat(t);
+                }
+                r.advance(t);
+                assert_eq!(r.words()[13], 0, "{}: still in control at {}", c.name, t);
+                t += 50;
+            }
+            r.advance(200 + c.ends_after + 60);
+            let w = r.words();
+            assert_eq!((w[13], w[14]), (1, c.reason), "{}", c.name);
+            // Output was stopped before control ended.
+            assert_eq!((w[19], w[31], w[2], w[30]), (0, 0, 0, 1), "{}", c.name);
+            assert!(!r.local_open(t, 100), "{}: access cannot be opened again", c.name);
+            assert!(matches!(r.set_level(t, 2), LevelAnswer::Ended));
+            assert!(!r.broadcast_stop(t));
+        }
+    }
+
+    #[test]
+    fn watchdogs_sleep_while_no_access_is_open() {
+        let mut r = radio(Kind::App, false);
+        r.advance(10_000);
+        assert_eq!(r.words()[13], 0);
+        // Opening starts the count afresh instead of judging the silence before it.
+        assert!(r.local_open(10_000, 100));
+        keep_alive(&mut r, 10_000, 12_000);
+        assert_eq!(r.words()[13], 0);
+    }
+
+    #[test]
+    fn release_reports_whether_stop_frames_went_out() {
+        let mut idle = open_at(200);
+        assert!(!idle.release());
+        let mut driven = open_at(200);
+        driven.set_level(200, 1);
+        driven.advance(400);
+        assert!(driven.release());
+        assert_eq!(driven.air().running, false);
+        assert_eq!(driven.words()[31], 0);
+    }
+
+    #[test]
+    fn remote_access_counts_as_access_in_use() {
+        let mut r = radio(Kind::App, false);
+        r.advance(200);
+        r.set_remote(200, 1);
+        assert_eq!(r.words()[2], 1);
+        r.set_remote(200, 2);
+        assert_eq!(r.words()[2], 2);
+        r.set_remote(200, 0);
+        assert_eq!(r.words()[2], 0);
+    }
+
+    #[test]
+    fn a_scan_finds_the_simulated_devices() {
+        let mut r = radio(Kind::App, false);
+        r.scan(0);
+        assert_eq!(r.words()[21], 1);
+        r.advance(300);
+        let w = r.words();
+        assert_eq!((w[21], w[20]), (0, 2));
+        assert_eq!(r.found().len(), 2);
+    }
+}
