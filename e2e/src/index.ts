@@ -1,1 +1,2 @@
-export {};
+export { startSystem, type RunningSystem, type SystemOptions } from './system.js';
+export { openPhonePage, launchBrowser } from './browser.js';

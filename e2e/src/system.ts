@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface SystemStatus {
+  relay: { url: string; dataDir: string | null } | null;
+  phones: Array<{ url: string; dataDir: string; markerDir: string }>;
+}
+
+export interface SystemOptions {
+  phones?: number;
+  /** Extra environment for the launcher and everything it starts. */
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+export interface RunningSystem extends SystemStatus {
+  readonly dataDir: string;
+  /** Every line the launcher printed so far (children's lines carry their names). */
+  readonly output: string[];
+  waitForLine(pattern: RegExp, ms?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts the system the way a person does, with npm start's launcher, and waits until every page is served. */
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tessaline-e2e-')));
+  const statusFile = path.join(dataDir, 'status.json');
+  const args = [
+    path.join(root, 'scripts/start.mjs'),
+    '--phones',
+    String(options.phones ?? 1),
+    '--data',
+    dataDir,
+    '--no-open',
+    '--status-file',
+    statusFile,
+  ];
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, TESSALINE_NO_BOOTSTRAP: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const waiters = new Set<(line: string) => void>();
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line) continue;
+      output.push(line);
+      for (const w of [...waiters]) w(line);
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const waitForLine = (pattern: RegExp, ms = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const found = output.find((l) => pattern.test(l));
+      if (found) return resolve(found);
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no line matching ${pattern} within ${ms} ms; output:\n${output.join('\n')}`));
+      }, ms);
+      const check = (line: string) => {
+        if (!pattern.test(line)) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(line);
+      };
+      waiters.add(check);
+    });
+
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGINT');
+    await exited;
+  };
+
+  try {
+    await waitForLine(/^Running\./, 60_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  if (!existsSync(statusFile)) throw new Error('the launcher wrote no status file');
+  const status = JSON.parse(readFileSync(statusFile, 'utf8')) as SystemStatus;
+  return { ...status, dataDir, output, waitForLine, stop };
+}

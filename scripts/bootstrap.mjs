@@ -1,0 +1,138 @@
+// Brings a checkout to a runnable state: Debian packages, npm packages, the native core, the type build
+// and the page build. Every step checks first and does nothing when it is already done.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isRoot = process.getuid?.() === 0;
+
+function say(line) {
+  console.log(`bootstrap: ${line}`);
+}
+
+export function fail(message) {
+  console.error(`bootstrap: ${message}`);
+  process.exit(1);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) fail(`${command} could not start: ${result.error.message}`);
+  if (result.status !== 0) fail(`${command} ${args.join(' ')} failed with exit code ${result.status}`);
+}
+
+function onPath(command) {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, command)));
+}
+
+function installed(pkg) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.includes('install ok installed');
+}
+
+function hashFiles(files) {
+  const hash = createHash('sha256');
+  for (const file of files.sort()) {
+    hash.update(path.relative(root, file));
+    hash.update(existsSync(file) ? readFileSync(file) : Buffer.from('missing'));
+  }
+  return hash.digest('hex');
+}
+
+function walk(dir, accept = () => true) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && entry.name !== 'dist') out.push(...walk(full, accept));
+    } else if (accept(full)) out.push(full);
+  }
+  return out;
+}
+
+function stamped(stampFile, hash) {
+  return existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash;
+}
+
+function stamp(stampFile, hash) {
+  mkdirSync(path.dirname(stampFile), { recursive: true });
+  writeFileSync(stampFile, hash);
+}
+
+function debianPackages() {
+  const wanted = ['chromium'];
+  const list = path.join(root, 'platform/native-core/debian-packages.txt');
+  if (existsSync(list)) {
+    wanted.push(
+      ...readFileSync(list, 'utf8')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l && !l.startsWith('#')),
+    );
+    if (!onPath('cargo')) wanted.push('cargo');
+  }
+  const missing = [...new Set(wanted)].filter((p) => !installed(p));
+  if (missing.length === 0) return;
+  if (!isRoot) {
+    say(`missing Debian packages; run: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  say(`installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-q'], { env });
+  run('apt-get', ['install', '-y', '-q', ...missing], { env });
+}
+
+function npmPackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const stampFile = path.join(root, 'node_modules', '.tessaline-lock');
+  const hash = hashFiles([lock, ...['app', 'relay', 'e2e', 'platform/toolkit', 'platform/host-shell'].map((p) => path.join(root, p, 'package.json')), path.join(root, 'package.json')]);
+  if (existsSync(path.join(root, 'node_modules', '.package-lock.json')) && stamped(stampFile, hash)) return;
+  say('installing npm packages (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  stamp(stampFile, hash);
+}
+
+function nativeCore() {
+  const build = path.join(root, 'platform/native-core/build.mjs');
+  if (!existsSync(build)) return;
+  run(process.execPath, [build]);
+}
+
+function typeBuild() {
+  run(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-b']);
+}
+
+function pageBuild() {
+  const inputs = [
+    ...walk(path.join(root, 'app/src'), (f) => /\.(tsx?|css)$/.test(f) && !/\.test\.tsx?$/.test(f)),
+    ...walk(path.join(root, 'platform/toolkit/src'), (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f)),
+    path.join(root, 'app/index.html'),
+    path.join(root, 'app/vite.config.ts'),
+    path.join(root, 'package-lock.json'),
+  ];
+  const hash = hashFiles(inputs);
+  const stampFile = path.join(root, 'app/dist/page/.inputs');
+  if (existsSync(path.join(root, 'app/dist/page/index.html')) && stamped(stampFile, hash)) return;
+  say('building the page');
+  run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+  stamp(stampFile, hash);
+}
+
+export function bootstrap() {
+  const started = Date.now();
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) fail(`Node.js 20.19 or newer is needed (this is ${process.version})`);
+  debianPackages();
+  npmPackages();
+  nativeCore();
+  typeBuild();
+  pageBuild();
+  say(`ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) bootstrap();

@@ -1,0 +1,195 @@
+// npm start: the relay and N phones on this machine, each phone's screen in its own Chromium window.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { bootstrap, root } from './bootstrap.mjs';
+
+const usage = `usage: npm start -- [options]
+  --phones N         how many phones to start (default 1; 0 runs the relay alone)
+  --data DIR         where the relay and the phones keep their data (default $XDG_DATA_HOME/tessaline)
+  --relay URL        use this relay instead of starting one
+  --core-dir DIR     where the phones find libqvx_app.so (default: the native core's build folder)
+  --no-open          do not open a Chromium window per phone
+  --status-file FILE write {relay, phones} as JSON once everything answers
+  --help             this text`;
+
+function options() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        phones: { type: 'string', default: '1' },
+        data: { type: 'string' },
+        relay: { type: 'string' },
+        'core-dir': { type: 'string' },
+        'no-open': { type: 'boolean', default: false },
+        'status-file': { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    console.error(`${error.message}\n${usage}`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const phones = Number(parsed.phones);
+  if (!Number.isInteger(phones) || phones < 0 || phones > 16) {
+    console.error(`--phones takes a whole number from 0 to 16, not "${parsed.phones}"`);
+    process.exit(2);
+  }
+  if (parsed.relay !== undefined && !/^https?:\/\/[^\s]+$/.test(parsed.relay)) {
+    console.error(`--relay takes an http:// or https:// address, not "${parsed.relay}"`);
+    process.exit(2);
+  }
+  const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return {
+    phones,
+    data: path.resolve(parsed.data ?? path.join(dataHome, 'tessaline')),
+    relay: parsed.relay ?? null,
+    coreDir: path.resolve(parsed['core-dir'] ?? path.join(root, 'platform/native-core/out')),
+    open: !parsed['no-open'],
+    statusFile: parsed['status-file'] ? path.resolve(parsed['status-file']) : null,
+  };
+}
+
+const children = new Map();
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  const alive = [...children.values()].filter((c) => c.exitCode === null && c.signalCode === null);
+  for (const child of alive) child.kill('SIGTERM');
+  const force = setTimeout(() => {
+    for (const child of alive) if (child.exitCode === null) child.kill('SIGKILL');
+  }, 5_000);
+  force.unref();
+  Promise.all(alive.map((c) => new Promise((r) => c.once('exit', r)))).then(() => process.exit(code));
+}
+
+/** Starts a child whose output is forwarded behind its name, and whose end ends the whole system. */
+function startChild(name, command, args, env, essential = true) {
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.set(name, child);
+  const lines = [];
+  const waiters = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    readline.createInterface({ input: stream }).on('line', (line) => {
+      console.log(`${name} | ${line}`);
+      lines.push(line);
+      for (const w of waiters) w(line);
+    });
+  }
+  child.on('error', (error) => {
+    console.error(`${name} could not start: ${error.message}`);
+    stopAll(1);
+  });
+  child.on('exit', (code, signal) => {
+    children.delete(name);
+    if (stopping || !essential) return;
+    const why = signal ? `killed by ${signal}` : `exit code ${code}`;
+    console.error(`${name} stopped (${why}); stopping the rest`);
+    stopAll(1);
+  });
+  /** Resolves with the first match of the pattern in the child's output. */
+  child.waitFor = (pattern, what, ms = 60_000) =>
+    new Promise((resolve, reject) => {
+      const seen = lines.map((l) => l.match(pattern)).find(Boolean);
+      if (seen) return resolve(seen);
+      const timer = setTimeout(() => reject(new Error(`${name} did not report ${what} within ${ms / 1000} s`)), ms);
+      const onExit = () => reject(new Error(`${name} ended before it reported ${what}`));
+      child.once('exit', onExit);
+      waiters.push((line) => {
+        const match = line.match(pattern);
+        if (!match) return;
+        clearTimeout(timer);
+        child.off('exit', onExit);
+        resolve(match);
+      });
+    });
+  return child;
+}
+
+async function openWindows(chromium, phones, data) {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('No display found: open the addresses above in a browser.');
+    return;
+  }
+  const { chromiumFlags } = await import('../platform/toolkit/dist/chromium.js');
+  phones.forEach((phone, i) => {
+    const profile = path.join(data, `phone-${i + 1}`, 'browser');
+    mkdirSync(profile, { recursive: true });
+    startChild(
+      `chromium ${i + 1}`,
+      chromium,
+      [...chromiumFlags(), `--user-data-dir=${profile}`, `--app=${phone.url}`, '--window-size=412,915', `--window-position=${40 + i * 440},40`],
+      process.env,
+      false,
+    );
+  });
+}
+
+async function main() {
+  const opts = options();
+  if (process.env.TESSALINE_NO_BOOTSTRAP !== '1') bootstrap();
+  process.once('SIGINT', () => {
+    console.log('stopping…');
+    stopAll(0);
+  });
+  process.once('SIGTERM', () => stopAll(0));
+
+  const relayEntry = path.join(root, 'relay/dist/main.js');
+  let relay = null;
+  if (opts.relay) relay = { url: opts.relay, dataDir: null };
+  else if (existsSync(relayEntry)) {
+    const dataDir = path.join(opts.data, 'relay');
+    mkdirSync(dataDir, { recursive: true });
+    const child = startChild('relay', process.execPath, [relayEntry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir], process.env);
+    const [, url] = await child.waitFor(/relay listening on (http\S+)/, 'its address');
+    relay = { url, dataDir };
+    console.log(`Tessaline relay: ${url}`);
+  } else if (opts.phones === 0) {
+    console.error('There is no relay to start yet, and --phones 0 starts nothing else.');
+    process.exit(2);
+  } else console.log('The relay is not built yet: starting the phones only.');
+
+  if (!existsSync(path.join(opts.coreDir, 'libqvx_app.so')))
+    console.log(`No libqvx_app.so in ${opts.coreDir}: the phones will say that their Bluetooth part does not match.`);
+  const phones = [];
+  for (let k = 1; k <= opts.phones; k++) {
+    const dataDir = path.join(opts.data, `phone-${k}`);
+    mkdirSync(dataDir, { recursive: true });
+    const env = {
+      ...process.env,
+      LD_LIBRARY_PATH: [opts.coreDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':'),
+    };
+    const args = [path.join(root, 'app/dist/phone.js'), '--port', '0', '--data', dataDir, '--relay', relay?.url ?? ''];
+    const child = startChild(`phone ${k}`, process.execPath, args, env);
+    const [, url] = await child.waitFor(/phone listening on (http\S+)/, 'its address');
+    phones.push({ url, dataDir, markerDir: path.join(dataDir, 'markers') });
+    console.log(`Tessaline phone ${k}: ${url}`);
+  }
+
+  if (opts.statusFile) {
+    mkdirSync(path.dirname(opts.statusFile), { recursive: true });
+    writeFileSync(opts.statusFile, JSON.stringify({ relay, phones }, null, 2) + '\n', { mode: 0o600 });
+  }
+  if (opts.open && phones.length > 0) {
+    const { findChromium } = await import('../platform/toolkit/dist/chromium.js');
+    const chromium = findChromium();
+    if (chromium) await openWindows(chromium, phones, opts.data);
+    else console.log('Chromium was not found: open the addresses above in a browser.');
+  }
+  console.log('Running. Press Ctrl-C to stop.');
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  stopAll(1);
+});
