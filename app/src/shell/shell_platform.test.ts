@@ -294,4 +294,22 @@ describe('ChannelShellPlatform against the host shell', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('meets a host on the process-wide messenger by default', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'shell-platform-'));
+    const host = new HostShell({
+      dataDir,
+      relayUrl: 'http://127.0.0.1:4200',
+      lifecycle: { state: () => null, onChange: () => () => undefined },
+      page: { connected: () => false, onChange: () => () => undefined },
+      env: {},
+    });
+    host.start();
+    try {
+      expect(await new ChannelShellPlatform().relayUrl()).toBe('http://127.0.0.1:4200');
+    } finally {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

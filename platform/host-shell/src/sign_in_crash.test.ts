@@ -69,9 +69,12 @@ function saveUntilKilled(dataDir: string, first: number): Promise<number> {
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    // A child that never confirms a save must not outlive the test.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.on('exit', (_code, signal) => {
-      if (signal === 'SIGKILL') resolve(lastSaved);
-      else reject(new Error(`child ended without being killed: ${errors}`));
+      clearTimeout(guard);
+      if (signal === 'SIGKILL' && lastSaved >= first) resolve(lastSaved);
+      else reject(new Error(`child ended before a confirmed save: ${errors}`));
     });
   });
 }
