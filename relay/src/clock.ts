@@ -14,10 +14,13 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
     const id = systemNextId++;
-    const timer = setTimeout(() => {
-      systemTimers.delete(id);
-      fn();
-    }, Math.max(0, ms));
+    const timer = setTimeout(
+      () => {
+        systemTimers.delete(id);
+        fn();
+      },
+      Math.max(0, ms),
+    );
     timer.unref();
     systemTimers.set(id, timer);
     return { id };

@@ -86,9 +86,19 @@ function codeHash(ctx: RelayContext, userId: string, purpose: MailPurpose, code:
 }
 
 /** A fresh 6-digit code replaces any earlier one of the same purpose and goes out by mail. */
-export async function issueCode(ctx: RelayContext, user: UserRow, purpose: MailPurpose, to: string): Promise<void> {
+export async function issueCode(
+  ctx: RelayContext,
+  user: UserRow,
+  purpose: MailPurpose,
+  to: string,
+): Promise<void> {
   const code = newEmailCode();
-  ctx.store.setCode(user.id, purpose, codeHash(ctx, user.id, purpose, code), ctx.clock.now() + ctx.settings.codeTtlMs);
+  ctx.store.setCode(
+    user.id,
+    purpose,
+    codeHash(ctx, user.id, purpose, code),
+    ctx.clock.now() + ctx.settings.codeTtlMs,
+  );
   await ctx.mailer.send(to, purpose, code);
 }
 

@@ -64,7 +64,8 @@ export class LiveHub {
   /** Closes every socket; presence is no longer reported, since the relay is going away. */
   closeAll(): void {
     this.listeners.length = 0;
-    for (const set of this.byUser.values()) for (const { socket } of set) socket.close(1001, 'relay stopping');
+    for (const set of this.byUser.values())
+      for (const { socket } of set) socket.close(1001, 'relay stopping');
   }
 
   get socketCount(): number {

@@ -179,7 +179,10 @@ export class RemoteBroker {
 
   private startGrace(session: ActiveSession, userId: string): void {
     if (session.grace.has(userId)) return;
-    const timer = this.clock.setTimeout(() => this.end(session, 'disconnected'), this.timing.disconnectGraceMs);
+    const timer = this.clock.setTimeout(
+      () => this.end(session, 'disconnected'),
+      this.timing.disconnectGraceMs,
+    );
     session.grace.set(userId, timer);
   }
 
@@ -221,7 +224,10 @@ function sessionRecord(session: ActiveSession) {
     deviceName: session.deviceName,
     startedAt: session.startedAt,
     ...(session.durationSeconds !== undefined
-      ? { durationSeconds: session.durationSeconds, endsAt: session.startedAt + session.durationSeconds * 1000 }
+      ? {
+          durationSeconds: session.durationSeconds,
+          endsAt: session.startedAt + session.durationSeconds * 1000,
+        }
       : {}),
   };
 }

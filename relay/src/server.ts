@@ -65,7 +65,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
             stream: settings.logStream,
             redact: ['req.headers.authorization', 'headers.authorization'],
             serializers: {
-              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+              }),
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
@@ -75,7 +78,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     if (error instanceof RelayError) return sendError(reply, error);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, new RelayError(status, 'bad_request'));
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return sendError(reply, new RelayError(500, 'internal_error'));
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, new RelayError(404, 'not_found')));

@@ -110,7 +110,9 @@ export class Store {
     this.q = {
       userById: p<UserRow>('SELECT * FROM users WHERE id = ?'),
       userByKey: p<UserRow>('SELECT * FROM users WHERE username_key = ?'),
-      verifiedByEmail: p<UserRow>('SELECT * FROM users WHERE email_key = ? AND email_verified_at IS NOT NULL'),
+      verifiedByEmail: p<UserRow>(
+        'SELECT * FROM users WHERE email_key = ? AND email_verified_at IS NOT NULL',
+      ),
       insertUser: p(
         'INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -157,7 +159,9 @@ export class Store {
 
       requestById: p<RequestRow>('SELECT * FROM friend_requests WHERE id = ?'),
       requestBetween: p<RequestRow>('SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ?'),
-      insertRequest: p('INSERT INTO friend_requests (id, from_user, to_user, created_at) VALUES (?, ?, ?, ?)'),
+      insertRequest: p(
+        'INSERT INTO friend_requests (id, from_user, to_user, created_at) VALUES (?, ?, ?, ?)',
+      ),
       deleteRequest: p('DELETE FROM friend_requests WHERE id = ?'),
       deleteRequestsBetween: p(
         'DELETE FROM friend_requests WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)',
@@ -193,7 +197,9 @@ export class Store {
          GROUP BY m.other ORDER BY lastMessageAt DESC, friendUsername`,
       ),
 
-      code: p<CodeRow>('SELECT code_hash, expires_at, attempts FROM email_codes WHERE user_id = ? AND purpose = ?'),
+      code: p<CodeRow>(
+        'SELECT code_hash, expires_at, attempts FROM email_codes WHERE user_id = ? AND purpose = ?',
+      ),
       setCode: p(
         `INSERT INTO email_codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
@@ -210,14 +216,16 @@ export class Store {
 
   userById = (id: string): UserRow | undefined => this.q.userById.get(id);
   userByUsername = (username: string): UserRow | undefined => this.q.userByKey.get(username.toLowerCase());
-  verifiedUserByEmail = (email: string): UserRow | undefined => this.q.verifiedByEmail.get(email.toLowerCase());
+  verifiedUserByEmail = (email: string): UserRow | undefined =>
+    this.q.verifiedByEmail.get(email.toLowerCase());
 
   insertUser(id: string, username: string, passwordHash: string, now: number): void {
     this.q.insertUser.run(id, username, username.toLowerCase(), passwordHash, now);
   }
 
   setPassword = (userId: string, hash: string): void => void this.q.setPassword.run(hash, userId);
-  bindEmail = (userId: string, email: string): void => void this.q.bindEmail.run(email, email.toLowerCase(), userId);
+  bindEmail = (userId: string, email: string): void =>
+    void this.q.bindEmail.run(email, email.toLowerCase(), userId);
   verifyEmail = (userId: string, at: number): void => void this.q.verifyEmail.run(at, userId);
   setPublicKey = (userId: string, key: string): void => void this.q.setKey.run(key, userId);
   deleteUser = (userId: string): void => void this.q.deleteUser.run(userId);
@@ -252,7 +260,8 @@ export class Store {
     });
   }
 
-  removeDevice = (userId: string, number: string): boolean => this.q.removeDevice.run(userId, number).changes > 0;
+  removeDevice = (userId: string, number: string): boolean =>
+    this.q.removeDevice.run(userId, number).changes > 0;
 
   friendshipSince(a: string, b: string): number | undefined {
     return this.q.friendship.get(...pair(a, b))?.since;
@@ -297,13 +306,15 @@ export class Store {
     );
   }
 
-  messagesBetween = (a: string, b: string): MessageRow[] => this.q.messagesBetween.all({ a, b, n: messagesPerFetch });
+  messagesBetween = (a: string, b: string): MessageRow[] =>
+    this.q.messagesBetween.all({ a, b, n: messagesPerFetch });
   clearMessages = (a: string, b: string): number => this.q.clearBetween.run({ a, b }).changes;
   conversations = (userId: string): ConversationRecord[] => this.q.conversations.all({ me: userId });
 
   codeOf = (userId: string, purpose: MailPurpose): CodeRow | undefined => this.q.code.get(userId, purpose);
   setCode = (userId: string, purpose: MailPurpose, hash: string, expiresAt: number): void =>
     void this.q.setCode.run(userId, purpose, hash, expiresAt);
-  bumpAttempts = (userId: string, purpose: MailPurpose): void => void this.q.bumpAttempts.run(userId, purpose);
+  bumpAttempts = (userId: string, purpose: MailPurpose): void =>
+    void this.q.bumpAttempts.run(userId, purpose);
   deleteCode = (userId: string, purpose: MailPurpose): void => void this.q.deleteCode.run(userId, purpose);
 }

@@ -29,7 +29,9 @@ export class Tokens {
 
   /** No time claims: the session row carries the expiry, so the token stays short. */
   sign(claims: TokenClaims): Promise<string> {
-    return new SignJWT({ sub: claims.sub, sid: claims.sid }).setProtectedHeader({ alg: 'HS256' }).sign(this.key);
+    return new SignJWT({ sub: claims.sub, sid: claims.sid })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(this.key);
   }
 
   async verify(token: string): Promise<TokenClaims | undefined> {

@@ -30,7 +30,11 @@ describe('account status and e-mail verification', () => {
       token: user.token,
       body: { code: mail?.code },
     });
-    expect(verify.json).toMatchObject({ email: 'Person@Example.test', emailVerifiedAt: relay.clock.now(), tier: 2 });
+    expect(verify.json).toMatchObject({
+      email: 'Person@Example.test',
+      emailVerifiedAt: relay.clock.now(),
+      tier: 2,
+    });
     const after = await relay.call('GET', '/api/auth/account', { token: user.token });
     expect(after.json?.tier).toBe(2);
     expect(statSync(path.join(relay.dataDir, 'outbox.jsonl')).mode & 0o777).toBe(0o600);
@@ -63,9 +67,9 @@ describe('account status and e-mail verification', () => {
     expect(spent.status).toBe(429);
     expect(spent.json).toEqual({ error: { code: 'too_many_attempts' } });
 
-    expect((await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} })).json).toEqual(
-      {},
-    );
+    expect(
+      (await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} })).json,
+    ).toEqual({});
     const fresh = relay.lastCode(email);
     relay.clock.advance(10 * 60_000);
     expect((await verify(fresh)).json).toEqual({ error: { code: 'invalid_verification_code' } });
@@ -88,7 +92,10 @@ describe('account status and e-mail verification', () => {
   it('rate limits code sending with rate_limited', async () => {
     relay = await TestRelay.start({ limits: { sendCode: { max: 2, windowMs: 60_000 } } });
     const user = await relay.register();
-    await relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email: 'rl@example.test' } });
+    await relay.call('POST', '/api/auth/email/bind', {
+      token: user.token,
+      body: { email: 'rl@example.test' },
+    });
     const send = () => relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} });
     expect((await send()).status).toBe(200);
     const limited = await send();
@@ -103,7 +110,10 @@ describe('passwords', () => {
     relay = await TestRelay.start();
     const user = await relay.verifiedUser();
     const email = `${user.username.toLowerCase()}@example.test`;
-    expect((await relay.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody@example.test' } })).json).toEqual({});
+    expect(
+      (await relay.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody@example.test' } }))
+        .json,
+    ).toEqual({});
     expect((await relay.call('POST', '/api/auth/password/forgot', { body: { email } })).json).toEqual({});
     expect(relay.outbox().filter((m) => m.purpose === 'reset')).toHaveLength(1);
     const reset = (code: string, newPassword = 'brand-new-pass') =>
@@ -128,7 +138,8 @@ describe('passwords', () => {
     const other = await relay.call('POST', '/core/v1/sign-in', {
       body: { username: user.username, password: user.password, installId: '' },
     });
-    const change = (body: unknown) => relay.call('POST', '/api/auth/password/change', { token: user.token, body });
+    const change = (body: unknown) =>
+      relay.call('POST', '/api/auth/password/change', { token: user.token, body });
     const wrong = await change({ currentPassword: 'not-it', newPassword: 'another-pass' });
     expect(wrong.status).toBe(403);
     expect((await change({ currentPassword: user.password, newPassword: 'tiny' })).json).toEqual({
@@ -136,18 +147,30 @@ describe('passwords', () => {
     });
     expect((await change({ currentPassword: user.password, newPassword: 'another-pass' })).json).toEqual({});
     expect((await relay.call('GET', '/api/auth/account', { token: user.token })).status).toBe(200);
-    expect((await relay.call('GET', '/api/auth/account', { token: String(other.json?.token) })).status).toBe(401);
+    expect((await relay.call('GET', '/api/auth/account', { token: String(other.json?.token) })).status).toBe(
+      401,
+    );
   });
 });
 
 describe('account deletion', () => {
   it('deletes the user with sessions, friends, requests, messages and devices, and tells friends', async () => {
     relay = await TestRelay.start();
-    const [gone, friend, asker] = [await relay.verifiedUser(), await relay.verifiedUser(), await relay.verifiedUser()];
+    const [gone, friend, asker] = [
+      await relay.verifiedUser(),
+      await relay.verifiedUser(),
+      await relay.verifiedUser(),
+    ];
     await relay.befriend(gone, friend);
-    await relay.call('POST', '/api/friends/requests', { token: asker.token, body: { targetUsername: gone.username } });
+    await relay.call('POST', '/api/friends/requests', {
+      token: asker.token,
+      body: { targetUsername: gone.username },
+    });
     await relay.call('POST', '/core/v1/devices', { token: gone.token, body: { number: '1234' } });
-    await relay.call('PUT', '/api/chat/keys', { token: friend.token, body: { publicKey: Buffer.alloc(32, 1).toString('base64') } });
+    await relay.call('PUT', '/api/chat/keys', {
+      token: friend.token,
+      body: { publicKey: Buffer.alloc(32, 1).toString('base64') },
+    });
     const sealed = {
       recipientUserId: friend.id,
       ciphertext: Buffer.alloc(20).toString('base64'),
@@ -155,19 +178,26 @@ describe('account deletion', () => {
       senderPublicKey: Buffer.alloc(32, 2).toString('base64'),
       recipientPublicKey: Buffer.alloc(32, 1).toString('base64'),
     };
-    await relay.call('POST', `/api/chat/${gone.id}/messages`, { token: friend.token, body: { ...sealed, recipientUserId: gone.id } });
+    await relay.call('POST', `/api/chat/${gone.id}/messages`, {
+      token: friend.token,
+      body: { ...sealed, recipientUserId: gone.id },
+    });
     const friendSocket = await relay.socket(friend.token);
     const askerSocket = await relay.socket(asker.token);
     const goneSocket = await relay.socket(gone.token);
 
-    expect((await relay.call('DELETE', '/api/auth/account', { token: gone.token, body: {} })).json).toEqual({});
+    expect((await relay.call('DELETE', '/api/auth/account', { token: gone.token, body: {} })).json).toEqual(
+      {},
+    );
     expect((await friendSocket.next('friend:removed')).payload).toEqual({ friendUserId: gone.id });
     expect((await askerSocket.next('friend:declined')).payload).toHaveProperty('requestId');
     await goneSocket.waitClosed();
     expect((await relay.call('GET', '/api/auth/account', { token: gone.token })).status).toBe(401);
     const friends = await relay.call('GET', '/api/friends', { token: friend.token });
     expect(friends.json?.friends).toEqual([]);
-    expect((await relay.call('GET', '/api/chat/conversations', { token: friend.token })).json?.conversations).toEqual([]);
+    expect(
+      (await relay.call('GET', '/api/chat/conversations', { token: friend.token })).json?.conversations,
+    ).toEqual([]);
     const outgoing = await relay.call('GET', '/api/friends/requests', { token: asker.token });
     expect(outgoing.json?.outgoing).toEqual([]);
     const db = new Database(path.join(relay.dataDir, 'relay.sqlite'), { readonly: true });
@@ -187,9 +217,13 @@ describe('account deletion', () => {
       db.close();
     }
     // The name is free again.
-    expect((await relay.call('POST', '/core/v1/register', {
-      body: { username: gone.username, password: 'secret-pass', confirmAge: true, acceptTerms: true },
-    })).json?.result).toBe(1);
+    expect(
+      (
+        await relay.call('POST', '/core/v1/register', {
+          body: { username: gone.username, password: 'secret-pass', confirmAge: true, acceptTerms: true },
+        })
+      ).json?.result,
+    ).toBe(1);
   });
 });
 
@@ -211,7 +245,13 @@ describe('logging', () => {
     });
     await relay.call('GET', '/api/auth/account', { token: user.token });
     expect(log).toContain('/api/auth/account');
-    for (const secret of [user.token, user.token.split('.')[2] ?? '', 'very-secret-password', code, 'Bearer']) {
+    for (const secret of [
+      user.token,
+      user.token.split('.')[2] ?? '',
+      'very-secret-password',
+      code,
+      'Bearer',
+    ]) {
       expect(log.includes(secret), 'a secret reached the log').toBe(false);
     }
   });

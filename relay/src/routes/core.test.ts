@@ -21,8 +21,16 @@ describe('registration and sign-in', () => {
       ['two separators in a row', { username: 'a._b', password: 'secret1', ...ok }, 16],
       ['a name with a space', { username: 'bad name', password: 'secret1', ...ok }, 16],
       ['a password of five characters', { username: 'short_pw', password: 'five5', ...ok }, 16],
-      ['age not confirmed', { username: 'no_age', password: 'secret1', confirmAge: false, acceptTerms: true }, 19],
-      ['terms not accepted', { username: 'no_terms', password: 'secret1', confirmAge: true, acceptTerms: false }, 19],
+      [
+        'age not confirmed',
+        { username: 'no_age', password: 'secret1', confirmAge: false, acceptTerms: true },
+        19,
+      ],
+      [
+        'terms not accepted',
+        { username: 'no_terms', password: 'secret1', confirmAge: true, acceptTerms: false },
+        19,
+      ],
     ];
     for (const [what, body, result] of cases) {
       const answer = await register(body);
@@ -98,9 +106,9 @@ describe('session life', () => {
     // A sign-out without revoke leaves the relay session alone.
     await relay.call('POST', '/core/v1/sign-out', { token: a.token, body: { revoke: false } });
     expect((await relay.call('GET', '/core/v1/link', { token: a.token })).status).toBe(200);
-    expect((await relay.call('POST', '/core/v1/sign-out', { token: a.token, body: { revoke: true } })).json).toEqual(
-      {},
-    );
+    expect(
+      (await relay.call('POST', '/core/v1/sign-out', { token: a.token, body: { revoke: true } })).json,
+    ).toEqual({});
     for (const [method, path] of [
       ['POST', '/core/v1/resume'],
       ['GET', '/core/v1/link'],
@@ -143,7 +151,10 @@ describe('device list', () => {
     expect((await call('POST', '/core/v1/devices', { number: '0042' })).json).toEqual({ outcome: 1 });
     expect((await call('POST', '/core/v1/devices', { number: '0042' })).json).toEqual({ outcome: 1 });
     const listed = await call('GET', '/core/v1/devices');
-    expect(listed.json).toMatchObject({ outcome: 1, devices: [{ number: '0042', label: 'Tessaline #0042' }] });
+    expect(listed.json).toMatchObject({
+      outcome: 1,
+      devices: [{ number: '0042', label: 'Tessaline #0042' }],
+    });
     expect((await call('DELETE', '/core/v1/devices/0042')).json).toEqual({ outcome: 1 });
     expect((await call('DELETE', '/core/v1/devices/0042')).json).toEqual({ outcome: 6 });
     for (let i = 0; i < 32; i++) {

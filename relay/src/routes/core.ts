@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { RelayContext } from '../context.js';
-import { authOf, checkSession, endSessions, isValidNewPassword, requireAuth, usernamePattern } from '../context.js';
+import {
+  authOf,
+  checkSession,
+  endSessions,
+  isValidNewPassword,
+  requireAuth,
+  usernamePattern,
+} from '../context.js';
 import { badRequest, paramOf, parseBody, unauthorized } from '../http.js';
 import { newInstallId, newRemoteCode, newSessionId, newUserId } from '../ids.js';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.js';
@@ -32,7 +39,13 @@ const registerBody = z.object({
 const signOutBody = z.object({ revoke: z.boolean() });
 const deviceNumber = z.string().regex(/^[0-9]{4}$/);
 const deviceBody = z.object({ number: deviceNumber });
-const remoteBody = z.object({ minutes: z.number().int().min(1).max(24 * 60) });
+const remoteBody = z.object({
+  minutes: z
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 60),
+});
 
 export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const auth = { preHandler: requireAuth(ctx) };

@@ -8,7 +8,12 @@ import { isRecordId } from '../ids.js';
 const inviteBody = z.object({
   friendUserId: z.string().max(64),
   deviceName: z.string().min(1).max(64),
-  durationSeconds: z.number().int().min(1).max(24 * 3600).optional(),
+  durationSeconds: z
+    .number()
+    .int()
+    .min(1)
+    .max(24 * 3600)
+    .optional(),
 });
 const respondBody = z.object({ action: z.enum(['accept', 'decline']) });
 const emptyBody = z.object({}).passthrough();

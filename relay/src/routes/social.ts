@@ -92,7 +92,12 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     ctx.hub.send(target.id, 'friend:request', {
       request: requestRecord({ id: row.id, userId: me.id, username: me.username, createdAt: now }),
     });
-    const pending = requestRecord({ id: row.id, userId: target.id, username: target.username, createdAt: now });
+    const pending = requestRecord({
+      id: row.id,
+      userId: target.id,
+      username: target.username,
+      createdAt: now,
+    });
     return reply.code(201).send({ status: 'pending', request: pending });
   });
 

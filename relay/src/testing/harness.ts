@@ -89,13 +89,15 @@ export class TestRelay {
     let body: string | undefined;
     if (options.raw !== undefined) body = options.raw;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
-    if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json; charset=utf-8';
+    if (body !== undefined)
+      headers['content-type'] = options.contentType ?? 'application/json; charset=utf-8';
     const response = await fetch(this.url + pathName, { method, headers, body, redirect: 'manual' });
     const text = await response.text();
     let json: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = text ? JSON.parse(text) : undefined;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        json = parsed as Record<string, unknown>;
     } catch {
       json = undefined;
     }

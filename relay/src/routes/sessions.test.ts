@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestRelay, settle, type LiveSocket, type TestUser } from '../testing/harness.js';
+
+let relay: TestRelay;
+let owner: TestUser;
+let friend: TestUser;
+let ownerSocket: LiveSocket;
+let friendSocket: LiveSocket;
+
+beforeEach(async () => {
+  relay = await TestRelay.start();
+  [owner, friend] = [await relay.verifiedUser(), await relay.verifiedUser()];
+  await relay.befriend(owner, friend);
+  ownerSocket = await relay.socket(owner.token);
+  friendSocket = await relay.socket(friend.token);
+  await settle(50);
+  ownerSocket.frames.length = 0;
+  friendSocket.frames.length = 0;
+});
+afterEach(() => relay.stop());
+
+const invite = (durationSeconds?: number) =>
+  relay.call('POST', '/api/sessions/invite', {
+    token: owner.token,
+    body: {
+      friendUserId: friend.id,
+      deviceName: 'Tessaline #0042',
+      ...(durationSeconds ? { durationSeconds } : {}),
+    },
+  });
+const respond = (user: TestUser, inviteId: string, action: string) =>
+  relay.call('POST', `/api/sessions/invites/${inviteId}/respond`, { token: user.token, body: { action } });
+
+async function startSession(durationSeconds?: number): Promise<string> {
+  const sent = await invite(durationSeconds);
+  await friendSocket.next('session:invite');
+  const accepted = await respond(friend, (sent.json?.invite as { id: string }).id, 'accept');
+  await ownerSocket.next('session:started');
+  await ownerSocket.next('session:invite_result');
+  return (accepted.json?.session as { id: string }).id;
+}
+
+describe('invites', () => {
+  it('sends the invite to the friend, and the accept starts a session on both sides', async () => {
+    const sent = await invite(600);
+    expect(sent.status).toBe(201);
+    const record = sent.json?.invite as Record<string, unknown>;
+    expect(record).toEqual({
+      id: expect.any(String),
+      ownerUserId: owner.id,
+      ownerUsername: owner.username,
+      friendUserId: friend.id,
+      friendUsername: friend.username,
+      deviceName: 'Tessaline #0042',
+      createdAt: relay.clock.now(),
+      expiresAt: relay.clock.now() + 120_000,
+      durationSeconds: 600,
+    });
+    expect((await friendSocket.next('session:invite')).payload.invite).toEqual(record);
+
+    const accepted = await respond(friend, String(record.id), 'accept');
+    expect(accepted.status).toBe(200);
+    const session = accepted.json?.session as Record<string, unknown>;
+    expect(session).toMatchObject({
+      ownerUserId: owner.id,
+      ownerUsername: owner.username,
+      controllerUserId: friend.id,
+      controllerUsername: friend.username,
+      deviceName: 'Tessaline #0042',
+      startedAt: relay.clock.now(),
+      durationSeconds: 600,
+    });
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'accepted' });
+    expect((await ownerSocket.next('session:started')).payload.session).toEqual(session);
+    // The invite is answered: a second answer finds nothing.
+    expect((await respond(friend, String(record.id), 'accept')).json).toEqual({
+      error: { code: 'not_found' },
+    });
+  });
+
+  it('tells the owner of a decline and of an expiry after 120 s', async () => {
+    const first = await invite();
+    expect(first.json?.invite as Record<string, unknown>).not.toHaveProperty('durationSeconds');
+    expect((await respond(friend, (first.json?.invite as { id: string }).id, 'decline')).json).toEqual({});
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'declined' });
+
+    const second = await invite();
+    relay.clock.advance(119_999);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(1);
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'expired' });
+    const late = await respond(friend, (second.json?.invite as { id: string }).id, 'accept');
+    expect(late.json).toEqual({ error: { code: 'not_found' } });
+  });
+
+  it('refuses invites to strangers, answers by others, bad actions and unverified users', async () => {
+    const stranger = await relay.verifiedUser();
+    const unverified = await relay.register();
+    const toStranger = await relay.call('POST', '/api/sessions/invite', {
+      token: owner.token,
+      body: { friendUserId: stranger.id, deviceName: 'Tessaline #0001' },
+    });
+    expect(toStranger.json).toEqual({ error: { code: 'not_friends' } });
+    const byUnverified = await relay.call('POST', '/api/sessions/invite', {
+      token: unverified.token,
+      body: { friendUserId: owner.id, deviceName: 'Tessaline #0001' },
+    });
+    expect(byUnverified.json).toEqual({ error: { code: 'EMAIL_NOT_VERIFIED' } });
+    const inviteId = ((await invite()).json?.invite as { id: string }).id;
+    for (const [who, action, code] of [
+      [owner, 'accept', 'not_found'],
+      [stranger, 'accept', 'not_found'],
+      [friend, 'maybe', 'bad_request'],
+    ] as const) {
+      expect((await respond(who, inviteId, action)).json, `${action}`).toEqual({ error: { code } });
+    }
+    for (const body of [
+      { friendUserId: friend.id },
+      { friendUserId: friend.id, deviceName: 'x', durationSeconds: 1.5 },
+    ]) {
+      expect((await relay.call('POST', '/api/sessions/invite', { token: owner.token, body })).status).toBe(
+        400,
+      );
+    }
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+  });
+});
+
+describe('remote sessions', () => {
+  it('passes commands from the controller to the owner only, while the session is active', async () => {
+    const sessionId = await startSession();
+    const command = (user: TestUser, body: unknown) =>
+      relay.call('POST', `/api/sessions/${sessionId}/command`, { token: user.token, body });
+    expect((await command(friend, { type: 'set_mode', modeIndex: 3 })).json).toEqual({});
+    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'set_mode', modeIndex: 3 });
+    expect((await command(friend, { type: 'stop' })).json).toEqual({});
+    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'stop' });
+    expect((await command(owner, { type: 'set_mode', modeIndex: 1 })).status).toBe(403);
+    for (const body of [{ type: 'set_mode', modeIndex: 9 }, { type: 'set_mode' }, { type: 'jump' }]) {
+      expect((await command(friend, body)).json).toEqual({ error: { code: 'bad_request' } });
+    }
+    await settle();
+    expect(friendSocket.types()).toEqual([]);
+    expect(ownerSocket.types()).toEqual([]);
+
+    expect(
+      (await relay.call('POST', `/api/sessions/${sessionId}/stop`, { token: friend.token, body: {} })).json,
+    ).toEqual({});
+    for (const socket of [ownerSocket, friendSocket]) {
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'friend_stopped' });
+    }
+    expect((await command(friend, { type: 'set_mode', modeIndex: 2 })).json).toEqual({
+      error: { code: 'not_found' },
+    });
+  });
+
+  it('ends with owner_stopped when the owner stops it', async () => {
+    const sessionId = await startSession();
+    await relay.call('POST', `/api/sessions/${sessionId}/stop`, { token: owner.token, body: {} });
+    for (const socket of [ownerSocket, friendSocket]) {
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'owner_stopped' });
+    }
+  });
+
+  it('ends with timer_expired when its time is up', async () => {
+    await startSession(300);
+    relay.clock.advance(299_999);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(1);
+    for (const socket of [ownerSocket, friendSocket]) {
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'timer_expired' });
+    }
+  });
+
+  it('ends with disconnected when a participant stays away 20 s, and not when they come back', async () => {
+    await startSession();
+    friendSocket.close();
+    await friendSocket.waitClosed();
+    await settle(50);
+    relay.clock.advance(19_000);
+    friendSocket = await relay.socket(friend.token);
+    await settle(50);
+    relay.clock.advance(5_000);
+    await settle();
+    expect(ownerSocket.types()).not.toContain('session:ended');
+
+    ownerSocket.close();
+    await ownerSocket.waitClosed();
+    await settle(50);
+    relay.clock.advance(20_000);
+    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected' });
+  });
+
+  it('ends the session when the two stop being friends', async () => {
+    await startSession();
+    await relay.call('DELETE', `/api/friends/${friend.id}`, { token: owner.token, body: {} });
+    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'friend_removed' });
+  });
+});

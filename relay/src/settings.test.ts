@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, optionsFromProcess } from './settings.js';
+
+describe('settings from the command line and the environment', () => {
+  it('reads flags over environment variables', () => {
+    const options = optionsFromProcess(['--host', '127.0.0.1', '--port=0', '--data', '/tmp/r'], {
+      TESSALINE_RELAY_PORT: '9000',
+      TESSALINE_RELAY_REMOTE_MINUTE_MS: '1000',
+      TESSALINE_SMTP_URL: 'smtp://127.0.0.1:2525',
+    });
+    expect(options).toEqual({
+      dataDir: '/tmp/r',
+      host: '127.0.0.1',
+      port: 0,
+      remoteMinuteMs: 1000,
+      smtpUrl: 'smtp://127.0.0.1:2525',
+    });
+  });
+
+  it('refuses what it does not understand', () => {
+    const cases: [string[], NodeJS.ProcessEnv][] = [
+      [[], {}],
+      [['--data', '/tmp/r', '--colour', 'red'], {}],
+      [['--data', '/tmp/r', '--port', 'eighty'], {}],
+      [['--data'], {}],
+      [['/tmp/r'], {}],
+      [['--data', '/tmp/r'], { TESSALINE_RELAY_INVITE_TTL_MS: '-5' }],
+    ];
+    for (const [argv, env] of cases)
+      expect(() => optionsFromProcess(argv, env), argv.join(' ')).toThrow(SettingsError);
+  });
+});
