@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { HostShell } from '@tessaline/host-shell';
 import { AssetBundle, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
 import { main } from './main.js';
 import type { AppPlatform } from './platform.js';
@@ -32,9 +33,24 @@ export async function startPhone(options: PhoneOptions) {
     setFramesNeeded: (needed) => display.setFramesNeeded(needed),
     onFrame: (handler) => display.onFrame(handler),
   };
+  // The host shell lives beside the app for the whole process, as the phone's platform side does.
+  const host = new HostShell({
+    dataDir: options.dataDir,
+    relayUrl: options.relayUrl,
+    lifecycle: { state: () => display.lifecycle.state, onChange: (l) => display.lifecycle.onChange(l) },
+    page: { connected: () => display.pageConnected, onChange: (l) => display.onPageChange(l) },
+    log: (line) => debugPrint(`host ${line}`),
+  });
+  host.start();
   display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));
   display.onFirstPage(() => main(platform));
-  return display;
+  return {
+    display,
+    close: async () => {
+      await host.close();
+      await display.close();
+    },
+  };
 }
 
 function parse() {
@@ -53,9 +69,9 @@ function parse() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const display = await startPhone(parse());
-  console.log(`phone listening on ${display.url}`);
-  const stop = () => void display.close().then(() => process.exit(0));
+  const phone = await startPhone(parse());
+  console.log(`phone listening on ${phone.display.url}`);
+  const stop = () => void phone.close().then(() => process.exit(0));
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 }
