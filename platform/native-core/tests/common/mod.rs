@@ -56,7 +56,7 @@ pub fn status(h: u64) -> [u32; 36] {
     block
 }
 
-pub fn relay(h: u64) -> [u32; 9] {
+pub fn relay_words(h: u64) -> [u32; 9] {
     let mut block = [0u32; 9];
     block[0] = 36;
     assert_eq!(unsafe { qvx_app_relay_status(h, block.as_mut_ptr()) }, 0);
