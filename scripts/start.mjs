@@ -152,7 +152,7 @@ async function main() {
     mkdirSync(dataDir, { recursive: true });
     const child = startChild('relay', process.execPath, [relayEntry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir], process.env);
     const [, url] = await child.waitFor(/relay listening on (http\S+)/, 'its address');
-    relay = { url, dataDir };
+    relay = { url, dataDir, pid: child.pid };
     console.log(`Tessaline relay: ${url}`);
   } else if (opts.phones === 0) {
     console.error('There is no relay to start yet, and --phones 0 starts nothing else.');
@@ -172,7 +172,7 @@ async function main() {
     const args = [path.join(root, 'app/dist/phone.js'), '--port', '0', '--data', dataDir, '--relay', relay?.url ?? ''];
     const child = startChild(`phone ${k}`, process.execPath, args, env);
     const [, url] = await child.waitFor(/phone listening on (http\S+)/, 'its address');
-    phones.push({ url, dataDir, markerDir: path.join(dataDir, 'markers') });
+    phones.push({ url, dataDir, markerDir: path.join(dataDir, 'markers'), pid: child.pid });
     console.log(`Tessaline phone ${k}: ${url}`);
   }
 

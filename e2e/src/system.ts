@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface SystemStatus {
-  relay: { url: string; dataDir: string | null } | null;
-  phones: Array<{ url: string; dataDir: string; markerDir: string }>;
+  relay: { url: string; dataDir: string | null; pid?: number } | null;
+  phones: Array<{ url: string; dataDir: string; markerDir: string; pid: number }>;
 }
 
 export interface SystemOptions {
@@ -24,6 +24,8 @@ export interface RunningSystem extends SystemStatus {
   /** Every line the launcher printed so far (children's lines carry their names). */
   readonly output: string[];
   waitForLine(pattern: RegExp, ms?: number): Promise<string>;
+  /** The launcher's exit code once it has ended. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -57,7 +59,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const waitForLine = (pattern: RegExp, ms = 20_000) =>
     new Promise<string>((resolve, reject) => {
@@ -77,7 +79,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     });
 
   const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGINT');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
     await exited;
   };
 
@@ -89,5 +91,5 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   }
   if (!existsSync(statusFile)) throw new Error('the launcher wrote no status file');
   const status = JSON.parse(readFileSync(statusFile, 'utf8')) as SystemStatus;
-  return { ...status, dataDir, output, waitForLine, stop };
+  return { ...status, dataDir, output, waitForLine, exited, stop };
 }

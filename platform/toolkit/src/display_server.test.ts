@@ -176,6 +176,23 @@ describe('display link', () => {
   });
 });
 
+describe('reconnecting', () => {
+  it('shows connecting while the phone is away and comes back on its own', async () => {
+    const server = await startServer();
+    const { port, token } = server;
+    const { link } = openPage(server);
+    await until(() => link.current.state === 'open');
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    await until(() => link.current.state === 'connecting');
+    const again = await DisplayServer.start({ pageDir, actions, port, token, viewIntervalMs: 5 });
+    servers.push(again);
+    again.publish('root', { text: 'back' });
+    await until(() => link.current.state === 'open' && link.current.views['root'] !== undefined);
+    expect(again.pageConnected).toBe(true);
+  });
+});
+
 describe('page files', () => {
   it('serves the page with a strict content security policy', async () => {
     const server = await startServer();
