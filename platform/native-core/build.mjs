@@ -72,7 +72,16 @@ try {
 if (process.argv.includes('--test')) {
   const runs = [
     ['test', '--offline', '--target-dir', join('target', 'app')],
-    ['test', '--offline', '--target-dir', join('target', 'fixture'), '--features', 'fixture', '--test', 'fixture'],
+    [
+      'test',
+      '--offline',
+      '--target-dir',
+      join('target', 'fixture'),
+      '--features',
+      'fixture',
+      '--test',
+      'fixture',
+    ],
   ];
   let ok = true;
   for (const args of runs) ok = cargo(args) && ok;

@@ -65,12 +65,24 @@ export function buildLicences(metadata) {
       const fallback = unique.length === 0 ? debianCopyright(p.name) : undefined;
       const chosen = fallback ? [fallback] : unique;
       const ids = chosen.map((file) => {
-        const base = file.split('/').pop().toUpperCase().replace(/[^A-Z0-9]+/g, '-');
+        const base = file
+          .split('/')
+          .pop()
+          .toUpperCase()
+          .replace(/[^A-Z0-9]+/g, '-');
         return addText(base, readFileSync(file, 'utf8'));
       });
       const license = p.license ?? (p.license_file ? 'see licence file' : 'unknown');
-      if (ids.length === 0) ids.push(addText('LICENSE', `${p.name} ${p.version} is licensed under ${license}.\n`));
-      return { name: p.name, version: p.version, source: 'cargo', license, texts: ids, fromFile: chosen.length > 0 };
+      if (ids.length === 0)
+        ids.push(addText('LICENSE', `${p.name} ${p.version} is licensed under ${license}.\n`));
+      return {
+        name: p.name,
+        version: p.version,
+        source: 'cargo',
+        license,
+        texts: ids,
+        fromFile: chosen.length > 0,
+      };
     });
   return { texts, packages, outsideAndroid: [] };
 }
