@@ -547,6 +547,13 @@ fn apply_link(st: &mut CoreState, now: u64, answer: Answer) -> bool {
     }
 }
 
+/// The relay no longer knows the session: the link poll stops and the app is told to sign in again.
+fn session_refused(st: &mut CoreState, now: u64) {
+    st.relay.link = LINK_SIGN_IN_AGAIN;
+    st.relay.gen += 1;
+    end_remote(st, now, REMOTE_CLOSED);
+}
+
 /// The remote access went away: kind 3 with the reason, access back to what local control dictates.
 fn end_remote(st: &mut CoreState, now: u64, reason: u32) {
     st.relay.remote_gen += 1;
@@ -664,7 +671,10 @@ pub fn resume(handle: u64) -> i32 {
         if st.relay.gen == gen {
             match outcome {
                 RESUME_OK => st.relay.link = LINK_UP,
-                RESUME_UNAUTHORIZED => st.relay.link = LINK_SIGN_IN_AGAIN,
+                RESUME_UNAUTHORIZED => {
+                    let now = worker.now();
+                    session_refused(&mut st, now)
+                }
                 RESUME_UNREACHABLE => st.relay.link = LINK_OUT_OF_REACH,
                 _ => {}
             }
@@ -733,7 +743,8 @@ pub fn devices_call(handle: u64, op: u32, text: &[u8]) -> i32 {
         let mut st = worker.lock();
         st.relay.devices_busy = false;
         if outcome == DEV_UNAUTHORIZED && st.relay.gen == gen {
-            st.relay.link = LINK_SIGN_IN_AGAIN;
+            let now = worker.now();
+            session_refused(&mut st, now);
         }
         let sequence = st.relay.devices.sequence.wrapping_add(1);
         st.relay.devices = DevicesOut { state: 2, op, outcome, retry_after, sequence, devices };
@@ -926,7 +937,7 @@ pub fn remote_open(handle: u64, first: u32, minutes: u32, second: u32) -> i32 {
                 st.radio.set_remote(now, 0);
                 st.radio.remote_fail = REMOTE_FAIL_RELAY;
                 if unauthorized {
-                    st.relay.link = LINK_SIGN_IN_AGAIN;
+                    session_refused(&mut st, now);
                 } else if unreachable {
                     st.relay.link = LINK_OUT_OF_REACH;
                 }
