@@ -101,6 +101,25 @@ describe('the stand-in core through koffi', () => {
     expect(uiAlive(handle)).toBe(-1);
   });
 
+  it('a phone without a radio refuses both kinds of core', () => {
+    const lib = koffi.load(join(outDir, 'libqvx_app.so'));
+    const create = lib.func('int32_t qvx_app_create(void *dir, uint32_t len, void *out)');
+    const createBroadcast = lib.func('int32_t qvx_app_create_broadcast(void *dir, uint32_t len, void *out)');
+    const dir = mkdtempSync(join(tmpdir(), 'qvx-koffi-'));
+    folders.push(dir);
+    const path = Buffer.from(dir, 'utf8');
+    process.env.TESSALINE_CORE_NO_RADIO = '1';
+    try {
+      for (const make of [create, createBroadcast]) {
+        const slot = Buffer.alloc(8, 0xff);
+        expect(make(path, path.length, slot)).toBe(-20);
+        expect(slot.readBigUInt64LE(0)).toBe(0n);
+      }
+    } finally {
+      delete process.env.TESSALINE_CORE_NO_RADIO;
+    }
+  });
+
   it('the fixture answers as scripted and the variant without remote_pause lacks it', () => {
     const lib = koffi.load(join(outDir, 'libqvx_fixture.so'));
     const script = lib.func('int32_t qvx_fixture_script(const char *json, uint32_t len)');

@@ -178,6 +178,30 @@ fn the_link_poll_reports_taken_lost_and_unreachable() {
 }
 
 #[test]
+fn a_link_that_drops_after_it_was_up_queues_a_link_problem() {
+    init();
+    let down = Arc::new(std::sync::atomic::AtomicBool::new(false));
+    let flag = down.clone();
+    let relay = Relay::start(move |req| {
+        if req.path == "/core/v1/link" && flag.load(std::sync::atomic::Ordering::SeqCst) {
+            return reply(0, "");
+        }
+        friendly(req)
+    });
+    let (h, _) = signed_in(&relay);
+    assert!(until(h, 5000, || relay_words(h)[2] == 2));
+    assert!(event(h).is_none());
+    down.store(true, std::sync::atomic::Ordering::SeqCst);
+    assert!(until(h, 5000, || relay_words(h)[2] == 1), "out of reach");
+    let e = event(h).expect("a link problem event");
+    assert_eq!(e.kind, 0);
+    down.store(false, std::sync::atomic::Ordering::SeqCst);
+    assert!(until(h, 5000, || relay_words(h)[2] == 2), "the link comes back");
+    assert!(event(h).is_none());
+    dispose(h);
+}
+
+#[test]
 fn the_launch_gate_holds_relay_work_while_a_stop_is_owed() {
     init();
     let relay = Relay::start(friendly);

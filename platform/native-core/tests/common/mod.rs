@@ -178,6 +178,7 @@ impl Request {
     }
 }
 
+/// Status 0 hangs up without answering.
 pub struct Reply {
     pub status: u16,
     pub body: String,
@@ -252,6 +253,11 @@ fn serve(stream: TcpStream, handler: Arc<Handler>, seen: Arc<Mutex<Vec<Request>>
         let request = Request { method, path, headers, body: String::from_utf8_lossy(&body).to_string() };
         seen.lock().unwrap().push(request.clone());
         let answer = handler(&request);
+        if answer.status == 0 {
+            // Hang up without an answer, as a relay that went away would.
+            let _ = stream.shutdown(std::net::Shutdown::Both);
+            return;
+        }
         let text = format!(
             "HTTP/1.1 {} X\r\ncontent-type: application/json\r\ncontent-length: {}\r\n\r\n{}",
             answer.status,
