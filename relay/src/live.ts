@@ -8,6 +8,7 @@ export interface LiveFrame {
 interface Connection {
   socket: WebSocket;
   sessionId: string;
+  answered: boolean;
 }
 
 export interface PresenceListener {
@@ -18,6 +19,31 @@ export interface PresenceListener {
 export class LiveHub {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly listeners: PresenceListener[] = [];
+  private readonly heartbeat: NodeJS.Timeout | undefined;
+
+  /**
+   * A phone that drops off the network sends no close; a ping left unanswered for one interval ends
+   * its socket, so presence and the disconnect grace follow. Real time on purpose: it is about the network.
+   */
+  constructor(heartbeatMs: number) {
+    if (heartbeatMs > 0) {
+      this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
+      this.heartbeat.unref();
+    }
+  }
+
+  private beat(): void {
+    for (const set of this.byUser.values()) {
+      for (const connection of set) {
+        if (!connection.answered) {
+          connection.socket.terminate();
+          continue;
+        }
+        connection.answered = false;
+        connection.socket.ping();
+      }
+    }
+  }
 
   onPresence(listener: PresenceListener): void {
     this.listeners.push(listener);
@@ -30,8 +56,11 @@ export class LiveHub {
       set = new Set();
       this.byUser.set(userId, set);
     }
-    const connection = { socket, sessionId };
+    const connection: Connection = { socket, sessionId, answered: true };
     set.add(connection);
+    socket.on('pong', () => {
+      connection.answered = true;
+    });
     socket.on('close', () => this.remove(userId, connection));
     if (first) for (const listener of this.listeners) listener(userId, true);
   }
@@ -63,6 +92,7 @@ export class LiveHub {
 
   /** Closes every socket; presence is no longer reported, since the relay is going away. */
   closeAll(): void {
+    clearInterval(this.heartbeat);
     this.listeners.length = 0;
     for (const set of this.byUser.values())
       for (const { socket } of set) socket.close(1001, 'relay stopping');

@@ -35,6 +35,8 @@ export type RemoteCommand = { type: 'set_mode'; modeIndex: number } | { type: 's
 export interface RemoteTiming {
   inviteTtlMs: number;
   disconnectGraceMs: number;
+  /** A session timer is counted in remote-access minutes, so one setting speeds both up. */
+  remoteMinuteMs: number;
 }
 
 /**
@@ -104,14 +106,14 @@ export class RemoteBroker {
     if (session.durationSeconds !== undefined) {
       session.timer = this.clock.setTimeout(
         () => this.end(session, 'timer_expired'),
-        session.durationSeconds * 1000,
+        this.lengthMs(session.durationSeconds),
       );
     }
     this.sessions.set(session.id, session);
     for (const party of [session.owner, session.controller]) {
       if (!this.hub.isOnline(party.id)) this.startGrace(session, party.id);
     }
-    const record = sessionRecord(session);
+    const record = sessionRecord(session, this.lengthMs(session.durationSeconds ?? 0));
     this.hub.send(session.owner.id, 'session:invite_result', { status: 'accepted' });
     this.hub.send(session.owner.id, 'session:started', { session: record });
     return record;
@@ -145,6 +147,10 @@ export class RemoteBroker {
     for (const invite of [...this.invites.values()]) this.dropInvite(invite);
     for (const session of [...this.sessions.values()]) this.clearTimers(session);
     this.sessions.clear();
+  }
+
+  private lengthMs(seconds: number): number {
+    return (seconds * this.timing.remoteMinuteMs) / 60;
   }
 
   private sessionOfOwner(ownerId: string): ActiveSession | undefined {
@@ -214,7 +220,7 @@ function inviteRecord(invite: Invite) {
   };
 }
 
-function sessionRecord(session: ActiveSession) {
+function sessionRecord(session: ActiveSession, lengthMs: number) {
   return {
     id: session.id,
     ownerUserId: session.owner.id,
@@ -226,7 +232,7 @@ function sessionRecord(session: ActiveSession) {
     ...(session.durationSeconds !== undefined
       ? {
           durationSeconds: session.durationSeconds,
-          endsAt: session.startedAt + session.durationSeconds * 1000,
+          endsAt: session.startedAt + lengthMs,
         }
       : {}),
   };

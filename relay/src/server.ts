@@ -33,7 +33,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   const mailer: Mailer = settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
     : new OutboxMailer(settings.dataDir, () => clock.now());
-  const hub = new LiveHub();
+  const hub = new LiveHub(settings.heartbeatMs);
   const broker = new RemoteBroker(clock, hub, settings);
   const limiters = Object.fromEntries(
     Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(limit, clock)]),

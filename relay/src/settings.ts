@@ -31,6 +31,10 @@ export interface RelayOptions {
   codeTtlMs?: number;
   remoteMinuteMs?: number;
   sessionTtlMs?: number;
+  /** Ping interval of the live-event sockets; 0 turns the heartbeat off. */
+  heartbeatMs?: number;
+  /** Multiplies every rate limit's count (for test rigs that register many accounts); 0 turns limits off. */
+  limitFactor?: number;
   /** log2 of the scrypt cost for new password hashes; tests and the benchmark lower it. */
   scryptLogN?: number;
   limits?: Partial<RelayLimits>;
@@ -53,6 +57,7 @@ export interface Settings {
   codeTtlMs: number;
   remoteMinuteMs: number;
   sessionTtlMs: number;
+  heartbeatMs: number;
   scryptLogN: number;
   limits: RelayLimits;
   logLevel: string;
@@ -64,11 +69,25 @@ const MINUTE = 60_000;
 
 export const defaultLimits: RelayLimits = {
   signIn: { max: 10, windowMs: 5 * MINUTE },
-  register: { max: 10, windowMs: 60 * MINUTE },
+  register: { max: 20, windowMs: 60 * MINUTE },
   sendCode: { max: 5, windowMs: 15 * MINUTE },
   passwordReset: { max: 5, windowMs: 15 * MINUTE },
   resume: { max: 60, windowMs: MINUTE },
 };
+
+function scaledLimits(limits: RelayLimits, factor: number): RelayLimits {
+  const scale = (limit: Limit): Limit => ({
+    windowMs: limit.windowMs,
+    max: factor === 0 ? Number.MAX_SAFE_INTEGER : limit.max * factor,
+  });
+  return {
+    signIn: scale(limits.signIn),
+    register: scale(limits.register),
+    sendCode: scale(limits.sendCode),
+    passwordReset: scale(limits.passwordReset),
+    resume: scale(limits.resume),
+  };
+}
 
 export function settingsOf(options: RelayOptions): Settings {
   return {
@@ -83,8 +102,9 @@ export function settingsOf(options: RelayOptions): Settings {
     codeTtlMs: options.codeTtlMs ?? 10 * MINUTE,
     remoteMinuteMs: options.remoteMinuteMs ?? MINUTE,
     sessionTtlMs: options.sessionTtlMs ?? 90 * 24 * 60 * MINUTE,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
     scryptLogN: options.scryptLogN ?? 15,
-    limits: { ...defaultLimits, ...options.limits },
+    limits: scaledLimits({ ...defaultLimits, ...options.limits }, options.limitFactor ?? 1),
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? process.stderr,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
@@ -98,6 +118,8 @@ const integerSettings = {
   codeTtlMs: 'CODE_TTL_MS',
   remoteMinuteMs: 'REMOTE_MINUTE_MS',
   sessionTtlMs: 'SESSION_TTL_MS',
+  heartbeatMs: 'HEARTBEAT_MS',
+  limitFactor: 'LIMIT_FACTOR',
   scryptLogN: 'SCRYPT_LOG_N',
   bodyLimit: 'BODY_LIMIT',
 } as const;

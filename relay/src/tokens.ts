@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 
@@ -25,7 +25,12 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
 }
 
 export class Tokens {
-  constructor(private readonly key: Uint8Array) {}
+  // One key object for every call: importing the raw key anew each time costs more than the HMAC.
+  private readonly key: KeyObject;
+
+  constructor(raw: Uint8Array) {
+    this.key = createSecretKey(raw);
+  }
 
   /** No time claims: the session row carries the expiry, so the token stays short. */
   sign(claims: TokenClaims): Promise<string> {
