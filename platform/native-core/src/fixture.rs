@@ -21,7 +21,8 @@
 //! `<function>` is the full C name, e.g. "qvx_app_status". Writes go to the out-record (or handle slot)
 //! whatever the code, only when its pointer is not null, and are cut at the record's size (28, 204, 144,
 //! 36, 272, 24, 2592, 376 bytes; 8 for a handle slot). Without a step a function answers 0 and writes
-//! nothing, except `qvx_app_abi_version` (1) and the create functions (0, handle 1).
+//! nothing, except `qvx_app_abi_version` (1) and the create functions (0, handle 1); a create step without
+//! "handle" writes 0 into the slot.
 //!
 //! Calls: `qvx_fixture_calls()` gives a NUL-terminated JSON text, valid until the next call of either
 //! fixture function: an array of every call since the last reset, oldest first:
