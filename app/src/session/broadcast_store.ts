@@ -1,6 +1,13 @@
 import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { AccountEntry, BroadcastPrefs, PrefsLoad, PrefsRead, readNumberList, type BookLists } from './device_book.js';
+import {
+  AccountEntry,
+  BroadcastPrefs,
+  PrefsLoad,
+  PrefsRead,
+  readNumberList,
+  type BookLists,
+} from './device_book.js';
 
 export const PREFS_FILE_NAME = 'broadcast-prefs.json';
 

@@ -288,7 +288,8 @@ export class BroadcastPrefs implements BroadcastPrefsFields {
   readonly account: AccountEntry | null;
 
   constructor(fields: BroadcastPrefsFields) {
-    if (!Number.isInteger(fields.consent)) throw new RangeError(`consent is not an integer: ${fields.consent}`);
+    if (!Number.isInteger(fields.consent))
+      throw new RangeError(`consent is not an integer: ${fields.consent}`);
     this.consent = fields.consent;
     this.devices = frozenList(fields.devices);
     this.pendingAdd = frozenList(fields.pendingAdd);
