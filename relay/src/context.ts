@@ -93,13 +93,13 @@ export async function issueCode(
   to: string,
 ): Promise<void> {
   const code = newEmailCode();
-  ctx.store.setCode(
-    user.id,
-    purpose,
-    codeHash(ctx, user.id, purpose, code),
-    ctx.clock.now() + ctx.settings.codeTtlMs,
-  );
-  await ctx.mailer.send(to, purpose, code);
+  const expiresAt = ctx.clock.now() + ctx.settings.codeTtlMs;
+  ctx.store.setCode(user.id, purpose, codeHash(ctx, user.id, purpose, code), expiresAt);
+  try {
+    await ctx.mailer.send(to, purpose, code);
+  } catch (error) {
+    throw new RelayError(503, 'mail_failed', {}, error);
+  }
 }
 
 /** Checks a code; five wrong tries use it up. */

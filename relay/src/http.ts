@@ -7,8 +7,9 @@ export class RelayError extends Error {
     readonly status: number,
     readonly code: string,
     readonly extra: Record<string, unknown> = {},
+    cause?: unknown,
   ) {
-    super(code);
+    super(code, { cause });
   }
 }
 

@@ -75,7 +75,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RelayError) return sendError(reply, error);
+    if (error instanceof RelayError) {
+      if (error.status >= 500) request.log.error({ cause: String(error.cause) }, error.code);
+      return sendError(reply, error);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, new RelayError(status, 'bad_request'));
     request.log.error(
@@ -83,6 +86,13 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
       'request failed',
     );
     return sendError(reply, new RelayError(500, 'internal_error'));
+  });
+  // An empty body with a JSON content type (a DELETE from some clients) counts as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, undefined);
+    return jsonParser(request, text, done);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, new RelayError(404, 'not_found')));
 

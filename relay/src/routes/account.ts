@@ -65,7 +65,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const bound = freshUser(request);
     // The first code goes out with the binding; a limit reached here leaves the resend button to the user.
     if (ctx.limiters.sendCode.hit(`send-code:${user.id}`) === 0) {
-      await issueCode(ctx, bound, 'verify', body.email);
+      await issueCode(ctx, bound, 'verify', body.email).catch((error: unknown) => {
+        request.log.warn({ cause: String((error as Error).cause) }, 'verification mail not sent');
+      });
     }
     return accountStatus(bound);
   });
@@ -96,7 +98,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     checkLimit('passwordReset', `forgot-ip:${request.ip}`);
     checkLimit('passwordReset', `forgot:${body.email.toLowerCase()}`);
     const user = ctx.store.verifiedUserByEmail(body.email);
-    if (user?.email) await issueCode(ctx, user, 'reset', user.email);
+    if (user?.email) {
+      await issueCode(ctx, user, 'reset', user.email).catch((error: unknown) => {
+        request.log.warn({ cause: String((error as Error).cause) }, 'reset mail not sent');
+      });
+    }
     return {};
   });
 
