@@ -1,9 +1,56 @@
+import type { CoreBinding } from './binding/core_binding.js';
+import { NativeBinding } from './binding/native_binding.js';
 import type { AppPlatform } from './platform.js';
+import { ChannelShellPlatform, type ShellChannel } from './shell/shell_platform.js';
+import { Texts } from './texts.js';
+
+/** What start-up opens; tests replace them to start without the native core or the host shell. */
+export interface MainDependencies {
+  /** Opens the native core; throws when it cannot be opened or does not match. */
+  readonly openBinding?: () => CoreBinding;
+  /** The platform channel to the host shell; by default "dev.qvx.shell/shell". */
+  readonly openChannel?: () => ShellChannel;
+}
+
+/** The long-lived objects start-up made, in creation order. */
+export interface StartedApp {
+  readonly binding: CoreBinding;
+  readonly shellPlatform: ChannelShellPlatform;
+}
 
 /**
- * The app's entry: runs once per process, when the phone's screen first opens. Start-up shows the
- * loading root until the controllers that decide the root exist.
+ * The app's entry: runs once per process, when the phone's screen first opens. A native core that cannot
+ * be opened leaves only the mismatch message on the screen and nothing else is created.
  */
-export function main(platform: AppPlatform): void {
+export async function main(
+  platform: AppPlatform,
+  dependencies: MainDependencies = {},
+): Promise<StartedApp | null> {
+  let binding: CoreBinding;
+  try {
+    binding = (dependencies.openBinding ?? (() => new NativeBinding()))();
+  } catch (error) {
+    platform.debugPrint(`QVXCORE library cannot be opened: ${String(error)}`);
+    platform.show('app', { root: 'unsupported', text: Texts.libraryMismatch });
+    return null;
+  }
+
+  await registerLicencesPlaceholder(platform);
+
+  const shellPlatform = dependencies.openChannel
+    ? new ChannelShellPlatform(dependencies.openChannel())
+    : new ChannelShellPlatform();
+
+  // ShellController, FileBroadcastStore and BroadcastController are created here, in this order.
+  // ShellApp then takes over the root of the screen; until it does, the loading root shows.
   platform.show('app', { root: 'loading' });
+
+  // launch(broadcast, shell) is started here without being awaited, once both controllers exist.
+  return { binding, shellPlatform };
 }
+
+/**
+ * The licence registration step keeps its place in start-up; the licence book fills it in.
+ * It registers nothing yet.
+ */
+async function registerLicencesPlaceholder(_platform: AppPlatform): Promise<void> {}

@@ -40,4 +40,12 @@ describe('SessionRecord', () => {
     expect(saved.token.length).toBe(secretToken.length);
     expect(saved.token.every((b) => b === 0)).toBe(true);
   });
+
+  it('is frozen: a field cannot be swapped for one that escapes the wipe', () => {
+    const record = make();
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(() => {
+      (record as { token: Uint8Array }).token = new Uint8Array(1);
+    }).toThrow(TypeError);
+  });
 });

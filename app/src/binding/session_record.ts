@@ -14,7 +14,9 @@ export class SessionRecord {
     readonly token: Uint8Array,
     readonly installId: string,
     readonly username: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   /** The same credential bytes (shared, not copied), so one wipe clears both records. */
   withAddress(address: string): SessionRecord {

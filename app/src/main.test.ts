@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NativeBinding } from './binding/native_binding.js';
+import { main } from './main.js';
+import type { AppPlatform } from './platform.js';
+import { FakeChannel } from './testing/fake_channel.js';
+import { FIXTURE_LIBRARY, FIXTURE_NOPAUSE_LIBRARY } from './testing/fixture_library.js';
+
+/** A phone screen and log that record what start-up did; nothing else of the platform may be touched. */
+function recordingPlatform() {
+  const shown: unknown[] = [];
+  const logged: string[] = [];
+  const untouched = (name: string) => {
+    throw new Error(`start-up touched ${name}`);
+  };
+  const platform = {
+    show: (name: string, view: unknown) => shown.push({ name, view }),
+    debugPrint: Object.assign((line: string) => logged.push(line), { flush: async () => {}, queued: 0 }),
+    get lifecycle() {
+      return untouched('lifecycle');
+    },
+    get assets() {
+      return untouched('assets');
+    },
+    get licences() {
+      return untouched('licences');
+    },
+    setFramesNeeded: () => untouched('frames'),
+    onFrame: () => untouched('frames'),
+  } as unknown as AppPlatform;
+  return { platform, shown, logged };
+}
+
+describe('main', () => {
+  const refused = [
+    { name: 'the library is absent', library: '/nonexistent/libqvx_app.so' },
+    { name: 'the library lacks a function', library: FIXTURE_NOPAUSE_LIBRARY },
+  ];
+  for (const { name, library } of refused) {
+    it(`when ${name}, shows only the mismatch message and never calls the host shell`, async () => {
+      const { platform, shown, logged } = recordingPlatform();
+      const channel = new FakeChannel();
+      const openChannel = vi.fn(() => channel);
+      const started = await main(platform, {
+        openBinding: () => new NativeBinding({ library }),
+        openChannel,
+      });
+      expect(started).toBeNull();
+      expect(shown).toEqual([
+        {
+          name: 'app',
+          view: { root: 'unsupported', text: 'The Bluetooth part of the app does not match this version.' },
+        },
+      ]);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/^QVXCORE library cannot be opened: \S/);
+      expect(openChannel).not.toHaveBeenCalled();
+      expect(channel.calls).toEqual([]);
+    });
+  }
+
+  it('with a matching library, goes on to the host shell channel and the loading root', async () => {
+    const { platform, shown, logged } = recordingPlatform();
+    const channel = new FakeChannel();
+    const started = await main(platform, {
+      openBinding: () => new NativeBinding({ library: FIXTURE_LIBRARY }),
+      openChannel: () => channel,
+    });
+    expect(started?.binding).toBeInstanceOf(NativeBinding);
+    expect(started?.shellPlatform).toBeDefined();
+    expect(shown).toEqual([{ name: 'app', view: { root: 'loading' } }]);
+    expect(logged).toEqual([]);
+  });
+});
