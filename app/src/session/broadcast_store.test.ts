@@ -3,7 +3,8 @@ import type * as FsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileBroadcastStore, PREFS_FILE_NAME } from './broadcast_store.js';
+import fc from 'fast-check';
+import { decodePrefs, encodePrefs, FileBroadcastStore, PREFS_FILE_NAME } from './broadcast_store.js';
 import { AccountEntry, BroadcastPrefs, DeviceBook, PrefsRead } from './device_book.js';
 
 // File-system calls pass through to the real ones; a test may trace them or make a flush fail.
@@ -193,6 +194,31 @@ describe('reading', () => {
     await writeFile(file, '{not json');
     await store.read();
     expect(await readFile(file, 'utf8')).toBe('{not json');
+  });
+});
+
+describe('encoding', () => {
+  it('reads back every record it writes, with the owner as present or absent', () => {
+    const number = fc.integer({ min: 0, max: 9999 }).map((i) => String(i).padStart(4, '0'));
+    const book = fc
+      .record({ devices: fc.array(number), pendingAdd: fc.array(number), pendingRemove: fc.array(number) })
+      .map((lists) => DeviceBook.fromPrefs(lists));
+    const account = fc.option(
+      fc
+        .record({
+          username: fc.string({ minLength: 1, maxLength: 64, unit: 'grapheme-ascii' }),
+          install: fc.constantFrom('', hex32),
+        })
+        .map(({ username, install }) => AccountEntry.of(username, install)),
+    );
+    fc.assert(
+      fc.property(book, fc.integer(), account, (lists, consent, owner) => {
+        const written = BroadcastPrefs.of(lists, consent, owner);
+        const load = decodePrefs(encodePrefs(written));
+        expect(load.read).toBe(owner ? PrefsRead.present : PrefsRead.absent);
+        expect(fields(load.prefs)).toEqual(fields(written));
+      }),
+    );
   });
 });
 

@@ -49,18 +49,18 @@ export function readNumberList(value: unknown): DeviceNumber[] {
   return [...taken];
 }
 
-export const DeviceMark = {
+export const DeviceMark = Object.freeze({
   synced: 'synced',
   pendingAdd: 'pendingAdd',
   pendingRemove: 'pendingRemove',
-} as const;
+} as const);
 export type DeviceMark = (typeof DeviceMark)[keyof typeof DeviceMark];
 
-export const AddDeviceResult = {
+export const AddDeviceResult = Object.freeze({
   added: 'added',
   invalid: 'invalid',
   duplicate: 'duplicate',
-} as const;
+} as const);
 export type AddDeviceResult = (typeof AddDeviceResult)[keyof typeof AddDeviceResult];
 
 /** The three lists a book is made of; `BroadcastPrefs` has this shape too. */
@@ -313,11 +313,11 @@ function pickLists(book: BookLists): BookLists {
 }
 
 /** How the account part of the preferences file was found. */
-export const PrefsRead = {
+export const PrefsRead = Object.freeze({
   present: 'present',
   absent: 'absent',
   failed: 'failed',
-} as const;
+} as const);
 export type PrefsRead = (typeof PrefsRead)[keyof typeof PrefsRead];
 
 /** The outcome of one read of the preferences file. */
