@@ -107,7 +107,8 @@ async function syncFolder(folder: string): Promise<void> {
 /**
  * Replaces `file` with `text` so that a reader sees the old content or the new one, never a part, also
  * after a power cut: write a ".tmp" beside it, flush it, rename it over the file, flush the folder.
- * On failure the old file stays as it was and the temporary file is removed.
+ * A failure up to the rename leaves the old file as it was and removes the temporary file; a failed flush
+ * of the folder after it is still reported, since the new content may then not survive a power cut.
  */
 export async function replaceFileAtomically(file: string, text: string): Promise<void> {
   const temporary = `${file}.tmp`;
