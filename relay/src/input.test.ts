@@ -71,6 +71,11 @@ describe('bad input', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('takes an empty body with a JSON content type as no body', async () => {
+    const answer = await relay.call('DELETE', '/core/v1/remote', { token: ann.token, raw: '' });
+    expect([answer.status, answer.json]).toEqual([200, {}]);
+  });
+
   it('answers unknown ids, also with "/" or spaces in them, with not_found and changes nothing', async () => {
     const before = await snapshot();
     const ids = ['zzzzzzzzzz', `${bob.id}/x`, `${bob.id} `, 'a b', '../friends', '%', "' OR 1=1 --"];

@@ -11,6 +11,8 @@ interface Connection {
   answered: boolean;
 }
 
+const maxBufferedBytes = 4 * 1024 * 1024;
+
 export interface PresenceListener {
   (userId: string, online: boolean): void;
 }
@@ -79,7 +81,12 @@ export class LiveHub {
     const set = this.byUser.get(userId);
     if (!set) return;
     const text = JSON.stringify({ type, payload } satisfies LiveFrame);
-    for (const { socket } of set) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const { socket } of set) {
+      if (socket.readyState !== socket.OPEN) continue;
+      // A reader that stopped reading would make the relay hold its frames without end.
+      if (socket.bufferedAmount > maxBufferedBytes) socket.terminate();
+      else socket.send(text);
+    }
   }
 
   /** Ends the sockets opened with a session that was revoked or whose account is gone. */

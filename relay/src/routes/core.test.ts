@@ -96,6 +96,29 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('limit factor', () => {
+  it('multiplies every limit, and 0 turns them off', async () => {
+    for (const [limitFactor, allowed] of [
+      [2, 6],
+      [0, 50],
+    ] as const) {
+      const scaled = await TestRelay.start({ limitFactor, limits: { signIn: { max: 3, windowMs: 60_000 } } });
+      try {
+        const results: number[] = [];
+        for (let i = 0; i < 50; i++) {
+          const answer = await scaled.call('POST', '/core/v1/sign-in', {
+            body: { username: 'nobody_here', password: 'wrong', installId: '' },
+          });
+          results.push(Number(answer.json?.result));
+        }
+        expect(results.filter((r) => r === 2).length, `factor ${limitFactor}`).toBe(allowed);
+      } finally {
+        await scaled.stop();
+      }
+    }
+  });
+});
+
 describe('session life', () => {
   it('resumes while the session lives; a revoke and the 90-day expiry end it with 401', async () => {
     const a = await relay.register();

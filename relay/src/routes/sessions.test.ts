@@ -175,6 +175,33 @@ describe('remote sessions', () => {
     }
   });
 
+  it('counts the session timer in remote-access minutes', async () => {
+    const fast = await TestRelay.start({ remoteMinuteMs: 1000 });
+    try {
+      const [a, b] = [await fast.verifiedUser(), await fast.verifiedUser()];
+      await fast.befriend(a, b);
+      const aSocket = await fast.socket(a.token);
+      await fast.socket(b.token);
+      const sent = await fast.call('POST', '/api/sessions/invite', {
+        token: a.token,
+        body: { friendUserId: b.id, deviceName: 'Tessaline #0001', durationSeconds: 300 },
+      });
+      const accepted = await fast.call(
+        'POST',
+        `/api/sessions/invites/${(sent.json?.invite as { id: string }).id}/respond`,
+        {
+          token: b.token,
+          body: { action: 'accept' },
+        },
+      );
+      expect(accepted.json?.session).toMatchObject({ durationSeconds: 300, endsAt: fast.clock.now() + 5000 });
+      fast.clock.advance(5000);
+      expect((await aSocket.next('session:ended')).payload).toEqual({ reason: 'timer_expired' });
+    } finally {
+      await fast.stop();
+    }
+  });
+
   it('ends with disconnected when a participant stays away 20 s, and not when they come back', async () => {
     await startSession();
     friendSocket.close();
