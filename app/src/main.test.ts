@@ -1,7 +1,9 @@
+import { AppLifecycle } from '@tessaline/toolkit';
 import { describe, expect, it, vi } from 'vitest';
 import { NativeBinding } from './binding/native_binding.js';
-import { main } from './main.js';
+import { main, startupCallbacks } from './main.js';
 import type { AppPlatform } from './platform.js';
+import { ChannelShellPlatform } from './shell/shell_platform.js';
 import { FakeChannel } from './testing/fake_channel.js';
 import { FIXTURE_LIBRARY, FIXTURE_NOPAUSE_LIBRARY } from './testing/fixture_library.js';
 
@@ -69,5 +71,35 @@ describe('main', () => {
     expect(started?.shellPlatform).toBeDefined();
     expect(shown).toEqual([{ name: 'app', view: { root: 'loading' } }]);
     expect(logged).toEqual([]);
+  });
+});
+
+describe('start-up callbacks', () => {
+  it('prefix the two log sinks, test the foreground and resolve the preferences folder', async () => {
+    const lifecycle = new AppLifecycle();
+    const logged: string[] = [];
+    const platform = { lifecycle, debugPrint: (line: string) => logged.push(line) } as unknown as AppPlatform;
+    const channel = new FakeChannel().reply('markerDir', '/data/phone-1/markers');
+    const callbacks = startupCallbacks(platform, new ChannelShellPlatform(channel));
+
+    callbacks.shellLog('create code=0');
+    callbacks.broadcastLog('stage warning -> preparing');
+    expect(logged).toEqual(['QVXCORE create code=0', 'QVXCORE broadcast stage warning -> preparing']);
+
+    const foreground: [string | null, boolean][] = [[null, true]];
+    for (const state of ['inactive', 'hidden', 'paused', 'detached', 'resumed'] as const) {
+      lifecycle.set(state);
+      foreground.push([state, callbacks.foreground()]);
+    }
+    expect(foreground).toEqual([
+      [null, true],
+      ['inactive', false],
+      ['hidden', false],
+      ['paused', false],
+      ['detached', false],
+      ['resumed', true],
+    ]);
+
+    await expect(callbacks.prefsFolder()).resolves.toBe('/data/phone-1');
   });
 });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { CoreBinding } from './binding/core_binding.js';
 import { NativeBinding } from './binding/native_binding.js';
 import type { AppPlatform } from './platform.js';
@@ -12,10 +13,33 @@ export interface MainDependencies {
   readonly openChannel?: () => ShellChannel;
 }
 
-/** The long-lived objects start-up made, in creation order. */
+/** The small stateless functions start-up hands the controllers at construction. */
+export interface StartupCallbacks {
+  /** No lifecycle state yet, or "resumed". */
+  readonly foreground: () => boolean;
+  readonly shellLog: (message: string) => void;
+  readonly broadcastLog: (message: string) => void;
+  /** The folder of the broadcast preferences file: the parent of the host's marker folder. */
+  readonly prefsFolder: () => Promise<string>;
+}
+
+/** The long-lived objects start-up made, in creation order, and the callbacks that wire them. */
 export interface StartedApp {
   readonly binding: CoreBinding;
   readonly shellPlatform: ChannelShellPlatform;
+  readonly callbacks: StartupCallbacks;
+}
+
+export function startupCallbacks(
+  platform: AppPlatform,
+  shellPlatform: ChannelShellPlatform,
+): StartupCallbacks {
+  return {
+    foreground: () => platform.lifecycle.inForeground,
+    shellLog: (message) => platform.debugPrint(`QVXCORE ${message}`),
+    broadcastLog: (message) => platform.debugPrint(`QVXCORE broadcast ${message}`),
+    prefsFolder: async () => path.dirname(await shellPlatform.markerDir()),
+  };
 }
 
 /**
@@ -40,13 +64,14 @@ export async function main(
   const shellPlatform = dependencies.openChannel
     ? new ChannelShellPlatform(dependencies.openChannel())
     : new ChannelShellPlatform();
+  const callbacks = startupCallbacks(platform, shellPlatform);
 
   // ShellController, FileBroadcastStore and BroadcastController are created here, in this order.
   // ShellApp then takes over the root of the screen; until it does, the loading root shows.
   platform.show('app', { root: 'loading' });
 
   // launch(broadcast, shell) is started here without being awaited, once both controllers exist.
-  return { binding, shellPlatform };
+  return { binding, shellPlatform, callbacks };
 }
 
 /**
