@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -81,7 +82,11 @@ const migrations: readonly string[] = [
 export const schemaVersion = migrations.length;
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'relay.sqlite'));
+  const file = path.join(dataDir, 'relay.sqlite');
+  // Password hashes and addresses live here: owner only. SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

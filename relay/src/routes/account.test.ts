@@ -38,7 +38,9 @@ describe('account status and e-mail verification', () => {
     const after = await relay.call('GET', '/api/auth/account', { token: user.token });
     expect(after.json?.tier).toBe(2);
     expect(statSync(path.join(relay.dataDir, 'outbox.jsonl')).mode & 0o777).toBe(0o600);
-    expect(statSync(path.join(relay.dataDir, 'signing-key')).mode & 0o777).toBe(0o600);
+    for (const file of ['signing-key', 'relay.sqlite', 'relay.sqlite-wal']) {
+      expect(statSync(path.join(relay.dataDir, file)).mode & 0o777, file).toBe(0o600);
+    }
 
     for (const [route, body] of [
       ['/api/auth/email/bind', { email: 'other@example.test' }],
@@ -102,6 +104,40 @@ describe('account status and e-mail verification', () => {
     expect(limited.status).toBe(429);
     expect(limited.json).toMatchObject({ error: { code: 'rate_limited' } });
     expect(relay.outbox()).toHaveLength(2);
+  });
+});
+
+describe('limits on registration and password reset', () => {
+  it('answers 3 with the wait once registrations from one address are used up', async () => {
+    relay = await TestRelay.start({ limits: { register: { max: 2, windowMs: 60_000 } } });
+    const results: unknown[] = [];
+    for (const username of ['first_one', 'second_one', 'third_one']) {
+      const answer = await relay.call('POST', '/core/v1/register', {
+        body: { username, password: 'secret1', confirmAge: true, acceptTerms: true },
+      });
+      results.push(answer.json?.result);
+    }
+    expect(results).toEqual([1, 1, 3]);
+    const signIn = await relay.call('POST', '/core/v1/sign-in', {
+      body: { username: 'third_one', password: 'secret1', installId: '' },
+    });
+    expect(signIn.json?.result).toBe(2);
+  });
+
+  it('limits reset mails and reset tries with rate_limited', async () => {
+    relay = await TestRelay.start({ limits: { passwordReset: { max: 2, windowMs: 60_000 } } });
+    const forgot = () =>
+      relay.call('POST', '/api/auth/password/forgot', { body: { email: 'x@example.test' } });
+    expect([(await forgot()).status, (await forgot()).status]).toEqual([200, 200]);
+    expect((await forgot()).json).toMatchObject({ error: { code: 'rate_limited' } });
+    const reset = () =>
+      relay.call('POST', '/api/auth/password/reset', {
+        body: { email: 'x@example.test', code: '123456', newPassword: 'whatever1' },
+      });
+    expect((await reset()).status).toBe(400);
+    expect((await reset()).status).toBe(400);
+    const limited = await reset();
+    expect([limited.status, limited.json?.error]).toEqual([429, { code: 'rate_limited' }]);
   });
 });
 

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, schemaVersion } from './db.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'relay-db-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('database', () => {
+  it('creates the schema once, in WAL mode, and reopens it unchanged', () => {
+    const first = openDatabase(dir);
+    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    first
+      .prepare(
+        "INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES ('u1', 'A', 'a', 'h', 1)",
+      )
+      .run();
+    first.close();
+    const second = openDatabase(dir);
+    expect(second.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: schemaVersion }]);
+    expect(second.prepare('SELECT username FROM users').all()).toEqual([{ username: 'A' }]);
+    second.close();
+  });
+
+  it('refuses a database written by a newer relay', () => {
+    const db = openDatabase(dir);
+    db.prepare('UPDATE schema_version SET version = ?').run(schemaVersion + 1);
+    db.close();
+    expect(() => openDatabase(dir)).toThrow(/newer/);
+  });
+});
