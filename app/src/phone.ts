@@ -43,7 +43,9 @@ export async function startPhone(options: PhoneOptions) {
   });
   host.start();
   display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));
-  display.onFirstPage(() => main(platform));
+  display.onFirstPage(() => {
+    main(platform).catch((error: unknown) => debugPrint(`QVXCORE start-up failed: ${String(error)}`));
+  });
   return {
     display,
     close: async () => {

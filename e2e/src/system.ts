@@ -17,6 +17,8 @@ export interface SystemOptions {
   /** Extra environment for the launcher and everything it starts. */
   env?: Record<string, string>;
   dataDir?: string;
+  /** Where the phones look for the native core (the launcher's --core-dir). */
+  coreDir?: string;
 }
 
 export interface RunningSystem extends SystemStatus {
@@ -42,6 +44,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     '--no-open',
     '--status-file',
     statusFile,
+    ...(options.coreDir ? ['--core-dir', options.coreDir] : []),
   ];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
