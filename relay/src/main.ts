@@ -1,4 +1,5 @@
 import { startRelay } from './index.js';
+import { textLogStream } from './log_lines.js';
 import { SettingsError, optionsFromProcess } from './settings.js';
 
 async function main(): Promise<void> {
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
     process.stderr.write(`relay: ${error.message}\n`);
     process.exit(2);
   }
-  const relay = await startRelay(options);
+  const relay = await startRelay({ logStream: textLogStream(process.stderr), ...options });
   process.stdout.write(`relay listening on ${relay.url}\n`);
   let stopping = false;
   const stop = (): void => {

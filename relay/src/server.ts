@@ -30,6 +30,8 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   const db = openDatabase(settings.dataDir);
   const store = new Store(db);
   store.deleteExpiredSessions(clock.now());
+  const sweep = setInterval(() => store.deleteExpiredSessions(clock.now()), 3600_000);
+  sweep.unref();
   const mailer: Mailer = settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
     : new OutboxMailer(settings.dataDir, () => clock.now());
@@ -126,6 +128,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
+      clearInterval(sweep);
       broker.closeAll();
       hub.closeAll();
       await app.close();
