@@ -125,8 +125,9 @@ export class Store {
       insertSession: p(
         'INSERT INTO sessions (id, user_id, install_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      takeSessions: p(
-        'UPDATE sessions SET taken_at = ? WHERE user_id = ? AND install_id = ? AND id != ? AND taken_at IS NULL',
+      takeSessions: p<{ id: string }>(
+        `UPDATE sessions SET taken_at = ? WHERE user_id = ? AND install_id = ? AND id != ? AND taken_at IS NULL
+         RETURNING id`,
       ),
       sessionById: p<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
       deleteSession: p('DELETE FROM sessions WHERE id = ?'),
@@ -230,11 +231,12 @@ export class Store {
   setPublicKey = (userId: string, key: string): void => void this.q.setKey.run(key, userId);
   deleteUser = (userId: string): void => void this.q.deleteUser.run(userId);
 
-  /** A new session; any other session of this account with the same install id is marked taken. */
-  insertSession(id: string, userId: string, installId: string, now: number, ttlMs: number): void {
-    this.transaction(() => {
+  /** A new session; other sessions of this account with the same install id are marked taken (their ids given). */
+  insertSession(id: string, userId: string, installId: string, now: number, ttlMs: number): string[] {
+    return this.transaction(() => {
       this.q.insertSession.run(id, userId, installId, now, now + ttlMs);
-      if (installId !== '') this.q.takeSessions.run(now, userId, installId, id);
+      if (installId === '') return [];
+      return this.q.takeSessions.all(now, userId, installId, id).map((row) => row.id);
     });
   }
 

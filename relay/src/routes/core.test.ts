@@ -83,8 +83,10 @@ describe('registration and sign-in', () => {
   it('keeps the install id given and marks the older copy with it as taken', async () => {
     const first = await register({ username: 'two_copies', password: 'secret1', ...ok });
     const installId = String(first.json?.installId);
+    const oldSocket = await relay.socket(String(first.json?.token));
     const second = await signIn({ username: 'two_copies', password: 'secret1', installId });
     expect(second.json?.installId).toBe(installId);
+    await oldSocket.waitClosed();
     const oldToken = String(first.json?.token);
     expect((await relay.call('GET', '/core/v1/link', { token: oldToken })).json).toEqual({ state: 'taken' });
     expect((await relay.call('POST', '/core/v1/resume', { token: oldToken, body: {} })).status).toBe(401);

@@ -53,7 +53,15 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   async function openSession(user: UserRow, installId: string) {
     const sessionId = newSessionId();
     const install = installId || newInstallId();
-    ctx.store.insertSession(sessionId, user.id, install, ctx.clock.now(), ctx.settings.sessionTtlMs);
+    const taken = ctx.store.insertSession(
+      sessionId,
+      user.id,
+      install,
+      ctx.clock.now(),
+      ctx.settings.sessionTtlMs,
+    );
+    // The copy whose place was taken keeps its token for the link to say so, but no live events.
+    ctx.hub.closeSessions(taken);
     const token = await ctx.tokens.sign({ sub: user.id, sid: sessionId });
     return { result: outcome.ok, token, installId: install, username: user.username };
   }
