@@ -42,12 +42,11 @@ function countVitest(file, name) {
   failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites > 0 && report.numFailedTests === 0 ? report.numFailedTestSuites : 0);
 }
 
-async function vitest(name, projects) {
+async function vitest(name, projects, env = process.env) {
   const file = path.join(results, `${name}.json`);
   const args = [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--passWithNoTests'];
   for (const p of projects) args.push('--project', p);
   args.push('--reporter=default', '--reporter=json', `--outputFile.json=${file}`);
-  const env = { ...process.env, LD_LIBRARY_PATH: [path.join(root, 'platform/native-core/out'), process.env.LD_LIBRARY_PATH].filter(Boolean).join(':') };
   await step(name, process.execPath, args, env);
   countVitest(file, name);
 }
@@ -60,7 +59,12 @@ async function main() {
 
   await step('lint', process.execPath, [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--max-warnings', '0', '.']);
   await step('page types', process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'app/tsconfig.page.json']);
-  await vitest('unit and page tests', ['unit', 'page', 'native']);
+  // Tests that open the core by name find it where the launcher would put it.
+  const coreOnPath = {
+    ...process.env,
+    LD_LIBRARY_PATH: [path.join(root, 'platform/native-core/out'), process.env.LD_LIBRARY_PATH].filter(Boolean).join(':'),
+  };
+  await vitest('unit and page tests', ['unit', 'page', 'native'], coreOnPath);
 
   const nativeBuild = path.join(root, 'platform/native-core/build.mjs');
   if (existsSync(nativeBuild)) {

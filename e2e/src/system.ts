@@ -46,9 +46,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     statusFile,
     ...(options.coreDir ? ['--core-dir', options.coreDir] : []),
   ];
+  // The launcher alone decides where the phones find their core.
+  const { LD_LIBRARY_PATH: _inherited, ...env } = process.env;
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, TESSALINE_NO_BOOTSTRAP: '1', ...options.env },
+    env: { ...env, TESSALINE_NO_BOOTSTRAP: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
