@@ -340,9 +340,7 @@ export class BroadcastController extends ChangeNotifier {
 
   get controlActive(): boolean {
     const s = this._status;
-    return (
-      this.shellControlActive() || this._inFlow || (s !== null && (s.word(2) !== 0 || s.word(19) !== 0))
-    );
+    return this.shellControlActive() || this._inFlow || (s !== null && (s.word(2) !== 0 || s.word(19) !== 0));
   }
 
   get controlSessionReason(): 'flow' | 'scan' | 'access' | 'output' | null {
@@ -371,7 +369,9 @@ export class BroadcastController extends ChangeNotifier {
 
   // ---- session lifecycle ----
 
-  async enter(options: { readonly device?: DeviceNumber | null; readonly recovery?: boolean } = {}): Promise<void> {
+  async enter(
+    options: { readonly device?: DeviceNumber | null; readonly recovery?: boolean } = {},
+  ): Promise<void> {
     const recovery = options.recovery ?? false;
     if (this._inFlow) return;
     await this.loadPrefs();
