@@ -9,8 +9,30 @@ export type AppView =
   /** The native core could not be opened: only this message, in the toolkit's default look. */
   | { readonly root: 'unsupported'; readonly text: string };
 
+/** The stages of the shell controller, by name. */
+export type ShellStage =
+  'starting' | 'permissions' | 'preparing' | 'live' | 'waiting' | 'ending' | 'ended' | 'failed' | 'parked';
+
+/** The shell controller as a screen may see it. */
+export interface ShellView {
+  readonly stage: ShellStage;
+  /** The last Bluetooth permission state read from the host, by member name. */
+  readonly permission: string;
+  /** The text of the last failure, end or notice. */
+  readonly message: string | null;
+  readonly controlActive: boolean;
+  readonly mayStillRun: boolean;
+  readonly relay: {
+    readonly everConnected: boolean;
+    readonly linkLost: boolean;
+    /** The relay events' texts, oldest first. */
+    readonly events: readonly string[];
+  };
+}
+
 export interface Views {
   readonly app: AppView;
+  readonly shell: ShellView;
 }
 
 export type ViewName = keyof Views;
