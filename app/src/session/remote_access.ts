@@ -147,17 +147,13 @@ export class RemoteAccess {
         this._refuse(RemoteTexts.signInAgain);
         return;
       }
-      let addressError: unknown = null;
-      let addressed = true;
-      try {
-        await this.host.relayAddress();
-      } catch (error) {
-        addressed = false;
-        addressError = error;
-      }
+      const missing = await this.host.relayAddress().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
       if (generation !== this._generation) return; // a cancel or a newer start owns the state now
-      if (!addressed) {
-        this.host.log(`remote: no relay address: ${typeName(addressError)}`);
+      if (missing) {
+        this.host.log(`remote: no relay address: ${typeName(missing.error)}`);
         this._refuse(RemoteTexts.relaySilent);
         return;
       }
