@@ -38,7 +38,10 @@ function startRelayProcess(dataDir: string): Promise<RunningRelay> {
   );
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`the relay did not start:\n${output}`)), 15_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`the relay did not start:\n${output}`));
+    }, 15_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const ready = /relay listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
