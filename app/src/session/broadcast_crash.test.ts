@@ -62,10 +62,7 @@ beforeAll(async () => {
   }
   const hostShell = path.join(build, 'node_modules', '@tessaline', 'host-shell');
   await transpileFolder(hostShellSrc, hostShell);
-  await writeFile(
-    path.join(hostShell, 'package.json'),
-    '{"type":"module","exports":{".":"./index.js"}}',
-  );
+  await writeFile(path.join(hostShell, 'package.json'), '{"type":"module","exports":{".":"./index.js"}}');
   await writeFile(path.join(build, 'package.json'), '{"type":"module"}');
   await writeFile(path.join(build, 'child.js'), CHILD);
 });
