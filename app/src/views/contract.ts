@@ -30,9 +30,42 @@ export interface ShellView {
   };
 }
 
+/** The stages of a broadcast session, by name. */
+export type BroadcastStageName = 'warning' | 'preparing' | 'live' | 'ending' | 'ended' | 'failed';
+
+/** The outcome of the last owner stop, by name. */
+export type BroadcastStopName = 'none' | 'waiting' | 'sent' | 'nothingSent' | 'noAdvertiser' | 'failed';
+
+/** The sync mark of a paired device, by name; null when the relay has nothing to learn about it. */
+export type DeviceMarkName = 'synced' | 'pendingAdd' | 'pendingRemove';
+
+/** The broadcast controller as a screen may see it: the session, its patterns, the stop and the devices. */
+export interface BroadcastView {
+  readonly prefsLoaded: boolean;
+  readonly inFlow: boolean;
+  readonly device: string | null;
+  readonly stage: BroadcastStageName;
+  /** The consent to the safety warning was given. */
+  readonly consent: boolean;
+  /** The patterns the core offers, 0 to 9. */
+  readonly modeCount: number;
+  readonly chosenMode: number;
+  readonly sentMode: number;
+  readonly modeConfirmed: boolean;
+  readonly canSend: boolean;
+  readonly accessOpen: boolean;
+  readonly stop: BroadcastStopName;
+  /** The device was driven and no stop was requested yet. */
+  readonly stopFirstPending: boolean;
+  /** The text of the last failure. */
+  readonly failure: string | null;
+  readonly devices: readonly { readonly number: string; readonly mark: DeviceMarkName | null }[];
+}
+
 export interface Views {
   readonly app: AppView;
   readonly shell: ShellView;
+  readonly broadcast: BroadcastView;
 }
 
 export type ViewName = keyof Views;
