@@ -785,6 +785,18 @@ describe('the account core', () => {
     expect(h.resume).toHaveBeenCalledTimes(1);
   });
 
+  it('lets the account core go and resumes the shell controller when that core ends by itself', async () => {
+    const h = harness();
+    const handle = await run(h.controller.openAccountCore());
+    h.channel.reply('session.state', hostState(true, true, handle));
+    h.state.words[13] = 1;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.controller.accountCoreOpen).toBe(false);
+    expect(h.controller.handle).toBe(0n);
+    expect(h.controller.stage).toBe(BroadcastStage.warning);
+    expect(h.resume.mock.calls).toEqual([[]]);
+  });
+
   it('gives the shell controller back when no core could be made', async () => {
     const h = harness();
     h.binding.creates.push({ code: -20, handle: 0n });
