@@ -7,8 +7,11 @@ import { ChannelShellPlatform } from './shell/shell_platform.js';
 import { FakeChannel } from './testing/fake_channel.js';
 import { FIXTURE_LIBRARY, FIXTURE_NOPAUSE_LIBRARY } from './testing/fixture_library.js';
 
-/** A phone screen and log that record what start-up did; nothing else of the platform may be touched. */
-function recordingPlatform() {
+/**
+ * A phone screen and log that record what start-up did; nothing else of the platform may be touched,
+ * except the lifecycle and the frames when a test hands them over.
+ */
+function recordingPlatform(given: { lifecycle?: AppLifecycle; frames?: boolean[] } = {}) {
   const shown: unknown[] = [];
   const logged: string[] = [];
   const untouched = (name: string) => {
@@ -18,7 +21,7 @@ function recordingPlatform() {
     show: (name: string, view: unknown) => shown.push({ name, view }),
     debugPrint: Object.assign((line: string) => logged.push(line), { flush: async () => {}, queued: 0 }),
     get lifecycle() {
-      return untouched('lifecycle');
+      return given.lifecycle ?? untouched('lifecycle');
     },
     get assets() {
       return untouched('assets');
@@ -26,8 +29,8 @@ function recordingPlatform() {
     get licences() {
       return untouched('licences');
     },
-    setFramesNeeded: () => untouched('frames'),
-    onFrame: () => untouched('frames'),
+    setFramesNeeded: (needed: boolean) => (given.frames ? given.frames.push(needed) : untouched('frames')),
+    onFrame: () => given.frames ?? untouched('frames'),
   } as unknown as AppPlatform;
   return { platform, shown, logged };
 }
@@ -60,8 +63,10 @@ describe('main', () => {
     });
   }
 
-  it('with a matching library, goes on to the host shell channel and the loading root', async () => {
-    const { platform, shown, logged } = recordingPlatform();
+  it('with a matching library, goes on to the host shell channel, the shell controller and the loading root', async () => {
+    const lifecycle = new AppLifecycle();
+    const frames: boolean[] = [];
+    const { platform, shown, logged } = recordingPlatform({ lifecycle, frames });
     const channel = new FakeChannel();
     const started = await main(platform, {
       openBinding: () => new NativeBinding({ library: FIXTURE_LIBRARY }),
@@ -69,8 +74,13 @@ describe('main', () => {
     });
     expect(started?.binding).toBeInstanceOf(NativeBinding);
     expect(started?.shellPlatform).toBeDefined();
-    expect(shown).toEqual([{ name: 'app', view: { root: 'loading' } }]);
+    expect(started?.shell.stage).toBe('starting');
+    expect(started?.frameKeeper.sources).toEqual([started?.shell]);
+    expect(shown.map((s) => (s as { name: string }).name)).toEqual(['shell', 'app']);
+    expect(shown[1]).toEqual({ name: 'app', view: { root: 'loading' } });
+    expect(frames).toEqual([]);
     expect(logged).toEqual([]);
+    expect(channel.calls).toEqual([]);
   });
 });
 

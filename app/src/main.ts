@@ -2,8 +2,11 @@ import path from 'node:path';
 import type { CoreBinding } from './binding/core_binding.js';
 import { NativeBinding } from './binding/native_binding.js';
 import type { AppPlatform } from './platform.js';
+import { ShellController } from './session/shell_controller.js';
 import { ChannelShellPlatform, type ShellChannel } from './shell/shell_platform.js';
 import { Texts } from './texts.js';
+import { FrameKeeper } from './views/frame_keeper.js';
+import { publishShellView } from './views/shell_view.js';
 
 /** What start-up opens; tests replace them to start without the native core or the host shell. */
 export interface MainDependencies {
@@ -28,6 +31,8 @@ export interface StartedApp {
   readonly binding: CoreBinding;
   readonly shellPlatform: ChannelShellPlatform;
   readonly callbacks: StartupCallbacks;
+  readonly shell: ShellController;
+  readonly frameKeeper: FrameKeeper;
 }
 
 export function startupCallbacks(
@@ -66,12 +71,21 @@ export async function main(
     : new ChannelShellPlatform();
   const callbacks = startupCallbacks(platform, shellPlatform);
 
-  // ShellController, FileBroadcastStore and BroadcastController are created here, in this order.
+  const shell = new ShellController(binding, callbacks.foreground, callbacks.shellLog, shellPlatform);
+  publishShellView((name, view) => platform.show(name, view), shell);
+  platform.lifecycle.onChange((state) => {
+    if (state === 'resumed')
+      shell.onResumed().catch((error: unknown) => callbacks.shellLog(`resume failed: ${String(error)}`));
+  });
+
+  // FileBroadcastStore and BroadcastController are created here, in this order.
+  // The broadcast controller joins the frame keeper as its second source, after the shell controller.
+  const frameKeeper = new FrameKeeper(platform, [shell]);
   // ShellApp then takes over the root of the screen; until it does, the loading root shows.
   platform.show('app', { root: 'loading' });
 
   // launch(broadcast, shell) is started here without being awaited, once both controllers exist.
-  return { binding, shellPlatform, callbacks };
+  return { binding, shellPlatform, callbacks, shell, frameKeeper };
 }
 
 /**
