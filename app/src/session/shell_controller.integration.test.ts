@@ -116,6 +116,8 @@ describe('ShellController on the real core and host shell', () => {
     const hosted = await platform.sessionState();
     expect(hosted).toMatchObject({ begun: true, live: true, handle: first });
     await until('status reads', () => shell.status?.word(15) !== 0);
+    // The scan started with the core finds the simulated devices, read while word 21 is 0.
+    await until('found devices', () => logged.includes('devices found=2'));
     expect(page.frames).toBeGreaterThan(0);
 
     // A controller takes the access: from now on the core needs stamps and heartbeats.
