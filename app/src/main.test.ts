@@ -75,12 +75,21 @@ describe('main', () => {
     expect(started?.binding).toBeInstanceOf(NativeBinding);
     expect(started?.shellPlatform).toBeDefined();
     expect(started?.shell.stage).toBe('starting');
-    expect(started?.frameKeeper.sources).toEqual([started?.shell]);
-    expect(shown.map((s) => (s as { name: string }).name)).toEqual(['shell', 'app']);
-    expect(shown[1]).toEqual({ name: 'app', view: { root: 'loading' } });
+    expect(started?.frameKeeper.sources).toEqual([started?.shell, started?.broadcast]);
+    expect(shown.map((s) => (s as { name: string }).name)).toEqual(['shell', 'broadcast', 'app']);
+    expect(shown[2]).toEqual({ name: 'app', view: { root: 'loading' } });
     expect(frames).toEqual([]);
     expect(logged).toEqual([]);
-    expect(channel.calls).toEqual([]);
+    // Launch has started without being awaited: its first step asks for the preferences folder.
+    expect(channel.methods).toEqual(['markerDir']);
+
+    // A host that answers nothing fails the marker check, which counts as a marker: recovery, no shell start.
+    await started?.launched;
+    expect(started?.broadcast.inFlow).toBe(true);
+    expect(started?.broadcast.stage).toBe('warning');
+    expect(started?.shell.stage).toBe('parked');
+    expect(logged.some((line) => line.startsWith('QVXCORE broadcast markers failed: '))).toBe(true);
+    expect(channel.methods).not.toContain('permissions.status');
   });
 });
 

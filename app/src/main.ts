@@ -2,9 +2,13 @@ import path from 'node:path';
 import type { CoreBinding } from './binding/core_binding.js';
 import { NativeBinding } from './binding/native_binding.js';
 import type { AppPlatform } from './platform.js';
+import { BroadcastController } from './session/broadcast_controller.js';
+import { FileBroadcastStore } from './session/broadcast_store.js';
+import { launch, type LaunchBroadcast } from './session/launch.js';
 import { ShellController } from './session/shell_controller.js';
 import { ChannelShellPlatform, type ShellChannel } from './shell/shell_platform.js';
 import { Texts } from './texts.js';
+import { publishBroadcastView } from './views/broadcast_view.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
 
@@ -32,7 +36,11 @@ export interface StartedApp {
   readonly shellPlatform: ChannelShellPlatform;
   readonly callbacks: StartupCallbacks;
   readonly shell: ShellController;
+  readonly store: FileBroadcastStore;
+  readonly broadcast: BroadcastController;
   readonly frameKeeper: FrameKeeper;
+  /** The launch sequence, started but not awaited by start-up. */
+  readonly launched: Promise<void>;
 }
 
 export function startupCallbacks(
@@ -78,14 +86,37 @@ export async function main(
       shell.onResumed().catch((error: unknown) => callbacks.shellLog(`resume failed: ${String(error)}`));
   });
 
-  // FileBroadcastStore and BroadcastController are created here, in this order.
-  // The broadcast controller joins the frame keeper as its second source, after the shell controller.
-  const frameKeeper = new FrameKeeper(platform, [shell]);
+  const store = FileBroadcastStore.besideMarkerDir(shellPlatform);
+  const broadcast = new BroadcastController({
+    resumeShell: (notice) => shell.resumeAfterBroadcast(notice === undefined ? {} : { notice }),
+    parkShell: () => shell.parkForBroadcast(),
+    binding,
+    logSink: callbacks.broadcastLog,
+    shellControlActive: () => shell.controlActive,
+    shellMayStillRun: () => shell.mayStillRun,
+    platform: shellPlatform,
+    store,
+  });
+  publishBroadcastView((name, view) => platform.show(name, view), broadcast);
+
+  const frameKeeper = new FrameKeeper(platform, [shell, broadcast]);
   // ShellApp then takes over the root of the screen; until it does, the loading root shows.
   platform.show('app', { root: 'loading' });
 
-  // launch(broadcast, shell) is started here without being awaited, once both controllers exist.
-  return { binding, shellPlatform, callbacks, shell, frameKeeper };
+  const launched = launch(launchView(broadcast), shell, (line) => platform.debugPrint(line)).catch(
+    (error: unknown) => platform.debugPrint(`QVXCORE launch failed: ${String(error)}`),
+  );
+  return { binding, shellPlatform, callbacks, shell, store, broadcast, frameKeeper, launched };
+}
+
+/** The broadcast controller as launch sees it; until the account controller exists there is nothing to restore. */
+function launchView(broadcast: BroadcastController): LaunchBroadcast {
+  return {
+    loadPrefs: () => broadcast.loadPrefs(),
+    markedAtLaunch: () => broadcast.markedAtLaunch(),
+    enter: (options) => broadcast.enter(options),
+    account: { restore: async () => broadcast.account?.restore() },
+  };
 }
 
 /**
