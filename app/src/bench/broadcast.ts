@@ -112,8 +112,12 @@ async function main(): Promise<void> {
     await controller.leave();
 
     console.log(`broadcast: bare status call ${(statusCost * 1000).toFixed(2)} µs (the unit below)`);
-    console.log(`broadcast: chooseMode to native setLevel = ${(modeDelay / statusCost).toFixed(2)} status calls`);
-    console.log(`broadcast: one tick with the real core = ${(tickCost / statusCost).toFixed(2)} status calls`);
+    console.log(
+      `broadcast: chooseMode to native setLevel = ${(modeDelay / statusCost).toFixed(2)} status calls`,
+    );
+    console.log(
+      `broadcast: one tick with the real core = ${(tickCost / statusCost).toFixed(2)} status calls`,
+    );
   } finally {
     for (const frame of frames) clearInterval(frame);
     await rm(dataDir, { recursive: true, force: true });

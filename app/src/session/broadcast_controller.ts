@@ -689,7 +689,7 @@ export class BroadcastController extends ChangeNotifier {
     if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL || level > this.modeCount) return;
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
     if (level === this._sentMode) {
-      void this.ownerStop();
+      this.ownerStop().catch((error: unknown) => this._say(`stop failed: ${error}`));
       return;
     }
     this._chosenMode = level;
@@ -718,9 +718,15 @@ export class BroadcastController extends ChangeNotifier {
     this._sentMode = level;
     this._modeConfirmed = false;
     this._touched = true;
-    this.holdTimer = setTimeout(() => this._holdEnded(), this.timing.holdTime);
+    this.holdTimer = setTimeout(
+      this._guarded('hold', () => this._holdEnded()),
+      this.timing.holdTime,
+    );
     this._cancelTimer('verdictTimer');
-    this.verdictTimer = setTimeout(() => this._verdictExpired(level), this.timing.verdictWait);
+    this.verdictTimer = setTimeout(
+      this._guarded('verdict', () => this._verdictExpired(level)),
+      this.timing.verdictWait,
+    );
   }
 
   private _holdEnded(): void {
@@ -743,14 +749,17 @@ export class BroadcastController extends ChangeNotifier {
   private _queueMode(level: number): void {
     this._queuedMode = level;
     if (this.queueTimer === null) {
-      this.queueTimer = setTimeout(() => this._queueExpired(), this.timing.queueWait);
+      this.queueTimer = setTimeout(
+        this._guarded('queue', () => this._queueExpired()),
+        this.timing.queueWait,
+      );
     }
     this._watchReady();
   }
 
   private _watchReady(): void {
     if (this.readyWatch !== null) return;
-    this.readyWatch = setInterval(() => {
+    const watch = this._guarded('ready watch', () => {
       if (this._handle === 0n || this._queuedMode === null) {
         this._stopReadyWatch();
         return;
@@ -760,7 +769,8 @@ export class BroadcastController extends ChangeNotifier {
         this._sendQueued();
         this.notifyListeners();
       }
-    }, READY_WATCH_MS);
+    });
+    this.readyWatch = setInterval(watch, READY_WATCH_MS);
   }
 
   private _stopReadyWatch(): void {
@@ -785,6 +795,17 @@ export class BroadcastController extends ChangeNotifier {
   private _modeFailed(): void {
     this._dropModes();
     this.notifyListeners();
+  }
+
+  /** A timer's work; a throw is logged instead of ending the process from a timer callback. */
+  private _guarded(name: string, work: () => void): () => void {
+    return () => {
+      try {
+        work();
+      } catch (error) {
+        this._say(`${name} failed: ${error}`);
+      }
+    };
   }
 
   private _cancelTimer(name: 'holdTimer' | 'verdictTimer' | 'queueTimer' | 'stopTimer'): void {
@@ -835,11 +856,12 @@ export class BroadcastController extends ChangeNotifier {
   private _startTimers(): void {
     if (this.tickTimer !== null) return;
     this.tickTimer = setInterval(() => void this._tick(), this.timing.tick);
-    this.heartbeatTimer = setInterval(() => {
+    const heartbeat = this._guarded('heartbeat', () => {
       if (this._handle !== 0n && this._status !== null && this._status.word(2) !== 0) {
         this.binding.controllerHeartbeat(this._handle);
       }
-    }, this.timing.heartbeat);
+    });
+    this.heartbeatTimer = setInterval(heartbeat, this.timing.heartbeat);
   }
 
   private _stopTimers(): void {

@@ -13,7 +13,13 @@ describe('the broadcast view', () => {
     const store: BroadcastStore = {
       read: async () =>
         new PrefsLoad(
-          new BroadcastPrefs({ consent: 1, devices: ['0042'], pendingAdd: [], pendingRemove: [], account: null }),
+          new BroadcastPrefs({
+            consent: 1,
+            devices: ['0042'],
+            pendingAdd: [],
+            pendingRemove: [],
+            account: null,
+          }),
           PrefsRead.absent,
         ),
       save: async () => undefined,
