@@ -638,6 +638,20 @@ describe('ticks and the latch', () => {
     expect(h.remote.tick).toHaveBeenCalled();
   });
 
+  it('logs a native call that throws inside a timer and keeps ticking', async () => {
+    const h = harness();
+    await live(h);
+    h.controller.openAccess();
+    h.binding.answer('controllerHeartbeat', () => {
+      throw new Error('call table gone');
+    });
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(h.log.filter((l) => l === 'heartbeat failed: Error: call table gone')).toHaveLength(2);
+    const reads = h.binding.callsOf('status').length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.binding.callsOf('status').length).toBeGreaterThan(reads);
+  });
+
   it('opens access again when the core asks for it after a stop', async () => {
     const h = harness();
     await live(h);
