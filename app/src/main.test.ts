@@ -1,4 +1,8 @@
-import { AppLifecycle } from '@tessaline/toolkit';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppLifecycle, AssetBundle, LicenceRegistry } from '@tessaline/toolkit';
 import { describe, expect, it, vi } from 'vitest';
 import { NativeBinding } from './binding/native_binding.js';
 import { main, startupCallbacks } from './main.js';
@@ -11,7 +15,9 @@ import { FIXTURE_LIBRARY, FIXTURE_NOPAUSE_LIBRARY } from './testing/fixture_libr
  * A phone screen and log that record what start-up did; nothing else of the platform may be touched,
  * except the lifecycle and the frames when a test hands them over.
  */
-function recordingPlatform(given: { lifecycle?: AppLifecycle; frames?: boolean[] } = {}) {
+function recordingPlatform(
+  given: { lifecycle?: AppLifecycle; frames?: boolean[]; assets?: AssetBundle; licences?: LicenceRegistry } = {},
+) {
   const shown: unknown[] = [];
   const logged: string[] = [];
   const untouched = (name: string) => {
@@ -24,16 +30,18 @@ function recordingPlatform(given: { lifecycle?: AppLifecycle; frames?: boolean[]
       return given.lifecycle ?? untouched('lifecycle');
     },
     get assets() {
-      return untouched('assets');
+      return given.assets ?? untouched('assets');
     },
     get licences() {
-      return untouched('licences');
+      return given.licences ?? untouched('licences');
     },
     setFramesNeeded: (needed: boolean) => (given.frames ? given.frames.push(needed) : untouched('frames')),
     onFrame: () => given.frames ?? untouched('frames'),
   } as unknown as AppPlatform;
   return { platform, shown, logged };
 }
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('main', () => {
   const refused = [
@@ -66,13 +74,20 @@ describe('main', () => {
   it('with a matching library, goes on to the host shell channel, the shell controller and the loading root', async () => {
     const lifecycle = new AppLifecycle();
     const frames: boolean[] = [];
-    const { platform, shown, logged } = recordingPlatform({ lifecycle, frames });
+    const licences = new LicenceRegistry();
+    const { platform, shown, logged } = recordingPlatform({
+      lifecycle,
+      frames,
+      assets: new AssetBundle(appRoot),
+      licences,
+    });
     const channel = new FakeChannel();
     const started = await main(platform, {
       openBinding: () => new NativeBinding({ library: FIXTURE_LIBRARY }),
       openChannel: () => channel,
     });
     expect(started?.binding).toBeInstanceOf(NativeBinding);
+    expect((await licences.collect()).length).toBeGreaterThan(0);
     expect(started?.shellPlatform).toBeDefined();
     expect(started?.shell.stage).toBe('starting');
     expect(started?.frameKeeper.sources).toEqual([started?.shell, started?.broadcast]);
@@ -90,6 +105,18 @@ describe('main', () => {
     expect(started?.shell.stage).toBe('parked');
     expect(logged.some((line) => line.startsWith('QVXCORE broadcast markers failed: '))).toBe(true);
     expect(channel.methods).not.toContain('permissions.status');
+  });
+
+  it('stops before the host shell when the licence asset is malformed', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'licences-'));
+    await mkdir(path.join(root, 'assets', 'licences'), { recursive: true });
+    await writeFile(path.join(root, 'assets', 'licences', 'licences.json'), '{"texts":{},"packages":[{}]}');
+    const { platform } = recordingPlatform({ assets: new AssetBundle(root), licences: new LicenceRegistry() });
+    const openChannel = vi.fn(() => new FakeChannel());
+    await expect(
+      main(platform, { openBinding: () => new NativeBinding({ library: FIXTURE_LIBRARY }), openChannel }),
+    ).rejects.toThrow();
+    expect(openChannel).not.toHaveBeenCalled();
   });
 });
 

@@ -11,6 +11,7 @@ import { Texts } from './texts.js';
 import { publishBroadcastView } from './views/broadcast_view.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
+import { registerLicences } from './licences/licence_book.js';
 
 /** What start-up opens; tests replace them to start without the native core or the host shell. */
 export interface MainDependencies {
@@ -72,7 +73,7 @@ export async function main(
     return null;
   }
 
-  await registerLicencesPlaceholder(platform);
+  await registerLicences(platform);
 
   const shellPlatform = dependencies.openChannel
     ? new ChannelShellPlatform(dependencies.openChannel())
@@ -119,8 +120,3 @@ function launchView(broadcast: BroadcastController): LaunchBroadcast {
   };
 }
 
-/**
- * The licence registration step keeps its place in start-up; the licence book fills it in.
- * It registers nothing yet.
- */
-async function registerLicencesPlaceholder(_platform: AppPlatform): Promise<void> {}
