@@ -87,10 +87,24 @@ function debianPackages() {
   run('apt-get', ['install', '-y', '-q', ...missing], { env });
 }
 
-function npmPackages() {
+/** What npm ci installs from: the lock file and the dependency fields of every manifest (not their scripts). */
+function dependencyHash() {
+  const hash = createHash('sha256');
   const lock = path.join(root, 'package-lock.json');
+  hash.update(existsSync(lock) ? readFileSync(lock) : Buffer.from('no lock'));
+  for (const dir of ['.', 'app', 'relay', 'e2e', 'platform/toolkit', 'platform/host-shell']) {
+    const manifest = path.join(root, dir, 'package.json');
+    if (!existsSync(manifest)) continue;
+    const json = JSON.parse(readFileSync(manifest, 'utf8'));
+    const fields = ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies', 'workspaces', 'overrides'];
+    hash.update(JSON.stringify([dir, ...fields.map((f) => json[f] ?? null)]));
+  }
+  return hash.digest('hex');
+}
+
+function npmPackages() {
   const stampFile = path.join(root, 'node_modules', '.tessaline-lock');
-  const hash = hashFiles([lock, ...['app', 'relay', 'e2e', 'platform/toolkit', 'platform/host-shell'].map((p) => path.join(root, p, 'package.json')), path.join(root, 'package.json')]);
+  const hash = dependencyHash();
   if (existsSync(path.join(root, 'node_modules', '.package-lock.json')) && stamped(stampFile, hash)) return;
   say('installing npm packages (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);

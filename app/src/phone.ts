@@ -39,7 +39,7 @@ export async function startPhone(options: PhoneOptions) {
     relayUrl: options.relayUrl,
     lifecycle: { state: () => display.lifecycle.state, onChange: (l) => display.lifecycle.onChange(l) },
     page: { connected: () => display.pageConnected, onChange: (l) => display.onPageChange(l) },
-    log: (line) => debugPrint(`host ${line}`),
+    log: (line) => debugPrint(line),
   });
   host.start();
   display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));

@@ -40,6 +40,11 @@ function arg(args: CodecValue, key: string): CodecValue {
   return args instanceof Map ? (args as ReadonlyMap<CodecValue, CodecValue>).get(key) : undefined;
 }
 
+/** The wire carries handles as signed 64-bit integers; logs show the core's unsigned value. */
+function unsigned(handle: bigint): bigint {
+  return BigInt.asUintN(64, handle);
+}
+
 function errorName(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string') return code;
@@ -77,7 +82,7 @@ export class HostShell {
   start(): void {
     this.session = this.readSession();
     if (this.session.begun)
-      this.log(`host session restored handle=${this.session.handle} live=${this.session.live}`);
+      this.log(`host session restored handle=${unsigned(this.session.handle)} live=${this.session.live}`);
     this.unsubscribePage = this.options.page.onChange(() => this.watchPage());
     this.watchPage();
     this.channel.setMethodCallHandler((call) => this.handle(call));
@@ -135,14 +140,14 @@ export class HostShell {
       throw new PlatformException('NOT_IN_FOREGROUND', 'the app is not in the foreground');
     }
     this.session = { begun: true, handle, live: true, source: null };
-    this.log(`host session.begin handle=${handle}`);
+    this.log(`host session.begin handle=${unsigned(handle)}`);
     this.watchPage();
     await this.persistSession();
     return 'begun';
   }
 
   private async sessionEnd(): Promise<null> {
-    if (this.session.begun) this.log(`host session.end handle=${this.session.handle}`);
+    if (this.session.begun) this.log(`host session.end handle=${unsigned(this.session.handle)}`);
     this.session = NO_SESSION;
     this.clearNoPageTimer();
     await this.persistSession();
@@ -176,7 +181,7 @@ export class HostShell {
       this.noPageTimer = null;
       if (!this.session.live || this.options.page.connected()) return;
       this.session = { ...this.session, live: false, source: SOURCE_NO_PAGE };
-      this.log(`host ended session: no page handle=${this.session.handle} source=${SOURCE_NO_PAGE}`);
+      this.log(`host ended session: no page handle=${unsigned(this.session.handle)} source=${SOURCE_NO_PAGE}`);
       this.persistSession().catch(() => undefined);
     }, NO_PAGE_LIMIT_MS);
     this.noPageTimer.unref?.();
