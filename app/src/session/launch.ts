@@ -1,6 +1,8 @@
 // The launch sequence that runs right after the first screen is shown: broadcast recovery when an earlier
 // run ended mid-broadcast, else the shell controller; the saved sign-in restore starts on both paths.
 
+import { typeName } from './error_text.js';
+
 /** What launch needs of the account controller. */
 export interface LaunchAccount {
   restore(): Promise<void>;
@@ -55,14 +57,4 @@ export function _restore(broadcast: LaunchBroadcast, log: LaunchLog): void {
     restoring = Promise.reject(error);
   }
   restoring.catch((error: unknown) => log(`QVXCORE restore failed: ${typeName(error)}`));
-}
-
-/** The error's type name, never its message, which may carry what the restore was handed. */
-function typeName(error: unknown): string {
-  if (error === null) return 'Null';
-  if (typeof error === 'object' || typeof error === 'function') {
-    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === 'string' && name !== '') return name;
-  }
-  return typeof error;
 }

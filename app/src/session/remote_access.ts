@@ -2,6 +2,7 @@
 // retried, waits for the relay's opened event and watches the core until the access ends.
 import type { CoreBinding } from '../binding/core_binding.js';
 import { type AppStatus, type RelayEvent, decodeLenient } from '../binding/records.js';
+import { typeName } from './error_text.js';
 
 export const RemoteStage = Object.freeze({
   off: 'off',
@@ -78,16 +79,6 @@ const ACTIVE: ReadonlySet<RemoteStage> = new Set([
   RemoteStage.waiting,
   RemoteStage.open,
 ]);
-
-/** The error's type name; its message may carry what the failing call was handed. */
-function typeName(error: unknown): string {
-  if (error === null) return 'Null';
-  if (typeof error === 'object' || typeof error === 'function') {
-    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === 'string' && name !== '') return name;
-  }
-  return typeof error;
-}
 
 export class RemoteAccess {
   private _stage: RemoteStage = RemoteStage.off;

@@ -1,0 +1,12 @@
+/**
+ * The error's type name for a log line, never its message: a message may carry what the failing call was
+ * handed, such as a token.
+ */
+export function typeName(error: unknown): string {
+  if (error === null) return 'Null';
+  if (typeof error === 'object' || typeof error === 'function') {
+    const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
+    if (typeof name === 'string' && name !== '') return name;
+  }
+  return typeof error;
+}
