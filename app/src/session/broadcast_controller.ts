@@ -6,6 +6,7 @@ import { ShellRefused, type ShellPlatform, type ShellState } from '../shell/shel
 import type { BroadcastStore } from './broadcast_store.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { delay } from './delay.js';
+import { FlowGuard } from './flow_guard.js';
 import {
   AddDeviceResult,
   BroadcastPrefs,
@@ -67,8 +68,6 @@ export const BROADCAST_TIMING: BroadcastTiming = Object.freeze({
   prefsWriteLimit: 2000,
 });
 
-const FLOW_POLL_MS = 50;
-const FLOW_POLL_LIMIT = 200;
 const BEGIN_ATTEMPTS = 9;
 const READY_WATCH_MS = 20;
 const MAX_LEVEL = 9;
@@ -180,7 +179,10 @@ export class BroadcastController extends ChangeNotifier {
   private stateFailures = 0;
   private wasReady = false;
   private _touched = false;
-  private busy = false;
+  private readonly flows = new FlowGuard(async (error) => {
+    this._say(`flow failed: ${error}\n${(error as Error | undefined)?.stack ?? ''}`);
+    await this._failAfterError(error);
+  });
   private makeInFlight: Promise<bigint> | null = null;
   private beginInFlight: Promise<boolean> | null = null;
   private _failure: string | null = null;
@@ -493,22 +495,12 @@ export class BroadcastController extends ChangeNotifier {
     this._setStage(BroadcastStage.failed);
   }
 
-  private async _exclusive(body: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await body();
-    } catch (error) {
-      this._say(`flow failed: ${error}\n${(error as Error | undefined)?.stack ?? ''}`);
-      await this._failAfterError(error);
-    } finally {
-      this.busy = false;
-    }
+  private _exclusive(body: () => Promise<void>): Promise<void> {
+    return this.flows.run(body);
   }
 
-  private async _exclusiveWait(body: () => Promise<void>): Promise<void> {
-    for (let i = 0; i < FLOW_POLL_LIMIT && this.busy; i++) await delay(FLOW_POLL_MS);
-    await this._exclusive(body);
+  private _exclusiveWait(body: () => Promise<void>): Promise<void> {
+    return this.flows.runAfterWait(body);
   }
 
   private async _failAfterError(error: unknown): Promise<void> {

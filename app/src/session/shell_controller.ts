@@ -12,6 +12,7 @@ import { Texts } from '../texts.js';
 import type { FrameSource } from '../views/frame_keeper.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { delay } from './delay.js';
+import { FlowGuard } from './flow_guard.js';
 import { RelayController } from './relay_controller.js';
 import { hostMayStillRun } from './sign_out_rule.js';
 
@@ -88,7 +89,10 @@ export class ShellController extends ChangeNotifier implements FrameSource {
   private _handle = 0n;
   private _status: AppStatus | null = null;
   private _touched = false;
-  private _busy = false;
+  private readonly flows = new FlowGuard(async (error) => {
+    this.log(`flow failed: ${String(error)}\n${(error as Error | null)?.stack ?? ''}`);
+    await this._cleanUpAfter(error);
+  });
   private _ticking = false;
   private _statusFailures = 0;
   private _stateFailures = 0;
@@ -127,7 +131,7 @@ export class ShellController extends ChangeNotifier implements FrameSource {
     return this._touched;
   }
   get busy(): boolean {
-    return this._busy;
+    return this.flows.busy;
   }
   get restarts(): number {
     return this._restarts;
@@ -210,22 +214,12 @@ export class ShellController extends ChangeNotifier implements FrameSource {
   }
 
   // A second flow that finds one running is dropped, not queued: every flow re-reads the world anyway.
-  private async _exclusive(body: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    try {
-      await body();
-    } catch (error) {
-      this.log(`flow failed: ${String(error)}\n${(error as Error | null)?.stack ?? ''}`);
-      await this._cleanUpAfter(error);
-    } finally {
-      this._busy = false;
-    }
+  private _exclusive(body: () => Promise<void>): Promise<void> {
+    return this.flows.run(body);
   }
 
-  private async _exclusiveWait(body: () => Promise<void>): Promise<void> {
-    for (let i = 0; i < 200 && this._busy; i++) await delay(50);
-    await this._exclusive(body);
+  private _exclusiveWait(body: () => Promise<void>): Promise<void> {
+    return this.flows.runAfterWait(body);
   }
 
   private async _cleanUpAfter(error: unknown): Promise<void> {
@@ -355,7 +349,7 @@ export class ShellController extends ChangeNotifier implements FrameSource {
   }
 
   private async _tick(): Promise<void> {
-    if (this._stage !== Stage.live || this._ticking || this._busy || this._handle === 0n) return;
+    if (this._stage !== Stage.live || this._ticking || this.flows.busy || this._handle === 0n) return;
     const handle = this._handle;
     this._ticking = true;
     try {
