@@ -17,38 +17,38 @@ function zoneOf(file) {
   return 'process';
 }
 
-function isNodeModule(spec) {
-  return spec.startsWith('node:') || builtins.has(spec.split('/')[0]);
+function isNodeModule(specifier) {
+  return specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
 }
 
-function isReact(spec) {
-  return spec === 'react' || spec.startsWith('react/') || spec === 'react-dom' || spec.startsWith('react-dom/');
+function isReact(specifier) {
+  return specifier === 'react' || specifier.startsWith('react/') || specifier === 'react-dom' || specifier.startsWith('react-dom/');
 }
 
 // Who may import what inside app/: page code, app-process code and the shared contract are kept apart.
-function verdict(file, spec) {
+function verdict(file, specifier) {
   const zone = zoneOf(file);
   if (zone === 'outside') return null;
-  const relative = spec.startsWith('.');
-  const target = relative ? path.resolve(path.dirname(file), spec) : null;
+  const relative = specifier.startsWith('.');
+  const target = relative ? path.resolve(path.dirname(file), specifier) : null;
   if (target && !target.startsWith(path.join(root, 'app') + path.sep))
     return 'app code reaches the platform and the relay only through their packages';
-  if (spec.startsWith('@tessaline/relay')) return 'app code never imports the relay';
-  if (spec.startsWith('@tessaline/host-shell/')) return "app code uses only the host shell's package entry";
+  if (specifier.startsWith('@tessaline/relay')) return 'app code never imports the relay';
+  if (specifier.startsWith('@tessaline/host-shell/')) return "app code uses only the host shell's package entry";
   const targetZone = target ? zoneOf(target) : null;
   if (zone === 'page') {
-    if (isNodeModule(spec)) return 'page code never imports Node modules';
-    if (spec === '@tessaline/toolkit' || spec === '@tessaline/host-shell' || spec === '@tessaline/toolkit/testing')
+    if (isNodeModule(specifier)) return 'page code never imports Node modules';
+    if (specifier === '@tessaline/toolkit' || specifier === '@tessaline/host-shell' || specifier === '@tessaline/toolkit/testing')
       return 'page code uses only the toolkit page client';
     if (targetZone === 'process') return 'page code never imports app-process code (only views/contract)';
   }
   if (zone === 'process') {
-    if (isReact(spec)) return 'app-process code never imports React';
-    if (spec === '@tessaline/toolkit/page') return 'app-process code never imports the page client';
+    if (isReact(specifier)) return 'app-process code never imports React';
+    if (specifier === '@tessaline/toolkit/page') return 'app-process code never imports the page client';
     if (targetZone === 'page') return 'app-process code never imports page code';
   }
   if (zone === 'contract') {
-    if (relative || (spec !== 'zod' && !spec.startsWith('zod/')))
+    if (relative || (specifier !== 'zod' && !specifier.startsWith('zod/')))
       return 'the view contract depends on zod alone, so both sides can import it';
   }
   return null;
