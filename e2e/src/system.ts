@@ -19,6 +19,8 @@ export interface SystemOptions {
   dataDir?: string;
   /** Where the phones look for the native core (the launcher's --core-dir). */
   coreDir?: string;
+  /** A relay to use instead of starting one (the launcher's --relay). */
+  relay?: string;
 }
 
 export interface RunningSystem extends SystemStatus {
@@ -45,6 +47,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     '--status-file',
     statusFile,
     ...(options.coreDir ? ['--core-dir', options.coreDir] : []),
+    ...(options.relay ? ['--relay', options.relay] : []),
   ];
   // The launcher alone decides where the phones find their core.
   const { LD_LIBRARY_PATH: _inherited, ...env } = process.env;

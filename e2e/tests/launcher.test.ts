@@ -41,6 +41,22 @@ describe('the launcher', () => {
     if (system.relay?.pid) await expect.poll(() => alive(system!.relay!.pid!)).toBe(false);
   });
 
+  it('runs the relay alone with --phones 0, and phones against that relay with --relay', async () => {
+    system = await startSystem({ phones: 0 });
+    expect(system.phones).toEqual([]);
+    const relayUrl = system.relay!.url;
+    expect(relayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const relayOnly = system;
+    const phones = await startSystem({ phones: 1, relay: relayUrl });
+    try {
+      expect(phones.relay).toEqual({ url: relayUrl, dataDir: null });
+      expect(phones.output.some((l) => l.startsWith('relay | '))).toBe(false);
+    } finally {
+      await phones.stop();
+    }
+    expect(relayOnly.output.some((l) => l.startsWith('phone '))).toBe(false);
+  });
+
   it('stops every child on Ctrl-C', async () => {
     system = await startSystem({ phones: 1 });
     const pid = system.phones[0]!.pid;
