@@ -275,9 +275,19 @@ describe('device records', () => {
     });
   }
 
-  it('replaces malformed UTF-8 in a name', () => {
-    queue('qvx_app_device_get', { code: 0, words: { 1: 3 }, bytes: [{ at: 12, hex: '41ff42' }] });
-    expect(binding.deviceGet(H, 0).record!.name).toBe('A\ufffdB');
+  it('replaces malformed UTF-8 in a name and keeps a leading U+FEFF', () => {
+    const rows = [
+      { hex: '41ff42', name: 'A\ufffdB' },
+      { hex: 'efbbbf4142', name: '\ufeffAB' },
+    ];
+    for (const row of rows) {
+      queue('qvx_app_device_get', {
+        code: 0,
+        words: { 1: row.hex.length / 2 },
+        bytes: [{ at: 12, hex: row.hex }],
+      });
+      expect(binding.deviceGet(H, 0).record!.name, row.hex).toBe(row.name);
+    }
   });
 });
 
@@ -421,6 +431,15 @@ describe('session records', () => {
     expect(core.callsOf('qvx_app_session_export')[0]).toMatchObject({ record: { sizeWord: 376 } });
     expect(allZero(lastFreed().bytes)).toBe(true);
     expect(hex(exported!.token)).toBe('00ff10ee');
+  });
+
+  it('export keeps a username that begins with U+FEFF as it is', () => {
+    queue('qvx_app_session_export', {
+      code: 0,
+      words: { 3: 1, 4: 0, 5: 5 },
+      bytes: [{ at: 312, hex: 'efbbbf6d69' }],
+    });
+    expect(binding.sessionExport(H).record!.username).toBe('\ufeffmi');
   });
 
   const outOfRange: { name: string; words: Record<number, number> }[] = [

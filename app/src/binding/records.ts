@@ -14,7 +14,8 @@ export class ArgumentError extends RangeError {
   }
 }
 
-const lenientUtf8 = new TextDecoder('utf-8');
+// A leading U+FEFF is part of the text, not a mark to drop: an exported username must stay the same.
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Decodes UTF-8, replacing malformed sequences. */
 export function decodeLenient(bytes: Uint8Array): string {

@@ -222,6 +222,19 @@ describe('ChannelShellPlatform', () => {
     expect(await shell.accountSave(record)).toBe('unavailable');
   });
 
+  it('sends a token that begins with U+FEFF whole', async () => {
+    const sent: CodecValue[] = [];
+    const shell = new ChannelShellPlatform({
+      invokeMethod: (_method, args) => {
+        sent.push(args ?? null);
+        return Promise.resolve('saved');
+      },
+    });
+    const record = new SessionRecord('', Uint8Array.of(0xef, 0xbb, 0xbf, 0x74), 'id', 'user');
+    expect(await shell.accountSave(record)).toBe('saved');
+    expect(sent).toEqual([{ token: '\ufefft', installId: 'id', username: 'user' }]);
+  });
+
   it('sends nothing for a token that is not valid UTF-8', async () => {
     const { channel, shell } = platform();
     channel.reply('account.save', 'saved');

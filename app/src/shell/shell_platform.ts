@@ -206,7 +206,8 @@ export interface ShellPlatform {
 }
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// A token that begins with U+FEFF must reach the host whole.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function nonEmptyText(value: CodecValue, message: string): string {
   if (typeof value !== 'string' || value.length === 0) throw new FormatError(message, value);
