@@ -16,6 +16,7 @@ describe('StandardMessageCodec', () => {
     ['a bigint that fits comes back as a number', 42n, 42],
     ['floats', [12.5, -0.25, 1e300, Number.POSITIVE_INFINITY]],
     ['empty and non-ASCII strings', ['', 'é', 'Привет', '日本語', '🦄 emoji']],
+    ['a string that starts with U+FEFF keeps it', '\uFEFFtoken'],
     ['a string longer than 253 bytes', 'x'.repeat(254)],
     ['a string longer than 65535 bytes', 'y'.repeat(70_000)],
     ['undefined travels as null', undefined, null],

@@ -35,7 +35,8 @@ const INT64_MAX = (1n << 63n) - 1n;
 const MAX_DEPTH = 128;
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the text (a token may start with it), not a byte-order mark to drop.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class Writer {
   private bytes = new Uint8Array(64);
