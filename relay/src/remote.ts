@@ -114,8 +114,11 @@ export class RemoteBroker {
       if (!this.hub.isOnline(party.id)) this.startGrace(session, party.id);
     }
     const record = sessionRecord(session, this.lengthMs(session.durationSeconds ?? 0));
-    this.hub.send(session.owner.id, 'session:invite_result', { status: 'accepted' });
+    // A session start clears the phones' notices, so the owner hears of it before the accept notice;
+    // the controller's phone needs it too when its accept answer came back without a session.
     this.hub.send(session.owner.id, 'session:started', { session: record });
+    this.hub.send(session.controller.id, 'session:started', { session: record });
+    this.hub.send(session.owner.id, 'session:invite_result', { status: 'accepted' });
     return record;
   }
 

@@ -37,6 +37,7 @@ async function startSession(durationSeconds?: number): Promise<string> {
   const accepted = await respond(friend, (sent.json?.invite as { id: string }).id, 'accept');
   await ownerSocket.next('session:started');
   await ownerSocket.next('session:invite_result');
+  await friendSocket.next('session:started');
   return (accepted.json?.session as { id: string }).id;
 }
 
@@ -70,8 +71,13 @@ describe('invites', () => {
       startedAt: relay.clock.now(),
       durationSeconds: 600,
     });
+    // The start clears the owner's notice, so it comes first and the accept notice stays on screen.
+    await settle();
+    expect(ownerSocket.types()).toEqual(['session:started', 'session:invite_result']);
     expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'accepted' });
     expect((await ownerSocket.next('session:started')).payload.session).toEqual(session);
+    // The controller's phone holds the session from the start event too.
+    expect((await friendSocket.next('session:started')).payload.session).toEqual(session);
     // The invite is answered: a second answer finds nothing.
     expect((await respond(friend, String(record.id), 'accept')).json).toEqual({
       error: { code: 'not_found' },
