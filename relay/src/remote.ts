@@ -86,8 +86,11 @@ export class RemoteBroker {
   ) {
     const invite = this.invites.get(inviteId);
     if (!invite || invite.friend.id !== userId) throw notFound();
+    if (!stillFriends(invite.owner.id)) {
+      this.voidInvite(invite);
+      throw notFound();
+    }
     this.dropInvite(invite);
-    if (!stillFriends(invite.owner.id)) throw notFound();
     if (action === 'decline') {
       this.hub.send(invite.owner.id, 'session:invite_result', { status: 'declined' });
       return undefined;
@@ -139,7 +142,7 @@ export class RemoteBroker {
   endBetween(a: string, b: string | undefined, reason: string): void {
     const involves = (ids: string[]): boolean => ids.includes(a) && (b === undefined || ids.includes(b));
     for (const invite of [...this.invites.values()]) {
-      if (involves([invite.owner.id, invite.friend.id])) this.dropInvite(invite);
+      if (involves([invite.owner.id, invite.friend.id])) this.voidInvite(invite);
     }
     for (const session of [...this.sessions.values()]) {
       if (involves([session.owner.id, session.controller.id])) this.end(session, reason);
@@ -165,6 +168,12 @@ export class RemoteBroker {
     const invite = this.invites.get(inviteId);
     if (!invite) return;
     this.invites.delete(inviteId);
+    this.hub.send(invite.owner.id, 'session:invite_result', { status: 'expired' });
+  }
+
+  /** An invite that can no longer be answered ends for its owner as an unanswered one would. */
+  private voidInvite(invite: Invite): void {
+    this.dropInvite(invite);
     this.hub.send(invite.owner.id, 'session:invite_result', { status: 'expired' });
   }
 

@@ -100,6 +100,17 @@ describe('invites', () => {
     expect(late.json).toEqual({ error: { code: 'not_found' } });
   });
 
+  it('tells the owner an invite expired once the two stop being friends', async () => {
+    const sent = await invite();
+    await friendSocket.next('session:invite');
+    await relay.call('DELETE', `/api/friends/${owner.id}`, { token: friend.token, body: {} });
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'expired' });
+    const late = await respond(friend, (sent.json?.invite as { id: string }).id, 'accept');
+    expect(late.json).toEqual({ error: { code: 'not_found' } });
+    await settle();
+    expect(ownerSocket.types()).not.toContain('session:invite_result');
+  });
+
   it('refuses invites to strangers, answers by others, bad actions and unverified users', async () => {
     const stranger = await relay.verifiedUser();
     const unverified = await relay.register();
