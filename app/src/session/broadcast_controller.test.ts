@@ -744,7 +744,11 @@ describe('preferences and devices', () => {
 
   it('commitAccountEntry without an entry writes an empty list and no owner', async () => {
     const h = harness({ account: AccountEntry.of('ann', ''), read: PrefsRead.present });
+    await run(h.controller.loadPrefs());
+    const seen: string[][] = [];
+    h.controller.addListener(() => seen.push([...h.controller.book.devices]));
     expect(await run(h.controller.commitAccountEntry(null))).toBe(true);
+    expect(seen.at(-1)).toEqual([]);
     expect(h.store.saved.at(-1)?.devices).toEqual([]);
     expect(h.store.saved.at(-1)?.account).toBeNull();
     expect(h.controller.prefsRead).toBe(PrefsRead.absent);

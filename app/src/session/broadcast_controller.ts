@@ -1209,6 +1209,8 @@ export class BroadcastController extends ChangeNotifier {
     if (!entry) this._book = DeviceBook.empty;
     this._accountEntry = entry;
     this._prefsRead = entry ? PrefsRead.present : PrefsRead.absent;
+    // Without an owner the list is gone: the devices screen must not keep showing it.
+    if (!entry) this.notifyListeners();
     return this._savePrefs(true);
   }
 
