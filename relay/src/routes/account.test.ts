@@ -104,6 +104,21 @@ describe('account status and e-mail verification', () => {
     expect(limited.status).toBe(429);
     expect(limited.json).toMatchObject({ error: { code: 'rate_limited' } });
     expect(relay.outbox()).toHaveLength(2);
+
+    // A new address whose mail the limit held back is not verified by the old address's code.
+    const oldCode = relay.lastCode('rl@example.test');
+    const rebind = await relay.call('POST', '/api/auth/email/bind', {
+      token: user.token,
+      body: { email: 'someone-else@example.test' },
+    });
+    expect(rebind.json).toMatchObject({ email: 'someone-else@example.test', tier: 1 });
+    expect(relay.outbox()).toHaveLength(2);
+    const verify = await relay.call('POST', '/api/auth/email/verify', {
+      token: user.token,
+      body: { code: oldCode },
+    });
+    expect(verify.json).toEqual({ error: { code: 'invalid_verification_code' } });
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.tier).toBe(1);
   });
 });
 

@@ -61,7 +61,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
     const holder = ctx.store.verifiedUserByEmail(body.email);
     if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
-    ctx.store.bindEmail(user.id, body.email);
+    ctx.store.transaction(() => {
+      ctx.store.bindEmail(user.id, body.email);
+      // A code mailed to the previous address must not verify this one.
+      ctx.store.deleteCode(user.id, 'verify');
+    });
     const bound = freshUser(request);
     // The first code goes out with the binding; a limit reached here leaves the resend button to the user.
     if (ctx.limiters.sendCode.hit(`send-code:${user.id}`) === 0) {
