@@ -392,6 +392,14 @@ describe('patterns', () => {
     for (const level of [0, 10, 5, 2.5]) h.controller.chooseMode(level);
     expect(h.binding.callsOf('setLevel')).toHaveLength(0);
     expect(h.log.filter((l) => l.startsWith('tap kind=mode level='))).toHaveLength(4);
+
+    const unread = harness();
+    unread.state.statusCode = -3;
+    await live(unread);
+    expect(unread.controller.modeCount).toBe(0);
+    unread.controller.chooseMode(1);
+    expect(unread.binding.callsOf('setLevel')).toHaveLength(0);
+    expect(unread.controller.chosenMode).toBe(0);
   });
 
   it('sends a tap, confirms it through word 17, and stops on a tap of the running pattern', async () => {
