@@ -135,18 +135,23 @@ pub fn ui_alive(handle: u64) -> i32 {
     core::ui_alive(handle)
 }
 
-pub unsafe fn status(handle: u64, record: *mut u32) -> i32 {
-    let mut out = match Out::new(record as *mut u8, SIZE_STATUS) {
+/// A block of words copied whole: its size word is checked before the core is asked.
+unsafe fn words_out<const N: usize>(record: *mut u32, size: u32, words: impl FnOnce() -> Result<[u32; N], i32>) -> i32 {
+    let mut out = match Out::new(record as *mut u8, size) {
         Ok(o) => o,
         Err(code) => return code,
     };
-    match core::status(handle) {
+    match words() {
         Ok(words) => {
             out.set_words(&words);
             OK
         }
         Err(code) => code,
     }
+}
+
+pub unsafe fn status(handle: u64, record: *mut u32) -> i32 {
+    words_out(record, SIZE_STATUS, || core::status(handle))
 }
 
 #[allow(clippy::too_many_arguments)]
@@ -297,17 +302,7 @@ pub fn relay_sign_out(handle: u64, revoke: u32) -> i32 {
 }
 
 pub unsafe fn relay_status(handle: u64, record: *mut u32) -> i32 {
-    let mut out = match Out::new(record as *mut u8, SIZE_RELAY) {
-        Ok(o) => o,
-        Err(code) => return code,
-    };
-    match relay::relay_words(handle) {
-        Ok(words) => {
-            out.set_words(&words);
-            OK
-        }
-        Err(code) => code,
-    }
+    words_out(record, SIZE_RELAY, || relay::relay_words(handle))
 }
 
 pub unsafe fn relay_event(handle: u64, record: *mut u32) -> i32 {
