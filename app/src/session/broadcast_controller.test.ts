@@ -407,6 +407,7 @@ describe('patterns', () => {
     await ready(h);
     h.controller.chooseMode(4);
     expect(h.binding.callsOf('setLevel')).toEqual([[h.controller.handle, 4]]);
+    expect(h.log.filter((l) => /^ffi call=set_level level=4 ms=\d+\.\d\d code=0$/.test(l))).toHaveLength(1);
     expect(h.controller.sentMode).toBe(4);
     h.state.words[17] = 4;
     await vi.advanceTimersByTimeAsync(260);
@@ -415,6 +416,7 @@ describe('patterns', () => {
     expect(h.controller.sentMode).toBe(4);
     h.controller.chooseMode(4);
     expect(h.binding.callsOf('broadcastStop')).toHaveLength(1);
+    expect(h.log.filter((l) => /^ffi call=broadcast_stop ms=\d+\.\d\d code=0$/.test(l))).toHaveLength(1);
     expect(h.controller.sentMode).toBe(0);
   });
 

@@ -698,7 +698,7 @@ export class BroadcastController extends ChangeNotifier {
   private _sendMode(level: number): void {
     const started = performance.now();
     const code = this.binding.setLevel(this._handle, level);
-    this._say(`set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
+    this._say(`ffi call=set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
     if (code === 1) {
       this._queueMode(level);
       return;
@@ -1028,7 +1028,7 @@ export class BroadcastController extends ChangeNotifier {
     if (handle !== 0n) {
       const started = performance.now();
       const code = this.binding.broadcastStop(handle);
-      this._say(`broadcast_stop ms=${elapsedSince(started)} code=${code}`);
+      this._say(`ffi call=broadcast_stop ms=${elapsedSince(started)} code=${code}`);
       if (code === 0) {
         this._reopenNow();
       } else if (code === -24 || code === -2 || code === -1) {
