@@ -16,26 +16,48 @@ import {
   type BroadcastRemote,
 } from './broadcast_controller.js';
 import { FileBroadcastStore, type BroadcastStore } from './broadcast_store.js';
+import { delay } from './delay.js';
 import { AccountEntry, BroadcastPrefs, PrefsLoad, PrefsRead } from './device_book.js';
 
-/** Settles every worker call at once from its queue, so fake timers alone drive the controller. */
+/**
+ * Settles every worker call at once from its queue, so fake timers alone drive the controller; with
+ * `holdDisposes` a dispose waits for `releaseHeld`. Keeps the broadcast cores that are alive.
+ */
 class AutoBinding extends FakeBinding {
   readonly creates: Created[] = [];
   readonly disposes: (Disposed | Error)[] = [];
+  readonly alive = new Set<bigint>();
+  holdDisposes = false;
+  /** Told of every broadcast core make, to check who holds the native core at that moment. */
+  onCreate: () => void = () => undefined;
   private nextHandle = 100n;
 
   override createBroadcast(markerDir: string): Promise<Created> {
+    this.onCreate();
     const answer = super.createBroadcast(markerDir);
-    this.settle('createBroadcast', this.creates.shift() ?? { code: 0, handle: this.nextHandle++ });
+    const created = this.creates.shift() ?? { code: 0, handle: this.nextHandle++ };
+    if (created.code === 0 && created.handle !== 0n) this.alive.add(created.handle);
+    this.settle('createBroadcast', created);
     return answer;
   }
 
   override dispose(handle: bigint): Promise<Disposed> {
     const answer = super.dispose(handle);
-    const next = this.disposes.shift() ?? { code: 0, released: Released.none };
-    if (next instanceof Error) this.fail('dispose', next);
-    else this.settle('dispose', next);
+    if (!this.holdDisposes) this.releaseHeld();
     return answer;
+  }
+
+  /** Answers every dispose still waiting. */
+  releaseHeld(): void {
+    for (const call of this.pending('dispose')) {
+      const next = this.disposes.shift() ?? { code: 0, released: Released.none };
+      if (next instanceof Error) {
+        call.reject(next);
+      } else {
+        if ([0, -1, -2, -24].includes(next.code)) this.alive.delete(call.args[0]);
+        call.resolve(next);
+      }
+    }
   }
 }
 
@@ -119,8 +141,22 @@ function harness(options: HarnessOptions = {}) {
     ),
   );
   const log: string[] = [];
-  const park = vi.fn(async () => true);
-  const resume = vi.fn(async (_notice?: string) => undefined);
+  /** The shell controller holds the native core until a park ends and from a resume on. */
+  const owner = { shell: true, parkMs: 0, madeBesideShell: 0 };
+  binding.onCreate = () => {
+    if (owner.shell) owner.madeBesideShell++;
+  };
+  const park = vi.fn(async () => {
+    await delay(owner.parkMs);
+    owner.shell = false;
+    return true;
+  });
+  /** Broadcast cores alive whenever the shell controller was given the native core back. */
+  const aliveAtResume: number[] = [];
+  const resume = vi.fn(async (_notice?: string) => {
+    aliveAtResume.push(binding.alive.size);
+    owner.shell = true;
+  });
   const shell = { active: false, mayRun: false };
   const account: BroadcastAccount = {
     noteChange: vi.fn(),
@@ -151,6 +187,8 @@ function harness(options: HarnessOptions = {}) {
     log,
     park,
     resume,
+    owner,
+    aliveAtResume,
     shell,
     account,
     remote,
@@ -606,6 +644,109 @@ describe('the owner stop', () => {
     expect(h.controller.stage).toBe(BroadcastStage.warning);
     expect(h.park).toHaveBeenCalledTimes(1);
     expect(h.binding.callsOf('broadcastStop')).toEqual([[h.controller.handle]]);
+  });
+});
+
+describe('one owner of the native core', () => {
+  async function driven(h: Harness): Promise<bigint> {
+    await live(h);
+    h.controller.openAccess();
+    h.controller.chooseMode(4);
+    return h.controller.handle;
+  }
+
+  it('a STOP that needs a fresh core finishes before the leave that follows it at once', async () => {
+    const h = harness();
+    const first = await driven(h);
+    h.binding.answerOnce('broadcastStop', -24, 0);
+    const stopping = h.controller.ownerStop();
+    const leaving = h.controller.leave();
+    await run(Promise.all([stopping, leaving]));
+    const fresh = h.binding.callsOf('broadcastStop')[1]?.[0];
+    expect(fresh).not.toBe(first);
+    expect(h.binding.callsOf('dispose')).toEqual([[first], [fresh]]);
+    expect(h.aliveAtResume).toEqual([0]);
+    expect(h.binding.alive.size).toBe(0);
+    expect(h.owner.madeBesideShell).toBe(0);
+    expect(h.controller.handle).toBe(0n);
+    expect(h.controller.inFlow).toBe(false);
+    // The host session of the stop's core ended after its begin, not before it.
+    expect(h.channel.methods.filter((m) => m.startsWith('session.b') || m === 'session.end').slice(-2)).toEqual([
+      'session.begin',
+      'session.end',
+    ]);
+  });
+
+  it('a STOP during the leave is sent by the leave before the shell controller gets the core back', async () => {
+    const h = harness();
+    const first = await driven(h);
+    h.binding.answerOnce('broadcastStop', -2, 0);
+    const leaving = h.controller.leave();
+    const stopping = h.controller.ownerStop();
+    await run(Promise.all([stopping, leaving]));
+    expect(h.binding.callsOf('createBroadcast')).toHaveLength(2);
+    const fresh = h.binding.callsOf('broadcastStop')[1]?.[0];
+    expect(fresh).not.toBe(first);
+    expect(h.binding.callsOf('dispose').map(([d]) => d)).toEqual([first, fresh]);
+    expect(h.resume).toHaveBeenCalledTimes(1);
+    expect(h.aliveAtResume).toEqual([0]);
+    expect(h.binding.alive.size).toBe(0);
+    expect(h.owner.madeBesideShell).toBe(0);
+    expect(h.controller.inFlow).toBe(false);
+  });
+
+  it('a latch that arrives during the leave is dropped', async () => {
+    const h = harness();
+    const first = await driven(h);
+    let answerState: (state: ReturnType<typeof hostState>) => void = () => undefined;
+    h.channel.answer(
+      'session.state',
+      () =>
+        new Promise((resolve) => {
+          answerState = resolve;
+        }),
+    );
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.channel.callsOf('session.state').length).toBeGreaterThan(0);
+    h.binding.holdDisposes = true;
+    const leaving = h.controller.leave();
+    await vi.advanceTimersByTimeAsync(10);
+    answerState(hostState(true, false, first, 4));
+    await vi.advanceTimersByTimeAsync(10);
+    h.binding.holdDisposes = false;
+    h.binding.releaseHeld();
+    await run(leaving);
+    h.binding.releaseHeld();
+    expect(h.binding.callsOf('dispose')).toEqual([[first]]);
+    expect(h.resume).toHaveBeenCalledTimes(1);
+    expect(h.controller.stage).toBe(BroadcastStage.warning);
+    expect(h.controller.inFlow).toBe(false);
+  });
+
+  it('two STOP taps at once that both need a fresh core make one core', async () => {
+    const h = harness();
+    const first = await driven(h);
+    h.binding.answerOnce('broadcastStop', -24, -24, 0, 0);
+    const taps = [h.controller.ownerStop(), h.controller.ownerStop()];
+    await run(Promise.all(taps));
+    expect(h.binding.callsOf('dispose')).toEqual([[first]]);
+    expect(h.binding.callsOf('createBroadcast')).toHaveLength(2);
+    expect(h.binding.alive.size).toBe(1);
+    expect(h.binding.callsOf('broadcastStop').slice(2)).toEqual([[h.controller.handle], [h.controller.handle]]);
+  });
+
+  it('two STOP taps at once outside a session park the shell controller once', async () => {
+    const h = harness();
+    h.owner.parkMs = 100;
+    const taps = [h.controller.ownerStop(), h.controller.ownerStop()];
+    await run(Promise.all(taps));
+    expect(h.park).toHaveBeenCalledTimes(1);
+    expect(h.binding.callsOf('createBroadcast')).toHaveLength(1);
+    expect(h.controller.inFlow).toBe(true);
+    expect(h.owner.madeBesideShell).toBe(0);
+    await run(h.controller.leave());
+    expect(h.aliveAtResume).toEqual([0]);
+    expect(h.resume).toHaveBeenCalledTimes(1);
   });
 });
 

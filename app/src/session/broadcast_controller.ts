@@ -204,6 +204,8 @@ export class BroadcastController extends ChangeNotifier {
   private stopFramesBase = 0;
   private stopSeenActive = false;
   private stopTimer: Timer | null = null;
+  /** A stop that must go out from a fresh core and has not yet; a leave that runs meanwhile sends it. */
+  private freshStopOwed = false;
   private tickTimer: Interval | null = null;
   private heartbeatTimer: Interval | null = null;
   private ticking = false;
@@ -456,6 +458,15 @@ export class BroadcastController extends ChangeNotifier {
           return;
         }
       }
+      if (this.freshStopOwed) {
+        // A STOP tapped during the leave still goes out, while the shell controller is parked.
+        this.freshStopOwed = false;
+        await this._stopViaCore(null);
+        if (this._handle !== 0n && !(await this._endCore())) {
+          this._failWith(BroadcastTexts.notEnded);
+          return;
+        }
+      }
       this._inFlow = false;
       this._accountCoreOpen = false;
       this._device = null;
@@ -643,12 +654,18 @@ export class BroadcastController extends ChangeNotifier {
     this._status = null;
     this._accessOpen = false;
     this._dropModes();
+    await this._endHostSession();
+    return released;
+  }
+
+  /** "session.end", after a begin still under way: a begin that landed later would keep a gone core watched. */
+  private async _endHostSession(): Promise<void> {
+    await this.beginInFlight?.catch(() => false);
     try {
       await this.platform.sessionEnd();
     } catch (error) {
       this._say(`session.end failed: ${error}`);
     }
-    return released;
   }
 
   private async _coreIsStale(): Promise<boolean> {
@@ -1033,16 +1050,29 @@ export class BroadcastController extends ChangeNotifier {
         this._reopenNow();
       } else if (code === -24 || code === -2 || code === -1) {
         this._say(`broadcast_stop code=${code}`);
-        await this._stopViaCore(handle);
+        await this._stopFromFreshCore(handle);
       } else if (code < 0) {
         this._say(`broadcast_stop code=${code}`);
         this._stopFailed();
       }
-    } else if (this._inFlow) {
-      await this._stopViaCore(null);
     } else {
-      await this._parkThenStop();
+      await this._stopFromFreshCore(null);
     }
+  }
+
+  /**
+   * Sends the stop from a fresh core as a flow of its own, right after a running one: a core made beside
+   * a leave, a latch or another stop would leave two owners of the native core.
+   */
+  private async _stopFromFreshCore(oldHandle: bigint | null): Promise<void> {
+    this.freshStopOwed = true;
+    await this.flows.runNext(async () => {
+      if (!this.freshStopOwed) return; // the leave that ran meanwhile sent it
+      this.freshStopOwed = false;
+      if (oldHandle !== null && oldHandle === this._handle) await this._stopViaCore(oldHandle);
+      else if (this._inFlow) await this._stopViaCore(null);
+      else await this._parkThenStop();
+    });
   }
 
   private async _stopViaCore(oldHandle: bigint | null): Promise<void> {
@@ -1054,11 +1084,7 @@ export class BroadcastController extends ChangeNotifier {
           this.hostBegun = false;
           this._status = null;
           this._accessOpen = false;
-          try {
-            await this.platform.sessionEnd();
-          } catch (error) {
-            this._say(`session.end failed: ${error}`);
-          }
+          await this._endHostSession();
         }
       }
       const handle = await this._ensureCore();
