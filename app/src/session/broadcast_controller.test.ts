@@ -671,10 +671,9 @@ describe('one owner of the native core', () => {
     expect(h.controller.handle).toBe(0n);
     expect(h.controller.inFlow).toBe(false);
     // The host session of the stop's core ended after its begin, not before it.
-    expect(h.channel.methods.filter((m) => m.startsWith('session.b') || m === 'session.end').slice(-2)).toEqual([
-      'session.begin',
-      'session.end',
-    ]);
+    expect(
+      h.channel.methods.filter((m) => m.startsWith('session.b') || m === 'session.end').slice(-2),
+    ).toEqual(['session.begin', 'session.end']);
   });
 
   it('a STOP during the leave is sent by the leave before the shell controller gets the core back', async () => {
@@ -732,7 +731,10 @@ describe('one owner of the native core', () => {
     expect(h.binding.callsOf('dispose')).toEqual([[first]]);
     expect(h.binding.callsOf('createBroadcast')).toHaveLength(2);
     expect(h.binding.alive.size).toBe(1);
-    expect(h.binding.callsOf('broadcastStop').slice(2)).toEqual([[h.controller.handle], [h.controller.handle]]);
+    expect(h.binding.callsOf('broadcastStop').slice(2)).toEqual([
+      [h.controller.handle],
+      [h.controller.handle],
+    ]);
   });
 
   it('two STOP taps at once outside a session park the shell controller once', async () => {
