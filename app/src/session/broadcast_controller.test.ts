@@ -8,6 +8,7 @@ import { ChannelShellPlatform } from '../shell/shell_platform.js';
 import { FakeBinding } from '../testing/fake_binding.js';
 import { FakeChannel } from '../testing/fake_channel.js';
 import {
+  BROADCAST_TIMING,
   BroadcastController,
   BroadcastStage,
   BroadcastStop,
@@ -15,7 +16,7 @@ import {
   type BroadcastAccount,
   type BroadcastRemote,
 } from './broadcast_controller.js';
-import { FileBroadcastStore, type BroadcastStore } from './broadcast_store.js';
+import { FileBroadcastStore, nodeFiles, type BroadcastStore, type StoreFiles } from './broadcast_store.js';
 import { delay } from './delay.js';
 import { AccountEntry, BroadcastPrefs, PrefsLoad, PrefsRead } from './device_book.js';
 
@@ -1051,5 +1052,94 @@ describe('an unreadable preferences file', () => {
       pendingRemove: [],
       account: { username: 'Ann', key: 'ann', install: '' },
     });
+  });
+});
+
+describe('a sign-out save that ends on disk', () => {
+  let folder: string;
+  let file: string;
+  const signedIn = JSON.stringify({
+    schema: 3,
+    consent: 1,
+    devices: ['0042'],
+    pendingAdd: [],
+    pendingRemove: [],
+    account: { username: 'Ann', key: 'ann', install: '' },
+  });
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    folder = await mkdtemp(path.join(os.tmpdir(), 'broadcast-prefs-'));
+    file = path.join(folder, 'broadcast-prefs.json');
+    await writeFile(file, signedIn);
+  });
+
+  let store: FileBroadcastStore | null = null;
+
+  afterEach(async () => {
+    await store?.settled();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** The real file system, with a folder flush that fails or a rename that waits, as told. */
+  function controllerOver(fault: { folderFlush?: boolean; rename?: Promise<void>; renamed?: number }) {
+    const files: StoreFiles = {
+      ...nodeFiles,
+      open: (async (target: string, flags?: string) => {
+        const handle = await nodeFiles.open(target, flags);
+        if (fault.folderFlush && target === folder) {
+          handle.sync = async () => {
+            throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+          };
+        }
+        return handle;
+      }) as StoreFiles['open'],
+      rename: async (from, to) => {
+        await fault.rename;
+        await nodeFiles.rename(from, to);
+        fault.renamed = (fault.renamed ?? 0) + 1;
+      },
+    };
+    const log: string[] = [];
+    store = new FileBroadcastStore(async () => folder, { files, log: (line) => log.push(line) });
+    const controller = new BroadcastController({
+      resumeShell: async () => undefined,
+      parkShell: async () => true,
+      binding: new FakeBinding(),
+      logSink: (line) => log.push(line),
+      shellControlActive: () => false,
+      shellMayStillRun: () => false,
+      platform: new ChannelShellPlatform(new FakeChannel()),
+      store,
+      timing: { ...BROADCAST_TIMING, prefsWriteLimit: 100 },
+    });
+    return { controller, log };
+  }
+
+  const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+
+  it('counts as saved once the file is replaced, though the folder will not flush', async () => {
+    const { controller, log } = controllerOver({ folderFlush: true });
+    expect(await controller.commitSignOutPrefs()).toBe(true);
+    expect(controller.accountEntry).toBeNull();
+    expect((await onDisk()).account).toBeUndefined();
+    await store?.settled();
+    expect(log).toContain('prefs folder not flushed: Error EIO');
+  });
+
+  it('writes memory again when a save reported as timed out lands later', async () => {
+    let release: () => void = () => undefined;
+    const rename = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fault = { rename, renamed: 0 };
+    const { controller } = controllerOver(fault);
+    expect(await controller.commitSignOutPrefs()).toBe(false);
+    expect(controller.accountEntry?.key).toBe('ann');
+    release();
+    await vi.waitFor(() => expect(fault.renamed).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await onDisk()).toEqual(JSON.parse(signedIn)), { timeout: 5000 });
+    expect(controller.accountEntry?.key).toBe('ann');
+    expect(controller.book.devices).toEqual(['0042']);
   });
 });

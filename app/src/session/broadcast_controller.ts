@@ -6,6 +6,7 @@ import { ShellRefused, type ShellPlatform, type ShellState } from '../shell/shel
 import type { BroadcastStore } from './broadcast_store.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { delay } from './delay.js';
+import { errorKind } from './error_text.js';
 import { FlowGuard } from './flow_guard.js';
 import {
   AddDeviceResult,
@@ -137,15 +138,6 @@ async function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Pro
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The kind of an error for a log line: its type name and, for a file-system error, its code. */
-function errorKind(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return typeof code === 'string' ? `${error.name} ${code}` : error.name;
-  }
-  return typeof error;
 }
 
 function elapsedSince(start: number): string {
@@ -1182,24 +1174,49 @@ export class BroadcastController extends ChangeNotifier {
 
   /** Appends a write to the save chain; true when the file was written. */
   private _savePrefs(force = false): Promise<boolean> {
-    const written = this.saveChain.then(() => this._writePrefs(force));
-    this.saveChain = written.catch(() => undefined);
-    return written;
+    const write = this.saveChain.then(() => this._writePrefs(force));
+    // The next write starts once this one has ended on disk, also when its answer was a time-out.
+    this.saveChain = write.then(
+      (w) => w.ended,
+      () => undefined,
+    );
+    return write.then((w) => w.saved);
   }
 
-  private async _writePrefs(force: boolean): Promise<boolean> {
+  private async _writePrefs(force: boolean): Promise<{ saved: boolean; ended: Promise<unknown> }> {
+    const done = Promise.resolve();
     if (this._prefsRead === PrefsRead.failed && !force) {
       this._say('prefs not saved: the file could not be read');
-      return false;
+      return { saved: false, ended: done };
     }
     const prefs = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
+    const writing = Promise.resolve().then(() => this.store.save(prefs));
     try {
-      await withTimeLimit(this.store.save(prefs), this.timing.prefsWriteLimit, 'the preferences write');
-      return true;
+      await withTimeLimit(writing, this.timing.prefsWriteLimit, 'the preferences write');
+      return { saved: true, ended: done };
     } catch (error) {
       this._say(`prefs not saved: ${errorKind(error)}`);
-      return false;
+      if (!(error instanceof TimeLimitError)) return { saved: false, ended: done };
+      // The write goes on and may still replace the file after the caller heard "not saved".
+      const ended = writing.then(
+        () => this._afterLateWrite(prefs),
+        () => undefined,
+      );
+      return { saved: false, ended };
     }
+  }
+
+  /** A write reported as failed landed after all: the file must hold what memory holds again. */
+  private _afterLateWrite(written: BroadcastPrefs): void {
+    const now = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
+    const same =
+      now.consent === written.consent &&
+      this._book.equals(written) &&
+      (now.account?.equals(written.account) ?? written.account === null);
+    if (same) return;
+    this._say('prefs written late: writing them again');
+    // Forced: the file on disk is the app's own write now, not one it could not read.
+    void this._savePrefs(true);
   }
 
   async addDevice(text: string): Promise<AddDeviceResult> {
