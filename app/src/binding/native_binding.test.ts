@@ -367,7 +367,7 @@ describe('credentials', () => {
     const encoded: Uint8Array[] = [];
     const encode = TextEncoder.prototype.encode;
     const spy = vi.spyOn(TextEncoder.prototype, 'encode').mockImplementation(function (
-      this: TextEncoder,
+      this: InstanceType<typeof TextEncoder>,
       text,
     ) {
       const bytes = encode.call(this, text);
