@@ -190,6 +190,21 @@ describe('reading', () => {
     expect(fields(load.prefs)).toEqual(empty);
   });
 
+  it('reads a file with a malformed UTF-8 byte inside a JSON string as failed', async () => {
+    // Decoded leniently, the byte would become U+FFFD and the owner "A\uFFFD" would read as present.
+    await writeFile(
+      file,
+      Buffer.concat([
+        Buffer.from('{"schema":3,"devices":["0001"],"account":{"username":"A'),
+        Buffer.from([0xff]),
+        Buffer.from('","key":"a","install":""}}'),
+      ]),
+    );
+    const load = await store.read();
+    expect(load.read).toBe(PrefsRead.failed);
+    expect(fields(load.prefs)).toEqual(empty);
+  });
+
   it('leaves a file it could not read as it was', async () => {
     await writeFile(file, '{not json');
     await store.read();
