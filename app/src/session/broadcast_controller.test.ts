@@ -927,6 +927,20 @@ describe('preferences and devices', () => {
   });
 });
 
+describe('a write that never ends', () => {
+  it('is reported as not saved and holds no later save up', async () => {
+    const h = harness({ account: AccountEntry.of('ann', ''), read: PrefsRead.present });
+    await run(h.controller.loadPrefs());
+    const save = h.store.save.bind(h.store);
+    h.store.save = () => new Promise(() => undefined);
+    expect(await run(h.controller.commitSignOutPrefs())).toBe(false);
+    expect(h.controller.accountEntry?.key).toBe('ann');
+    h.store.save = save;
+    expect(await run(h.controller.addDevice('0007'))).toBe('added');
+    expect(h.store.saved.at(-1)?.devices).toEqual(['0042', '1234', '0007']);
+  });
+});
+
 describe('the account core', () => {
   it('is refused while a session is entered, without parking anything more', async () => {
     const h = harness({ consent: 0 });

@@ -1202,7 +1202,8 @@ export class BroadcastController extends ChangeNotifier {
         () => this._afterLateWrite(prefs),
         () => undefined,
       );
-      return { saved: false, ended };
+      // One that never ends must not hold every later save up: their own time limits answer them.
+      return { saved: false, ended: Promise.race([ended, delay(this.timing.prefsWriteLimit)]) };
     }
   }
 
