@@ -393,6 +393,19 @@ describe('leaving a session', () => {
   });
 });
 
+describe('ending the host session', () => {
+  it('waits for a begin still under way, so no begin lands after the end', async () => {
+    const h = harness();
+    h.channel.fail('session.begin', 'NOT_IN_FOREGROUND', null, { once: true });
+    await run(h.controller.enter({ recovery: true }));
+    expect(h.channel.callsOf('session.begin')).toHaveLength(1);
+    await run(h.controller.leave());
+    const hostCalls = h.channel.methods.filter((m) => m === 'session.begin' || m === 'session.end');
+    expect(hostCalls.at(-1)).toBe('session.end');
+    expect(h.channel.callsOf('session.begin')).toHaveLength(2);
+  });
+});
+
 describe('markedAtLaunch', () => {
   for (const [answer, marked] of [
     [0, false],
