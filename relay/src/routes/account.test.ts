@@ -237,9 +237,10 @@ describe('account deletion', () => {
     const askerSocket = await relay.socket(asker.token);
     const goneSocket = await relay.socket(gone.token);
 
-    expect((await relay.call('DELETE', '/api/auth/account', { token: gone.token, body: {} })).json).toEqual(
-      {},
-    );
+    const remove = (password: string) =>
+      relay.call('DELETE', '/api/auth/account', { token: gone.token, body: { password } });
+    expect((await remove('not-the-password')).json).toEqual({ error: { code: 'wrong_password' } });
+    expect((await remove(gone.password)).json).toEqual({});
     expect((await friendSocket.next('friend:removed')).payload).toEqual({ friendUserId: gone.id });
     expect((await askerSocket.next('friend:declined')).payload).toHaveProperty('requestId');
     await goneSocket.waitClosed();

@@ -83,7 +83,9 @@ describe('registration and sign-in', () => {
   it('keeps the install id given and marks the older copy with it as taken', async () => {
     const first = await register({ username: 'two_copies', password: 'secret1', ...ok });
     const installId = String(first.json?.installId);
-    const oldSocket = await relay.socket(String(first.json?.token));
+    const token = String(first.json?.token);
+    await relay.verify({ id: subOf(token), username: 'two_copies', password: 'secret1', token, installId });
+    const oldSocket = await relay.socket(token);
     const second = await signIn({ username: 'two_copies', password: 'secret1', installId });
     expect(second.json?.installId).toBe(installId);
     await oldSocket.waitClosed();
