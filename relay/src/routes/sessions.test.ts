@@ -283,6 +283,16 @@ describe('remote sessions', () => {
     expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected' });
   });
 
+  it('ends the session with account_deleted when a participant deletes the account', async () => {
+    await startSession();
+    const gone = await relay.call('DELETE', '/api/auth/account', {
+      token: owner.token,
+      body: { password: owner.password },
+    });
+    expect(gone.json).toEqual({});
+    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'account_deleted' });
+  });
+
   it('ends the session when the two stop being friends', async () => {
     await startSession();
     await relay.call('DELETE', `/api/friends/${friend.id}`, { token: owner.token, body: {} });
