@@ -34,7 +34,9 @@ async function connect(localAddress = '127.0.0.1'): Promise<RawClient> {
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
   Promise.race([
     promise,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} still open after ${ms} ms`)), ms)),
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what} still open after ${ms} ms`)), ms),
+    ),
   ]);
 
 const linkRequest = 'GET /core/v1/link HTTP/1.1\r\nHost: relay\r\nConnection: close\r\n\r\n';

@@ -27,7 +27,9 @@ export class RateLimiter {
          ON CONFLICT(key) DO UPDATE SET count = 1, expires_at = excluded.expires_at`,
       ),
       bump: db.prepare('UPDATE rate_windows SET count = count + 1 WHERE key = ?'),
-      refund: db.prepare('UPDATE rate_windows SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at = ?'),
+      refund: db.prepare(
+        'UPDATE rate_windows SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at = ?',
+      ),
     };
   }
 

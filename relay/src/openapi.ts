@@ -63,9 +63,19 @@ export function registerApiDocument(app: FastifyInstance): void {
           ...(body ? { body: requestSchemaOf(body) } : {}),
           ...(params ? { params } : {}),
           ...(needsToken(route) ? { security: [{ bearer: [] }] } : {}),
+          // The socket plugin hides its routes; the live events belong in the description of the API.
+          ...(route.websocket
+            ? {
+                hide: false,
+                description: 'Live social events: a WebSocket upgrade, text frames {type, payload}.',
+              }
+            : {}),
         },
       };
     },
   });
-  app.get(apiDocumentPath, async () => app.swagger());
+  // Inside a plugin, so it is registered after the document's own route hook and listed too.
+  app.register(async (scoped) => {
+    scoped.get(apiDocumentPath, async () => app.swagger());
+  });
 }

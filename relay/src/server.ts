@@ -25,6 +25,8 @@ import { Tokens, loadSigningKey } from './tokens.js';
 export interface BuiltRelay {
   app: FastifyInstance;
   ctx: RelayContext;
+  /** Every route served, as "METHOD /path/:param" (HEAD twins of GET routes left out). */
+  routes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -93,6 +95,11 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
+  });
+
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -179,5 +186,5 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     })();
     return closed;
   };
-  return { app, ctx, close };
+  return { app, ctx, routes, close };
 }
