@@ -163,9 +163,25 @@ const textSettings = {
   tokenSecret: 'TOKEN_SECRET',
   mailFrom: 'MAIL_FROM',
   logLevel: 'LOG_LEVEL',
+  limits: 'LIMITS',
 } as const;
 
 export class SettingsError extends Error {}
+
+/** "signIn=10/300000,register=20/3600000": the limits named, each as max/window in milliseconds. */
+function limitsOf(text: string): Partial<RelayLimits> {
+  const limits: Partial<Record<string, Limit>> = {};
+  for (const part of text.split(',')) {
+    const match = /^\s*([A-Za-z]+)=(\d+)\/(\d+)\s*$/.exec(part);
+    if (!match?.[1] || !(match[1] in defaultLimits)) {
+      throw new SettingsError(
+        `limits: "${part}" is not one of ${Object.keys(defaultLimits).join(', ')}=max/ms`,
+      );
+    }
+    limits[match[1]] = { max: Number(match[2]), windowMs: Number(match[3]) };
+  }
+  return limits as Partial<RelayLimits>;
+}
 
 /** Options from `TESSALINE_RELAY_*` variables, then command-line flags (`--data-dir`-style names win). */
 export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessEnv): RelayOptions {
@@ -199,7 +215,9 @@ export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessE
   const record = options as unknown as Record<string, unknown>;
   for (const [name, value] of raw) {
     if (name === 'dataDir') continue;
-    if (name in integerSettings) {
+    if (name === 'limits') {
+      options.limits = limitsOf(value);
+    } else if (name in integerSettings) {
       if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number`);
       record[name] = Number(value);
     } else {
