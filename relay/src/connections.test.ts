@@ -43,7 +43,9 @@ const linkRequest = 'GET /core/v1/link HTTP/1.1\r\nHost: relay\r\nConnection: cl
 
 describe('slow clients', () => {
   it('closes a connection whose request headers or body never finish', async () => {
-    relay = await TestRelay.start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    relay = await TestRelay.start({ headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 600 });
+    const user = await relay.verifiedUser();
+    const live = await relay.socket(user.token);
     const halfHeaders = await connect();
     halfHeaders.socket.write('POST /core/v1/sign-in HTTP/1.1\r\nHost: relay\r\n');
     const halfBody = await connect();
@@ -54,6 +56,9 @@ describe('slow clients', () => {
     await within(halfHeaders.closed, 8000, 'half-sent headers');
     await within(halfBody.closed, 8000, 'half-sent body');
     expect(halfHeaders.received()).toMatch(/^(HTTP\/1\.1 408|$)/);
+    // A live-events socket is no request: the time-outs leave it open.
+    await settle(700);
+    expect(live.closed).toBe(false);
   });
 
   it('caps open connections per client address', async () => {
