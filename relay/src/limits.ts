@@ -39,14 +39,6 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((row.expires_at - now) / 1000));
   }
 
-  /** The seconds to wait before `key` may try again, without counting a try. */
-  blocked(key: string): number {
-    const now = this.clock.now();
-    const row = this.q.get.get(this.keyOf(key));
-    if (!row || row.expires_at <= now || row.count < this.limit.max) return 0;
-    return this.waitFor(row, now);
-  }
-
   /** Counts a try; gives the seconds to wait instead when the window is used up (that try is not counted). */
   hit(key: string): number {
     const now = this.clock.now();

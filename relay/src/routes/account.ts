@@ -11,6 +11,7 @@ import {
   requireAuth,
 } from '../context.js';
 import { RelayError, badRequest, parseBody } from '../http.js';
+import { hitAll } from '../limits.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import type { UserRow } from '../store.js';
 
@@ -115,8 +116,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   // The answer never tells whether the address belongs to an account.
   app.post('/api/auth/password/forgot', async (request) => {
     const body = parseBody(forgotBody, request.body);
-    checkLimit('passwordReset', `forgot-ip:${request.ip}`);
-    checkLimit('passwordReset', `forgot:${body.email.toLowerCase()}`);
+    const wait = hitAll([
+      [ctx.limiters.passwordReset, `forgot-ip:${request.ip}`],
+      [ctx.limiters.passwordReset, `forgot:${body.email.toLowerCase()}`],
+    ]);
+    if (wait > 0) throw limited(wait);
     const user = ctx.store.verifiedUserByEmail(body.email);
     if (user?.email) {
       await issueCode(ctx, user, 'reset', user.email).catch((error: unknown) => {
