@@ -74,7 +74,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     http: {
       headersTimeout: settings.headersTimeoutMs,
       requestTimeout: settings.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs)),
     },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
