@@ -99,7 +99,10 @@ describe('account status and e-mail verification', () => {
     const first = relay.lastCode(email);
     const resend = await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} });
     expect([resend.status, resend.json]).toEqual([200, {}]);
-    const resent = relay.lastCode(email);
+    const mails = relay.outbox();
+    expect(mails).toHaveLength(2);
+    expect(mails[1]).toMatchObject({ to: email, purpose: 'verify' });
+    const resent = mails[1]?.code ?? '';
     const verify = (code: string) =>
       relay.call('POST', '/api/auth/email/verify', { token: user.token, body: { code } });
     if (resent !== first) {
