@@ -130,11 +130,16 @@ describe('account status and e-mail verification', () => {
     expect((await relay.call('GET', '/api/auth/account', { token: second.token })).json?.tier).toBe(1);
   });
 
-  it('sends no code before an address is bound', async () => {
+  it('sends and checks no code before an address is bound', async () => {
     relay = await TestRelay.start();
     const user = await relay.register();
     const send = await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} });
     expect([send.status, send.json]).toEqual([400, { error: { code: 'bad_request' } }]);
+    const verify = await relay.call('POST', '/api/auth/email/verify', {
+      token: user.token,
+      body: { code: '123456' },
+    });
+    expect([verify.status, verify.json]).toEqual([400, { error: { code: 'bad_request' } }]);
     expect(relay.outbox()).toEqual([]);
   });
 
