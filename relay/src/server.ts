@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createHmac } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { capConnections } from './connections.js';
 import { checkSession, type RelayContext } from './context.js';
 import { openDatabase } from './db.js';
@@ -35,19 +35,20 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   const key = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const db = openDatabase(settings.dataDir);
   const store = new Store(db);
-  const sweepExpired = (): void => {
-    store.deleteExpiredSessions(clock.now());
-    sweepRateWindows(db, clock.now());
-  };
-  sweepExpired();
-  const sweep = setInterval(sweepExpired, 3600_000);
-  sweep.unref();
   // Made now, so the first unknown name at sign-in costs one hash like every later one.
   void decoyHash(settings.scryptLogN);
   const mailer: Mailer = settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
     : new OutboxMailer(settings.dataDir, () => clock.now());
   const hub = new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
+  // Expired sessions go hourly, with the live sockets they opened, which no request would end otherwise.
+  let sweep: TimerHandle | undefined;
+  const sweepExpired = (): void => {
+    hub.closeSessions(store.deleteExpiredSessions(clock.now()));
+    sweepRateWindows(db, clock.now());
+    sweep = clock.setTimeout(sweepExpired, 3600_000);
+  };
+  sweepExpired();
   const broker = new RemoteBroker(clock, hub, settings);
   const limiters = Object.fromEntries(
     Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, db)]),
@@ -178,7 +179,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
-      clearInterval(sweep);
+      if (sweep) clock.clearTimeout(sweep);
       broker.closeAll();
       hub.closeAll();
       await app.close();

@@ -151,6 +151,19 @@ describe('session life', () => {
     expect((await relay.call('GET', '/core/v1/link', { token: b.token })).status).toBe(401);
   });
 
+  it('closes the live socket of a session once it expires', async () => {
+    const shortLived = await TestRelay.start({ sessionTtlMs: 30 * 60_000 });
+    try {
+      const user = await shortLived.verifiedUser();
+      const live = await shortLived.socket(user.token);
+      shortLived.clock.advance(60 * 60_000);
+      await live.waitClosed();
+      expect((await shortLived.call('GET', '/core/v1/link', { token: user.token })).status).toBe(401);
+    } finally {
+      await shortLived.stop();
+    }
+  });
+
   it('refuses forged, altered and absent tokens', async () => {
     const user = await relay.register();
     const [head, body] = user.token.split('.');
