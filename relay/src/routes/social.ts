@@ -200,7 +200,7 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const me = authOf(request).user.id;
     const other = otherUser(paramOf(request, 'friendUserId'));
     // A friend's chat, or one left from a former friend; anyone else shares no chat with this user.
-    // Nothing deleted tells nobody anything.
+    // When nothing was deleted, nobody is told.
     if (ctx.store.clearMessages(me, other.id) === 0) {
       if (!ctx.store.areFriends(me, other.id)) throw new RelayError(403, 'not_friends');
       return {};
