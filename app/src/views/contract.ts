@@ -1,6 +1,6 @@
 // The contract between the app process and the page: the views the app publishes and the actions the
 // page may call. Both sides import this file, so it depends on zod alone.
-import type { z } from 'zod';
+import { z } from 'zod';
 
 /** What the root of the screen shows. */
 export type AppView =
@@ -62,15 +62,56 @@ export interface BroadcastView {
   readonly devices: readonly { readonly number: string; readonly mark: DeviceMarkName | null }[];
 }
 
+/** The signed-in home shell's own state; the tab and page stacks stay on the page. */
+export interface HomeView {
+  /** The device the Devices and Start tabs treat as primary. */
+  readonly primaryDevice: string | null;
+  /** Minutes given when this shell last started a session; null for no timer. */
+  readonly sessionMinutes: number | null;
+  /** A session started from this shell is open. */
+  readonly sessionOpen: boolean;
+  /** The account's e-mail is verified (tier 2). */
+  readonly tier2Verified: boolean;
+  /** This phone controls a friend's device through a remote session. */
+  readonly controlling: boolean;
+  /** The whole screen is the session-control screen: no tabs, no banners. */
+  readonly sessionShown: boolean;
+  /** The device label and minutes the session-control screen shows. */
+  readonly sessionDevice: string | null;
+  readonly sessionScreenMinutes: number | null;
+}
+
 export interface Views {
   readonly app: AppView;
   readonly shell: ShellView;
   readonly broadcast: BroadcastView;
+  /** Published while the account's root is the home shell; null otherwise. */
+  readonly home: HomeView | null;
 }
 
 export type ViewName = keyof Views;
 
+/** A device number: exactly four ASCII digits, compared as text. */
+const deviceNumber = z.string().regex(/^[0-9]{4}$/);
+
 /** Every action the page can call, with its validated input. */
-export const actions = {} satisfies Record<string, z.ZodType>;
+export const actions = {
+  /** The home shell starts a session on a paired device: solo, or for a friend through the relay. */
+  startSession: z
+    .object({
+      device: deviceNumber,
+      solo: z.boolean(),
+      minutes: z.number().int().min(1).max(24 * 60).optional(),
+      friendId: z.string().min(1).max(128).optional(),
+    })
+    .strict(),
+  /** The home shell ends the session it shows. */
+  endSession: z.undefined(),
+  /** The home shell's primary device changes. */
+  setPrimaryDevice: z.object({ device: deviceNumber }).strict(),
+} satisfies Record<string, z.ZodType>;
 
 export type Actions = typeof actions;
+
+/** What an action answers, for the actions that answer something. */
+export type ActionResults = Record<never, never>;
