@@ -424,6 +424,8 @@ export class InlineTexts {
   chipMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
   /** Friend card: the remove button's tooltip. */
   get removeFriend() { return this.pick('Remove friend', 'Удалить из друзей'); }
+  /** The name of a page's back chevron, for screen readers. */
+  get back() { return this.pick('Back', 'Назад'); }
   /** Requests page: an empty incoming list. */
   get noPendingRequests() { return this.pick('No pending requests.', 'Нет активных заявок.'); }
 }

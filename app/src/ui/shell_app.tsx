@@ -1,14 +1,32 @@
-import { useLinkState, usePageLink, useView } from '@tessaline/toolkit/page';
-import type { ReactNode } from 'react';
+import { useLinkState, usePageLink } from '@tessaline/toolkit/page';
+import { useEffect, useState, type ReactNode } from 'react';
+import { fixedTexts } from '../i18n/app_strings.js';
+import { AppLocale, LocaleController, LocaleScope } from '../i18n/app_locale.js';
 import { VelvetBackground } from '../theme/velvet_components.js';
 import { css, typeScale, velvet } from '../theme/velvet_tokens.js';
-import type { AppView } from '../views/contract.js';
 import { MessageView } from './flow_screens.js';
+import { useView } from './link_hooks.js';
+import { TessalineGateHost } from './tessaline/auth_screens.js';
+import { TessalineHomeShell } from './tessaline/tessaline_shell.js';
 
-/** The root of the screen: what the app process's root view says, inside the phone frame. */
+/**
+ * The root of the screen: owns the interface language (Russian at every start) and shows, inside the phone
+ * frame, what the account's root says: "Starting…", the sign-in gate or the home shell.
+ */
 export function ShellApp() {
+  const [locale] = useState(() => new LocaleController(AppLocale.ru));
+  useEffect(() => () => locale.dispose(), [locale]);
+  return (
+    <LocaleScope controller={locale}>
+      <Root />
+    </LocaleScope>
+  );
+}
+
+function Root() {
   const state = useLinkState();
-  const app = useView<AppView>('app');
+  const app = useView('app');
+  const account = useView('account');
   if (state === 'replaced') return <Replaced />;
   if (state === 'no-token')
     return (
@@ -22,9 +40,16 @@ export function ShellApp() {
         <MessageView text={app.text} busy={false} plain />
       </div>
     );
+  const root = account?.root ?? 'loading';
   return (
     <Velvet>
-      <MessageView text="Starting…" busy />
+      {root === 'gate' ? (
+        <TessalineGateHost />
+      ) : root === 'home' ? (
+        <TessalineHomeShell />
+      ) : (
+        <MessageView text={fixedTexts.starting} busy />
+      )}
       {state === 'connecting' && <ConnectingBadge />}
     </Velvet>
   );

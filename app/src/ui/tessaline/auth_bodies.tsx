@@ -118,7 +118,7 @@ export function LoginScreen(props: LoginProps) {
   return (
     <VelvetScreen testId="login-screen" padding={24}>
       <Row justify="between">
-        <RoundIconButton icon="chevron_left" name={l10n.welcomeLogin} onPress={props.onBack} testId="login-back-btn" />
+        <RoundIconButton icon="chevron_left" name={l10n.inline.back} onPress={props.onBack} testId="login-back-btn" />
         <LanguageSwitcherPill />
       </Row>
       <div style={{ height: 20 }} />
@@ -243,7 +243,7 @@ export function RegisterScreen(props: RegisterProps) {
   return (
     <VelvetScreen testId="register-screen" padding={24}>
       <Row justify="between">
-        <RoundIconButton icon="chevron_left" name={l10n.welcomeRegister} onPress={props.onBack} testId="register-back-btn" />
+        <RoundIconButton icon="chevron_left" name={l10n.inline.back} onPress={props.onBack} testId="register-back-btn" />
         <LanguageSwitcherPill />
       </Row>
       <div style={{ height: 16 }} />

@@ -1,0 +1,149 @@
+// The home shell's frame and its tab screens as bodies: props in, taps out.
+import type { ReactNode } from 'react';
+import { fixedTexts } from '../../i18n/app_strings.js';
+import { useL10n } from '../../i18n/app_locale.js';
+import {
+  Column,
+  GoldPillButton,
+  Icon,
+  LanguageSwitcherPill,
+  Row,
+  Spacer,
+  Tier2VerificationPromptCard,
+  VelvetAppBar,
+  VelvetBottomNavBar,
+  VelvetGlassCard,
+  VelvetScreen,
+  VelvetText,
+  VelvetTopBar,
+} from '../../theme/velvet_components.js';
+import { css, velvet } from '../../theme/velvet_tokens.js';
+
+/** The tabs, in order. */
+export const homeTabs = ['devices', 'messages', 'start', 'friends', 'explore'] as const;
+
+/** Opens on the Devices tab until a device is paired, then on Start. */
+export function initialTab(pairedDevices: number): number {
+  return pairedDevices === 0 ? 0 : 2;
+}
+
+/** The signed-in frame: banners, the current tab's screen, and the bottom navigation. */
+export function HomeFrame({
+  tab,
+  onTab,
+  banners,
+  children,
+}: {
+  tab: number;
+  onTab: (index: number) => void;
+  banners?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div data-testid="tessaline-home-shell" className="velvet-screen">
+      {banners}
+      <div className="velvet-screen-scroll">{children}</div>
+      <VelvetBottomNavBar selected={tab} onSelect={onTab} />
+    </div>
+  );
+}
+
+/** A tab whose own screen comes later: its root element and title, and the verification card where due. */
+export function TabPlaceholder({
+  testId,
+  title,
+  onSettings,
+  verifyPrompt = false,
+}: {
+  testId: string;
+  title: string;
+  onSettings: () => void;
+  verifyPrompt?: boolean;
+}) {
+  return (
+    <VelvetScreen testId={testId} top={<VelvetTopBar title={title} onSettings={onSettings} />}>
+      {verifyPrompt && <Tier2VerificationPromptCard onVerify={onSettings} />}
+    </VelvetScreen>
+  );
+}
+
+/** The Explore tab: one centred card, nothing reacts to taps. */
+export function ExploreScreen({ onSettings }: { onSettings: () => void }) {
+  const l10n = useL10n();
+  return (
+    <VelvetScreen testId="explore-screen" top={<VelvetTopBar title={l10n.navExplore} onSettings={onSettings} />}>
+      <Spacer />
+      <VelvetGlassCard>
+        <Column gap={12} align="center" padding={8}>
+          <Icon name="explore" size={40} colour={css(velvet.goldLight)} />
+          <VelvetText kind="headlineSmall" align="center">
+            {l10n.explorePlaceholderTitle}
+          </VelvetText>
+          <VelvetText kind="bodySmall" align="center">
+            {l10n.explorePlaceholderBody}
+          </VelvetText>
+        </Column>
+      </VelvetGlassCard>
+      <Spacer />
+    </VelvetScreen>
+  );
+}
+
+/** The session view until its own screen lands: the device, its timer, and the way out. */
+export function SessionControlPlaceholder({
+  device,
+  minutes,
+  onEnd,
+}: {
+  device: string | null;
+  minutes: number | null;
+  onEnd: () => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <VelvetScreen
+      testId="session-controller-screen"
+      top={<VelvetAppBar title={l10n.sessionControllerTitle} backName={l10n.inline.back} />}
+    >
+      <VelvetGlassCard highlighted>
+        <Column gap={6}>
+          <VelvetText kind="headlineSmall" oneLine>
+            {fixedTexts.deviceLabelPrefix + (device ?? fixedTexts.brand)}
+          </VelvetText>
+          <VelvetText kind="bodySmall">
+            {minutes === null ? l10n.timerDisabled : l10n.timerMinutes(minutes)}
+          </VelvetText>
+        </Column>
+      </VelvetGlassCard>
+      <Spacer />
+      <div style={{ height: 24 }} />
+      <GoldPillButton label={l10n.endSessionCta} onPress={onEnd} testId="controller-end-session-btn" />
+    </VelvetScreen>
+  );
+}
+
+/** The account settings page until its own screen lands: the way back, the title and the language. */
+export function AccountSettingsPlaceholder({ onBack }: { onBack: () => void }) {
+  const l10n = useL10n();
+  return (
+    <VelvetScreen
+      testId="account-settings-screen"
+      top={
+        <VelvetAppBar
+          title={l10n.accountSettingsTitle}
+          titleTestId="settings-header-title"
+          onBack={onBack}
+          backTestId="settings-back-btn"
+          backName={l10n.inline.back}
+        />
+      }
+    >
+      <VelvetGlassCard>
+        <Row justify="between">
+          <VelvetText kind="titleMedium">{l10n.languageSectionTitle}</VelvetText>
+          <LanguageSwitcherPill />
+        </Row>
+      </VelvetGlassCard>
+    </VelvetScreen>
+  );
+}
