@@ -42,7 +42,7 @@ export function Spinner({ size = 36, stroke = 3, colour = css(velvet.gold) }: { 
   );
 }
 
-/** A Material Symbols glyph; decorative, so screen readers skip it. */
+/** A Material Symbols glyph, drawn from its name by the stylesheet so it adds nothing to the text. */
 export function Icon({ name, size = 20, colour, filled = false }: { name: string; size?: number; colour?: string; filled?: boolean }) {
   return (
     <span
@@ -50,9 +50,7 @@ export function Icon({ name, size = 20, colour, filled = false }: { name: string
       className="material-symbols-outlined velvet-icon"
       data-icon={name}
       style={{ fontSize: size, color: colour, fontVariationSettings: filled ? "'FILL' 1" : undefined }}
-    >
-      {name}
-    </span>
+    />
   );
 }
 
