@@ -91,8 +91,10 @@ describe('main', () => {
     expect(started?.shellPlatform).toBeDefined();
     expect(started?.shell.stage).toBe('starting');
     expect(started?.frameKeeper.sources).toEqual([started?.shell, started?.broadcast]);
-    expect(shown.map((s) => (s as { name: string }).name)).toEqual(['shell', 'broadcast', 'app']);
-    expect(shown[2]).toEqual({ name: 'app', view: { root: 'loading' } });
+    expect(shown.map((s) => (s as { name: string }).name)).toEqual(['shell', 'broadcast', 'account', 'home', 'app']);
+    expect(shown[2]).toMatchObject({ name: 'account', view: { root: 'loading', state: 'undetermined' } });
+    expect(shown[3]).toEqual({ name: 'home', view: null });
+    expect(shown[4]).toEqual({ name: 'app', view: { root: 'loading' } });
     expect(frames).toEqual([]);
     expect(logged).toEqual([]);
     // Launch has started without being awaited: its first step asks for the preferences folder.

@@ -16,6 +16,6 @@ export interface AppPlatform {
   /** Turns the per-frame messages of the page on or off, and names who receives them. */
   setFramesNeeded(needed: boolean): void;
   onFrame(handler: () => void): void;
-  /** Routes one page action to the app. */
-  readonly handle: HandleAction;
+  /** Routes one of the page's actions to the app; its input has passed the action's schema. */
+  handle?<K extends keyof Actions>(name: K, handler: (input: z.output<Actions[K]>) => unknown): void;
 }
