@@ -374,7 +374,23 @@ export class AccountController extends ChangeNotifier {
     this._signOutNotice = null;
     const epoch = ++this.epoch;
     this.notifyListeners();
+    try {
+      await this._attempt(epoch, username, password, isRegister, confirmAge, acceptTerms);
+    } catch (error) {
+      // A throw must not leave the gate busy for good.
+      this.log(`sign-in failed: ${typeName(error)}`);
+      await this._fail(epoch, AccountTexts.didNotWork);
+    }
+  }
 
+  private async _attempt(
+    epoch: number,
+    username: string,
+    password: string,
+    isRegister: boolean,
+    confirmAge: boolean,
+    acceptTerms: boolean,
+  ): Promise<void> {
     let address: string;
     try {
       address = await this.broadcast.relayAddress();
