@@ -1,5 +1,6 @@
 import type { CodecValue } from '@tessaline/host-shell';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStatus } from '../binding/records.js';
 import { AccountTexts } from './account_outcome_texts.js';
 import {
   HANDLE,
@@ -412,6 +413,22 @@ describe('the launch gate', () => {
     await during(signing, 1000);
     expect(world.binding.callsOf('relaySignIn')).toHaveLength(2);
     expect([world.account.session.state, world.account.problem]).toEqual(['signedIn', null]);
+  });
+
+  it('keeps waiting while the stop was asked for but the core still holds the marker', async () => {
+    const { signing } = await gatedSignIn();
+    world.broadcast.stopFirstPending = false;
+    world.broadcast.status = new AppStatus(
+      Array.from({ length: 36 }, (_, i) => (i === 23 || i === 31 ? 1 : 0)),
+    );
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.binding.callsOf('relaySignIn')).toHaveLength(1);
+    world.broadcast.status = new AppStatus(Array.from({ length: 36 }, (_, i) => (i === 23 ? 1 : 0)));
+    world.broadcast.notifyListeners();
+    await during(signing, 1000);
+    expect(world.binding.callsOf('relaySignIn')).toHaveLength(2);
+    expect(world.account.session.state).toBe('signedIn');
   });
 
   it('a gate that does not open within 20 s is tried once more', async () => {

@@ -1,7 +1,7 @@
 // A world for account controller tests: a FakeBinding, a vault over a FakeChannel, a small stand-in of
 // the broadcast controller and a scripted relay HTTP client. Secrets used here must never reach the log.
 import { vi } from 'vitest';
-import { BoundDevice, DevicesResult, RelayStatus, ResumeStatus } from '../binding/records.js';
+import { BoundDevice, DevicesResult, RelayStatus, ResumeStatus, type AppStatus } from '../binding/records.js';
 import { SessionRecord } from '../binding/session_record.js';
 import { ChannelShellPlatform } from '../shell/shell_platform.js';
 import { FakeBinding } from '../testing/fake_binding.js';
@@ -63,6 +63,7 @@ export class FakeBroadcast extends ChangeNotifier implements AccountBroadcast {
   book: DeviceBook = DeviceBook.empty;
   controlSessionReason: string | null = null;
   stopFirstPending = false;
+  status: AppStatus | null = null;
   accountHandle = 0n;
   nextHandle = HANDLE;
   entryWritten = true;
