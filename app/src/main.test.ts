@@ -10,7 +10,7 @@ import type { AppPlatform } from './platform.js';
 import { ChannelShellPlatform } from './shell/shell_platform.js';
 import { FakeChannel } from './testing/fake_channel.js';
 import { FIXTURE_LIBRARY, FIXTURE_NOPAUSE_LIBRARY } from './testing/fixture_library.js';
-import { accountActions } from './views/contract.js';
+import { accountActions, actions } from './views/contract.js';
 
 /**
  * A phone screen and log that record what start-up did; nothing else of the platform may be touched,
@@ -123,7 +123,9 @@ describe('main', () => {
       openBinding: () => new NativeBinding({ library: FIXTURE_LIBRARY }),
       openChannel: () => new FakeChannel(),
     });
-    expect([...handled.keys()].sort()).toEqual(Object.keys(accountActions).sort());
+    // Every action of the contract has its handler: the account's and the home shell's.
+    expect([...handled.keys()].sort()).toEqual(Object.keys(actions).sort());
+    for (const name of Object.keys(accountActions)) expect(handled.has(name)).toBe(true);
     // A host that answers nothing starts in recovery: a sign-in reaches the controller, which refuses it.
     await started?.launched;
     await handled.get('accountSignIn')?.({ username: 'Olga', password: 'pw-123456' });
