@@ -21,12 +21,32 @@ function isNodeModule(specifier) {
   return specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
 }
 
+/** npm packages page code may import; anything else (koffi, ws, better-sqlite3, ...) belongs to the app process. */
+export const pagePackages = ['react', 'react-dom', '@tessaline/toolkit/page', 'zod', '@fontsource/', 'material-symbols'];
+
+/** The package part of a bare specifier: "react-dom/client" is "react-dom", "@scope/name/x" is "@scope/name". */
+function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Page tests may also use the test runner and Testing Library. */
+export const pageTestPackages = ['vitest', '@testing-library/'];
+
+/** An entry ending in "/" allows a scope or folder; any other allows that specifier or package. */
+function pageMayImport(file, specifier) {
+  const allowlist = /\.test\.tsx?$/.test(file) ? [...pagePackages, ...pageTestPackages] : pagePackages;
+  return allowlist.some((allowed) =>
+    allowed.endsWith('/') ? specifier.startsWith(allowed) : specifier === allowed || packageOf(specifier) === allowed,
+  );
+}
+
 function isReact(specifier) {
   return specifier === 'react' || specifier.startsWith('react/') || specifier === 'react-dom' || specifier.startsWith('react-dom/');
 }
 
 // Who may import what inside app/: page code, app-process code and the shared contract are kept apart.
-function verdict(file, specifier) {
+export function verdict(file, specifier) {
   const zone = zoneOf(file);
   if (zone === 'outside') return null;
   const relative = specifier.startsWith('.');
@@ -41,6 +61,7 @@ function verdict(file, specifier) {
     if (specifier === '@tessaline/toolkit' || specifier === '@tessaline/host-shell' || specifier === '@tessaline/toolkit/testing')
       return 'page code uses only the toolkit page client';
     if (targetZone === 'process') return 'page code never imports app-process code (only views/contract)';
+    if (!relative && !pageMayImport(file, specifier)) return 'page code imports only the packages of its allowlist';
   }
   if (zone === 'process') {
     if (isReact(specifier)) return 'app-process code never imports React';

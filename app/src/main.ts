@@ -8,7 +8,13 @@ import { launch, type LaunchBroadcast } from './session/launch.js';
 import { ShellController } from './session/shell_controller.js';
 import { ChannelShellPlatform, type ShellChannel } from './shell/shell_platform.js';
 import { Texts } from './texts.js';
+import { AccountController } from './session/account_controller.js';
+import { AccountRequests, accountActionHandlers } from './views/account_actions.js';
+import { publishAccountView } from './views/account_view.js';
+import { AppRoot } from './views/app_root.js';
 import { publishBroadcastView } from './views/broadcast_view.js';
+import { registerHomeActions } from './views/home_actions.js';
+import { HomeShell } from './views/home_shell.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
 import { registerLicences } from './licences/licence_book.js';
@@ -39,6 +45,9 @@ export interface StartedApp {
   readonly shell: ShellController;
   readonly store: FileBroadcastStore;
   readonly broadcast: BroadcastController;
+  readonly account: AccountController;
+  /** Follows the account's root and owns the home shell while it is on screen. */
+  readonly appRoot: AppRoot;
   readonly frameKeeper: FrameKeeper;
   /** The launch sequence, started but not awaited by start-up. */
   readonly launched: Promise<void>;
@@ -97,8 +106,25 @@ export async function main(
     shellMayStillRun: () => shell.mayStillRun,
     platform: shellPlatform,
     store,
+    createAccount: (controller, vault, log) =>
+      new AccountController({ binding, broadcast: controller, log, vault }),
   });
   publishBroadcastView((name, view) => platform.show(name, view), broadcast);
+  const account = accountOf(broadcast);
+  const requests = new AccountRequests();
+  publishAccountView((name, view) => platform.show(name, view), account, requests, broadcast);
+  const handlers = accountActionHandlers(account, requests, callbacks.broadcastLog);
+  if (platform.handle) {
+    for (const name of Object.keys(handlers) as (keyof typeof handlers)[])
+      platform.handle(name, handlers[name] as (input: unknown) => unknown);
+  }
+  const appRoot = new AppRoot(
+    account,
+    [account.session, broadcast],
+    () => new HomeShell(broadcast, account, null, (line) => platform.debugPrint(line)),
+    (name, view) => platform.show(name, view),
+  );
+  if (platform.handle) registerHomeActions(platform.handle.bind(platform), appRoot, (line) => platform.debugPrint(line));
 
   const frameKeeper = new FrameKeeper(platform, [shell, broadcast]);
   // ShellApp then takes over the root of the screen; until it does, the loading root shows.
@@ -107,16 +133,23 @@ export async function main(
   const launched = launch(launchView(broadcast), shell, (line) => platform.debugPrint(line)).catch(
     (error: unknown) => platform.debugPrint(`QVXCORE launch failed: ${String(error)}`),
   );
-  return { binding, shellPlatform, callbacks, shell, store, broadcast, frameKeeper, launched };
+  return { binding, shellPlatform, callbacks, shell, store, broadcast, account, appRoot, frameKeeper, launched };
 }
 
-/** The broadcast controller as launch sees it; until the account controller exists there is nothing to restore. */
+/** The account controller, which the broadcast controller makes on first use with the one vault. */
+function accountOf(broadcast: BroadcastController): AccountController {
+  const account = broadcast.account;
+  if (!(account instanceof AccountController))
+    throw new TypeError('the broadcast controller made no account');
+  return account;
+}
+
+/** The broadcast controller as launch sees it. */
 function launchView(broadcast: BroadcastController): LaunchBroadcast {
   return {
     loadPrefs: () => broadcast.loadPrefs(),
     markedAtLaunch: () => broadcast.markedAtLaunch(),
     enter: (options) => broadcast.enter(options),
-    account: { restore: async () => broadcast.account?.restore() },
+    account: accountOf(broadcast),
   };
 }
-

@@ -32,6 +32,7 @@ export async function startPhone(options: PhoneOptions) {
     licences: licenceRegistry,
     setFramesNeeded: (needed) => display.setFramesNeeded(needed),
     onFrame: (handler) => display.onFrame(handler),
+    handle: (name, handler) => display.handle(name, handler),
   };
   // The host shell lives beside the app for the whole process, as the phone's platform side does.
   const host = new HostShell({

@@ -1,5 +1,9 @@
 import type { AppLifecycle, AssetBundle, DebugPrint, LicenceRegistry } from '@tessaline/toolkit';
-import type { Views } from './views/contract.js';
+import type { z } from 'zod';
+import type { Actions, Views } from './views/contract.js';
+
+/** Registers the app's handler of one page action; its input arrives validated by the action's schema. */
+export type HandleAction = <K extends keyof Actions>(name: K, handler: (input: z.output<Actions[K]>) => unknown) => void;
 
 /** What the phone process hands the app: its screen, log, assets and lifecycle. */
 export interface AppPlatform {
@@ -12,4 +16,6 @@ export interface AppPlatform {
   /** Turns the per-frame messages of the page on or off, and names who receives them. */
   setFramesNeeded(needed: boolean): void;
   onFrame(handler: () => void): void;
+  /** Routes one of the page's actions to the app; its input has passed the action's schema. */
+  handle?<K extends keyof Actions>(name: K, handler: (input: z.output<Actions[K]>) => unknown): void;
 }

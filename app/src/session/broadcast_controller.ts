@@ -18,6 +18,7 @@ import {
   type DeviceNumber,
 } from './device_book.js';
 import { RemoteAccess, type RemoteAccessHost } from './remote_access.js';
+import { SessionVault } from './session_vault.js';
 import { SignOutBlock, signOutBlockOfStatus } from './sign_out_rule.js';
 
 export const BroadcastStage = Object.freeze({
@@ -86,7 +87,7 @@ export const BroadcastTexts = Object.freeze({
   controlEnded: 'Control ended. The device may still be running.',
 });
 
-/** What this controller asks of the account controller; the real one arrives with the account work. */
+/** What this controller asks of the account controller; `AccountController` is the real one. */
 export interface BroadcastAccount {
   /** A device was added or removed on this phone. */
   noteChange(number: DeviceNumber): void;
@@ -114,8 +115,15 @@ export interface BroadcastControllerOptions {
   readonly platform: ShellPlatform;
   readonly store: BroadcastStore;
   readonly timing?: BroadcastTiming;
-  /** Makes the account controller on first use. */
-  readonly createAccount?: (controller: BroadcastController) => BroadcastAccount;
+  /**
+   * Makes the account controller on first use, with the one vault of the saved sign-in and the log sink
+   * of this controller. Start-up hands in the `AccountController`.
+   */
+  readonly createAccount?: (
+    controller: BroadcastController,
+    vault: SessionVault,
+    log: (message: string) => void,
+  ) => BroadcastAccount;
   /** Makes remote access on first use; `RemoteAccess` by default. */
   readonly createRemote?: (host: RemoteAccessHost) => BroadcastRemote;
 }
@@ -154,7 +162,7 @@ export class BroadcastController extends ChangeNotifier {
   private readonly shellControlActive: () => boolean;
   private readonly shellMayStillRun: () => boolean;
   private readonly logSink: (message: string) => void;
-  private readonly createAccount: ((controller: BroadcastController) => BroadcastAccount) | undefined;
+  private readonly createAccount: BroadcastControllerOptions['createAccount'];
   private readonly createRemote: (host: RemoteAccessHost) => BroadcastRemote;
   private _account: BroadcastAccount | null = null;
   private _remote: BroadcastRemote | null = null;
@@ -282,6 +290,10 @@ export class BroadcastController extends ChangeNotifier {
   get accountEntry(): AccountEntry | null {
     return this._accountEntry;
   }
+  /** The account controller rebuilt the owner from the saved sign-in: memory only, nothing is written. */
+  rememberAccountEntry(entry: AccountEntry): void {
+    this._accountEntry = entry;
+  }
   get prefsRead(): PrefsRead {
     return this._prefsRead;
   }
@@ -298,7 +310,10 @@ export class BroadcastController extends ChangeNotifier {
 
   /** The account controller, made on first use; null when the app was started without one. */
   get account(): BroadcastAccount | null {
-    if (!this._account && this.createAccount) this._account = this.createAccount(this);
+    if (!this._account && this.createAccount) {
+      const log = (message: string) => this._say(message);
+      this._account = this.createAccount(this, new SessionVault(this.platform, log), log);
+    }
     return this._account;
   }
 

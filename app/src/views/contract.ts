@@ -1,6 +1,6 @@
 // The contract between the app process and the page: the views the app publishes and the actions the
 // page may call. Both sides import this file, so it depends on zod alone.
-import type { z } from 'zod';
+import { z } from 'zod';
 
 /** What the root of the screen shows. */
 export type AppView =
@@ -62,15 +62,164 @@ export interface BroadcastView {
   readonly devices: readonly { readonly number: string; readonly mark: DeviceMarkName | null }[];
 }
 
+/** The sign-in state of this phone, by member name. */
+export type SessionStateName =
+  'undetermined' | 'gate' | 'signedIn' | 'offline' | 'reconnectNeeded' | 'signingOut';
+
+/** Why a new sign-in is needed, by member name. */
+export type ReconnectCauseName =
+  'vaultMissing' | 'originMismatch' | 'vaultUnavailable' | 'unauthorized' | 'adoptRefused';
+
+/** Which top-level view the app shows. */
+export type RootViewName = 'loading' | 'gate' | 'home';
+
+/** The phase of the device-list sync with the relay, by member name. */
+export type SyncPhaseName = 'none' | 'running' | 'paused' | 'needsConfirm' | 'done' | 'failed';
+
+/** One relay request that a dialog waits for: it runs, or it ended with an error code or as done. */
+export interface AccountRequestView {
+  readonly busy: boolean;
+  /** The relay's error code of the last attempt ("network_error", "wrong_password", ...); null on success. */
+  readonly error: string | null;
+  /** The last attempt succeeded. */
+  readonly done: boolean;
+}
+
+/**
+ * The account as the gate and the settings screens see it. It never holds a token, a password, a code
+ * or an install id.
+ */
+export interface AccountView {
+  readonly root: RootViewName;
+  readonly state: SessionStateName;
+  readonly cause: ReconnectCauseName | null;
+  /** `signedIn` or `offline`. */
+  readonly signedIn: boolean;
+  /** `signedIn`, `offline` or `reconnectNeeded`. */
+  readonly hasAccount: boolean;
+  readonly username: string | null;
+  /** 1 "Local", 2 "Verified". */
+  readonly tier: number;
+  /** The verification time is set or the tier is 2 or more: friends, chat and remote sessions are open. */
+  readonly verified: boolean;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+  /** A sign-in or registration runs: the submit buttons show as working. */
+  readonly busy: boolean;
+  /** The last problem of sign-in, registration or sign-out, in English as the controller gives it. */
+  readonly problem: string | null;
+  /** The result text of the last sign-out. */
+  readonly signOutNotice: string | null;
+  readonly syncPhase: SyncPhaseName;
+  /** Devices whose last change could not reach the relay, with the reason. */
+  readonly pushErrors: readonly { readonly number: string; readonly text: string }[];
+  /** An e-mail request (bind, send code, verify) runs. */
+  readonly emailBusy: boolean;
+  /** The error code of the last e-mail request. */
+  readonly emailError: string | null;
+  /** The forgotten-password code request. */
+  readonly resetCode: AccountRequestView;
+  /** The forgotten-password reset with the mailed code. */
+  readonly reset: AccountRequestView;
+  readonly passwordChange: AccountRequestView;
+  readonly deletion: AccountRequestView;
+  /** A sign-out runs. */
+  readonly signOutBusy: boolean;
+}
+
+/** The signed-in home shell's own state; the tab and page stacks stay on the page. */
+export interface HomeView {
+  /** The device the Devices and Start tabs treat as primary. */
+  readonly primaryDevice: string | null;
+  /** Minutes given when this shell last started a session; null for no timer. */
+  readonly sessionMinutes: number | null;
+  /** A session started from this shell is open. */
+  readonly sessionOpen: boolean;
+  /** The account's e-mail is verified (tier 2). */
+  readonly tier2Verified: boolean;
+  /** This phone controls a friend's device through a remote session. */
+  readonly controlling: boolean;
+  /** The whole screen is the session-control screen: no tabs, no banners. */
+  readonly sessionShown: boolean;
+  /** The device label and minutes the session-control screen shows. */
+  readonly sessionDevice: string | null;
+  readonly sessionScreenMinutes: number | null;
+}
+
 export interface Views {
   readonly app: AppView;
   readonly shell: ShellView;
   readonly broadcast: BroadcastView;
+  readonly account: AccountView;
+  /** Published while the account's root is the home shell; null otherwise. */
+  readonly home: HomeView | null;
 }
 
 export type ViewName = keyof Views;
 
+// Bounds keep a page from handing the app process unbounded text; the rules themselves are the app's.
+const typedText = z.string().max(4096);
+const emailText = z.string().max(320);
+
+/** The account's actions: the sign-in gate, the forgot-password dialog and the account settings screen. */
+export const accountActions = {
+  accountSignIn: z.object({ username: typedText, password: typedText }),
+  accountRegister: z.object({
+    username: typedText,
+    password: typedText,
+    acceptTerms: z.boolean(),
+    confirmAge: z.boolean(),
+    email: emailText.optional(),
+  }),
+  /** The gate switches between its screens. */
+  accountClearProblem: z.object({}),
+  /** Mails a reset code to a verified address; the outcome arrives in the view's `resetCode`. */
+  accountForgotPassword: z.object({ email: emailText }),
+  /** Sets a new password with the mailed code; the outcome arrives in the view's `reset`. */
+  accountResetPassword: z.object({ email: emailText, code: z.string().max(64), newPassword: typedText }),
+  /** A dialog opens afresh: forget the outcome of its last request. */
+  accountClearRequest: z.object({ request: z.enum(['resetCode', 'reset', 'passwordChange', 'deletion']) }),
+  /** The settings screen opened: read the e-mail and tier again. */
+  accountRefreshStatus: z.object({}),
+  accountBindEmail: z.object({ email: emailText }),
+  accountSendCode: z.object({}),
+  accountVerifyCode: z.object({ code: z.string().max(64) }),
+  accountSignOut: z.object({}),
+  /** Deletes the account at the relay (it asks for the current password), then signs out. */
+  accountDeleteAccount: z.object({ password: typedText }),
+  accountChangePassword: z.object({ currentPassword: typedText, newPassword: typedText }),
+} satisfies Record<string, z.ZodType>;
+
+export type AccountActionName = keyof typeof accountActions;
+
+/** A device number: exactly four ASCII digits, compared as text. */
+const deviceNumber = z.string().regex(/^[0-9]{4}$/);
+
+/** The home shell's actions. */
+export const homeActions = {
+  /** The home shell starts a session on a paired device: solo, or for a friend through the relay. */
+  startSession: z
+    .object({
+      device: deviceNumber,
+      solo: z.boolean(),
+      minutes: z.number().int().min(1).max(24 * 60).optional(),
+      friendId: z.string().min(1).max(128).optional(),
+    })
+    .strict(),
+  /** The home shell ends the session it shows. */
+  endSession: z.undefined(),
+  /** The home shell's primary device changes. */
+  setPrimaryDevice: z.object({ device: deviceNumber }).strict(),
+  /** A pattern tile (1 to 9) tapped on the phone that controls a friend's device. */
+  remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
+  /** STOP on the phone that controls a friend's device. */
+  remoteStop: z.undefined(),
+} satisfies Record<string, z.ZodType>;
+
 /** Every action the page can call, with its validated input. */
-export const actions = {} satisfies Record<string, z.ZodType>;
+export const actions = { ...accountActions, ...homeActions } satisfies Record<string, z.ZodType>;
 
 export type Actions = typeof actions;
+
+/** What an action answers, for the actions that answer something. */
+export type ActionResults = Record<never, never>;

@@ -192,8 +192,8 @@ export class DisplayServer<A extends ActionSchemas> {
         activeOnly.input(schema).mutation(async ({ input }) => {
           const handler = this.handlers.get(name);
           if (!handler) throw new TRPCError({ code: 'NOT_IMPLEMENTED', message: `no handler for ${name}` });
-          await handler(input);
-          return null;
+          // The handler's answer goes back to the page; undefined travels as null.
+          return (await handler(input)) ?? null;
         }),
       ]),
     );

@@ -99,10 +99,10 @@ export class PageLink {
     this.start();
   }
 
-  /** Calls an app action; refused by the app process unless this page is the active one. */
-  async act(name: string, input?: unknown): Promise<void> {
+  /** Calls an app action and gives its answer; refused by the app process unless this page is the active one. */
+  async act(name: string, input?: unknown): Promise<unknown> {
     if (!this.client || this.snapshot.state !== 'open') throw new Error('the phone is not connected');
-    await this.client.mutation(name, input);
+    return await this.client.mutation(name, input);
   }
 
   private receive(event: LinkEvent): void {

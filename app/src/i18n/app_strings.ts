@@ -1,0 +1,451 @@
+// Every screen text in English and Russian, one getter each. The controllers' own texts (English only)
+// never pass through here.
+import type { AppLocale } from './app_locale.js';
+
+const generic = {
+  en: 'Could not complete the request. Please try again.',
+  ru: 'Не удалось выполнить запрос. Попробуйте ещё раз.',
+};
+
+const emailErrors: Readonly<Record<string, { en: string; ru: string }>> = {
+  email_taken: { en: 'This email is already in use.', ru: 'Эта почта уже используется.' },
+  email_already_verified: { en: 'Email is already verified.', ru: 'Почта уже подтверждена.' },
+  invalid_verification_code: { en: 'Invalid or expired 6-digit code.', ru: 'Неверный или просроченный 6-значный код.' },
+  too_many_attempts: {
+    en: 'Too many failed attempts. Request a new code.',
+    ru: 'Слишком много неверных попыток. Запросите новый код.',
+  },
+  rate_limited: { en: 'Please wait before requesting another code.', ru: 'Подождите немного перед повторной отправкой.' },
+};
+
+const socialErrors: Readonly<Record<string, { en: string; ru: string }>> = {
+  not_found: { en: 'No user found with that exact username.', ru: 'Пользователь с таким никнеймом не найден.' },
+  self_request: { en: 'You cannot send a friend request to yourself.', ru: 'Нельзя отправить заявку самому себе.' },
+  already_friends: { en: 'You are already friends with this user.', ru: 'Этот пользователь уже в вашем списке друзей.' },
+  already_pending: { en: 'A friend request is already pending.', ru: 'Заявка этому пользователю уже отправлена.' },
+  bad_request: { en: 'Enter a valid username.', ru: 'Введите корректный никнейм.' },
+  EMAIL_NOT_VERIFIED: { en: 'Verify your email to manage friends.', ru: 'Подтвердите почту, чтобы управлять друзьями.' },
+  rate_limited: { en: 'Too many requests. Please wait a moment.', ru: 'Слишком много запросов. Подождите немного.' },
+};
+
+/** The texts of one language. A plain value, made afresh on each lookup. */
+export class AppStrings {
+  constructor(readonly locale: AppLocale) {}
+
+  private pick(en: string, ru: string): string {
+    return this.locale === 'ru' ? ru : en;
+  }
+
+  private pickOf(table: Readonly<Record<string, { en: string; ru: string }>>, code: string): string {
+    const entry = Object.hasOwn(table, code) ? table[code]! : generic;
+    return this.pick(entry.en, entry.ru);
+  }
+
+  // App shell and shared controls
+
+  /** Bottom navigation, tab 0; devices screen title. */
+  get navDevices() { return this.pick('Devices', 'Устройства'); }
+  /** Bottom navigation, tab 1; messages screen title; chat button tooltip. */
+  get navMessages() { return this.pick('Messages', 'Сообщения'); }
+  /** Bottom navigation, the raised centre button; session set-up title. */
+  get navStart() { return this.pick('Start', 'Старт'); }
+  /** Bottom navigation, tab 3; friends screen title. */
+  get navFriends() { return this.pick('Friends', 'Друзья'); }
+  /** Bottom navigation, tab 4; explore screen title. */
+  get navExplore() { return this.pick('Explore', 'Обзор'); }
+  /** Invite banner accept button; friend request accept button. */
+  get acceptInvite() { return this.pick('Accept', 'Принять'); }
+  /** Invite banner decline button; friend request decline button. */
+  get declineInvite() { return this.pick('Decline', 'Отклонить'); }
+  /** Invite banner badge, shown in capitals. */
+  get inviteBannerBadge() { return this.pick('Incoming invite', 'Входящее приглашение'); }
+  /** Invite banner, after the owner's username. */
+  get inviteBannerBody() { return this.pick('invites you to a remote session', 'приглашает вас в удалённую сессию'); }
+  /** Verification prompt card button. */
+  get goToVerificationCta() { return this.pick('Verify Email', 'Подтвердить почту'); }
+  /** Verification prompt card title. */
+  get tier2RequiredTitle() {
+    return this.pick('Email Verification Required (Tier 2)', 'Требуется подтверждение почты (Уровень 2)');
+  }
+  /** Verification prompt card body. */
+  get tier2RequiredBody() {
+    return this.pick(
+      'Verify your email with a 6-digit code in Account Settings to add friends, chat, and join remote sessions.',
+      'Подтвердите электронную почту 6-значным кодом в настройках аккаунта, чтобы добавлять друзей, общаться в чате и запускать удалённые сессии.',
+    );
+  }
+  /** Session control, under the STOP button. */
+  get emergencyStopSub() {
+    return this.pick(
+      'Send stop request • Use the power button as last resort',
+      'Запрос на остановку • Используйте кнопку питания при необходимости',
+    );
+  }
+
+  // Sign-in screens
+
+  /** Welcome screen, the badge with a shield icon. */
+  get welcomeBadge() { return this.pick('End-to-end encryption • 100% privacy', 'Сквозное шифрование • 100% приватность'); }
+  /** Welcome screen, under the brand. */
+  get welcomeSubtitle() {
+    return this.pick('An intimate sanctuary for touch and unspoken bond', 'Приватное пространство близости и гармонии');
+  }
+  /** Welcome and log-in screens' log-in button; registration screen's link to log in. */
+  get welcomeLogin() { return this.pick('Log In', 'Войти'); }
+  /** Welcome screen, the secondary button. */
+  get welcomeRegister() { return this.pick('Register', 'Регистрация'); }
+  /** Welcome screen footer, in capitals; the same in both languages. */
+  get welcomeFooter() { return 'Zero Digital Footprint'; }
+  /** Log-in screen title. */
+  get loginTitle() { return this.pick('Enter the Sanctuary', 'Вход в святилище'); }
+  /** Log-in screen subtitle. */
+  get loginSubtitle() {
+    return this.pick('Enter your credentials to access your private account', 'Введите данные для входа в ваш приватный аккаунт');
+  }
+  /** Log-in screen, username field label. */
+  get usernameLabel() { return this.pick('Username', 'Логин'); }
+  /** Log-in screen, username field hint. */
+  get usernameHint() { return this.pick('Your handle', 'Ваш псевдоним'); }
+  /** Log-in screen, password field label. */
+  get passwordLabel() { return this.pick('Password', 'Пароль'); }
+  /** Log-in screen, the eye button's tooltip. */
+  get showPassword() { return this.pick('Show password', 'Показать пароль'); }
+  /** Log-in screen, the text button that opens the reset dialog. */
+  get forgotPasswordCta() { return this.pick('Forgot password?', 'Забыли пароль?'); }
+  /** Log-in screen, first part of the link to registration. */
+  get noAccountPrompt() { return this.pick('No account yet?', 'Нет аккаунта?'); }
+  /** Log-in screen, emphasised part of the link to registration. */
+  get goToRegister() { return this.pick('Register', 'Зарегистрироваться'); }
+  /** Log-in screen footer, in capitals. */
+  get e2eeSessionFooter() { return this.pick('End-to-end encrypted sessions', 'Сквозное шифрование сессий'); }
+  /** Log-in screen, snack bar after a password reset. */
+  get passwordResetSuccess() {
+    return this.pick('Password updated. Please log in with your new password.', 'Пароль обновлён. Войдите с новым паролем.');
+  }
+  /** Registration screen title. */
+  get registerTitle() { return this.pick('Create Account', 'Создание аккаунта'); }
+  /** Registration screen subtitle. */
+  get registerSubtitle() {
+    return this.pick('A private account with no personal identity required', 'Приватный аккаунт без привязки к личным данным');
+  }
+  /** Registration screen, e-mail field label. */
+  get emailOptionalLabel() { return this.pick('Email (optional)', 'Электронная почта (необязательно)'); }
+  /** Registration screen, the chip that shows the e-mail notice. */
+  get emailInfoTitle() { return this.pick('Why is email needed?', 'Зачем нужна почта?'); }
+  /** Registration screen, the e-mail notice. */
+  get emailInfoNotice() {
+    return this.pick(
+      'Email is required to add friends, exchange encrypted messages, and participate in remote sessions.',
+      'Почта нужна, чтобы добавлять друзей, обмениваться зашифрованными сообщениями и участвовать в удалённых сессиях.',
+    );
+  }
+  /** Registration screen, the terms check box. */
+  get termsCheckbox() {
+    return this.pick('I accept the Terms of Use and Privacy Policy', 'Я принимаю Условия использования и Политику конфиденциальности');
+  }
+  /** Registration screen, the age check box. */
+  get ageCheckbox() { return this.pick('I confirm I am 18 or older', 'Мне исполнилось 18 лет'); }
+  /** Registration screen, the submit button. */
+  get registerSubmit() { return this.pick('Create Account', 'Создать аккаунт'); }
+  /** Registration screen, first part of the link to log in. */
+  get alreadyHaveAccount() { return this.pick('Already have an account?', 'Уже есть аккаунт?'); }
+  /** Registration screen, the local error before anything is sent. */
+  get registerMissingFields() {
+    return this.pick('Enter username, password, and confirm both checkboxes.', 'Заполните логин, пароль и подтвердите оба согласия.');
+  }
+  /** Reset dialog title. */
+  get forgotPasswordTitle() { return this.pick('Reset Password', 'Восстановление пароля'); }
+  /** Reset dialog subtitle. */
+  get forgotPasswordSubtitle() {
+    return this.pick(
+      'Enter your verified email to receive a 6-digit reset code.',
+      'Введите подтверждённую почту, чтобы получить 6-значный код сброса.',
+    );
+  }
+  /** Reset dialog, the new password field label. */
+  get newPasswordLabel() { return this.pick('New password', 'Новый пароль'); }
+  /** Reset dialog, the button that mails the code. */
+  get sendResetCodeCta() { return this.pick('Send Reset Code', 'Отправить код'); }
+  /** Reset dialog, the button that sets the new password. */
+  get resetPasswordCta() { return this.pick('Reset Password', 'Сбросить пароль'); }
+
+  // Device screens
+
+  /** Devices screen, empty-state title. */
+  get devicesEmptyTitle() { return this.pick('No paired devices yet', 'Нет подключённых устройств'); }
+  /** Devices screen, empty-state text. */
+  get devicesEmptySubtitle() {
+    return this.pick(
+      'Pair your first device using a QR code or 4-character code.',
+      'Добавьте ваше первое устройство по QR-коду или 4-значному коду.',
+    );
+  }
+  /** Devices screen, the add button after the cards. */
+  get addDeviceCta() { return this.pick('+ Add Device', '+ Добавить устройство'); }
+  /** Device card and session set-up, the primary badge, in capitals. */
+  get primaryDeviceBadge() { return this.pick('Primary device', 'Основное устройство'); }
+  /** Device card, status line of a device that is not primary. */
+  get deviceStandby() { return this.pick('Ready to connect', 'Готово к подключению'); }
+  /** Device card, the control button. */
+  get openControlCta() { return this.pick('Control', 'Управление'); }
+  /** Device card, the set-primary button. */
+  get setPrimaryCta() { return this.pick('Set as primary', 'Сделать основным'); }
+  /** Device card remove tooltip; remove-friend confirmation button. */
+  get removeDeviceCta() { return this.pick('Remove', 'Удалить'); }
+  /** Add-device screen title. */
+  get addDeviceTitle() { return this.pick('Add Device', 'Добавить устройство'); }
+  /** Add-device screen subtitle. */
+  get addDeviceSubtitle() {
+    return this.pick(
+      'Point the camera at the device QR code or enter the code manually',
+      'Наведите камеру на QR-код устройства или введите код вручную',
+    );
+  }
+  /** Add-device screen, the badge with a QR icon. */
+  get scanQrBadge() { return this.pick('SCAN QR', 'СКАНИРОВАТЬ QR'); }
+  /** Add-device screen, under the viewfinder. */
+  get viewfinderHint() { return this.pick('Hold code inside the frame at 15–20 cm', 'Держите код в рамке на 15–20 см'); }
+  /** Add-device screen, the divider label, in capitals. */
+  get orEnterCode() { return this.pick('Or enter code', 'Или введите код'); }
+  /** Add-device screen, the code field label. */
+  get fourDigitCodeLabel() { return this.pick('4-character device code', '4-значный код устройства'); }
+  /** Add-device screen, the confirm button. */
+  get confirmCodeCta() { return this.pick('Confirm Code', 'Подтвердить код'); }
+  /** Add-device screen, a typed code that is not a device number. */
+  get invalidCodeError() { return this.pick('Enter 4 characters (letters or digits).', 'Введите 4 символа (буквы или цифры).'); }
+  /** Add-device screen, a device already in the list. */
+  get duplicateCodeError() { return this.pick('This device is already paired.', 'Это устройство уже добавлено.'); }
+
+  // Session screens
+
+  /** Session set-up, the switch-device button. */
+  get switchDevice() { return this.pick('Switch', 'Сменить'); }
+  /** Session set-up, the device name without a device. */
+  get noDeviceSelectedHint() {
+    return this.pick('Pair a device first in the Devices tab.', 'Сначала добавьте устройство на вкладке «Устройства».');
+  }
+  /** Session set-up, the solo pill. */
+  get modeSolo() { return this.pick('Solo (Local)', 'Соло (локально)'); }
+  /** Session set-up, the invite pill. */
+  get modeInvite() { return this.pick('Invite Friend', 'Пригласить друга'); }
+  /** Session set-up, the timer title. */
+  get timerTitle() { return this.pick('Session timer', 'Таймер сессии'); }
+  /** Session set-up, the power-button box. */
+  get powerConfirmLabel() {
+    return this.pick(
+      'I can reach the power button of the device right now',
+      'Кнопка питания устройства находится в пределах досягаемости',
+    );
+  }
+  /** Session set-up, the start button. */
+  get startSessionCta() { return this.pick('Start Session', 'Запустить сессию'); }
+  /** Session control, the app bar title. */
+  get sessionControllerTitle() { return this.pick('Session Control', 'Управление сессией'); }
+  /** Session control, the end button. */
+  get endSessionCta() { return this.pick('End Session', 'Завершить сессию'); }
+  /** Session control, the device state. */
+  get deviceActive() { return this.pick('Connected', 'Подключено'); }
+  /** Session control, the timer chip without minutes. */
+  get timerDisabled() { return this.pick('No timer', 'Без таймера'); }
+  /** Session control, the patterns heading, in capitals. */
+  get patternsSectionTitle() { return this.pick('9 Vibration Patterns', '9 режимов вибрации'); }
+
+  // Social screens
+
+  /** Friends screen, the search field hint. */
+  get searchUsernameHint() { return this.pick('Search by username...', 'Найти по никнейму...'); }
+  /** Friends screen, the send button before ": @" and the query. */
+  get sendFriendRequest() { return this.pick('Add Friend', 'Добавить друга'); }
+  /** Friends screen requests row; requests page title. */
+  get friendRequestsBtn() { return this.pick('Friend Requests', 'Заявки в друзья'); }
+  /** Friends screen, when no friend is left to show. */
+  get friendsEmpty() {
+    return this.pick('No friends yet. Search by exact username.', 'Список друзей пока пуст. Найдите друга по точному никнейму.');
+  }
+  /** Friends screen notice after a request. */
+  get requestSentNotice() { return this.pick('Friend request sent.', 'Заявка в друзья отправлена.'); }
+  /** Friends screen notice when the other user had already asked. */
+  get requestAutoAcceptedNotice() {
+    return this.pick('Mutual request found — you are now friends!', 'Встречная заявка найдена — вы теперь друзья!');
+  }
+  /** Remove-friend dialog title. */
+  get removeFriendConfirmTitle() { return this.pick('Remove friend?', 'Удалить из друзей?'); }
+  /** Remove-friend dialog cancel; outgoing request cancel button. */
+  get cancelRequest() { return this.pick('Cancel', 'Отменить'); }
+  /** Requests page, the incoming heading, in capitals. */
+  get incomingRequests() { return this.pick('Incoming', 'Входящие'); }
+  /** Requests page, the outgoing heading, in capitals. */
+  get outgoingRequests() { return this.pick('Outgoing', 'Исходящие'); }
+  /** Requests page, an empty list. */
+  get noRequests() { return this.pick('No pending requests.', 'Нет активных заявок.'); }
+  /** Friend presence line, online. */
+  get statusOnline() { return this.pick('Online', 'В сети'); }
+  /** Friend presence line, offline. */
+  get statusOffline() { return this.pick('Offline', 'Не в сети'); }
+  /** Friends screen and chat page, the play button's tooltip. */
+  get launchRemoteSession() { return this.pick('Launch remote session', 'Запустить удалённую сессию'); }
+  /** Chat page, the lock badge under the app bar. */
+  get chatBanner() { return this.pick('Encrypted channel • End-to-end protected', 'Защищённый канал • Сквозное шифрование'); }
+  /** Chat page, the message field hint. */
+  get chatInputHint() { return this.pick('Encrypted message…', 'Зашифрованное сообщение…'); }
+  /** Chat page, the overflow menu item. */
+  get deleteMessagesForEveryone() { return this.pick('Delete messages for everyone', 'Удалить сообщения у всех'); }
+  /** Chat delete dialog title. */
+  get deleteMessagesConfirmTitle() { return this.pick('Delete messages for everyone?', 'Удалить переписку у всех?'); }
+  /** Chat delete dialog body. */
+  get deleteMessagesConfirmBody() {
+    return this.pick(
+      'All encrypted messages in this chat will be permanently removed for both participants.',
+      'Все зашифрованные сообщения в этом чате будут безвозвратно удалены у обоих участников.',
+    );
+  }
+  /** Chat delete dialog, the red confirm button. */
+  get deleteConfirmBtn() { return this.pick('Delete', 'Удалить'); }
+  /** Chat delete dialog, the cancel button. */
+  get cancel() { return this.pick('Cancel', 'Отмена'); }
+  /** Explore screen card title. */
+  get explorePlaceholderTitle() { return this.pick('Curated picks coming soon', 'Скоро здесь появятся подборки'); }
+  /** Explore screen card body. */
+  get explorePlaceholderBody() {
+    return this.pick(
+      'Private scenarios, privacy guides, and Tessaline community updates.',
+      'Приватные сценарии, руководства по безопасности и обновления сообщества Tessaline.',
+    );
+  }
+
+  // Account settings
+
+  /** Settings title; the top bar settings button's name. */
+  get accountSettingsTitle() { return this.pick('Account Settings', 'Настройки аккаунта'); }
+  /** Settings profile, the tier of an unverified account. */
+  get tierLocal() { return this.pick('Tier 1 • Local', 'Уровень 1 • Локальный'); }
+  /** Settings profile, the tier of a verified account. */
+  get tierVerified() { return this.pick('Tier 2 • Verified', 'Уровень 2 • Подтверждён'); }
+  /** Settings profile, before the key fingerprint. */
+  get keyFingerprintLabel() { return this.pick('E2EE Key Fingerprint', 'Отпечаток ключа E2EE'); }
+  /** Settings e-mail card heading. */
+  get emailSectionTitle() { return this.pick('Email & Verification', 'Электронная почта и статус'); }
+  /** Settings e-mail badge, no address. */
+  get emailUnbound() { return this.pick('No email bound', 'Почта не привязана'); }
+  /** Settings e-mail badge, bound and not verified. */
+  get emailPending() { return this.pick('Verification pending', 'Ожидает подтверждения'); }
+  /** Settings e-mail badge, verified. */
+  get emailVerified() { return this.pick('Verified', 'Подтверждена'); }
+  /** Settings, the bind button. */
+  get bindEmailCta() { return this.pick('Bind Email', 'Привязать почту'); }
+  /** Settings, the code field label. */
+  get enterSixDigitCode() { return this.pick('Enter 6-digit code', 'Введите 6-значный код'); }
+  /** Settings, the verify button. */
+  get verifyCodeCta() { return this.pick('Verify Code', 'Подтвердить код'); }
+  /** Settings, the resend text button. */
+  get resendCodeCta() { return this.pick('Resend code', 'Отправить код повторно'); }
+  /** Settings snack bar after a code was sent. */
+  get codeSentNotice() { return this.pick('A 6-digit code was sent to your email.', '6-значный код отправлен на вашу почту.'); }
+  /** Settings, the change-password button. */
+  get changePasswordCta() { return this.pick('Change Password', 'Сменить пароль'); }
+  /** Settings, the language card heading. */
+  get languageSectionTitle() { return this.pick('Interface Language', 'Язык интерфейса'); }
+  /** Settings, the log-out button. */
+  get logoutCta() { return this.pick('Log Out', 'Выйти из аккаунта'); }
+  /** Settings, the delete-account button. */
+  get deleteAccountCta() { return this.pick('Delete Account', 'Удалить аккаунт'); }
+  /** Delete-account dialog title. */
+  get deleteAccountConfirmTitle() { return this.pick('Delete Account?', 'Удалить аккаунт?'); }
+  /** Delete-account dialog body. */
+  get deleteAccountConfirmBody() {
+    return this.pick(
+      'Your account, keys, and all messages will be permanently deleted.',
+      'Аккаунт, ключи и все сообщения будут удалены без возможности восстановления.',
+    );
+  }
+
+  // With an argument
+
+  /** Timer status and chip: minutes, one space, the unit. */
+  timerMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
+  /** Pattern tile name. */
+  patternName(n: number) { return this.pick(`Pattern ${n}`, `Режим ${n}`); }
+  /** Remove-friend dialog body. */
+  removeFriendConfirmBody(username: string) {
+    return this.pick(`Remove @${username} from your friends list?`, `Удалить @${username} из списка друзей?`);
+  }
+  /** The account's e-mail and reset calls: the relay's error code as a sentence; codes compare exactly. */
+  emailErrorText(code: string) { return this.pickOf(emailErrors, code); }
+  /** The social controller's error code as a sentence; codes compare exactly. */
+  socialErrorText(code: string) { return this.pickOf(socialErrors, code); }
+
+  /** Texts the screens choose by language themselves, without a getter of their own above. */
+  get inline(): InlineTexts {
+    return new InlineTexts(this.locale);
+  }
+}
+
+/** The few screen texts the screens pick by language themselves. */
+export class InlineTexts {
+  constructor(readonly locale: AppLocale) {}
+
+  private pick(en: string, ru: string): string {
+    return this.locale === 'ru' ? ru : en;
+  }
+
+  /** Registration and reset dialog: the username label. */
+  get username() { return this.pick('Username', 'Логин'); }
+  /** Registration: the username hint. */
+  get usernameHint() { return this.pick('Your handle', 'Ваш псевдоним'); }
+  /** Registration: the password label. */
+  get password() { return this.pick('Password', 'Пароль'); }
+  /** Registration: the eye button's tooltip. */
+  get showPassword() { return this.pick('Show password', 'Показать пароль'); }
+  /** Reset dialog: the code field label. */
+  get enterSixDigitCode() { return this.pick('Enter 6-digit code', 'Введите 6-значный код'); }
+  /** Reset and delete dialogs: the cancel button. */
+  get cancel() { return this.pick('Cancel', 'Отмена'); }
+  /** Delete-account dialog: the confirm button. */
+  get delete() { return this.pick('Delete', 'Удалить'); }
+  /** Settings: the bind field's label. */
+  get emailOptional() { return this.pick('Email (optional)', 'Электронная почта (необязательно)'); }
+  /** Devices empty state: the add button. */
+  get addDevice() { return this.pick('+ Add Device', '+ Добавить устройство'); }
+  /** Device card: the primary device's status line. */
+  get connected() { return this.pick('Connected', 'Подключено'); }
+  /** Add-device screen: the viewfinder read no device number. */
+  get viewfinderError() { return this.pick('Enter 4 characters (letters or digits).', 'Введите 4 символа (буквы или цифры).'); }
+  /** Add-device footer, message thread subtitle. */
+  get endToEndEncrypted() { return this.pick('End-to-end encrypted', 'Сквозное шифрование'); }
+  /** Session set-up: the friends heading. */
+  get friends() { return this.pick('Friends', 'Друзья'); }
+  /** Session set-up: no friends to invite. */
+  get noFriendsYet() {
+    return this.pick('No friends yet. Search by exact username.', 'Список друзей пока пуст. Найдите друга по точному никнейму.');
+  }
+  /** Session set-up: the timer status when off. */
+  get noTimer() { return this.pick('No timer', 'Без таймера'); }
+  /** Session set-up: a timer chip, the number before it. */
+  chipMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
+  /** Friend card: the remove button's tooltip. */
+  get removeFriend() { return this.pick('Remove friend', 'Удалить из друзей'); }
+  /** The name of a page's back chevron, for screen readers. */
+  get back() { return this.pick('Back', 'Назад'); }
+  /** Requests page: an empty incoming list. */
+  get noPendingRequests() { return this.pick('No pending requests.', 'Нет активных заявок.'); }
+}
+
+/** Texts that are the same in every language. */
+export const fixedTexts = {
+  brand: 'Tessaline',
+  e2eeBadge: 'E2EE',
+  passwordHint: '••••••••••••',
+  codeHint: '000000',
+  emailExample: 'name@example.com',
+  stop: 'STOP',
+  deviceLabelPrefix: 'Tessaline #',
+  defaultUsername: 'tessaline_user',
+  keyFingerprintPlaceholder: ': 4F9A • 8C12 • E701 • 3B44',
+  /** The app process's starting view; English only. */
+  starting: 'Starting…',
+  /** The link's own states, before and beside the app's screens; English only. */
+  openPrintedAddress: 'Open the address that the phone printed when it started.',
+  connecting: 'Connecting to the phone…',
+  replaced: "This phone's screen is open in another window.",
+  takeOver: 'Use this window',
+} as const;

@@ -1,0 +1,243 @@
+// The app-process half of the signed-in home shell: its primary device, the session it started, and the
+// wiring between the broadcast controller, the account and the social side. The tab and the page stacks
+// stay on the page.
+import { ChangeNotifier } from '../session/change_notifier.js';
+import type { DeviceNumber } from '../session/device_book.js';
+import type { HomeView } from './contract.js';
+
+/** What the home shell uses of the broadcast controller. */
+export interface HomeBroadcast {
+  readonly book: { readonly devices: readonly DeviceNumber[] };
+  readonly inFlow: boolean;
+  enter(options: { readonly device: DeviceNumber }): Promise<void>;
+  acknowledge(): Promise<void>;
+  openAccess(): void;
+  closeAccess(): void;
+  leave(): Promise<void>;
+  openRemote(minutes: number): Promise<void>;
+  chooseMode(level: number): void;
+  ownerStop(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the home shell reads of the account controller. */
+export interface HomeAccount {
+  readonly emailVerifiedAt: number | null | undefined;
+  readonly tier: number;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The remote session the social side holds, as far as the home shell needs it. */
+export interface HomeRemoteSession {
+  readonly controllerUserId: string;
+  readonly deviceName: string;
+  readonly durationSeconds: number | null;
+}
+
+/** What the home shell uses of the social controller it owns. */
+export interface HomeSocial {
+  readonly myUserId: string | null;
+  readonly activeSession: HomeRemoteSession | null;
+  onRemoteMode: ((modeIndex: number) => void) | null;
+  onRemoteStop: (() => void) | null;
+  refreshAll(): Promise<unknown>;
+  connectWebSocket(): Promise<unknown> | void;
+  disconnectWebSocket(): void;
+  sendRemoteInvite(deviceName: string, durationSeconds: number | null, friendUserId: string): Promise<unknown>;
+  stopRemoteSession(): Promise<unknown>;
+  sendRemoteMode(modeIndex: number): Promise<unknown>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
+
+export interface StartSession {
+  readonly device: DeviceNumber;
+  readonly solo: boolean;
+  readonly minutes?: number | null;
+  readonly friendId?: string | null;
+}
+
+/** Minutes of remote access when an invite session was started without a timer. */
+export const DEFAULT_REMOTE_MINUTES = 15;
+
+const deviceLabelPrefix = 'Tessaline #';
+
+export class HomeShell extends ChangeNotifier {
+  private _primaryDevice: DeviceNumber | null;
+  private _sessionMinutes: number | null = null;
+  private _sessionOpen = false;
+  private _socialLive = false;
+  private _gone = false;
+  private readonly _changed = () => this.notifyListeners();
+  private readonly _syncSocialOnVerified = () => this.syncSocialOnVerified();
+
+  constructor(
+    private readonly broadcast: HomeBroadcast,
+    private readonly account: HomeAccount,
+    private readonly social: HomeSocial | null,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    super();
+    this._primaryDevice = broadcast.book.devices[0] ?? null;
+    if (social) {
+      social.onRemoteMode = (modeIndex) => broadcast.chooseMode(modeIndex + 1);
+      social.onRemoteStop = () => void this._run('remote stop', () => broadcast.ownerStop());
+      social.addListener(this._changed);
+    }
+    broadcast.addListener(this._changed);
+    account.addListener(this._changed);
+    account.addListener(this._syncSocialOnVerified);
+    this.syncSocialOnVerified();
+  }
+
+  get primaryDevice(): DeviceNumber | null {
+    return this._primaryDevice;
+  }
+
+  get sessionMinutes(): number | null {
+    return this._sessionMinutes;
+  }
+
+  get sessionOpen(): boolean {
+    return this._sessionOpen;
+  }
+
+  get socialLive(): boolean {
+    return this._socialLive;
+  }
+
+  /** Worked out on every use: the e-mail's verification time is set, or the tier is 2 or more. */
+  get tier2Verified(): boolean {
+    return this.account.emailVerifiedAt != null || this.account.tier >= 2;
+  }
+
+  /** This phone controls a friend's device through the active remote session. */
+  get controlling(): boolean {
+    const session = this.social?.activeSession ?? null;
+    const me = this.social?.myUserId ?? null;
+    return session !== null && me !== null && session.controllerUserId === me;
+  }
+
+  /** The whole screen is the session-control screen. */
+  get sessionShown(): boolean {
+    return this._sessionOpen || this.broadcast.inFlow || this.controlling;
+  }
+
+  /** On the controlling phone the friend's device and timer; else this shell's own. */
+  get sessionDevice(): string | null {
+    const session = this.social?.activeSession ?? null;
+    if (this.controlling && session) {
+      return session.deviceName.startsWith(deviceLabelPrefix)
+        ? session.deviceName.slice(deviceLabelPrefix.length)
+        : session.deviceName;
+    }
+    return this._primaryDevice;
+  }
+
+  get sessionScreenMinutes(): number | null {
+    const session = this.social?.activeSession ?? null;
+    if (this.controlling && session) {
+      return session.durationSeconds === null ? null : Math.round(session.durationSeconds / 60);
+    }
+    return this._sessionMinutes;
+  }
+
+  setPrimaryDevice(device: DeviceNumber): void {
+    if (this._gone || device === this._primaryDevice) return;
+    this._primaryDevice = device;
+    this.notifyListeners();
+  }
+
+  /** Shows the session view at once, then enters, acknowledges and opens control or remote access. */
+  async startSession({ device, solo, minutes = null, friendId = null }: StartSession): Promise<void> {
+    this._primaryDevice = device;
+    this._sessionMinutes = minutes;
+    this._sessionOpen = true;
+    this.notifyListeners();
+    await this.broadcast.enter({ device });
+    await this.broadcast.acknowledge();
+    if (solo) {
+      this.broadcast.openAccess();
+      return;
+    }
+    if (friendId !== null && this.social) {
+      await this.social.sendRemoteInvite(deviceLabelPrefix + device, minutes === null ? null : minutes * 60, friendId);
+    }
+    await this.broadcast.openRemote(minutes ?? DEFAULT_REMOTE_MINUTES);
+  }
+
+  async endSession(): Promise<void> {
+    if (this.social?.activeSession) await this.social.stopRemoteSession();
+    this.broadcast.closeAccess();
+    await this.broadcast.leave();
+    if (this._gone) return;
+    this._sessionOpen = false;
+    this.notifyListeners();
+  }
+
+  /** A pattern tapped on the controlling phone (1 to 9) goes to the friend's app as its index. */
+  async sendRemoteMode(pattern: number): Promise<void> {
+    await this.social?.sendRemoteMode(pattern - 1);
+  }
+
+  /** STOP on the controlling phone asks the friend's app to stop. */
+  async remoteStop(): Promise<void> {
+    await this.social?.stopRemoteSession();
+  }
+
+  syncSocialOnVerified(): void {
+    if (this._gone || !this.social) return;
+    const verified = this.tier2Verified;
+    if (verified && !this._socialLive) {
+      this._socialLive = true;
+      void this._run('social refresh', async () => {
+        await this.social?.refreshAll();
+      });
+      void this._run('social connect', async () => {
+        await this.social?.connectWebSocket();
+      });
+    } else if (!verified && this._socialLive) {
+      this._socialLive = false;
+      this.social.disconnectWebSocket();
+    }
+  }
+
+  get view(): HomeView {
+    return {
+      primaryDevice: this._primaryDevice,
+      sessionMinutes: this._sessionMinutes,
+      sessionOpen: this._sessionOpen,
+      tier2Verified: this.tier2Verified,
+      controlling: this.controlling,
+      sessionShown: this.sessionShown,
+      sessionDevice: this.sessionDevice,
+      sessionScreenMinutes: this.sessionScreenMinutes,
+    };
+  }
+
+  override dispose(): void {
+    if (this._gone) return;
+    this._gone = true;
+    this.account.removeListener(this._syncSocialOnVerified);
+    this.account.removeListener(this._changed);
+    this.broadcast.removeListener(this._changed);
+    if (this.social) {
+      this.social.removeListener(this._changed);
+      this.social.onRemoteMode = null;
+      this.social.onRemoteStop = null;
+      this.social.dispose();
+    }
+    super.dispose();
+  }
+
+  private async _run(what: string, body: () => Promise<void>): Promise<void> {
+    try {
+      await body();
+    } catch (error) {
+      this.log(`home ${what} failed: ${String(error)}`);
+    }
+  }
+}
