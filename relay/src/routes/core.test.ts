@@ -193,7 +193,7 @@ describe('device list', () => {
     const listed = await call('GET', '/core/v1/devices');
     expect(listed.json).toMatchObject({
       outcome: 1,
-      devices: [{ number: '0042', label: 'Tessaline #0042' }],
+      devices: [{ number: '0042', label: 'Tessaline#0042' }],
     });
     expect((await call('DELETE', '/core/v1/devices/0042')).json).toEqual({ outcome: 1 });
     expect((await call('DELETE', '/core/v1/devices/0042')).json).toEqual({ outcome: 6 });

@@ -139,7 +139,8 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get('/core/v1/devices', auth, async (request) => {
     const devices = ctx.store.devices(authOf(request).user.id).map((d) => ({
       number: d.number,
-      label: `Tessaline #${d.number}`,
+      // A list label is one word of printable ASCII: the core's device-list record has no room for a space.
+      label: `Tessaline#${d.number}`,
       stamp: d.added_at,
     }));
     return { outcome: 1, devices };
