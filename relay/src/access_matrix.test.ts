@@ -246,6 +246,21 @@ beforeAll(async () => {
   await relay.call('POST', '/core/v1/sign-in', {
     body: { username: replaced.username, password: replaced.password, installId: replaced.installId },
   });
+  // A second sign-in of an account whose password was then changed from the first.
+  const changed = await relay.verifiedUser();
+  const elsewhere = await relay.call('POST', '/core/v1/sign-in', {
+    body: { username: changed.username, password: changed.password },
+  });
+  if (elsewhere.json?.result !== 1) throw new Error(`second sign-in failed: ${elsewhere.text}`);
+  await relay.call('POST', '/api/auth/password/change', {
+    token: changed.token,
+    body: { currentPassword: changed.password, newPassword: 'another-secret' },
+  });
+  const deleted = await relay.verifiedUser();
+  await relay.call('DELETE', '/api/auth/account', {
+    token: deleted.token,
+    body: { password: deleted.password },
+  });
   const otherKey = new TextEncoder().encode(randomBytes(32).toString('hex'));
   Object.assign(badTokens, {
     none: undefined,
@@ -256,6 +271,8 @@ beforeAll(async () => {
     'claims of another user': await forged(owner, friend),
     revoked: revoked.token,
     replaced: replaced.token,
+    'ended by a password change': String(elsewhere.json?.token),
+    'of a deleted account': deleted.token,
   });
 }, 60_000);
 afterAll(() => relay.stop());
