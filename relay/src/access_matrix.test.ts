@@ -1,6 +1,8 @@
 // Who may reach what: every route the relay serves, called with every kind of wrong credential, and every
 // route that names another user's thing called by someone it does not belong to.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -268,7 +270,11 @@ beforeAll(async () => {
     'alg none': claimsToken({ alg: 'none', typ: 'JWT' }, owner),
     'alg none, signature kept': claimsToken({ alg: 'none' }, owner, owner.token.split('.')[2]),
     'wrong key': await new SignJWT(claimsOf(owner)).setProtectedHeader({ alg: 'HS256' }).sign(otherKey),
-    'claims of another user': await forged(owner, friend),
+    'claims of another user': forged(owner, friend),
+    // Signed with the relay's own key, so only the checks behind the signature can refuse them.
+    'signed, for a session that does not exist': await signed({ sub: owner.id, sid: 'nosuchsession0000' }),
+    "signed, another user's id on this session": await signed({ sub: friend.id, sid: claimsOf(owner).sid }),
+    'signed with HS512': await signed(claimsOf(owner), 'HS512'),
     revoked: revoked.token,
     replaced: replaced.token,
     'ended by a password change': String(elsewhere.json?.token),
@@ -282,6 +288,11 @@ const claimsOf = (user: TestUser) =>
     sub: string;
     sid: string;
   };
+
+function signed(claims: { sub: string; sid: string }, alg = 'HS256'): Promise<string> {
+  const key = Buffer.from(readFileSync(path.join(relay.dataDir, 'signing-key'), 'utf8').trim(), 'base64');
+  return new SignJWT(claims).setProtectedHeader({ alg }).sign(key);
+}
 
 /** The owner's signed token with the user id swapped: the signature no longer holds. */
 function forged(owner: TestUser, other: TestUser): string {
@@ -308,6 +319,11 @@ describe('the relay access matrix', () => {
       }
     }
     expect(misses).toEqual([]);
+    // The relay's key signs tokens it takes, so the signed refusals above are its checks at work.
+    const resigned = await relay.call('GET', '/api/auth/account', {
+      token: await signed(claimsOf(world.owner)),
+    });
+    expect(resigned.json?.id).toBe(world.owner.id);
     const link = await relay.call('GET', '/core/v1/link', { token: badTokens.replaced });
     expect(link.json).toEqual({ state: 'taken' });
   });
