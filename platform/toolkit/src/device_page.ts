@@ -67,6 +67,7 @@ export class DevicePageServer {
   private poll: NodeJS.Timeout | null = null;
   private fileKey = '';
   private last: string | null = null;
+  private checking = false;
   private readonly files: Record<string, { type: string; body: string }>;
 
   private constructor(options: DevicePageOptions) {
@@ -184,9 +185,8 @@ export class DevicePageServer {
         this.watchers.delete(ws);
         if (this.watchers.size === 0) this.stopPolling();
       });
-      void this.read().then((message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      });
+      // A later page starts from what the others see; the first one hears from the first look.
+      if (this.last !== null) ws.send(this.last);
       this.startPolling();
     });
     ws.once('close', () => clearTimeout(wait));
@@ -197,6 +197,7 @@ export class DevicePageServer {
     if (this.poll) return;
     this.poll = setInterval(() => void this.check(), this.options.pollMs ?? 100);
     this.poll.unref();
+    void this.check();
   }
 
   private stopPolling(): void {
@@ -206,15 +207,22 @@ export class DevicePageServer {
     this.last = null;
   }
 
+  /** One look at a time, so the pages see the states in the order the file went through them. */
   private async check(): Promise<void> {
-    const info = await stat(this.airFile).catch(() => null);
-    const key = info ? `${info.ino}:${info.mtimeMs}:${info.size}` : 'none';
-    if (key === this.fileKey) return;
-    this.fileKey = key;
-    const text = JSON.stringify(await this.read());
-    if (text === this.last) return;
-    this.last = text;
-    for (const ws of this.watchers) if (ws.readyState === ws.OPEN) ws.send(text);
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const info = await stat(this.airFile).catch(() => null);
+      const key = info ? `${info.ino}:${info.mtimeMs}:${info.size}` : 'none';
+      if (key === this.fileKey || !this.poll) return;
+      this.fileKey = key;
+      const text = JSON.stringify(await this.read());
+      if (text === this.last || !this.poll) return;
+      this.last = text;
+      for (const ws of this.watchers) if (ws.readyState === ws.OPEN) ws.send(text);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
