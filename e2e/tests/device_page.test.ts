@@ -55,6 +55,10 @@ describe('the device page', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.getByTestId('device-label').getByText('phone-1').waitFor();
+    // The app starts when its screen opens; until then no core has touched the device.
+    await expect.poll(() => shown(page)).toMatchObject({ state: 'Off', level: '0', pulse: '0' });
+    const screen = await openPhonePage(browser, phone.url);
+    await expect.poll(() => shown(page), { timeout: 20_000 }).toMatchObject({ state: 'Stopped', level: '0' });
 
     await setAir(phone.markerDir, { level: 6, running: true, stopFrames: 0 });
     await expect
@@ -69,6 +73,7 @@ describe('the device page', () => {
     await page.screenshot({ path: path.join(out, 'device-stopped.png') });
     expect(errors).toEqual([]);
     await page.context().close();
+    await screen.context().close();
   });
 
   it('shows nothing of the device to an address without its key', async () => {
