@@ -57,6 +57,7 @@ describe('the device page', () => {
     await page.getByTestId('device-label').getByText('phone-1').waitFor();
     // The app starts when its screen opens; until then no core has touched the device.
     await expect.poll(() => shown(page)).toMatchObject({ state: 'Off', level: '0', pulse: '0' });
+    await page.screenshot({ path: path.join(out, 'device-off.png') });
     const screen = await openPhonePage(browser, phone.url);
     await expect.poll(() => shown(page), { timeout: 20_000 }).toMatchObject({ state: 'Stopped', level: '0' });
 
@@ -85,6 +86,7 @@ describe('the device page', () => {
       const page = await openPhonePage(browser, url);
       await expect.poll(() => page.getByTestId('device-page').getAttribute('data-state')).toBe('refused');
       expect((await shown(page)).level).toBe('–');
+      await page.screenshot({ path: path.join(out, 'device-refused.png') });
       await page.context().close();
     }
   });
