@@ -12,7 +12,7 @@ const usage = `usage: npm start -- [options]
   --data DIR         where the relay and the phones keep their data (default $XDG_DATA_HOME/tessaline)
   --relay URL        use this relay instead of starting one
   --core-dir DIR     where the phones find libqvx_app.so (default: the native core's build folder)
-  --no-open          do not open a Chromium window per phone
+  --no-open          do not open the Chromium windows (each phone and its device page)
   --status-file FILE write {relay, phones} as JSON once everything answers
   --help             this text`;
 
@@ -123,15 +123,23 @@ async function openWindows(chromium, phones, data) {
   }
   const { chromiumFlags } = await import('../platform/toolkit/dist/chromium.js');
   phones.forEach((phone, i) => {
-    const profile = path.join(data, `phone-${i + 1}`, 'browser');
-    mkdirSync(profile, { recursive: true });
-    startChild(
-      `chromium ${i + 1}`,
-      chromium,
-      [...chromiumFlags(), `--user-data-dir=${profile}`, `--app=${phone.url}`, '--window-size=412,915', `--window-position=${40 + i * 440},40`],
-      process.env,
-      false,
-    );
+    const left = 40 + i * 860;
+    // The device window has a profile of its own, so it is a window of its own and not a tab of the phone's.
+    const windows = [
+      ['chromium', 'browser', phone.url, '412,915', left],
+      ['device', 'device-browser', phone.deviceUrl, '400,640', left + 430],
+    ];
+    for (const [name, folder, url, size, x] of windows) {
+      const profile = path.join(data, `phone-${i + 1}`, folder);
+      mkdirSync(profile, { recursive: true });
+      startChild(
+        `${name} ${i + 1}`,
+        chromium,
+        [...chromiumFlags(), `--user-data-dir=${profile}`, `--app=${url}`, `--window-size=${size}`, `--window-position=${x},40`],
+        process.env,
+        false,
+      );
+    }
   });
 }
 
@@ -172,8 +180,10 @@ async function main() {
     const args = [path.join(root, 'app/dist/phone.js'), '--port', '0', '--data', dataDir, '--relay', relay?.url ?? ''];
     const child = startChild(`phone ${k}`, process.execPath, args, env);
     const [, url] = await child.waitFor(/phone listening on (http\S+)/, 'its address');
-    phones.push({ url, dataDir, markerDir: path.join(dataDir, 'markers'), pid: child.pid });
+    const [, deviceUrl] = await child.waitFor(/device page listening on (http\S+)/, "its device page's address");
+    phones.push({ url, deviceUrl, dataDir, markerDir: path.join(dataDir, 'markers'), pid: child.pid });
     console.log(`Tessaline phone ${k}: ${url}`);
+    console.log(`Tessaline device ${k}: ${deviceUrl}`);
   }
 
   if (opts.statusFile) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HostShell } from '@tessaline/host-shell';
-import { AssetBundle, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
+import { AssetBundle, DevicePageServer, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
 import { main } from './main.js';
 import type { AppPlatform } from './platform.js';
 import { actions } from './views/contract.js';
@@ -43,13 +43,21 @@ export async function startPhone(options: PhoneOptions) {
     log: (line) => debugPrint(line),
   });
   host.start();
+  // A read-only view of this phone's simulated device, for a person trying the app without hardware.
+  const device = await DevicePageServer.start({
+    markerDir: host.markerDir,
+    label: path.basename(options.dataDir),
+    log: (line) => debugPrint(line),
+  });
   display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));
   display.onFirstPage(() => {
     main(platform).catch((error: unknown) => debugPrint(`QVXCORE start-up failed: ${String(error)}`));
   });
   return {
     display,
+    device,
     close: async () => {
+      await device.close();
       await host.close();
       await display.close();
     },
@@ -74,6 +82,7 @@ function parse() {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const phone = await startPhone(parse());
   console.log(`phone listening on ${phone.display.url}`);
+  console.log(`device page listening on ${phone.device.url}`);
   const stop = () => void phone.close().then(() => process.exit(0));
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);

@@ -13,7 +13,7 @@ const root = [path.resolve(here, '..', '..'), path.resolve(here, '..', '..', '..
 
 export interface SystemStatus {
   relay: { url: string; dataDir: string | null; pid?: number } | null;
-  phones: Array<{ url: string; dataDir: string; markerDir: string; pid: number }>;
+  phones: Array<{ url: string; deviceUrl: string; dataDir: string; markerDir: string; pid: number }>;
 }
 
 export interface SystemOptions {

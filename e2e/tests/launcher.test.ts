@@ -26,9 +26,12 @@ describe('the launcher', () => {
     const [one, two] = system.phones;
     expect(one!.url).not.toBe(two!.url);
     expect(one!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+$/);
+    expect(new Set([one!.url, two!.url, one!.deviceUrl, two!.deviceUrl]).size).toBe(4);
+    expect(one!.deviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+$/);
     expect(one!.dataDir).toBe(path.join(system.dataDir, 'phone-1'));
     expect(two!.dataDir).toBe(path.join(system.dataDir, 'phone-2'));
     await system.waitForLine(/^Tessaline phone 2: /);
+    await system.waitForLine(/^Tessaline device 2: /);
   });
 
   it('stops everything, saying which and why, when one phone dies', async () => {

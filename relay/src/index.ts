@@ -8,6 +8,8 @@ export { optionsFromProcess, type RelayOptions, type RelayLimits, type Limit } f
 export interface RunningRelay {
   url: string;
   port: number;
+  /** Every route served, as "METHOD /path/:param". */
+  routes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -23,5 +25,5 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   }
   const port = (relay.app.server.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { url: `http://${host}:${port}`, port, close: relay.close };
+  return { url: `http://${host}:${port}`, port, routes: relay.routes, close: relay.close };
 }

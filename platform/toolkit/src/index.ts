@@ -5,3 +5,4 @@ export { DisplayServer, type ActionHandler, type ActionSchemas, type DisplayServ
 export { AppLifecycle } from './lifecycle.js';
 export { LicenceRegistry, licenceEntry, licenceRegistry, type LicenceCollector, type LicenceEntry } from './licence_registry.js';
 export { lifecycleStates, pageLifecycleStates, type LifecycleState, type LinkEvent, type PageLifecycleState } from './protocol.js';
+export { DevicePageServer, airSchema, type Air, type DeviceMessage, type DevicePageOptions } from './device_page.js';
