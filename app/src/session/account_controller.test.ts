@@ -327,6 +327,55 @@ describe('sign-in', () => {
     expect(world.account.session.state).toBe('signedIn');
   });
 
+  const saveAnswers: [string, (w: AccountWorld) => void, string | null][] = [
+    ['saved', (w) => w.channel.reply('account.save', 'saved'), null],
+    ['superseded', (w) => w.channel.reply('account.save', 'superseded'), 'session not saved: superseded'],
+    ['invalid', (w) => w.channel.reply('account.save', 'invalid'), 'session not saved: invalid'],
+    [
+      'refused by the host',
+      (w) => w.channel.fail('account.save', 'STORAGE'),
+      'session not saved: unavailable',
+    ],
+    [
+      'a broken channel',
+      (w) => w.channel.throwError('account.save', new Error(TOKEN)),
+      'session not saved: unavailable',
+    ],
+    [
+      'no answer within 5 s',
+      (w) => w.channel.reply('account.save', 'saved', { delayMs: 6000 }),
+      'session not saved: unavailable',
+    ],
+  ];
+  for (const [what, answer, line] of saveAnswers) {
+    it(`wipes the record handed to the vault when the save is ${what}`, async () => {
+      await atGate();
+      const record = exported();
+      world.signsIn(record).listsDevices();
+      answer(world);
+      await during(world.account.signIn('Olga', PASSWORD));
+      expect(world.channel.callsOf('account.save')).toHaveLength(1);
+      expect(record.token.every((b) => b === 0)).toBe(true);
+      expect(world.account.session.state).toBe('signedIn');
+      if (line) expect(world.logged).toContain(line);
+    });
+  }
+
+  it('a sign-out during the vault save clears both again, wipes the record and does not sign in', async () => {
+    await atGate();
+    const record = exported();
+    world.signsIn(record);
+    world.channel.answer('account.save', async () => {
+      (world.account as unknown as { signOutCount: number }).signOutCount++;
+      return 'saved';
+    });
+    await during(world.account.signIn('Olga', PASSWORD), 1000);
+    expect(world.broadcast.entries.map((e) => e?.username ?? null)).toEqual(['Olga', null]);
+    expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+    expect(record.token.every((b) => b === 0)).toBe(true);
+    expect([world.account.session.state, world.account.busy]).toEqual(['gate', false]);
+  });
+
   it('wipes the exported record when the preferences write throws, and ends the attempt', async () => {
     await atGate();
     const record = exported();
