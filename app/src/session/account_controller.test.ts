@@ -15,6 +15,7 @@ import {
   type AccountWorld,
 } from './account_test_world.js';
 import type { PrefsRead } from './device_book.js';
+import { HttpRelayAccountApi } from './relay_account_service.js';
 import { AccountEntry } from './device_book.js';
 
 const OLGA = AccountEntry.of('Olga', INSTALL);
@@ -544,6 +545,37 @@ describe('e-mail and password operations', () => {
     await during(world.account.signIn('Olga', PASSWORD));
     world.requests.length = 0;
     return world;
+  }
+
+  const lateAnswers: [
+    string,
+    'fetchAccount' | 'bindEmail',
+    (a: AccountWorld['account']) => Promise<unknown>,
+  ][] = [
+    ['a status refresh', 'fetchAccount', (a) => a.refreshAccountStatus()],
+    ['an e-mail bind', 'bindEmail', (a) => a.bindEmail('o@example.test')],
+  ];
+  for (const [what, call, start] of lateAnswers) {
+    it(`${what} answered after a sign-out leaves the signed-out account's status behind`, async () => {
+      await signedIn();
+      const status = { email: 'o@example.test', emailVerifiedAt: 1, tier: 2 };
+      let answer: (value: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (answer = resolve));
+      const spy = vi
+        .spyOn(HttpRelayAccountApi.prototype, call)
+        .mockReturnValueOnce(held as ReturnType<HttpRelayAccountApi[typeof call]>);
+      try {
+        const running = start(world.account);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(spy).toHaveBeenCalledTimes(1);
+        expect(await during(world.account.signOut(), 10_000)).toBe('done');
+        answer(call === 'fetchAccount' ? status : { status, error: null });
+        await during(running, 10);
+        expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
+      } finally {
+        spy.mockRestore();
+      }
+    });
   }
 
   it('a second bind while the first runs gives false at once and sends nothing', async () => {

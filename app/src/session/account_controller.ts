@@ -633,10 +633,12 @@ export class AccountController extends ChangeNotifier {
 
   async refreshAccountStatus(): Promise<void> {
     if (!this.signedIn) return;
+    // An answer that arrives after a sign-out belongs to the account that left.
+    const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return;
     const status = await this.accountApi.fetchAccount(await this.broadcast.relayAddress(), token);
-    if (status === null) return;
+    if (status === null || count !== this.signOutCount) return;
     this._applyStatus(status);
     this.notifyListeners();
   }
@@ -670,6 +672,7 @@ export class AccountController extends ChangeNotifier {
     if (this._emailBusy) return false;
     // Taken before the token read, so a second request during that read is refused too.
     this._emailBusy = true;
+    const count = this.signOutCount;
     try {
       const token = await this._readBearerToken();
       if (token === null || token === '') {
@@ -688,7 +691,7 @@ export class AccountController extends ChangeNotifier {
         return result.error === null;
       }
       if (result.error === null && result.status !== null) {
-        this._applyStatus(result.status);
+        if (count === this.signOutCount) this._applyStatus(result.status);
         this.notifyListeners();
         return true;
       }
