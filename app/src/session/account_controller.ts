@@ -1267,9 +1267,7 @@ export class AccountController extends ChangeNotifier {
     // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
     let unreached = false;
     const revokeStarted =
-      handle !== 0n &&
-      handle === this.broadcast.accountHandle &&
-      this.binding.relaySignOut(handle, true) === 0;
+      handle !== 0n && handle === this.broadcast.accountHandle && this._startRevoke(handle);
     if (revokeStarted) {
       if (kept instanceof VaultLoaded) kept.record.wipe();
       unreached = await this._noteRevoke(handle, count);
@@ -1336,12 +1334,30 @@ export class AccountController extends ChangeNotifier {
     return this._noteRevoke(handle, count);
   }
 
+  /**
+   * Asks the held core to revoke; false when it refused or failed, so the saved record is tried instead.
+   * A throw must not stop the sign-out halfway, with the saved sign-in still in memory.
+   */
+  private _startRevoke(handle: bigint): boolean {
+    try {
+      return this.binding.relaySignOut(handle, true) === 0;
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    }
+  }
+
   /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
-  private _noteRevoke(handle: bigint, count: number): Promise<boolean> {
-    return revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
-      poll: this.timing.poll,
-      wait: this.timing.revokeWait,
-    });
+  private async _noteRevoke(handle: bigint, count: number): Promise<boolean> {
+    try {
+      return await revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
+        poll: this.timing.poll,
+        wait: this.timing.revokeWait,
+      });
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    }
   }
 
   private async _findOrphan(): Promise<void> {

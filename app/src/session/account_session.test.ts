@@ -14,7 +14,10 @@ import {
   type AccountWorld,
 } from './account_test_world.js';
 import { AccountEntry, DeviceBook } from './device_book.js';
+import { SessionVault, VaultLoaded, type VaultLoad } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
+
+class CoreFault extends Error {}
 
 const OLGA = AccountEntry.of('Olga', INSTALL);
 
@@ -477,6 +480,53 @@ describe('sign-out', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
   });
+
+  const revokeFaults: [string, (w: AccountWorld) => void][] = [
+    [
+      'the revoke call throws',
+      (w) =>
+        w.binding.answer('relaySignOut', () => {
+          throw new CoreFault();
+        }),
+    ],
+    [
+      'the revoke wait cannot read the relay status',
+      (w) =>
+        w.binding.answer('relayStatus', () => {
+          throw new CoreFault();
+        }),
+    ],
+  ];
+  for (const [what, fault] of revokeFaults) {
+    it(`when ${what}, still finishes, clears the vault and wipes every saved record it read`, async () => {
+      await signedIn();
+      const loads: VaultLoad[] = [];
+      const load = SessionVault.prototype.load;
+      const spy = vi.spyOn(SessionVault.prototype, 'load').mockImplementation(async function (
+        this: SessionVault,
+      ) {
+        const result = await load.call(this);
+        loads.push(result);
+        return result;
+      });
+      try {
+        fault(world);
+        world.binding.answer('sessionAdopt', 0);
+        expect(await during(world.account.signOut(), 10_000)).toBe('done');
+        expect([world.account.session.state, world.account.signOutNotice]).toEqual([
+          'gate',
+          'Signed out on this phone.',
+        ]);
+        expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+        expect(world.logged).toContain('revoke not made: CoreFault');
+        const records = loads.filter((l): l is VaultLoaded => l instanceof VaultLoaded);
+        expect(records.length).toBeGreaterThan(0);
+        for (const loaded of records) expect(loaded.record.token.every((b) => b === 0)).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  }
 
   it('without a held core, revokes on a core that adopts the saved record, and wipes it', async () => {
     await signedIn();
