@@ -326,6 +326,53 @@ describe('the device-list sync', () => {
     expect(world.broadcast.book.pendingAdd).toEqual(['0033', '0034', '0035']);
   });
 
+  it('counts the rounds the core stays busy against the 30 s for the answer', async () => {
+    await signedIn();
+    world.broadcast.book = world.broadcast.book.withAdded('0007');
+    let calls = 0;
+    world.binding
+      .answer('devicesCall', () => (++calls <= 100 ? 1 : 0))
+      .answer('devicesResult', { code: 0, record: null });
+    world.account.noteChange('0007');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect([world.account.session.state, world.account.pushErrors.size, calls]).toEqual(['signedIn', 0, 101]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(world.account.session.state).toBe('offline');
+    expect([...world.account.pushErrors]).toEqual([
+      ['0007', 'The relay cannot be reached. Check the connection and try again.'],
+    ]);
+  });
+
+  /** Device-list calls where a removal is answered 6 (the relay does not list the device) and the rest ok. */
+  function removalUnknown(w: AccountWorld) {
+    let sequence = 10;
+    let op = 1;
+    w.binding
+      .answer('devicesCall', (_h, called) => {
+        sequence++;
+        op = called;
+        return 0;
+      })
+      .answer('devicesResult', () => ({ code: 0, record: devices(sequence, op === 4 ? 6 : 1, [], op) }));
+  }
+
+  it('a removal the relay does not know counts as done, in the full sync and in a single push', async () => {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.broadcast.book = DeviceBook.fromPrefs({ devices: [], pendingAdd: [], pendingRemove: ['0009'] });
+    world.vaultHolds();
+    resumes(world, 1);
+    removalUnknown(world);
+    await during(world.account.restore(), 5000);
+    expect([world.account.syncPhase, world.broadcast.book.pendingRemove]).toEqual(['done', []]);
+
+    world.broadcast.book = DeviceBook.replacedBy(['0007']).withRemoved('0007');
+    world.account.noteChange('0007');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.binding.callsOf('devicesCall').at(-1)).toEqual([HANDLE, 4, '0007']);
+    expect([world.broadcast.book.pendingRemove, world.account.pushErrors.size]).toEqual([[], 0]);
+    expect(world.account.session.state).toBe('signedIn');
+  });
+
   it('keeps the 32-device text for the device that did not fit', async () => {
     await signedIn();
     world.broadcast.book = world.broadcast.book.withAdded('0033');
