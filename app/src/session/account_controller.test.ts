@@ -15,6 +15,7 @@ import {
   type AccountWorld,
 } from './account_test_world.js';
 import type { PrefsRead } from './device_book.js';
+import { HttpRelayAccountApi } from './relay_account_service.js';
 import { AccountEntry } from './device_book.js';
 
 const OLGA = AccountEntry.of('Olga', INSTALL);
@@ -327,6 +328,55 @@ describe('sign-in', () => {
     expect(world.account.session.state).toBe('signedIn');
   });
 
+  const saveAnswers: [string, (w: AccountWorld) => void, string | null][] = [
+    ['saved', (w) => w.channel.reply('account.save', 'saved'), null],
+    ['superseded', (w) => w.channel.reply('account.save', 'superseded'), 'session not saved: superseded'],
+    ['invalid', (w) => w.channel.reply('account.save', 'invalid'), 'session not saved: invalid'],
+    [
+      'refused by the host',
+      (w) => w.channel.fail('account.save', 'STORAGE'),
+      'session not saved: unavailable',
+    ],
+    [
+      'a broken channel',
+      (w) => w.channel.throwError('account.save', new Error(TOKEN)),
+      'session not saved: unavailable',
+    ],
+    [
+      'no answer within 5 s',
+      (w) => w.channel.reply('account.save', 'saved', { delayMs: 6000 }),
+      'session not saved: unavailable',
+    ],
+  ];
+  for (const [what, answer, line] of saveAnswers) {
+    it(`wipes the record handed to the vault when the save is ${what}`, async () => {
+      await atGate();
+      const record = exported();
+      world.signsIn(record).listsDevices();
+      answer(world);
+      await during(world.account.signIn('Olga', PASSWORD));
+      expect(world.channel.callsOf('account.save')).toHaveLength(1);
+      expect(record.token.every((b) => b === 0)).toBe(true);
+      expect(world.account.session.state).toBe('signedIn');
+      if (line) expect(world.logged).toContain(line);
+    });
+  }
+
+  it('a sign-out during the vault save clears both again, wipes the record and does not sign in', async () => {
+    await atGate();
+    const record = exported();
+    world.signsIn(record);
+    world.channel.answer('account.save', async () => {
+      (world.account as unknown as { signOutCount: number }).signOutCount++;
+      return 'saved';
+    });
+    await during(world.account.signIn('Olga', PASSWORD), 1000);
+    expect(world.broadcast.entries.map((e) => e?.username ?? null)).toEqual(['Olga', null]);
+    expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+    expect(record.token.every((b) => b === 0)).toBe(true);
+    expect([world.account.session.state, world.account.busy]).toEqual(['gate', false]);
+  });
+
   it('wipes the exported record when the preferences write throws, and ends the attempt', async () => {
     await atGate();
     const record = exported();
@@ -495,6 +545,37 @@ describe('e-mail and password operations', () => {
     await during(world.account.signIn('Olga', PASSWORD));
     world.requests.length = 0;
     return world;
+  }
+
+  const lateAnswers: [
+    string,
+    'fetchAccount' | 'bindEmail',
+    (a: AccountWorld['account']) => Promise<unknown>,
+  ][] = [
+    ['a status refresh', 'fetchAccount', (a) => a.refreshAccountStatus()],
+    ['an e-mail bind', 'bindEmail', (a) => a.bindEmail('o@example.test')],
+  ];
+  for (const [what, call, start] of lateAnswers) {
+    it(`${what} answered after a sign-out leaves the signed-out account's status behind`, async () => {
+      await signedIn();
+      const status = { email: 'o@example.test', emailVerifiedAt: 1, tier: 2 };
+      let answer: (value: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (answer = resolve));
+      const spy = vi
+        .spyOn(HttpRelayAccountApi.prototype, call)
+        .mockReturnValueOnce(held as ReturnType<HttpRelayAccountApi[typeof call]>);
+      try {
+        const running = start(world.account);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(spy).toHaveBeenCalledTimes(1);
+        expect(await during(world.account.signOut(), 10_000)).toBe('done');
+        answer(call === 'fetchAccount' ? status : { status, error: null });
+        await during(running, 10);
+        expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
+      } finally {
+        spy.mockRestore();
+      }
+    });
   }
 
   it('a second bind while the first runs gives false at once and sends nothing', async () => {

@@ -633,10 +633,12 @@ export class AccountController extends ChangeNotifier {
 
   async refreshAccountStatus(): Promise<void> {
     if (!this.signedIn) return;
+    // An answer that arrives after a sign-out belongs to the account that left.
+    const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return;
     const status = await this.accountApi.fetchAccount(await this.broadcast.relayAddress(), token);
-    if (status === null) return;
+    if (status === null || count !== this.signOutCount) return;
     this._applyStatus(status);
     this.notifyListeners();
   }
@@ -670,6 +672,7 @@ export class AccountController extends ChangeNotifier {
     if (this._emailBusy) return false;
     // Taken before the token read, so a second request during that read is refused too.
     this._emailBusy = true;
+    const count = this.signOutCount;
     try {
       const token = await this._readBearerToken();
       if (token === null || token === '') {
@@ -688,7 +691,7 @@ export class AccountController extends ChangeNotifier {
         return result.error === null;
       }
       if (result.error === null && result.status !== null) {
-        this._applyStatus(result.status);
+        if (count === this.signOutCount) this._applyStatus(result.status);
         this.notifyListeners();
         return true;
       }
@@ -1264,9 +1267,7 @@ export class AccountController extends ChangeNotifier {
     // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
     let unreached = false;
     const revokeStarted =
-      handle !== 0n &&
-      handle === this.broadcast.accountHandle &&
-      this.binding.relaySignOut(handle, true) === 0;
+      handle !== 0n && handle === this.broadcast.accountHandle && this._startRevoke(handle);
     if (revokeStarted) {
       if (kept instanceof VaultLoaded) kept.record.wipe();
       unreached = await this._noteRevoke(handle, count);
@@ -1333,12 +1334,30 @@ export class AccountController extends ChangeNotifier {
     return this._noteRevoke(handle, count);
   }
 
+  /**
+   * Asks the held core to revoke; false when it refused or failed, so the saved record is tried instead.
+   * A throw must not stop the sign-out halfway, with the saved sign-in still in memory.
+   */
+  private _startRevoke(handle: bigint): boolean {
+    try {
+      return this.binding.relaySignOut(handle, true) === 0;
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    }
+  }
+
   /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
-  private _noteRevoke(handle: bigint, count: number): Promise<boolean> {
-    return revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
-      poll: this.timing.poll,
-      wait: this.timing.revokeWait,
-    });
+  private async _noteRevoke(handle: bigint, count: number): Promise<boolean> {
+    try {
+      return await revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
+        poll: this.timing.poll,
+        wait: this.timing.revokeWait,
+      });
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    }
   }
 
   private async _findOrphan(): Promise<void> {

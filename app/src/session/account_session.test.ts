@@ -14,7 +14,10 @@ import {
   type AccountWorld,
 } from './account_test_world.js';
 import { AccountEntry, DeviceBook } from './device_book.js';
+import { SessionVault, VaultLoaded, type VaultLoad } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
+
+class CoreFault extends Error {}
 
 const OLGA = AccountEntry.of('Olga', INSTALL);
 
@@ -323,6 +326,53 @@ describe('the device-list sync', () => {
     expect(world.broadcast.book.pendingAdd).toEqual(['0033', '0034', '0035']);
   });
 
+  it('counts the rounds the core stays busy against the 30 s for the answer', async () => {
+    await signedIn();
+    world.broadcast.book = world.broadcast.book.withAdded('0007');
+    let calls = 0;
+    world.binding
+      .answer('devicesCall', () => (++calls <= 100 ? 1 : 0))
+      .answer('devicesResult', { code: 0, record: null });
+    world.account.noteChange('0007');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect([world.account.session.state, world.account.pushErrors.size, calls]).toEqual(['signedIn', 0, 101]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(world.account.session.state).toBe('offline');
+    expect([...world.account.pushErrors]).toEqual([
+      ['0007', 'The relay cannot be reached. Check the connection and try again.'],
+    ]);
+  });
+
+  /** Device-list calls where a removal is answered 6 (the relay does not list the device) and the rest ok. */
+  function removalUnknown(w: AccountWorld) {
+    let sequence = 10;
+    let op = 1;
+    w.binding
+      .answer('devicesCall', (_h, called) => {
+        sequence++;
+        op = called;
+        return 0;
+      })
+      .answer('devicesResult', () => ({ code: 0, record: devices(sequence, op === 4 ? 6 : 1, [], op) }));
+  }
+
+  it('a removal the relay does not know counts as done, in the full sync and in a single push', async () => {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.broadcast.book = DeviceBook.fromPrefs({ devices: [], pendingAdd: [], pendingRemove: ['0009'] });
+    world.vaultHolds();
+    resumes(world, 1);
+    removalUnknown(world);
+    await during(world.account.restore(), 5000);
+    expect([world.account.syncPhase, world.broadcast.book.pendingRemove]).toEqual(['done', []]);
+
+    world.broadcast.book = DeviceBook.replacedBy(['0007']).withRemoved('0007');
+    world.account.noteChange('0007');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.binding.callsOf('devicesCall').at(-1)).toEqual([HANDLE, 4, '0007']);
+    expect([world.broadcast.book.pendingRemove, world.account.pushErrors.size]).toEqual([[], 0]);
+    expect(world.account.session.state).toBe('signedIn');
+  });
+
   it('keeps the 32-device text for the device that did not fit', async () => {
     await signedIn();
     world.broadcast.book = world.broadcast.book.withAdded('0033');
@@ -477,6 +527,53 @@ describe('sign-out', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
   });
+
+  const revokeFaults: [string, (w: AccountWorld) => void][] = [
+    [
+      'the revoke call throws',
+      (w) =>
+        w.binding.answer('relaySignOut', () => {
+          throw new CoreFault();
+        }),
+    ],
+    [
+      'the revoke wait cannot read the relay status',
+      (w) =>
+        w.binding.answer('relayStatus', () => {
+          throw new CoreFault();
+        }),
+    ],
+  ];
+  for (const [what, fault] of revokeFaults) {
+    it(`when ${what}, still finishes, clears the vault and wipes every saved record it read`, async () => {
+      await signedIn();
+      const loads: VaultLoad[] = [];
+      const load = SessionVault.prototype.load;
+      const spy = vi.spyOn(SessionVault.prototype, 'load').mockImplementation(async function (
+        this: SessionVault,
+      ) {
+        const result = await load.call(this);
+        loads.push(result);
+        return result;
+      });
+      try {
+        fault(world);
+        world.binding.answer('sessionAdopt', 0);
+        expect(await during(world.account.signOut(), 10_000)).toBe('done');
+        expect([world.account.session.state, world.account.signOutNotice]).toEqual([
+          'gate',
+          'Signed out on this phone.',
+        ]);
+        expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+        expect(world.logged).toContain('revoke not made: CoreFault');
+        const records = loads.filter((l): l is VaultLoaded => l instanceof VaultLoaded);
+        expect(records.length).toBeGreaterThan(0);
+        for (const loaded of records) expect(loaded.record.token.every((b) => b === 0)).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  }
 
   it('without a held core, revokes on a core that adopts the saved record, and wipes it', async () => {
     await signedIn();
