@@ -215,13 +215,17 @@ export class NativeBinding implements CoreBinding {
   status(handle: bigint): WithRecord<AppStatus> {
     const status = this._calls.entry('_status');
     const answer = this._memory.readWords(STATUS_SIZE, AppStatus.wordCount, (block) => status(handle, block));
-    return answer.words ? { code: answer.code, record: new AppStatus(answer.words) } : { code: answer.code, record: null };
+    return answer.words
+      ? { code: answer.code, record: new AppStatus(answer.words) }
+      : { code: answer.code, record: null };
   }
 
   relayStatus(handle: bigint): WithRecord<RelayStatus> {
     const relay = this._calls.entry('_relay');
     const answer = this._memory.readWords(RELAY_SIZE, RelayStatus.wordCount, (block) => relay(handle, block));
-    return answer.words ? { code: answer.code, record: new RelayStatus(answer.words) } : { code: answer.code, record: null };
+    return answer.words
+      ? { code: answer.code, record: new RelayStatus(answer.words) }
+      : { code: answer.code, record: null };
   }
 
   relayEvent(handle: bigint): WithRecord<RelayEvent> {
