@@ -1,6 +1,13 @@
 import { createTRPCUntypedClient, createWSClient, wsLink, type TRPCUntypedClient } from '@trpc/client';
 import type { AnyTRPCRouter } from '@trpc/server';
-import { builtin, linkPath, tokenFromFragment, type LinkEvent, type PageLifecycleState } from '../protocol.js';
+import {
+  builtin,
+  frameMessage,
+  linkPath,
+  tokenFromFragment,
+  type LinkEvent,
+  type PageLifecycleState,
+} from '../protocol.js';
 
 export type LinkState = 'connecting' | 'open' | 'replaced' | 'no-token';
 
@@ -23,6 +30,8 @@ export interface PageLinkOptions {
 
 const lifecycleOrder: readonly PageLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
+const frameBytes = Uint8Array.of(frameMessage);
+
 /**
  * The page's end of the display link: connects with the launch token, keeps reconnecting, receives views,
  * reports lifecycle and drawn frames, and forwards actions. Nothing of the app's logic runs here.
@@ -40,7 +49,8 @@ export class PageLink {
   private reported: PageLifecycleState | null = null;
   private framesNeeded = false;
   private frameRequest = 0;
-  private framesInFlight = 0;
+  /** The link's socket, for frames; the procedures' client owns it. */
+  private socket: WebSocket | null = null;
   private readonly onVisibility = () => this.reportLifecycle();
 
   constructor(options: PageLinkOptions = {}) {
@@ -66,9 +76,18 @@ export class PageLink {
     if (!this.token) return this.update({ state: 'no-token' });
     this.update({ state: 'connecting' });
     const token = this.token;
+    const base = this.socketClass ?? WebSocket;
+    const keep = (socket: WebSocket) => (this.socket = socket);
+    // The same socket carries frames: it is kept as the client opens it.
+    class LinkSocket extends base {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        keep(this);
+      }
+    }
     const ws = createWSClient({
       url: this.url,
-      ...(this.socketClass ? { WebSocket: this.socketClass } : {}),
+      WebSocket: LinkSocket,
       connectionParams: () => ({ token }),
       retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 3_000),
       onClose: () => {
@@ -91,6 +110,7 @@ export class PageLink {
     this.closeSocket?.();
     this.closeSocket = null;
     this.client = null;
+    this.socket = null;
   }
 
   /** Takes the phone back after another window had replaced this one. */
@@ -145,13 +165,9 @@ export class PageLink {
       this.frameRequest = 0;
       // Stamp after the frame was drawn, and never pile up stamps behind a slow socket.
       setTimeout(() => {
-        if (this.framesInFlight < 2 && this.client && this.snapshot.state === 'open') {
-          this.framesInFlight++;
-          void this.client
-            .mutation(builtin.frame, undefined)
-            .catch(() => {})
-            .finally(() => this.framesInFlight--);
-        }
+        const socket = this.socket;
+        if (socket?.readyState === 1 && socket.bufferedAmount === 0 && this.snapshot.state === 'open')
+          socket.send(frameBytes);
         this.requestFrame();
       }, 0);
     });
