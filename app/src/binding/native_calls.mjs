@@ -107,7 +107,7 @@ function libcAllocator() {
   const malloc = libc.func('malloc', 'void *', ['size_t']);
   const free = libc.func('free', 'void', ['void *']);
   const memcpy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
-  return { malloc: (size) => malloc(size), free: (pointer) => free(pointer), copy: memcpy };
+  return { malloc, free, copy: memcpy };
 }
 
 /** Native blocks made for one call and released right after it. */
@@ -193,10 +193,9 @@ export class _Memory {
    */
   #allocateChecked(length, size) {
     const raw = this.allocator.malloc(length);
-    if (raw === null || raw === undefined || BigInt(raw) === 0n) {
-      throw new StateError(`malloc of ${size} bytes failed`);
-    }
-    return BigInt(raw);
+    const pointer = raw === null || raw === undefined ? 0n : BigInt(raw);
+    if (pointer === 0n) throw new StateError(`malloc of ${size} bytes failed`);
+    return pointer;
   }
 }
 

@@ -28,6 +28,8 @@ pub struct CoreState {
     pub relay: RelayState,
     /// The files change the broadcast marker as now held waits for.
     marker_seq: u64,
+    /// What was last handed to the writer: most calls change nothing, and skip the writer's lock.
+    posted: Option<Wanted>,
 }
 
 pub struct Core {
@@ -71,13 +73,20 @@ impl Core {
     /// Keeps the marker files and the air file in step with the radio. The files are written by the
     /// core's writer thread: the disk is never touched under the core's lock.
     pub fn sync_files(&self, st: &mut CoreState) {
-        self.owns_marker.store(st.radio.own_marker(), Ordering::SeqCst);
-        st.marker_seq = self.files.post(Wanted {
+        let own = st.radio.own_marker();
+        if self.owns_marker.load(Ordering::Relaxed) != own {
+            self.owns_marker.store(own, Ordering::SeqCst);
+        }
+        let wanted = Wanted {
             marker: st.radio.marker_held(),
             kind: st.radio.kind as u32,
             access: st.radio.access_word() != 0,
             air: st.radio.air(),
-        });
+        };
+        if st.posted != Some(wanted) {
+            st.marker_seq = self.files.post(wanted);
+            st.posted = Some(wanted);
+        }
     }
 }
 
@@ -168,6 +177,7 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
             radio: Radio::new(timing, kind, inherited),
             relay: RelayState::default(),
             marker_seq: 0,
+            posted: None,
         }),
         wake: Condvar::new(),
     });
@@ -303,18 +313,25 @@ pub fn close(handle: u64) -> i32 {
     })
 }
 
+/// A sign of life changes nothing that a waiting thread looks for, so nobody is woken: the stamp comes
+/// with every drawn frame, and a woken ticker would only compete for the lock.
+fn stamp<F: FnOnce(&mut CoreState, u64)>(handle: u64, f: F) -> i32 {
+    match get(handle) {
+        Some(core) => {
+            let mut st = core.lock();
+            f(&mut st, core.now());
+            OK
+        }
+        None => UNKNOWN_HANDLE,
+    }
+}
+
 pub fn ui_alive(handle: u64) -> i32 {
-    with_core(handle, |core, st| {
-        st.radio.ui_alive(core.now());
-        OK
-    })
+    stamp(handle, |st, now| st.radio.ui_alive(now))
 }
 
 pub fn heartbeat(handle: u64) -> i32 {
-    with_core(handle, |core, st| {
-        st.radio.heartbeat(core.now());
-        OK
-    })
+    stamp(handle, |st, now| st.radio.heartbeat(now))
 }
 
 pub fn scan(handle: u64) -> i32 {
