@@ -228,6 +228,17 @@ describe('frames', () => {
 });
 
 describe('views', () => {
+  it('sends what an action changed before its answer, without waiting for the coalescing window', async () => {
+    const server = await DisplayServer.start({ pageDir, actions, viewIntervalMs: 60_000 });
+    servers.push(server);
+    server.handle('tap', ({ pattern }) => server.publish('root', { pattern }));
+    const { link } = openPage(server);
+    await until(() => link.current.state === 'open');
+    await link.act('tap', { pattern: 3 });
+    expect(link.current.views['root']).toEqual({ pattern: 3 });
+  });
+
+
   it('sends a view again only when it changed since this page last got it', async () => {
     const server = await startServer();
     server.publish('shell', { stage: 'live', events: ['a'] });
@@ -260,6 +271,18 @@ describe('views', () => {
 });
 
 describe('reconnecting', () => {
+  it('fails an action whose answer can no longer come when the phone goes away', async () => {
+    const server = await startServer();
+    server.handle('tap', () => new Promise(() => {}));
+    const { link } = openPage(server);
+    await until(() => link.current.state === 'open');
+    const pending = link.act('tap', { pattern: 2 });
+    await new Promise((r) => setTimeout(r, 50));
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    await expect(pending).rejects.toThrow('the phone is not connected');
+  });
+
   it('shows connecting while the phone is away and comes back on its own', async () => {
     const server = await startServer();
     const { port, token } = server;

@@ -173,6 +173,7 @@ export class DisplayServer<A extends ActionSchemas> {
   }
 
   private flushViews(): void {
+    if (this.viewTimer) clearTimeout(this.viewTimer);
     this.viewTimer = null;
     const batch = this.pendingViews;
     this.pendingViews = new Map();
@@ -239,6 +240,8 @@ export class DisplayServer<A extends ActionSchemas> {
           const handler = this.handlers.get(name);
           if (!handler) throw new TRPCError({ code: 'NOT_IMPLEMENTED', message: `no handler for ${name}` });
           await handler(input);
+          // What the action changed goes out now, ahead of its answer, not a coalescing window later.
+          this.flushViews();
           return null;
         }),
       ]),
