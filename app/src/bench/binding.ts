@@ -71,11 +71,14 @@ async function main(): Promise<void> {
     const libc = koffi.load('libc.so.6');
     const malloc = libc.func('malloc', 'void *', ['size_t']);
     const free = libc.func('free', 'void', ['void *']);
+    const memcpy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
+    const staging = new Uint32Array(36);
     const block = BigInt(malloc(144) as bigint | number);
     koffi.encode(block, 'uint32_t', 144);
 
     // Interleaved rounds, so a busy neighbour on the machine weighs on every figure alike.
     const rounds = {
+      floorWithCopies: [] as CallFigures[],
       bare: [] as CallFigures[],
       status: [] as CallFigures[],
       relay: [] as CallFigures[],
@@ -89,6 +92,17 @@ async function main(): Promise<void> {
         timedInBatches(() => {
           const fresh = BigInt(malloc(144) as bigint | number);
           bareStatus(handle, fresh);
+          free(fresh);
+        }),
+      );
+      // The same five native calls the buffered read makes, without building a record.
+      rounds.floorWithCopies.push(
+        timedInBatches(() => {
+          const fresh = BigInt(malloc(144) as bigint | number);
+          staging[0] = 144;
+          memcpy(fresh, staging, 144);
+          bareStatus(handle, fresh);
+          memcpy(staging, fresh, 144);
           free(fresh);
         }),
       );
@@ -135,6 +149,7 @@ async function main(): Promise<void> {
       status: best(rounds.status),
       relayStatus: best(rounds.relay),
       floor: best(rounds.floor),
+      floorWithCopies: best(rounds.floorWithCopies),
       uiAlive: figuresOf(alive),
       uiAliveWarm: figuresOf(aliveWarm),
       lockFreeCall: figuresOf(lockFree),

@@ -162,8 +162,32 @@ async function main(): Promise<void> {
         '',
       ].join('\n'),
     );
+    // What bounds it: the same number of authenticated requests that store and send nothing.
+    let asked = 0;
+    const baselineCpuAtStart = cpuMsOf(child.pid);
+    const baselineStarted = performance.now();
+    const reader = async (): Promise<void> => {
+      while (asked < messageCount && Date.now() < deadline) {
+        const user = users[asked++ % users.length] as User;
+        await call('GET', '/api/auth/account', user.token);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, reader));
+    const baselineS = (performance.now() - baselineStarted) / 1000;
+    const baselineCpuMs = cpuMsOf(child.pid) - baselineCpuAtStart;
+    const baseline = {
+      requests: asked,
+      perSecond: asked / baselineS,
+      relayCpuMsPerRequest: baselineCpuMs / Math.max(1, asked),
+    };
+    process.stdout.write(
+      `relay fan-out: an authenticated request that stores nothing: ${baseline.perSecond.toFixed(0)}/s, ` +
+        `relay CPU ${baseline.relayCpuMsPerRequest.toFixed(3)} ms each\n`,
+    );
+
     // One line for the table of npm run bench.
     const figures = {
+      baseline,
       sockets: sockets.length,
       messages: received,
       samples: latencies.length,

@@ -10,7 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import WebSocket from 'ws';
 import { chromiumFlags, findChromium } from '../chromium.js';
+import { frameMessage } from '../protocol.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageSource = path.resolve(here, '..', '..', 'src', 'bench', 'page');
@@ -33,16 +35,9 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (set TESSALINE_CHROMIUM)');
-  const pageDir = await mkdtemp(path.join(os.tmpdir(), 'link-bench-'));
-  await build({
-    root: pageSource,
-    logLevel: 'silent',
-    build: { outDir: pageDir, emptyOutDir: true, modulePreload: { polyfill: false } },
-  });
-  const app = spawn(process.execPath, [path.join(here, 'link_app.js'), pageDir], {
+/** Starts the app side (or, with --bare, the plain socket server) and reads what it prints. */
+async function startApp(argument: string) {
+  const app = spawn(process.execPath, [path.join(here, 'link_app.js'), argument], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let frames = 0;
@@ -59,6 +54,39 @@ async function main(): Promise<void> {
     });
     app.once('exit', (code) => reject(new Error(`the bench app ended with ${code}`)));
   });
+  return { app, url, frames: () => frames };
+}
+
+/** CPU share of a plain socket server that takes one one-byte message per frame, 60 a second. */
+async function bareSocketCpuShare(): Promise<number> {
+  const { app, url } = await startApp('--bare');
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const frame = Uint8Array.of(frameMessage);
+  const sender = setInterval(() => socket.send(frame), 1000 / 60);
+  await pause(1_000);
+  const cpuAtStart = cpuMsOf(app.pid ?? 0);
+  await pause(IDLE_MS);
+  const share = (cpuMsOf(app.pid ?? 0) - cpuAtStart) / IDLE_MS;
+  clearInterval(sender);
+  socket.terminate();
+  app.kill('SIGTERM');
+  return share;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found (set TESSALINE_CHROMIUM)');
+  const pageDir = await mkdtemp(path.join(os.tmpdir(), 'link-bench-'));
+  await build({
+    root: pageSource,
+    logLevel: 'silent',
+    build: { outDir: pageDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+  const { app, url, frames } = await startApp(pageDir);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -73,11 +101,12 @@ async function main(): Promise<void> {
     await pause(1_000);
 
     // The page idles with frames running; the app process's CPU is read from the kernel.
-    const framesAtStart = frames;
+    const framesAtStart = frames();
     const cpuAtStart = cpuMsOf(app.pid ?? 0);
     await pause(IDLE_MS);
     const idle = {
-      framesPerSecond: ((frames - framesAtStart) * 1000) / IDLE_MS,
+      framesPerSecond: ((frames() - framesAtStart) * 1000) / IDLE_MS,
+      bareSocketCpuShare: NaN,
       cpuShare: (cpuMsOf(app.pid ?? 0) - cpuAtStart) / IDLE_MS,
       seconds: IDLE_MS / 1000,
     };
@@ -103,6 +132,7 @@ async function main(): Promise<void> {
       const unclicked = (await bench?.actsUnclicked(count)) ?? [];
       return { roundTrips: bench?.roundTrips ?? [], tapToView: bench?.tapToView ?? [], floor, unclicked };
     }, TAPS);
+    idle.bareSocketCpuShare = await bareSocketCpuShare();
     const figures = {
       roundTrip: figuresOf(measured.roundTrips),
       tapToView: figuresOf(measured.tapToView),
