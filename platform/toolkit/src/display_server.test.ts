@@ -276,11 +276,11 @@ describe('reconnecting', () => {
     server.handle('tap', () => new Promise(() => {}));
     const { link } = openPage(server);
     await until(() => link.current.state === 'open');
-    const pending = link.act('tap', { pattern: 2 });
+    const failed = expect(link.act('tap', { pattern: 2 })).rejects.toThrow('the phone is not connected');
     await new Promise((r) => setTimeout(r, 50));
     await server.close();
     servers.splice(servers.indexOf(server), 1);
-    await expect(pending).rejects.toThrow('the phone is not connected');
+    await failed;
   });
 
   it('shows connecting while the phone is away and comes back on its own', async () => {
