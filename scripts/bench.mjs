@@ -10,6 +10,7 @@ const benches = [
   { name: 'binding', entry: 'app/dist/bench/binding.js' },
   { name: 'broadcast', entry: 'app/dist/bench/broadcast.js' },
   { name: 'link', entry: 'platform/toolkit/dist/bench/link.js' },
+  { name: 'idle', entry: 'app/dist/bench/idle.js' },
   { name: 'fanout', entry: 'relay/dist/bench/fanout.js' },
 ];
 
@@ -45,7 +46,7 @@ const pct = (v) => (Number.isFinite(v) ? `${(v * 100).toFixed(2)} %` : 'n/a');
 const times = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a');
 
 function table(results) {
-  const { binding: b, link: l, fanout: f } = results;
+  const { binding: b, link: l, idle: i, fanout: f } = results;
   const unit = b?.bare.p50Us ?? NaN;
   const rows = [];
   const row = (figure, p50, p99, samples, goal, met, note) =>
@@ -129,17 +130,27 @@ function table(results) {
     );
   }
   if (l) {
-    const cpuMet = l.idle.cpuShare <= 0.02;
+    const bareSocket = `a bare socket taking 60 one-byte messages/s uses ${pct(l.idle.bareSocketCpuShare)} here`;
+    if (i) {
+      const met = i.cpuShare <= 0.02;
+      row(
+        'app process CPU, idle, page connected (the real phone, core live)',
+        pct(i.cpuShare),
+        'mean',
+        `${i.seconds} s`,
+        '≤ 2 %',
+        met,
+        met ? '' : `bounded by one socket message per drawn frame: ${bareSocket}`,
+      );
+    }
     row(
-      `app process CPU, idle, page connected, ${l.idle.framesPerSecond.toFixed(0)} frames/s`,
+      `the link alone: ${l.idle.framesPerSecond.toFixed(0)} frames/s, a view republished 4/s unchanged`,
       pct(l.idle.cpuShare),
       'mean',
       `${l.idle.seconds} s`,
-      '≤ 2 %',
-      cpuMet,
-      cpuMet
-        ? ''
-        : `bounded by one socket message per drawn frame: a bare socket taking 60 one-byte messages/s uses ${pct(l.idle.bareSocketCpuShare)} here`,
+      'reference',
+      true,
+      bareSocket,
     );
     const rtMet = l.roundTrip.p99Ms <= 3;
     row(
