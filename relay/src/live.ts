@@ -87,14 +87,27 @@ export class LiveHub {
   isOnline = (userId: string): boolean => this.byUser.has(userId);
 
   send(userId: string, type: string, payload: Record<string, unknown>): void {
-    const set = this.byUser.get(userId);
-    if (!set) return;
-    const text = JSON.stringify({ type, payload } satisfies LiveFrame);
+    this.sendToAll([userId], type, payload);
+  }
+
+  /** One event to several users, serialised once. */
+  sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void {
+    let data: Buffer | undefined;
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      data ??= Buffer.from(JSON.stringify({ type, payload } satisfies LiveFrame));
+      this.sendText(set, data);
+    }
+  }
+
+  /** `data` is UTF-8 JSON, encoded once for every socket. */
+  private sendText(set: Set<Connection>, data: Buffer): void {
     for (const { socket } of set) {
       if (socket.readyState !== socket.OPEN) continue;
       // A reader that stopped reading would make the relay hold its frames without end.
       if (socket.bufferedAmount > maxBufferedBytes) socket.terminate();
-      else socket.send(text);
+      else socket.send(data, { binary: false });
     }
   }
 

@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 
@@ -27,9 +27,12 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
 export class Tokens {
   // One key object for every call: importing the raw key anew each time costs more than the HMAC.
   private readonly key: KeyObject;
+  // Checks run on every request; the library would turn a key object into this on each of them.
+  private readonly verifyKey: Promise<webcrypto.CryptoKey>;
 
   constructor(raw: Uint8Array) {
     this.key = createSecretKey(raw);
+    this.verifyKey = webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   }
 
   /** No time claims: the session row carries the expiry, so the token stays short. */
@@ -42,7 +45,7 @@ export class Tokens {
   async verify(token: string): Promise<TokenClaims | undefined> {
     if (token.length > 256) return undefined;
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, await this.verifyKey, { algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
       return { sub: payload.sub, sid: payload.sid };
     } catch {

@@ -1,9 +1,10 @@
 // Benchmarks of the broadcast controller on the real core and host shell, printed as ratios to a bare
-// status call measured in the same run, so they compare across machines.
+// koffi call of qvx_app_status measured in the same run, so they compare across machines.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import koffi from 'koffi';
 import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
 import type { CoreBinding } from '../binding/core_binding.js';
 import { NativeBinding } from '../binding/native_binding.js';
@@ -85,8 +86,12 @@ async function main(): Promise<void> {
     await until(() => controller.canSend);
     const handle = controller.handle;
 
+    // The unit: the core's own status function called bare through koffi, into a block made once.
+    const bareStatus = koffi.load(LIBRARY).func('qvx_app_status', 'int32_t', ['uint64_t', 'uint32_t *']);
+    const block = new Uint32Array(36);
+    block[0] = 144;
     let started = performance.now();
-    for (let i = 0; i < STATUS_CALLS; i++) native.status(handle);
+    for (let i = 0; i < STATUS_CALLS; i++) bareStatus(handle, block);
     const statusCost = (performance.now() - started) / STATUS_CALLS;
 
     for (let i = 0; i < MODE_SAMPLES; i++) {
@@ -111,12 +116,12 @@ async function main(): Promise<void> {
     await controller.ownerStop();
     await controller.leave();
 
-    console.log(`broadcast: bare status call ${(statusCost * 1000).toFixed(2)} µs (the unit below)`);
+    console.log(`broadcast: bare koffi qvx_app_status ${(statusCost * 1000).toFixed(2)} µs (the unit below)`);
     console.log(
-      `broadcast: chooseMode to native setLevel = ${(modeDelay / statusCost).toFixed(2)} status calls`,
+      `broadcast: chooseMode to native setLevel = ${(modeDelay / statusCost).toFixed(2)} bare status calls`,
     );
     console.log(
-      `broadcast: one tick with the real core = ${(tickCost / statusCost).toFixed(2)} status calls`,
+      `broadcast: one tick with the real core = ${(tickCost / statusCost).toFixed(2)} bare status calls`,
     );
   } finally {
     for (const frame of frames) clearInterval(frame);

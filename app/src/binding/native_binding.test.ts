@@ -28,6 +28,7 @@ function watchedMemory() {
   const libc = koffi.load('libc.so.6');
   const malloc = libc.func('malloc', 'void *', ['size_t']);
   const free = libc.func('free', 'void', ['void *']);
+  const copy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
   const sizes = new Map<bigint, number>();
   const freed: FreedBlock[] = [];
   const state = { failNext: false, allocations: 0 };
@@ -45,6 +46,7 @@ function watchedMemory() {
       freed.push({ size, bytes: new Uint8Array(koffi.view(pointer, size)).slice() });
       free(pointer);
     },
+    copy,
   });
   return { memory, freed, state, open: () => sizes.size };
 }
@@ -218,6 +220,23 @@ describe('status words', () => {
       record!.words[35],
     ]).toEqual([144, 2, 4294967295, 4, 9]);
     expect(core.callsOf('qvx_app_status')[0]).toMatchObject({ record: { sizeWord: 144 } });
+  });
+
+  it('gives every word as the core left it, and nothing of an earlier answer in the next one', () => {
+    // Distinct values in every word, the top bit set in some, then an answer that writes nothing:
+    // the second record must show a zeroed block with only the size word, not the first answer.
+    const every = Object.fromEntries(Array.from({ length: 36 }, (_, i) => [i, (i * 0x0101_0101 + 7) >>> 0]));
+    const relayEvery = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [i, 0xffff_fff0 + i]));
+    queue('qvx_app_status', { code: 0, words: every }, { code: 1, words: every }, { code: 0 });
+    queue('qvx_app_relay_status', { code: 0, words: relayEvery }, { code: 0 });
+    expect(binding.status(H).record!.words).toEqual(Object.values(every));
+    expect(binding.relayStatus(H).record!.words).toEqual(Object.values(relayEvery));
+    expect(binding.status(H)).toEqual({ code: 1, record: null });
+    expect(binding.status(H).record!.words).toEqual([144, ...new Array<number>(35).fill(0)]);
+    expect(binding.relayStatus(H).record!.words).toEqual([36, ...new Array<number>(8).fill(0)]);
+    expect(watched.state.allocations).toBe(5);
+    expect(watched.freed.map((block) => block.size)).toEqual([144, 36, 144, 144, 36]);
+    expect(watched.open()).toBe(0);
   });
 
   it('decodes the 9 relay words', () => {

@@ -55,7 +55,9 @@ export interface NativeBindingOptions {
 }
 
 function words(block: Block, count: number): number[] {
-  return Array.from({ length: count }, (_, i) => block.view.getUint32(4 * i, true));
+  const out = new Array<number>(count);
+  for (let i = 0; i < count; i++) out[i] = block.view.getUint32(4 * i, true);
+  return out;
 }
 
 /** A text block: the UTF-8 bytes and one zero byte; the length passed leaves the zero out. */
@@ -215,12 +217,21 @@ export class NativeBinding implements CoreBinding {
     return this._call('_remoteClose', handle);
   }
 
+  // Read on every tick of every live controller: the words are copied out in one call, not viewed.
   status(handle: bigint): WithRecord<AppStatus> {
-    return this._wordsCall('_status', handle, STATUS_SIZE, (block) => new AppStatus(words(block, 36)));
+    const status = this._calls.entry('_status');
+    const answer = this._memory.readWords(STATUS_SIZE, AppStatus.wordCount, (block) => status(handle, block));
+    return answer.words
+      ? { code: answer.code, record: new AppStatus(answer.words) }
+      : { code: answer.code, record: null };
   }
 
   relayStatus(handle: bigint): WithRecord<RelayStatus> {
-    return this._wordsCall('_relay', handle, RELAY_SIZE, (block) => new RelayStatus(words(block, 9)));
+    const relay = this._calls.entry('_relay');
+    const answer = this._memory.readWords(RELAY_SIZE, RelayStatus.wordCount, (block) => relay(handle, block));
+    return answer.words
+      ? { code: answer.code, record: new RelayStatus(answer.words) }
+      : { code: answer.code, record: null };
   }
 
   relayEvent(handle: bigint): WithRecord<RelayEvent> {

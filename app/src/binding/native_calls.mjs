@@ -86,7 +86,13 @@ export function _createName() {
 
 /**
  * What the allocator needs of the C library; tests pass their own to watch blocks before they are freed.
- * @typedef {{ malloc(size: number): bigint | number | null, free(pointer: bigint): void }} Allocator
+ * `copy` is the C library's `memcpy`: word reads copy the block out in one call, since a view of native
+ * memory costs several times the core call itself.
+ * @typedef {{
+ *   malloc(size: number): bigint | number | null,
+ *   free(pointer: bigint): void,
+ *   copy(to: bigint | Uint32Array, from: bigint | Uint32Array, size: number): unknown,
+ * }} Allocator
  */
 
 /**
@@ -100,7 +106,8 @@ function libcAllocator() {
   const libc = koffi.load('libc.so.6');
   const malloc = libc.func('malloc', 'void *', ['size_t']);
   const free = libc.func('free', 'void', ['void *']);
-  return { malloc: (size) => malloc(size), free: (pointer) => free(pointer) };
+  const memcpy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
+  return { malloc, free, copy: memcpy };
 }
 
 /** Native blocks made for one call and released right after it. */
@@ -113,6 +120,12 @@ export class _Memory {
     _Memory.#thread ??= new _Memory(libcAllocator());
     return _Memory.#thread;
   }
+
+  /**
+   * Staging for word reads: a typed array costs microseconds to make here, so one is kept per thread. It
+   * holds no answer between calls: it is zeroed before and after every use.
+   */
+  #staging = new Uint32Array(64);
 
   /** @param {Allocator} allocator */
   constructor(allocator) {
@@ -130,11 +143,7 @@ export class _Memory {
    */
   use(size, action) {
     const length = Math.max(size, 8);
-    const raw = this.allocator.malloc(length);
-    if (raw === null || raw === undefined || BigInt(raw) === 0n) {
-      throw new StateError(`malloc of ${size} bytes failed`);
-    }
-    const pointer = BigInt(raw);
+    const pointer = this.#allocateChecked(length, size);
     try {
       const buffer = koffi.view(pointer, length);
       const bytes = new Uint8Array(buffer);
@@ -143,6 +152,50 @@ export class _Memory {
     } finally {
       this.allocator.free(pointer);
     }
+  }
+
+  /**
+   * A call with one out-record of words: a zero-filled block of `size` bytes (at least 8) whose word 0 is
+   * the size, handed to `call`; after a 0 code the first `count` words are read, as unsigned numbers, with
+   * a plain loop. The block is freed whether the call returns or throws.
+   * @param {number} size a multiple of 4
+   * @param {number} count words to read, at most size / 4
+   * @param {(pointer: bigint) => number} call
+   * @returns {{ code: number, words: number[] | null }}
+   */
+  readWords(size, count, call) {
+    const copy = this.allocator.copy;
+    const length = Math.max(size, 8);
+    if (this.#staging.length * 4 < length) this.#staging = new Uint32Array(Math.ceil(length / 4));
+    const staging = this.#staging;
+    const pointer = this.#allocateChecked(length, size);
+    try {
+      // One copy zero-fills the block and writes the size word.
+      staging[0] = size;
+      copy(pointer, staging, length);
+      staging[0] = 0;
+      const code = call(pointer);
+      if (code !== 0) return { code, words: null };
+      copy(staging, pointer, count * 4);
+      /** @type {number[]} */
+      const words = new Array(count);
+      for (let i = 0; i < count; i++) words[i] = /** @type {number} */ (staging[i]);
+      return { code, words };
+    } finally {
+      staging.fill(0, 0, Math.ceil(length / 4));
+      this.allocator.free(pointer);
+    }
+  }
+
+  /**
+   * @param {number} length the bytes to allocate
+   * @param {number} size the size the caller asked for, named in the failure
+   */
+  #allocateChecked(length, size) {
+    const raw = this.allocator.malloc(length);
+    const pointer = raw === null || raw === undefined ? 0n : BigInt(raw);
+    if (pointer === 0n) throw new StateError(`malloc of ${size} bytes failed`);
+    return pointer;
   }
 }
 

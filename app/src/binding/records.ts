@@ -36,7 +36,10 @@ function listText(words: readonly number[]): string {
 
 function checkedWords(words: readonly number[], count: number, message: string): readonly number[] {
   if (words.length !== count) throw new ArgumentError('words', words.length, message);
-  return Object.freeze(words.map((w) => w >>> 0));
+  // A plain loop: statuses are made on every tick, and map's callback costs more than the copy.
+  const copy = new Array<number>(count);
+  for (let i = 0; i < count; i++) copy[i] = (words[i] as number) >>> 0;
+  return Object.freeze(copy);
 }
 
 /** The status of one core handle: its 36 status words in block order. */

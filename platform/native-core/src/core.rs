@@ -6,21 +6,19 @@
 
 use std::collections::HashMap;
 use std::fs;
-use std::io::{Read, Write};
+use std::io::Read;
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, Ordering};
 use std::sync::{Arc, Condvar, Mutex, MutexGuard};
 use std::thread;
-use std::time::{Duration, Instant, SystemTime, UNIX_EPOCH};
+use std::time::{Duration, Instant};
 
 use crate::codes::*;
-use crate::radio::{Air, Kind, LevelAnswer, Radio};
+use crate::files::{remove_quietly, Files, Wanted};
+pub use crate::files::{wall_ms, write_atomic, ACCESS_MARKER, AIR_FILE, BROADCAST_MARKER};
+use crate::radio::{Kind, LevelAnswer, Radio};
 use crate::relay::RelayState;
 use crate::timing::{self, Timing};
-
-pub const BROADCAST_MARKER: &str = "qvx-broadcast.marker";
-pub const ACCESS_MARKER: &str = "qvx-access.marker";
-pub const AIR_FILE: &str = "air.json";
 /// `markers` flags.
 pub const FLAG_ACCESS: i32 = 1;
 pub const FLAG_BROADCAST: i32 = 2;
@@ -28,9 +26,10 @@ pub const FLAG_BROADCAST: i32 = 2;
 pub struct CoreState {
     pub radio: Radio,
     pub relay: RelayState,
-    last_air: Option<Air>,
-    marker_on_disk: bool,
-    access_marker_on_disk: bool,
+    /// The files change the broadcast marker as now held waits for.
+    marker_seq: u64,
+    /// What was last handed to the writer: most calls change nothing, and skip the writer's lock.
+    posted: Option<Wanted>,
 }
 
 pub struct Core {
@@ -42,6 +41,7 @@ pub struct Core {
     pub timing: Timing,
     started: Instant,
     pub disposed: AtomicBool,
+    files: Arc<Files>,
     state: Mutex<CoreState>,
     pub wake: Condvar,
 }
@@ -70,71 +70,24 @@ impl Core {
         guard
     }
 
-    /// Keeps the marker files and the air file in step with the radio.
+    /// Keeps the marker files and the air file in step with the radio. The files are written by the
+    /// core's writer thread: the disk is never touched under the core's lock.
     pub fn sync_files(&self, st: &mut CoreState) {
-        self.owns_marker.store(st.radio.own_marker(), Ordering::SeqCst);
-        let wanted = st.radio.marker_held();
-        if wanted != st.marker_on_disk {
-            let path = self.dir.join(BROADCAST_MARKER);
-            let done = if wanted {
-                write_atomic(&path, format!("{{\"core\":{},\"at\":{}}}\n", st.radio.kind as u32, wall_ms()).as_bytes())
-            } else {
-                match fs::remove_file(&path) {
-                    Ok(()) => Ok(()),
-                    Err(e) if e.kind() == std::io::ErrorKind::NotFound => Ok(()),
-                    Err(e) => Err(e),
-                }
-            };
-            if done.is_ok() {
-                st.marker_on_disk = wanted;
-            }
+        let own = st.radio.own_marker();
+        if self.owns_marker.load(Ordering::Relaxed) != own {
+            self.owns_marker.store(own, Ordering::SeqCst);
         }
-        let access = st.radio.access_word() != 0;
-        if access != st.access_marker_on_disk {
-            let path = self.dir.join(ACCESS_MARKER);
-            let done = if access { write_atomic(&path, b"{}\n") } else { remove_quietly(&path) };
-            if done.is_ok() {
-                st.access_marker_on_disk = access;
-            }
-        }
-        let air = st.radio.air();
-        if st.last_air != Some(air) {
-            let text = format!(
-                "{{\"level\":{},\"running\":{},\"stopFrames\":{},\"at\":{}}}\n",
-                air.level, air.running, air.stop_frames, wall_ms()
-            );
-            if write_atomic(&self.dir.join(AIR_FILE), text.as_bytes()).is_ok() {
-                st.last_air = Some(air);
-            }
+        let wanted = Wanted {
+            marker: st.radio.marker_held(),
+            kind: st.radio.kind as u32,
+            access: st.radio.access_word() != 0,
+            air: st.radio.air(),
+        };
+        if st.posted != Some(wanted) {
+            st.marker_seq = self.files.post(wanted);
+            st.posted = Some(wanted);
         }
     }
-}
-
-fn remove_quietly(path: &Path) -> std::io::Result<()> {
-    match fs::remove_file(path) {
-        Err(e) if e.kind() != std::io::ErrorKind::NotFound => Err(e),
-        _ => Ok(()),
-    }
-}
-
-pub fn wall_ms() -> u64 {
-    SystemTime::now().duration_since(UNIX_EPOCH).map(|d| d.as_millis() as u64).unwrap_or(0)
-}
-
-/// Write to a temporary file in the same folder, then rename it over the target.
-pub fn write_atomic(path: &Path, bytes: &[u8]) -> std::io::Result<()> {
-    let name = path.file_name().and_then(|n| n.to_str()).unwrap_or("file");
-    let tmp = path.with_file_name(format!(".{}.{}.tmp", name, random_u64()));
-    let result = (|| {
-        let mut file = fs::File::create(&tmp)?;
-        file.write_all(bytes)?;
-        file.sync_all()?;
-        fs::rename(&tmp, path)
-    })();
-    if result.is_err() {
-        let _ = fs::remove_file(&tmp);
-    }
-    result
 }
 
 pub fn random_u64() -> u64 {
@@ -172,6 +125,19 @@ fn all() -> Vec<Arc<Core>> {
     table().as_ref().map(|t| t.values().cloned().collect()).unwrap_or_default()
 }
 
+/// Lets every live core of `dir` finish its broadcast marker writes (`all`: every file write), so the
+/// folder can be read as the cores see it. Only the files' own lock is waited on, never a core's, so a
+/// caller may hold its own core's lock.
+fn settle_markers_of(dir: &Path, all_files: bool) {
+    for core in all().iter().filter(|c| c.dir == dir) {
+        if all_files {
+            core.files.settle();
+        } else {
+            core.files.settle_marker();
+        }
+    }
+}
+
 pub fn no_radio() -> bool {
     std::env::var("TESSALINE_CORE_NO_RADIO").map(|v| v.trim() == "1").unwrap_or(false)
 }
@@ -185,6 +151,7 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
     if !dir.is_absolute() || fs::create_dir_all(&dir).is_err() || !dir.is_dir() {
         return (FOLDER, 0);
     }
+    settle_markers_of(&dir, false);
     let inherited = kind == Kind::Broadcast && dir.join(BROADCAST_MARKER).exists();
     let timing = timing::current();
     let mut guard = table();
@@ -196,10 +163,12 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
     while id == 0 || map.contains_key(&id) {
         id = random_u64();
     }
+    let files = Files::start(dir.clone(), inherited, timing.tick_ms);
     let core = Arc::new(Core {
         id,
         kind,
         dir,
+        files,
         owns_marker: AtomicBool::new(false),
         timing,
         started: Instant::now(),
@@ -207,9 +176,8 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
         state: Mutex::new(CoreState {
             radio: Radio::new(timing, kind, inherited),
             relay: RelayState::default(),
-            last_air: None,
-            marker_on_disk: inherited,
-            access_marker_on_disk: false,
+            marker_seq: 0,
+            posted: None,
         }),
         wake: Condvar::new(),
     });
@@ -261,11 +229,13 @@ pub fn dispose(handle: u64) -> Result<Release, i32> {
     let level = st.radio.words()[17];
     let stop_sent = st.radio.release();
     core.sync_files(&mut st);
-    let _ = remove_quietly(&core.dir.join(ACCESS_MARKER));
     let stop_frames = st.radio.words()[32];
     crate::relay::on_dispose(&core, &mut st);
     drop(st);
     core.wake.notify_all();
+    // The markers are gone from disk before dispose answers.
+    core.files.close();
+    let _ = remove_quietly(&core.dir.join(ACCESS_MARKER));
     Ok(Release { stop_sent, level, stop_frames })
 }
 
@@ -274,6 +244,7 @@ pub fn gate_closed(core: &Core, st: &CoreState) -> bool {
     if st.radio.own_marker() {
         return false;
     }
+    settle_markers_of(&core.dir, false);
     if !core.dir.join(BROADCAST_MARKER).exists() {
         return false;
     }
@@ -283,6 +254,7 @@ pub fn gate_closed(core: &Core, st: &CoreState) -> bool {
 /// `markers(dir)`: flags of the marker files, or a negative code when the folder cannot be read.
 pub fn markers(dir: &str) -> i32 {
     let dir = Path::new(dir);
+    settle_markers_of(dir, true);
     match fs::read_dir(dir) {
         Ok(_) => {
             let mut flags = 0;
@@ -341,18 +313,25 @@ pub fn close(handle: u64) -> i32 {
     })
 }
 
+/// A sign of life changes nothing that a waiting thread looks for, so nobody is woken: the stamp comes
+/// with every drawn frame, and a woken ticker would only compete for the lock.
+fn stamp<F: FnOnce(&mut CoreState, u64)>(handle: u64, f: F) -> i32 {
+    match get(handle) {
+        Some(core) => {
+            let mut st = core.lock();
+            f(&mut st, core.now());
+            OK
+        }
+        None => UNKNOWN_HANDLE,
+    }
+}
+
 pub fn ui_alive(handle: u64) -> i32 {
-    with_core(handle, |core, st| {
-        st.radio.ui_alive(core.now());
-        OK
-    })
+    stamp(handle, |st, now| st.radio.ui_alive(now))
 }
 
 pub fn heartbeat(handle: u64) -> i32 {
-    with_core(handle, |core, st| {
-        st.radio.heartbeat(core.now());
-        OK
-    })
+    stamp(handle, |st, now| st.radio.heartbeat(now))
 }
 
 pub fn scan(handle: u64) -> i32 {
@@ -365,5 +344,10 @@ pub fn scan(handle: u64) -> i32 {
 pub fn status(handle: u64) -> Result<[u32; 36], i32> {
     let core = get(handle).ok_or(UNKNOWN_HANDLE)?;
     let st = core.lock();
-    Ok(st.radio.words())
+    let words = st.radio.words();
+    let marker_seq = st.marker_seq;
+    drop(st);
+    // Word 31 reports the broadcast marker: a status never shows a marker that is not on disk yet.
+    core.files.wait_for(marker_seq);
+    Ok(words)
 }

@@ -5,6 +5,7 @@
 pub mod codes;
 pub mod core;
 pub mod ffi;
+pub mod files;
 pub mod radio;
 pub mod relay;
 pub mod timing;

@@ -179,7 +179,113 @@ describe('display link', () => {
   });
 });
 
+/** A socket that speaks the link by hand, to see exactly what the app process sends and takes. */
+async function rawPage(server: DisplayServer<typeof actions>, token: string | null) {
+  const socket = new WS(`ws://127.0.0.1:${server.port}/link?connectionParams=1`, { origin: server.origin });
+  const events: { kind: string; views?: Record<string, unknown> }[] = [];
+  socket.on('message', (m) => {
+    const message = JSON.parse(String(m)) as { result?: { type: string; data?: (typeof events)[number] } };
+    if (message.result?.type === 'data' && message.result.data) events.push(message.result.data);
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  await new Promise((r) => socket.once('open', r));
+  if (token !== null) socket.send(JSON.stringify({ method: 'connectionParams', data: { token } }));
+  socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: '_events' } }));
+  const frame = () => socket.send(Uint8Array.of(0x46));
+  return { socket, events, closed, frame };
+}
+
+describe('frames', () => {
+  it.each([
+    ['before any token', null],
+    ['after a wrong token', 'x'.repeat(32)],
+  ])('refuses a frame message %s and closes its socket', async (_, token) => {
+    const server = await startServer();
+    const frames = vi.fn();
+    server.onFrame(frames);
+    server.setFramesNeeded(true);
+    const page = await rawPage(server, token);
+    page.frame();
+    page.frame();
+    await page.closed;
+    expect(frames).not.toHaveBeenCalled();
+  });
+
+  it('stamps for the active page only: a replaced page and a malformed message stamp nothing', async () => {
+    const server = await startServer();
+    const frames = vi.fn();
+    server.onFrame(frames);
+    const older = await rawPage(server, server.token);
+    await until(() => server.pageConnected);
+    older.frame();
+    older.frame();
+    older.socket.send(Uint8Array.of(0x46, 0x46));
+    await until(() => frames.mock.calls.length === 2);
+    const newer = openPage(server).link;
+    await until(() => newer.current.state === 'open' && older.events.some((e) => e.kind === 'replaced'));
+    older.frame();
+    older.socket.send(Buffer.from('{}'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(frames).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('views', () => {
+  it('sends what an action changed before its answer, without waiting for the coalescing window', async () => {
+    const server = await DisplayServer.start({ pageDir, actions, viewIntervalMs: 60_000 });
+    servers.push(server);
+    server.handle('tap', ({ pattern }) => server.publish('root', { pattern }));
+    const { link } = openPage(server);
+    await until(() => link.current.state === 'open');
+    await link.act('tap', { pattern: 3 });
+    expect(link.current.views['root']).toEqual({ pattern: 3 });
+  });
+
+
+  it('sends a view again only when it changed since this page last got it', async () => {
+    const server = await startServer();
+    server.publish('shell', { stage: 'live', events: ['a'] });
+    const page = await rawPage(server, server.token);
+    await until(() => page.events.some((e) => e.kind === 'views'));
+    // Republished unchanged beside a changed one: only the changed one travels, within one frame.
+    server.publish('shell', { stage: 'live', events: ['a'] });
+    server.publish('broadcast', { stage: 'warning' });
+    await until(() => page.events.filter((e) => e.kind === 'views').length === 2);
+    server.publish('shell', { stage: 'live', events: ['a'] });
+    server.publish('shell', { stage: 'ending', events: ['a'] });
+    server.publish('shell', { stage: 'live', events: ['a'] });
+    server.publish('broadcast', { stage: 'warning' });
+    await new Promise((r) => setTimeout(r, 60));
+    server.publish('shell', { stage: 'live', events: ['a', 'b'] });
+    await until(() => page.events.filter((e) => e.kind === 'views').length === 3);
+    expect(page.events.filter((e) => e.kind === 'views').map((e) => e.views)).toEqual([
+      { shell: { stage: 'live', events: ['a'] } },
+      { broadcast: { stage: 'warning' } },
+      { shell: { stage: 'live', events: ['a', 'b'] } },
+    ]);
+    // A page that connects anew gets every view once.
+    const again = openPage(server).link;
+    await until(() => again.current.state === 'open');
+    expect(again.current.views).toEqual({
+      shell: { stage: 'live', events: ['a', 'b'] },
+      broadcast: { stage: 'warning' },
+    });
+  });
+});
+
 describe('reconnecting', () => {
+  it('fails an action whose answer can no longer come when the phone goes away', async () => {
+    const server = await startServer();
+    server.handle('tap', () => new Promise(() => {}));
+    const { link } = openPage(server);
+    await until(() => link.current.state === 'open');
+    const failed = expect(link.act('tap', { pattern: 2 })).rejects.toThrow('the phone is not connected');
+    await new Promise((r) => setTimeout(r, 50));
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    await failed;
+  });
+
   it('shows connecting while the phone is away and comes back on its own', async () => {
     const server = await startServer();
     const { port, token } = server;

@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { EventQueue } from './event_queue.js';
 import { AppLifecycle } from './lifecycle.js';
-import { builtin, linkPath, pageLifecycleStates, type LinkEvent } from './protocol.js';
+import { builtin, isFrameMessage, linkPath, pageLifecycleStates, type LinkEvent } from './protocol.js';
 
 /** The page's actions: one zod input schema per procedure name. */
 export type ActionSchemas = Record<string, z.ZodType>;
@@ -31,6 +31,8 @@ export interface DisplayServerOptions<A extends ActionSchemas> {
 interface Connection {
   readonly id: number;
   readonly events: EventQueue<LinkEvent>;
+  /** Each view as last sent to this page, as JSON: an unchanged snapshot is not sent again. */
+  readonly sent: Map<string, string>;
 }
 
 interface Context {
@@ -87,6 +89,8 @@ export class DisplayServer<A extends ActionSchemas> {
   private frameHandler: () => void = () => {};
   private framesNeeded = false;
   private active: Connection | null = null;
+  /** Sockets whose token was accepted, with their connection. */
+  private readonly admitted = new WeakMap<WebSocket, Connection>();
   private nextId = 1;
   private hadPage = false;
   private server: http.Server | null = null;
@@ -169,10 +173,53 @@ export class DisplayServer<A extends ActionSchemas> {
   }
 
   private flushViews(): void {
+    if (this.viewTimer) clearTimeout(this.viewTimer);
     this.viewTimer = null;
     const batch = this.pendingViews;
     this.pendingViews = new Map();
-    if (this.active && batch.size > 0) this.active.events.push({ kind: 'views', views: Object.fromEntries(batch) });
+    if (this.active) this.sendViews(this.active, batch);
+  }
+
+  /** Sends the views that differ from what this page last got; nothing when none does. */
+  private sendViews(connection: Connection, views: ReadonlyMap<string, unknown>): void {
+    const changed: Record<string, unknown> = {};
+    let any = false;
+    for (const [name, view] of views) {
+      const text = JSON.stringify(view);
+      if (connection.sent.get(name) === text) continue;
+      connection.sent.set(name, text);
+      changed[name] = view;
+      any = true;
+    }
+    if (any) connection.events.push({ kind: 'views', views: changed });
+  }
+
+  /**
+   * Frames come 60 times a second: they are taken off the socket before the procedures parse anything,
+   * from a socket whose token was accepted and whose page is the active one.
+   */
+  private watchFrames(socket: WebSocket): void {
+    const emit = socket.emit.bind(socket);
+    socket.emit = ((event: string | symbol, ...args: unknown[]) => {
+      if (event !== 'message' || args[1] !== true) return emit(event, ...args);
+      this.onBinaryMessage(socket, args[0]);
+      return true;
+    }) as typeof socket.emit;
+  }
+
+  private onBinaryMessage(socket: WebSocket, data: unknown): void {
+    const connection = this.admitted.get(socket);
+    if (!connection) {
+      this.log('display link refused: a frame before the token');
+      socket.close(4401, 'unauthorized');
+      return;
+    }
+    if (connection !== this.active) return;
+    if (!(data instanceof Uint8Array) || !isFrameMessage(data)) {
+      this.log('display link: unknown binary message dropped');
+      return;
+    }
+    this.frameHandler();
   }
 
   private log(line: string): void {
@@ -192,8 +239,11 @@ export class DisplayServer<A extends ActionSchemas> {
         activeOnly.input(schema).mutation(async ({ input }) => {
           const handler = this.handlers.get(name);
           if (!handler) throw new TRPCError({ code: 'NOT_IMPLEMENTED', message: `no handler for ${name}` });
+          const answer = await handler(input);
+          // What the action changed goes out now, ahead of its answer, not a coalescing window later.
+          this.flushViews();
           // The handler's answer goes back to the page; undefined travels as null.
-          return (await handler(input)) ?? null;
+          return answer ?? null;
         }),
       ]),
     );
@@ -206,15 +256,11 @@ export class DisplayServer<A extends ActionSchemas> {
         this.lifecycle.set(input);
         return null;
       }),
-      [builtin.frame]: activeOnly.mutation(() => {
-        this.frameHandler();
-        return null;
-      }),
     });
   }
 
   private connect(socket: WebSocket): Connection {
-    const connection: Connection = { id: this.nextId++, events: new EventQueue<LinkEvent>() };
+    const connection: Connection = { id: this.nextId++, events: new EventQueue<LinkEvent>(), sent: new Map() };
     const previous = this.active;
     this.active = connection;
     if (previous) {
@@ -222,7 +268,8 @@ export class DisplayServer<A extends ActionSchemas> {
       previous.events.close();
       this.log(`display page ${previous.id} replaced by page ${connection.id}`);
     }
-    if (this.views.size > 0) connection.events.push({ kind: 'views', views: Object.fromEntries(this.views) });
+    this.sendViews(connection, this.views);
+    this.admitted.set(socket, connection);
     connection.events.push({ kind: 'frames', needed: this.framesNeeded });
     socket.once('close', () => {
       connection.events.close();
@@ -248,6 +295,8 @@ export class DisplayServer<A extends ActionSchemas> {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
     this.server = server;
     this.wss = wss;
+    // Before the procedures' own handler, so frames never reach it.
+    wss.on('connection', (socket) => this.watchFrames(socket));
     applyWSSHandler({
       wss,
       router: this.router(),

@@ -16,8 +16,18 @@ export type LinkEvent =
 export const builtin = {
   events: '_events',
   lifecycle: '_lifecycle',
-  frame: '_frame',
 } as const;
+
+/**
+ * A drawn frame: the page sends this one-byte binary message on the link's socket, 60 times a second.
+ * The app process takes it off the socket before the procedures see it; every other message is text.
+ */
+export const frameMessage = 0x46;
+
+/** True when a binary message is a frame. */
+export function isFrameMessage(data: Uint8Array): boolean {
+  return data.length === 1 && data[0] === frameMessage;
+}
 
 /** The socket's path on the display server. */
 export const linkPath = '/link';

@@ -119,6 +119,7 @@ async function main(): Promise<void> {
     const key = Buffer.alloc(32, 1).toString('base64');
     const iv = Buffer.alloc(12, 2).toString('base64');
     let next = 0;
+    const relayCpuAtStart = cpuMsOf(child.pid);
     const started = performance.now();
     const sender = async (): Promise<void> => {
       while (next < messageCount && Date.now() < deadline) {
@@ -147,6 +148,7 @@ async function main(): Promise<void> {
     ]);
     clearTimeout(limit);
     const elapsedS = (performance.now() - started) / 1000;
+    const relayCpuMs = cpuMsOf(child.pid) - relayCpuAtStart;
 
     latencies.sort((a, b) => a - b);
     const quantile = (q: number): number =>
@@ -156,15 +158,59 @@ async function main(): Promise<void> {
         `relay fan-out: sockets=${sockets.length} messages=${received}/${messageCount} in ${elapsedS.toFixed(2)} s`,
         `relay fan-out: latency median=${quantile(0.5).toFixed(2)} ms p99=${quantile(0.99).toFixed(2)} ms`,
         `relay fan-out: throughput=${(received / elapsedS).toFixed(0)} messages/s`,
+        `relay fan-out: relay CPU ${(relayCpuMs / Math.max(1, received)).toFixed(3)} ms per message`,
         '',
       ].join('\n'),
     );
+    // What bounds it: the same number of authenticated requests that store and send nothing.
+    let asked = 0;
+    const baselineCpuAtStart = cpuMsOf(child.pid);
+    const baselineStarted = performance.now();
+    const reader = async (): Promise<void> => {
+      while (asked < messageCount && Date.now() < deadline) {
+        const user = users[asked++ % users.length] as User;
+        await call('GET', '/api/auth/account', user.token);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, reader));
+    const baselineS = (performance.now() - baselineStarted) / 1000;
+    const baselineCpuMs = cpuMsOf(child.pid) - baselineCpuAtStart;
+    const baseline = {
+      requests: asked,
+      perSecond: asked / baselineS,
+      relayCpuMsPerRequest: baselineCpuMs / Math.max(1, asked),
+    };
+    process.stdout.write(
+      `relay fan-out: an authenticated request that stores nothing: ${baseline.perSecond.toFixed(0)}/s, ` +
+        `relay CPU ${baseline.relayCpuMsPerRequest.toFixed(3)} ms each\n`,
+    );
+
+    // One line for the table of npm run bench.
+    const figures = {
+      baseline,
+      sockets: sockets.length,
+      messages: received,
+      samples: latencies.length,
+      p50Ms: quantile(0.5),
+      p99Ms: quantile(0.99),
+      perSecond: received / elapsedS,
+      relayCpuMsPerMessage: relayCpuMs / Math.max(1, received),
+      relayCpuShare: relayCpuMs / (elapsedS * 1000),
+    };
+    process.stdout.write(`BENCH fanout ${JSON.stringify(figures)}\n`);
     if (received < messageCount) process.exitCode = 1;
   } finally {
     for (const socket of sockets) socket.terminate();
     await stopRelay(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** CPU time of a process in ms, from the kernel's clock ticks (10 ms each on Linux). */
+function cpuMsOf(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** The relay runs as its own process, as a person runs it, so the clients here do not share its loop. */

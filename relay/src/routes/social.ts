@@ -4,6 +4,7 @@ import type { RelayContext } from '../context.js';
 import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId, newRecordId } from '../ids.js';
+import { MessageBatch } from '../message_batch.js';
 import type { MessageRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
 
@@ -42,6 +43,7 @@ export const socialBodies: Record<string, z.ZodType> = {
 
 export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const verified = { preHandler: requireVerified(ctx) };
+  const messages = new MessageBatch(ctx.store);
 
   const friendRecord = (user: Pick<UserRow, 'id' | 'username'>, since: number) => ({
     id: user.id,
@@ -184,14 +186,9 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
       recipient_public_key: body.recipientPublicKey,
       created_at: ctx.clock.now(),
     };
-    ctx.store.transaction(() => {
-      ctx.store.insertMessage(row);
-      // The key a phone seals with is its current one: friends who ask later get that key.
-      ctx.store.setPublicKey(me, body.senderPublicKey);
-    });
+    await messages.add(row);
     const record = messageRecordOf(row);
-    ctx.hub.send(friend.id, 'chat:message', { message: record });
-    ctx.hub.send(me, 'chat:message', { message: record });
+    ctx.hub.sendToAll([friend.id, me], 'chat:message', { message: record });
     return reply.code(201).send(record);
   });
 

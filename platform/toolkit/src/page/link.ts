@@ -1,6 +1,13 @@
 import { createTRPCUntypedClient, createWSClient, wsLink, type TRPCUntypedClient } from '@trpc/client';
 import type { AnyTRPCRouter } from '@trpc/server';
-import { builtin, linkPath, tokenFromFragment, type LinkEvent, type PageLifecycleState } from '../protocol.js';
+import {
+  builtin,
+  frameMessage,
+  linkPath,
+  tokenFromFragment,
+  type LinkEvent,
+  type PageLifecycleState,
+} from '../protocol.js';
 
 export type LinkState = 'connecting' | 'open' | 'replaced' | 'no-token';
 
@@ -23,6 +30,18 @@ export interface PageLinkOptions {
 
 const lifecycleOrder: readonly PageLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
+const frameBytes = Uint8Array.of(frameMessage);
+
+/** Ids of the link's own action calls: text, so they never meet the client's numeric ones. */
+const actionIdPrefix = 'act-';
+const actionAnswerStart = `{"id":"${actionIdPrefix}`;
+
+interface PendingAction {
+  readonly socket: WebSocket;
+  readonly resolve: (answer: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
 /**
  * The page's end of the display link: connects with the launch token, keeps reconnecting, receives views,
  * reports lifecycle and drawn frames, and forwards actions. Nothing of the app's logic runs here.
@@ -40,7 +59,10 @@ export class PageLink {
   private reported: PageLifecycleState | null = null;
   private framesNeeded = false;
   private frameRequest = 0;
-  private framesInFlight = 0;
+  /** The link's socket, for frames and actions; the procedures' client owns it. */
+  private socket: WebSocket | null = null;
+  private actionId = 0;
+  private readonly pendingActions = new Map<string, PendingAction>();
   private readonly onVisibility = () => this.reportLifecycle();
 
   constructor(options: PageLinkOptions = {}) {
@@ -66,9 +88,22 @@ export class PageLink {
     if (!this.token) return this.update({ state: 'no-token' });
     this.update({ state: 'connecting' });
     const token = this.token;
+    const base = this.socketClass ?? WebSocket;
+    const keep = (socket: WebSocket) => {
+      this.socket = socket;
+      socket.addEventListener('message', (event: MessageEvent) => this.onSocketMessage(event.data));
+      socket.addEventListener('close', () => this.failActions(socket));
+    };
+    // The same socket carries frames and actions: it is kept as the client opens it.
+    class LinkSocket extends base {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        keep(this);
+      }
+    }
     const ws = createWSClient({
       url: this.url,
-      ...(this.socketClass ? { WebSocket: this.socketClass } : {}),
+      WebSocket: LinkSocket,
       connectionParams: () => ({ token }),
       retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 3_000),
       onClose: () => {
@@ -91,6 +126,8 @@ export class PageLink {
     this.closeSocket?.();
     this.closeSocket = null;
     this.client = null;
+    if (this.socket) this.failActions(this.socket);
+    this.socket = null;
   }
 
   /** Takes the phone back after another window had replaced this one. */
@@ -99,10 +136,44 @@ export class PageLink {
     this.start();
   }
 
-  /** Calls an app action and gives its answer; refused by the app process unless this page is the active one. */
-  async act(name: string, input?: unknown): Promise<unknown> {
-    if (!this.client || this.snapshot.state !== 'open') throw new Error('the phone is not connected');
-    return await this.client.mutation(name, input);
+  /**
+   * Calls an app action and gives its answer; refused by the app process unless this page is the active one. The request goes
+   * straight onto the socket in the procedures' own format: the client would first wait a macrotask to
+   * batch it, which costs a tap more than the whole trip to the app process.
+   */
+  act(name: string, input?: unknown): Promise<unknown> {
+    const socket = this.socket;
+    if (!this.client || this.snapshot.state !== 'open' || socket?.readyState !== 1)
+      return Promise.reject(new Error('the phone is not connected'));
+    const id = `${actionIdPrefix}${++this.actionId}`;
+    return new Promise<unknown>((resolve, reject) => {
+      this.pendingActions.set(id, { socket, resolve, reject });
+      socket.send(JSON.stringify({ id, method: 'mutation', params: { path: name, input } }));
+    });
+  }
+
+  private onSocketMessage(data: unknown): void {
+    if (typeof data !== 'string' || !data.startsWith(actionAnswerStart)) return;
+    let answer: { id?: unknown; error?: { message?: unknown }; result?: { data?: unknown } };
+    try {
+      answer = JSON.parse(data) as typeof answer;
+    } catch {
+      return;
+    }
+    const pending = typeof answer.id === 'string' ? this.pendingActions.get(answer.id) : undefined;
+    if (!pending || typeof answer.id !== 'string') return;
+    this.pendingActions.delete(answer.id);
+    if (answer.error) pending.reject(new Error(String(answer.error.message ?? 'the action was refused')));
+    else pending.resolve(answer.result?.data ?? null);
+  }
+
+  /** The socket went away: actions sent on it get no answer any more. */
+  private failActions(socket: WebSocket): void {
+    for (const [id, pending] of this.pendingActions) {
+      if (pending.socket !== socket) continue;
+      this.pendingActions.delete(id);
+      pending.reject(new Error('the phone is not connected'));
+    }
   }
 
   private receive(event: LinkEvent): void {
@@ -145,13 +216,9 @@ export class PageLink {
       this.frameRequest = 0;
       // Stamp after the frame was drawn, and never pile up stamps behind a slow socket.
       setTimeout(() => {
-        if (this.framesInFlight < 2 && this.client && this.snapshot.state === 'open') {
-          this.framesInFlight++;
-          void this.client
-            .mutation(builtin.frame, undefined)
-            .catch(() => {})
-            .finally(() => this.framesInFlight--);
-        }
+        const socket = this.socket;
+        if (socket?.readyState === 1 && socket.bufferedAmount === 0 && this.snapshot.state === 'open')
+          socket.send(frameBytes);
         this.requestFrame();
       }, 0);
     });

@@ -1,0 +1,155 @@
+// The display link as a person drives it: headless Chromium taps a button on a page served by the display
+// server, the app process answers with a view, and frames flow while a core would be open. Figures are
+// measured in the page from the click (round trip of the action, tap to view) and in the app process
+// (frames received, CPU of the link while the page idles with frames running).
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { chromiumFlags, findChromium } from '../chromium.js';
+import { frameMessage } from '../protocol.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageSource = path.resolve(here, '..', '..', 'src', 'bench', 'page');
+const TAPS = Number(process.env.TESSALINE_BENCH_TAPS ?? 1_000);
+const IDLE_MS = 10_000;
+
+function figuresOf(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { samples: samples.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: sorted.at(-1) ?? NaN };
+}
+
+/** CPU time of a process in ms, from the kernel's clock ticks (10 ms each on Linux). */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Starts the app side (or, with --bare, the plain socket server) and reads what it prints. */
+async function startApp(argument: string) {
+  const app = spawn(process.execPath, [path.join(here, 'link_app.js'), argument], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let frames = 0;
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffer = '';
+    app.stdout.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('url ')) resolve(line.slice(4));
+        if (line.startsWith('frames ')) frames = Number(line.slice(7));
+      }
+    });
+    app.once('exit', (code) => reject(new Error(`the bench app ended with ${code}`)));
+  });
+  return { app, url, frames: () => frames };
+}
+
+/** CPU share of a plain socket server that takes one one-byte message per frame, 60 a second. */
+async function bareSocketCpuShare(): Promise<number> {
+  const { app, url } = await startApp('--bare');
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const frame = Uint8Array.of(frameMessage);
+  const sender = setInterval(() => socket.send(frame), 1000 / 60);
+  await pause(1_000);
+  const cpuAtStart = cpuMsOf(app.pid ?? 0);
+  await pause(IDLE_MS);
+  const share = (cpuMsOf(app.pid ?? 0) - cpuAtStart) / IDLE_MS;
+  clearInterval(sender);
+  socket.terminate();
+  app.kill('SIGTERM');
+  return share;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found (set TESSALINE_CHROMIUM)');
+  const pageDir = await mkdtemp(path.join(os.tmpdir(), 'link-bench-'));
+  await build({
+    root: pageSource,
+    logLevel: 'silent',
+    build: { outDir: pageDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+  const { app, url, frames } = await startApp(pageDir);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', ...chromiumFlags()],
+  });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as { linkBench?: { open(): boolean } }).linkBench?.open() === true,
+    );
+    await pause(1_000);
+
+    // The page idles with frames running; the app process's CPU is read from the kernel.
+    const framesAtStart = frames();
+    const cpuAtStart = cpuMsOf(app.pid ?? 0);
+    await pause(IDLE_MS);
+    const idle = {
+      framesPerSecond: ((frames() - framesAtStart) * 1000) / IDLE_MS,
+      bareSocketCpuShare: NaN,
+      cpuShare: (cpuMsOf(app.pid ?? 0) - cpuAtStart) / IDLE_MS,
+      seconds: IDLE_MS / 1000,
+    };
+
+    for (let i = 0; i < TAPS; i++) {
+      await page.click('#tap');
+      await page.waitForFunction((n) => document.getElementById('seen')?.textContent === String(n), i + 1, {
+        polling: 'raf',
+      });
+    }
+    const measured = await page.evaluate(async (count) => {
+      const bench = (
+        window as {
+          linkBench?: {
+            roundTrips: number[];
+            tapToView: number[];
+            socketFloor(count: number): Promise<number[]>;
+            actsUnclicked(count: number): Promise<number[]>;
+          };
+        }
+      ).linkBench;
+      const floor = (await bench?.socketFloor(count)) ?? [];
+      const unclicked = (await bench?.actsUnclicked(count)) ?? [];
+      return { roundTrips: bench?.roundTrips ?? [], tapToView: bench?.tapToView ?? [], floor, unclicked };
+    }, TAPS);
+    idle.bareSocketCpuShare = await bareSocketCpuShare();
+    const figures = {
+      roundTrip: figuresOf(measured.roundTrips),
+      tapToView: figuresOf(measured.tapToView),
+      socketFloor: figuresOf(measured.floor),
+      actUnclicked: figuresOf(measured.unclicked),
+      idle,
+    };
+    console.log(
+      `link: action round trip p50 ${figures.roundTrip.p50Ms.toFixed(2)} ms p99 ${figures.roundTrip.p99Ms.toFixed(2)} ms, ` +
+        `idle app CPU ${(idle.cpuShare * 100).toFixed(2)} % at ${idle.framesPerSecond.toFixed(0)} frames/s`,
+    );
+    console.log(`BENCH link ${JSON.stringify(figures)}`);
+  } finally {
+    await browser.close();
+    app.kill('SIGTERM');
+    await rm(pageDir, { recursive: true, force: true });
+  }
+}
+
+await main();
