@@ -14,6 +14,8 @@ import {
   trialLanes,
   trialTimeout,
 } from '../testing/kill_trials.js';
+import { FileBroadcastStore } from './broadcast_store.js';
+import { PrefsRead } from './device_book.js';
 
 // Both children are the app process on the real core and the real host shell. The first goes live and
 // keeps changing the level until it is killed; the second is the next start: the launch sequence, then
@@ -143,6 +145,15 @@ describe.skipIf(!existsSync(CORE_LIBRARY))('a broadcast session under SIGKILL', 
           );
           return;
         }
+        // The session saves the consent while it runs: the file stays whole and keeps the paired device.
+        const prefs = await new FileBroadcastStore(async () => dataDir).read();
+        if (prefs.read === PrefsRead.failed) {
+          tally.torn++;
+          tally.faults.push(`trial ${index}: the preferences file is unreadable after the kill`);
+        } else if (!prefs.prefs.devices.includes('0042')) {
+          tally.lost++;
+          tally.faults.push(`trial ${index}: the paired device is gone from the preferences file`);
+        }
         const left = await air(markerDir);
         const owed = left?.running === true || existsSync(path.join(markerDir, 'qvx-broadcast.marker'));
 
@@ -169,7 +180,7 @@ describe.skipIf(!existsSync(CORE_LIBRARY))('a broadcast session under SIGKILL', 
       });
       await reportTally(tally);
       expect(tally.faults).toEqual([]);
-      expect(tally).toMatchObject({ trials: COUNT, notStopped: 0 });
+      expect(tally).toMatchObject({ trials: COUNT, torn: 0, lost: 0, notStopped: 0 });
     },
     trialTimeout(COUNT, 4000),
   );
