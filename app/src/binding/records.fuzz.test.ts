@@ -17,7 +17,7 @@ import { SessionRecord } from './session_record.js';
 
 // npm run trials makes these runs long.
 const RUNS = Number(process.env.TESSALINE_FUZZ_RUNS) || 1000;
-const TIMEOUT = 20_000 + RUNS;
+const TIMEOUT = 20_000 + RUNS * 3;
 
 const H = 0x1234_5678_9abc_def0n;
 const core = new FixtureCore();

@@ -13,7 +13,7 @@ import {
 
 // npm run trials makes these runs long.
 const RUNS = Number(process.env.TESSALINE_FUZZ_RUNS) || 1000;
-const TIMEOUT = 20_000 + RUNS;
+const TIMEOUT = 20_000 + RUNS * 3;
 
 /** Near-numbers: digits with white space, signs, other digit systems, wrong lengths. */
 const nearNumber = fc

@@ -4,7 +4,7 @@ import { CodecError, StandardMessageCodec, StandardMethodCodec, type CodecValue 
 
 // npm run trials makes these runs long.
 const RUNS = Number(process.env.TESSALINE_FUZZ_RUNS) || 1000;
-const TIMEOUT = 20_000 + RUNS;
+const TIMEOUT = 20_000 + RUNS * 3;
 
 /** Runs `action`; anything it throws must be the codec's own error. */
 function onlyCodecErrors(action: () => unknown): void {

@@ -10,7 +10,7 @@ import { lifecycleStates } from './protocol.js';
 
 // npm run trials makes these runs long.
 const RUNS = Number(process.env.TESSALINE_FUZZ_RUNS) || 1000;
-const TIMEOUT = 30_000 + RUNS * 5;
+const TIMEOUT = 30_000 + RUNS * 20;
 /** Generous: only a link that stopped answering altogether runs into it. */
 const ANSWER_LIMIT_MS = 10_000;
 

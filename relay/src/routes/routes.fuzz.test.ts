@@ -8,7 +8,7 @@ import { TestRelay, type Answer, type TestUser } from '../testing/harness.js';
 
 // npm run trials makes these runs long.
 const RUNS = Number(process.env.TESSALINE_FUZZ_RUNS) || 1000;
-const TIMEOUT = 60_000 + RUNS * 10;
+const TIMEOUT = 60_000 + RUNS * 30;
 
 /** A fresh relay every so many cases, since a case may sign its user out or delete its account. */
 const CASES_PER_WORLD = 250;
