@@ -65,6 +65,7 @@ for (;;) {
 `;
 
 const RECOVER = `${COMMON}
+process.stdout.write('started\\n');
 const shell = { started: false, async start() { this.started = true; } };
 const view = {
   loadPrefs: () => controller.loadPrefs(),
@@ -157,6 +158,17 @@ describe.skipIf(!existsSync(CORE_LIBRARY))('a broadcast session under SIGKILL', 
         const left = await air(markerDir);
         const owed = left?.running === true || existsSync(path.join(markerDir, 'qvx-broadcast.marker'));
 
+        // Every third trial the next start is killed too, somewhere in its launch or its STOP; the start
+        // after it must still finish the job.
+        let stopSeen = false;
+        if (index % 3 === 2) {
+          await runChild(path.join(build, 'recover.js'), [dataDir, CORE_LIBRARY], {
+            killAfterMs: Math.random() * 1200,
+            limitMs: 30_000,
+          });
+          const cut = await air(markerDir);
+          stopSeen = cut?.running === false && cut.stopFrames > 0;
+        }
         const next = await runChild(path.join(build, 'recover.js'), [dataDir, CORE_LIBRARY], {
           limitMs: 30_000,
         });
@@ -167,12 +179,13 @@ describe.skipIf(!existsSync(CORE_LIBRARY))('a broadcast session under SIGKILL', 
           seen !== null &&
           !seen.marked &&
           end?.running !== true &&
-          (!owed || (seen.recovered && (end?.stopFrames ?? 0) > 0));
+          (!owed || stopSeen || (seen.recovered && (end?.stopFrames ?? 0) > 0));
         if (!stopped) {
           tally.notStopped++;
           tally.faults.push(
             `trial ${index} (lane ${lane}): owed ${owed}, after the kill ${JSON.stringify(left)}, ` +
-              `the next start saw ${last ?? 'nothing'} and left ${JSON.stringify(end)}: ${next.errors}`,
+              `${index % 3 === 2 ? 'a start was killed too, ' : ''}the next start saw ${last ?? 'nothing'} ` +
+              `and left ${JSON.stringify(end)}: ${next.errors}`,
           );
           return;
         }
@@ -182,6 +195,6 @@ describe.skipIf(!existsSync(CORE_LIBRARY))('a broadcast session under SIGKILL', 
       expect(tally.faults).toEqual([]);
       expect(tally).toMatchObject({ trials: COUNT, torn: 0, lost: 0, notStopped: 0 });
     },
-    trialTimeout(COUNT, 4000),
+    trialTimeout(COUNT, 5000),
   );
 });
