@@ -71,6 +71,19 @@ describe('bad input', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('answers a broken percent-escape or an overlong path segment with the error object', async () => {
+    const cases: [string, string, string, number][] = [
+      ['a lone percent sign', 'POST', '/api/friends/requests/%/accept', 400],
+      ['a bad escape', 'DELETE', '/core/v1/devices/%zz', 400],
+      ['a segment over the length limit', 'GET', `/api/chat/${'a'.repeat(500)}/messages`, 414],
+    ];
+    for (const [what, method, path, status] of cases) {
+      const body = method === 'GET' ? undefined : [];
+      const answer = await relay.call(method, path, { token: ann.token, body });
+      expect([answer.status, answer.json], what).toEqual([status, { error: { code: 'bad_request' } }]);
+    }
+  });
+
   it('takes an empty body with a JSON content type as no body', async () => {
     const answer = await relay.call('DELETE', '/core/v1/remote', { token: ann.token, raw: '' });
     expect([answer.status, answer.json]).toEqual([200, {}]);

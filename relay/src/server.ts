@@ -80,6 +80,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
+    // A broken percent-escape or an overlong path segment is refused before routing; it gets the same
+    // error object as every other refusal, and its path is not echoed back.
+    frameworkErrors: (error, _request, reply) =>
+      sendError(reply, new RelayError(error.statusCode ?? 400, 'bad_request')),
     // Request lines only: never headers (the bearer token) or bodies (passwords, codes).
     logger:
       settings.logLevel === 'silent'

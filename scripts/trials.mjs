@@ -1,0 +1,97 @@
+// npm run trials [-- --count N] [-- --fuzz N]: the long run of the kill trials and the fuzzers.
+// The same test files run short inside npm test; here the environment makes them long. Prints one line
+// per trial kind and exits non-zero when any figure but the trials run is not 0, or a fuzzer failed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { bootstrap, root } from './bootstrap.mjs';
+
+const { values } = parseArgs({
+  options: {
+    count: { type: 'string', default: '1000' },
+    fuzz: { type: 'string', default: '100000' },
+  },
+});
+const count = Number(values.count);
+const fuzz = Number(values.fuzz);
+for (const [name, value] of [
+  ['--count', count],
+  ['--fuzz', fuzz],
+]) {
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} takes a whole number above 0`);
+    process.exit(2);
+  }
+}
+
+const KINDS = ['preferences file', 'saved sign-in', 'broadcast session'];
+const report = path.join(root, '.tessaline', 'trials');
+const lanes = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+
+function vitest(filters, extraArgs) {
+  const args = [
+    path.join(root, 'node_modules/vitest/vitest.mjs'),
+    'run',
+    '--project',
+    'unit',
+    ...extraArgs,
+    ...filters,
+  ];
+  const env = {
+    ...process.env,
+    TESSALINE_TRIALS: String(count),
+    TESSALINE_FUZZ_RUNS: String(fuzz),
+    TESSALINE_TRIALS_REPORT: report,
+    TESSALINE_TRIAL_LANES: String(lanes),
+    LD_LIBRARY_PATH: [path.join(root, 'platform/native-core/out'), process.env.LD_LIBRARY_PATH]
+      .filter(Boolean)
+      .join(':'),
+  };
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('error', () => resolve(1));
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+}
+
+async function main() {
+  const started = Date.now();
+  bootstrap();
+  rmSync(report, { recursive: true, force: true });
+  mkdirSync(report, { recursive: true });
+
+  // One trial file at a time, each using its lanes; the fuzzers then share half the cores.
+  console.log(`\n=== kill trials: ${count} each, ${lanes} at a time`);
+  const trialsCode = await vitest(['.trial.test.'], ['--no-file-parallelism']);
+  console.log(`\n=== fuzzing: ${fuzz} cases each`);
+  const fuzzCode = await vitest(['.fuzz.test.'], [`--maxWorkers=${lanes}`]);
+
+  let bad = trialsCode !== 0 || fuzzCode !== 0;
+  const rows = [['kind', 'trials run', 'torn files', 'lost confirmed saves', 'recoveries not stopped']];
+  for (const kind of KINDS) {
+    const file = path.join(report, `${kind}.json`);
+    if (!existsSync(file)) {
+      rows.push([kind, 'no report', '-', '-', '-']);
+      bad = true;
+      continue;
+    }
+    const tally = JSON.parse(readFileSync(file, 'utf8'));
+    rows.push([kind, tally.trials, tally.torn, tally.lost, tally.notStopped].map(String));
+    if (tally.trials !== count || tally.torn || tally.lost || tally.notStopped || tally.faults.length)
+      bad = true;
+    for (const fault of tally.faults) console.log(`  ${kind}: ${fault}`);
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  console.log('');
+  for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+  console.log(`fuzzers: ${fuzzCode === 0 ? 'all passed' : 'FAILED (see above)'}`);
+  console.log(`trials took ${Math.round((Date.now() - started) / 1000)} s`);
+  process.exit(bad ? 1 : 0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
