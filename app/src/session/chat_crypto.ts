@@ -4,6 +4,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createPrivateKey,
+  createHash,
   createPublicKey,
   diffieHellman,
   hkdf,
@@ -140,4 +141,12 @@ export function timeLabelOf(epochMs: number): string {
   if (Number.isNaN(at.getTime())) return '';
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The short form a person compares: SHA-256 of the raw public key, first 8 bytes as 4 groups of 4 hex digits. */
+export function keyFingerprint(publicKeyBase64: string): string | null {
+  const raw = decodeBase64(publicKeyBase64);
+  if (!raw || raw.length !== KEY_BYTES) return null;
+  const hex = createHash('sha256').update(raw).digest('hex').slice(0, 16).toUpperCase();
+  return hex.match(/.{4}/g)?.join(' ') ?? null;
 }
