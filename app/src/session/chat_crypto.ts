@@ -70,9 +70,16 @@ export function x25519SharedSecret(own: ChatKeyPair, otherPublic: Uint8Array): B
   return diffieHellman({ privateKey: own.privateKey, publicKey: x25519PublicKey(otherPublic) });
 }
 
-export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Buffer> {
+export function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    hkdf('sha256', ikm, salt, info, length, (error, key) => (error ? reject(error) : resolve(Buffer.from(key))));
+    hkdf('sha256', ikm, salt, info, length, (error, key) =>
+      error ? reject(error) : resolve(Buffer.from(key)),
+    );
   });
 }
 

@@ -11,8 +11,7 @@ import {
 
 /** The outcome of every relay social call: the parsed value, or an error code. */
 export type SocialApiResult<T> =
-  | { readonly data: T; readonly error: null }
-  | { readonly data: null; readonly error: string };
+  { readonly data: T; readonly error: null } | { readonly data: null; readonly error: string };
 
 export interface SocialFriend {
   readonly id: string;
@@ -78,13 +77,24 @@ export type InviteAnswer = 'accept' | 'decline';
 export interface SocialApi {
   fetchFriends(baseUrl: string, token: string): Promise<SocialApiResult<FriendsSnapshot>>;
   fetchRequests(baseUrl: string, token: string): Promise<SocialApiResult<FriendRequestsSnapshot>>;
-  sendRequest(baseUrl: string, token: string, targetUsername: string): Promise<SocialApiResult<SendRequestOutcome>>;
+  sendRequest(
+    baseUrl: string,
+    token: string,
+    targetUsername: string,
+  ): Promise<SocialApiResult<SendRequestOutcome>>;
   acceptRequest(baseUrl: string, token: string, requestId: string): Promise<SocialApiResult<SocialFriend>>;
   declineRequest(baseUrl: string, token: string, requestId: string): Promise<SocialApiResult<null>>;
   cancelRequest(baseUrl: string, token: string, requestId: string): Promise<SocialApiResult<null>>;
   removeFriend(baseUrl: string, token: string, friendUserId: string): Promise<SocialApiResult<null>>;
-  fetchConversations(baseUrl: string, token: string): Promise<SocialApiResult<readonly ChatConversationSummary[]>>;
-  fetchMessages(baseUrl: string, token: string, friendUserId: string): Promise<SocialApiResult<readonly ChatMessageRecord[]>>;
+  fetchConversations(
+    baseUrl: string,
+    token: string,
+  ): Promise<SocialApiResult<readonly ChatConversationSummary[]>>;
+  fetchMessages(
+    baseUrl: string,
+    token: string,
+    friendUserId: string,
+  ): Promise<SocialApiResult<readonly ChatMessageRecord[]>>;
   sendMessage(
     baseUrl: string,
     token: string,
@@ -109,7 +119,12 @@ export interface SocialApi {
     inviteId: string,
   ): Promise<SocialApiResult<RemoteSessionActive | null>>;
   stopSession(baseUrl: string, token: string, sessionId: string): Promise<SocialApiResult<null>>;
-  sendSessionCommand(baseUrl: string, token: string, modeIndex: number, sessionId: string): Promise<SocialApiResult<null>>;
+  sendSessionCommand(
+    baseUrl: string,
+    token: string,
+    modeIndex: number,
+    sessionId: string,
+  ): Promise<SocialApiResult<null>>;
 }
 
 const integer = z.number().int();
@@ -227,7 +242,10 @@ export class HttpRelaySocialApi implements SocialApi {
     const abort = new AbortController();
     let timer = setTimeout(() => abort.abort(), SOCIAL_REQUEST_LIMIT_MS);
     try {
-      const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
+      const headers: Record<string, string> = {
+        accept: 'application/json',
+        authorization: `Bearer ${token}`,
+      };
       let bytes: Buffer | undefined;
       if (body !== undefined) {
         bytes = Buffer.from(JSON.stringify(body), 'utf8');
@@ -270,7 +288,11 @@ export class HttpRelaySocialApi implements SocialApi {
     const answer = await this.request(baseUrl, token, 'GET', '/api/friends');
     if (answer.status !== 200 || !answer.object) return failed(answer);
     const { friends, incomingCount, outgoingCount } = answer.object;
-    if (!Array.isArray(friends) || !Number.isSafeInteger(incomingCount) || !Number.isSafeInteger(outgoingCount)) {
+    if (
+      !Array.isArray(friends) ||
+      !Number.isSafeInteger(incomingCount) ||
+      !Number.isSafeInteger(outgoingCount)
+    ) {
       return { data: null, error: 'bad_response' };
     }
     return ok({
@@ -283,11 +305,16 @@ export class HttpRelaySocialApi implements SocialApi {
   async fetchRequests(baseUrl: string, token: string): Promise<SocialApiResult<FriendRequestsSnapshot>> {
     const answer = await this.request(baseUrl, token, 'GET', '/api/friends/requests');
     if (answer.status !== 200 || !answer.object) return failed(answer);
-    const listOf = (value: unknown) => (Array.isArray(value) ? validItems(value, parseSocialFriendRequest) : []);
+    const listOf = (value: unknown) =>
+      Array.isArray(value) ? validItems(value, parseSocialFriendRequest) : [];
     return ok({ incoming: listOf(answer.object.incoming), outgoing: listOf(answer.object.outgoing) });
   }
 
-  async sendRequest(baseUrl: string, token: string, targetUsername: string): Promise<SocialApiResult<SendRequestOutcome>> {
+  async sendRequest(
+    baseUrl: string,
+    token: string,
+    targetUsername: string,
+  ): Promise<SocialApiResult<SendRequestOutcome>> {
     const answer = await this.request(baseUrl, token, 'POST', '/api/friends/requests', { targetUsername });
     if ((answer.status === 200 || answer.status === 201) && answer.object) {
       if (answer.object.status === 'accepted') {
@@ -302,7 +329,11 @@ export class HttpRelaySocialApi implements SocialApi {
     return failed(answer);
   }
 
-  async acceptRequest(baseUrl: string, token: string, requestId: string): Promise<SocialApiResult<SocialFriend>> {
+  async acceptRequest(
+    baseUrl: string,
+    token: string,
+    requestId: string,
+  ): Promise<SocialApiResult<SocialFriend>> {
     const path = `/api/friends/requests/${segment(requestId)}/accept`;
     const answer = await this.request(baseUrl, token, 'POST', path, {});
     const friend = answer.status === 200 ? parseSocialFriend(answer.object?.friend) : null;
@@ -322,7 +353,10 @@ export class HttpRelaySocialApi implements SocialApi {
     return this.noResult(baseUrl, token, 'DELETE', `/api/friends/${segment(friendUserId)}`, [200, 204]);
   }
 
-  async fetchConversations(baseUrl: string, token: string): Promise<SocialApiResult<readonly ChatConversationSummary[]>> {
+  async fetchConversations(
+    baseUrl: string,
+    token: string,
+  ): Promise<SocialApiResult<readonly ChatConversationSummary[]>> {
     const answer = await this.request(baseUrl, token, 'GET', '/api/chat/conversations');
     if (answer.status !== 200 || !answer.object) return failed(answer);
     const list = answer.object.conversations;
@@ -355,7 +389,13 @@ export class HttpRelaySocialApi implements SocialApi {
       senderPublicKey: body.senderPublicKey,
       recipientPublicKey: body.recipientPublicKey,
     };
-    const answer = await this.request(baseUrl, token, 'POST', `/api/chat/${segment(friendUserId)}/messages`, envelope);
+    const answer = await this.request(
+      baseUrl,
+      token,
+      'POST',
+      `/api/chat/${segment(friendUserId)}/messages`,
+      envelope,
+    );
     const record = answer.status === 201 ? parseChatMessageRecord(answer.object) : null;
     return record ? ok(record) : failed(answer);
   }
@@ -364,7 +404,11 @@ export class HttpRelaySocialApi implements SocialApi {
     return this.noResult(baseUrl, token, 'DELETE', `/api/chat/${segment(friendUserId)}/messages`, [200, 204]);
   }
 
-  async fetchFriendPublicKey(baseUrl: string, token: string, userId: string): Promise<SocialApiResult<string>> {
+  async fetchFriendPublicKey(
+    baseUrl: string,
+    token: string,
+    userId: string,
+  ): Promise<SocialApiResult<string>> {
     const answer = await this.request(baseUrl, token, 'GET', `/api/chat/keys/${segment(userId)}`);
     const key = answer.status === 200 ? answer.object?.publicKey : undefined;
     return typeof key === 'string' ? ok(key) : failed(answer);
@@ -448,7 +492,11 @@ export interface LiveSocketHandlers {
 }
 
 /** Opens the live-events socket; rejects when it cannot be opened. */
-export type OpenLiveSocket = (url: string, token: string, handlers: LiveSocketHandlers) => Promise<LiveSocket>;
+export type OpenLiveSocket = (
+  url: string,
+  token: string,
+  handlers: LiveSocketHandlers,
+) => Promise<LiveSocket>;
 
 export const openLiveSocket: OpenLiveSocket = (url, token, handlers) =>
   new Promise((resolve, reject) => {
@@ -470,7 +518,9 @@ export const openLiveSocket: OpenLiveSocket = (url, token, handlers) =>
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      handlers.onText(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+      handlers.onText(
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+      );
     });
     socket.on('error', (error) => {
       if (!opened) reject(error);

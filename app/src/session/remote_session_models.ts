@@ -100,4 +100,5 @@ export function sessionEndNotice(reason: string | null): string {
 }
 
 /** A command the controlling friend sent to the owner's phone. */
-export type RemoteCommand = { readonly type: 'set_mode'; readonly modeIndex: number } | { readonly type: 'stop' };
+export type RemoteCommand =
+  { readonly type: 'set_mode'; readonly modeIndex: number } | { readonly type: 'stop' };

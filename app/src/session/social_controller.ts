@@ -417,7 +417,13 @@ export class SocialController extends ChangeNotifier {
     const result = await this.api.sendMessage(
       auth.baseUrl,
       auth.token,
-      { recipientUserId: friendUserId, ciphertext, iv, senderPublicKey: this._myPublicKey, recipientPublicKey: recipientKey },
+      {
+        recipientUserId: friendUserId,
+        ciphertext,
+        iv,
+        senderPublicKey: this._myPublicKey,
+        recipientPublicKey: recipientKey,
+      },
       friendUserId,
     );
     if (this._isDisposed) return result.error === null;
@@ -461,7 +467,12 @@ export class SocialController extends ChangeNotifier {
     const friend = this._friends.find((f) => f.id === other);
     if (!friend) return;
     this._conversations = [
-      { friendUserId: other, friendUsername: friend.username, lastMessageAt: record.createdAt, messageCount: 1 },
+      {
+        friendUserId: other,
+        friendUsername: friend.username,
+        lastMessageAt: record.createdAt,
+        messageCount: 1,
+      },
       ...this._conversations,
     ];
   }
@@ -655,7 +666,8 @@ export class SocialController extends ChangeNotifier {
   private async refreshAfterReopen(auth: RelayAuth): Promise<void> {
     await this.refreshAll();
     const friendUserId = this._openChatUserId;
-    if (friendUserId !== null && this.socket !== null) await this.loadChat(auth, friendUserId, this._chatEpoch);
+    if (friendUserId !== null && this.socket !== null)
+      await this.loadChat(auth, friendUserId, this._chatEpoch);
   }
 
   private applyFrame(text: string): void {
@@ -806,7 +818,8 @@ export class SocialController extends ChangeNotifier {
     if (belongs(chat) && !this._openChatMessages.some((message) => message.id === record.id)) {
       void this.decryptRecord(record)
         .then((message) => {
-          if (this._isDisposed || !message || this._openChatUserId !== chat || !belongs(this._openChatUserId)) return;
+          if (this._isDisposed || !message || this._openChatUserId !== chat || !belongs(this._openChatUserId))
+            return;
           if (this._openChatMessages.some((shown) => shown.id === message.id)) return;
           this._openChatMessages = [...this._openChatMessages, message];
           this.notify();
@@ -849,14 +862,24 @@ export class SocialController extends ChangeNotifier {
 
   // Remote sessions.
 
-  async sendRemoteInvite(deviceName: string, durationSeconds: number | null, friendUserId: string): Promise<void> {
+  async sendRemoteInvite(
+    deviceName: string,
+    durationSeconds: number | null,
+    friendUserId: string,
+  ): Promise<void> {
     const auth = await this.auth();
     if (!auth) return;
     this._busy = true;
     this._lastError = null;
     this._sessionNotice = SessionNotices.inviteSent;
     this.notify();
-    const result = await this.api.sendSessionInvite(auth.baseUrl, auth.token, deviceName, durationSeconds, friendUserId);
+    const result = await this.api.sendSessionInvite(
+      auth.baseUrl,
+      auth.token,
+      deviceName,
+      durationSeconds,
+      friendUserId,
+    );
     if (this._isDisposed) return;
     this._busy = false;
     if (result.error !== null) {

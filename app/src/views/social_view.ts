@@ -19,18 +19,25 @@ export function socialView(social: SocialController): SocialView {
     busy: social.busy,
     lastError: social.lastError,
     notice: social.notice,
-    conversations: social.conversations.map(({ friendUserId, friendUsername, lastMessageAt, messageCount }) => ({
-      friendUserId,
-      friendUsername,
-      lastMessageAt,
-      messageCount,
-    })),
+    conversations: social.conversations.map(
+      ({ friendUserId, friendUsername, lastMessageAt, messageCount }) => ({
+        friendUserId,
+        friendUsername,
+        lastMessageAt,
+        messageCount,
+      }),
+    ),
     openChat:
       openChat === null
         ? null
         : {
             friendUserId: openChat,
-            messages: social.openChatMessages.map(({ id, text, isMine, timeLabel }) => ({ id, text, isMine, timeLabel })),
+            messages: social.openChatMessages.map(({ id, text, isMine, timeLabel }) => ({
+              id,
+              text,
+              isMine,
+              timeLabel,
+            })),
           },
     invite: invite === null ? null : { id: invite.id, ownerUsername: invite.ownerUsername },
     session:
@@ -59,7 +66,10 @@ export function publishSocialView(show: Show, social: SocialController): () => v
 }
 
 type SocialActions = typeof socialActions;
-type Handle = <K extends keyof SocialActions>(name: K, handler: (input: z.output<SocialActions[K]>) => unknown) => void;
+type Handle = <K extends keyof SocialActions>(
+  name: K,
+  handler: (input: z.output<SocialActions[K]>) => unknown,
+) => void;
 
 /**
  * Binds the page's social actions to a controller. `current` gives the controller of the signed-in home,
