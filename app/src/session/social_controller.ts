@@ -240,8 +240,11 @@ export class SocialController extends ChangeNotifier {
     this._busy = true;
     this._lastError = null;
     this.notify();
+    // A disposed controller makes no further call.
     const friends = await this.api.fetchFriends(auth.baseUrl, auth.token);
+    if (this._isDisposed) return;
     const requests = await this.api.fetchRequests(auth.baseUrl, auth.token);
+    if (this._isDisposed) return;
     const conversations = await this.api.fetchConversations(auth.baseUrl, auth.token);
     if (this._isDisposed) return;
     if (friends.error !== null) {
