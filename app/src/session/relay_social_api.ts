@@ -257,7 +257,6 @@ export class HttpRelaySocialApi implements SocialApi {
         body: bytes,
         redirect: 'manual',
         signal: abort.signal,
-        keepalive: false,
       });
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(), SOCIAL_REQUEST_LIMIT_MS);
