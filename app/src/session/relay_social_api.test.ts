@@ -182,6 +182,13 @@ describe('HttpRelaySocialApi answers', () => {
       result: { data: null, error: 'network_error' },
     },
     {
+      name: 'messages: a list as the whole body is a bad response',
+      status: 200,
+      body: [message],
+      call: () => api.fetchMessages(base, token, 'u2'),
+      result: { data: null, error: 'bad_response' },
+    },
+    {
       name: 'conversations: the list is missing',
       status: 200,
       body: {},

@@ -285,8 +285,8 @@ export class HttpRelaySocialApi implements SocialApi {
 
   async fetchFriends(baseUrl: string, token: string): Promise<SocialApiResult<FriendsSnapshot>> {
     const answer = await this.request(baseUrl, token, 'GET', '/api/friends');
-    if (answer.status !== 200 || !answer.object) return failed(answer);
-    const { friends, incomingCount, outgoingCount } = answer.object;
+    if (answer.status !== 200) return failed(answer);
+    const { friends, incomingCount, outgoingCount } = answer.object ?? {};
     if (
       !Array.isArray(friends) ||
       !Number.isSafeInteger(incomingCount) ||
@@ -357,8 +357,8 @@ export class HttpRelaySocialApi implements SocialApi {
     token: string,
   ): Promise<SocialApiResult<readonly ChatConversationSummary[]>> {
     const answer = await this.request(baseUrl, token, 'GET', '/api/chat/conversations');
-    if (answer.status !== 200 || !answer.object) return failed(answer);
-    const list = answer.object.conversations;
+    if (answer.status !== 200) return failed(answer);
+    const list = answer.object?.conversations;
     if (!Array.isArray(list)) return { data: null, error: 'bad_response' };
     return ok(validItems(list, parseConversation));
   }
@@ -369,8 +369,8 @@ export class HttpRelaySocialApi implements SocialApi {
     friendUserId: string,
   ): Promise<SocialApiResult<readonly ChatMessageRecord[]>> {
     const answer = await this.request(baseUrl, token, 'GET', `/api/chat/${segment(friendUserId)}/messages`);
-    if (answer.status !== 200 || !answer.object) return failed(answer);
-    const list = answer.object.messages;
+    if (answer.status !== 200) return failed(answer);
+    const list = answer.object?.messages;
     if (!Array.isArray(list)) return { data: null, error: 'bad_response' };
     return ok(validItems(list, parseChatMessageRecord));
   }
