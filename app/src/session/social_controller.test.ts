@@ -731,6 +731,18 @@ describe('live-events socket', () => {
     expect(w.sockets.last.closedByApp).toBe(true);
   });
 
+  it('a connect while a reopen waits opens one socket, not two', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    await w.social.connectWebSocket();
+    w.sockets.last.handlers.onClosed();
+    await w.social.connectWebSocket();
+    expect(w.sockets.attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.sockets.attempts).toHaveLength(2);
+    expect(w.social.liveConnected).toBe(true);
+  });
+
   it('a disconnect while the socket opens closes the new socket and does not reopen', async () => {
     vi.useFakeTimers();
     const w = world();

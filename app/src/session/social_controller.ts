@@ -535,6 +535,8 @@ export class SocialController extends ChangeNotifier {
         } else {
           this.log(`social chat key not published code=${result.error}`);
         }
+      } catch (error) {
+        this.log(`social chat key not published: ${typeName(error)}`);
       } finally {
         this._keyPublishing = null;
       }
@@ -620,10 +622,12 @@ export class SocialController extends ChangeNotifier {
   async connectWebSocket(): Promise<void> {
     if (this._isDisposed || this.socket || this.socketOpening) return;
     this.socketWanted = true;
+    this.cancelReopen();
     await this.openLiveEvents(false);
   }
 
   private async openLiveEvents(reopen: boolean): Promise<void> {
+    if (this.socket || this.socketOpening) return;
     const epoch = this.socketEpoch;
     this.socketOpening = true;
     try {
@@ -657,7 +661,11 @@ export class SocialController extends ChangeNotifier {
         return;
       }
       // What happened while the socket was down reached nobody: load it once.
-      if (reopen) await this.refreshAfterReopen(auth);
+      if (reopen) {
+        this.refreshAfterReopen(auth).catch((error: unknown) =>
+          this.log(`social reload after reopen failed: ${typeName(error)}`),
+        );
+      }
     } catch (error) {
       this.log(`social socket open failed: ${typeName(error)}`);
     } finally {
@@ -702,12 +710,16 @@ export class SocialController extends ChangeNotifier {
     }, wait);
   }
 
-  disconnectWebSocket(): void {
-    this.socketWanted = false;
-    this.socketEpoch++;
+  private cancelReopen(): void {
     if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
     this.reopenDelayMs = this.reconnect.firstDelayMs;
+  }
+
+  disconnectWebSocket(): void {
+    this.socketWanted = false;
+    this.socketEpoch++;
+    this.cancelReopen();
     const socket = this.socket;
     this.socket = null;
     if (socket) {
