@@ -350,6 +350,23 @@ describe('chat', () => {
     expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['from cal']);
   });
 
+  it('keeps a live message that arrived while the chat loaded, after the loaded ones', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    const stored = await bea.message('stored', myKey);
+    const answer = deferred<ReturnType<typeof ok<ChatMessageRecord[]>>>();
+    w.api.answers.fetchMessages = () => answer.promise;
+    const opening = w.social.openChat(BEA.id);
+    await vi.waitFor(() => expect(w.api.names()).toContain('fetchMessages'));
+    w.social.applyWsEvent({ type: 'chat:message', payload: { message: await bea.message('live', myKey) } });
+    await vi.waitFor(() => expect(w.social.openChatMessages).toHaveLength(1));
+    answer.resolve(ok([stored]));
+    await opening;
+    expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['stored', 'live']);
+  });
+
   it('sends sealed to the friend, lists the message once when result and echo both bring it', async () => {
     const w = world();
     const bea = await friendPhone(BEA.id);
@@ -695,7 +712,9 @@ describe('live-events socket', () => {
     vi.useFakeTimers();
     const w = world();
     await w.social.connectWebSocket();
+    await w.social.openChat(BEA.id);
     const refreshes = () => w.api.names().filter((n) => n === 'fetchFriends').length;
+    const chatLoads = () => w.api.names().filter((n) => n === 'fetchMessages').length;
     w.sockets.autoOpen = false;
     w.sockets.last.handlers.onClosed();
     expect(w.social.liveConnected).toBe(false);
@@ -716,6 +735,7 @@ describe('live-events socket', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(w.social.liveConnected).toBe(true);
     expect(refreshes()).toBe(1);
+    expect(chatLoads()).toBe(2);
 
     // A drop after a good opening starts again at 1 s.
     w.sockets.autoOpen = true;
