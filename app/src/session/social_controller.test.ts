@@ -95,6 +95,23 @@ describe('without relay credentials', () => {
     await social.sendRemoteInvite('Tessaline #0042', null, BEA.id);
     await social.acceptRemoteInvite('i1');
     await social.declineRemoteInvite('i1');
+    social.applyWsEvent({
+      type: 'session:started',
+      payload: {
+        session: {
+          id: 's1',
+          ownerUserId: 'u-o',
+          ownerUsername: 'o',
+          controllerUserId: ME,
+          controllerUsername: 'me',
+          deviceName: 'Tessaline #0042',
+          startedAt: 1,
+        },
+      },
+    });
+    await social.sendRemoteMode(2);
+    await social.stopRemoteSession();
+    expect(social.activeSession?.id).toBe('s1');
     expect(results).toEqual([false, false, false]);
     expect(w.api.calls).toEqual([]);
     expect(w.sockets.attempts).toEqual([]);
