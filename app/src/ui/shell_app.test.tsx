@@ -17,6 +17,7 @@ function fakeLink(initial: PageLinkSnapshot) {
     },
     start: vi.fn(),
     takeOver: vi.fn(),
+    act: vi.fn(async (_name: string, _input?: unknown) => null),
   };
   const push = (next: PageLinkSnapshot) =>
     act(() => {
@@ -37,6 +38,102 @@ function show(initial: PageLinkSnapshot) {
 }
 
 afterEach(cleanup);
+
+/** An account view with the root and fields a test names; the rest as a fresh phone has them. */
+function accountView(change: Record<string, unknown> = {}) {
+  const idle = { busy: false, error: null, done: false };
+  return {
+    root: 'gate',
+    state: 'gate',
+    cause: null,
+    signedIn: false,
+    hasAccount: false,
+    username: null,
+    tier: 1,
+    verified: false,
+    email: null,
+    emailVerified: false,
+    busy: false,
+    problem: null,
+    signOutNotice: null,
+    syncPhase: 'none',
+    pushErrors: [],
+    emailBusy: false,
+    emailError: null,
+    resetCode: idle,
+    reset: idle,
+    passwordChange: idle,
+    deletion: idle,
+    signOutBusy: false,
+    ...change,
+  };
+}
+
+const homeView = {
+  primaryDevice: null,
+  sessionMinutes: null,
+  sessionOpen: false,
+  tier2Verified: false,
+  controlling: false,
+  sessionShown: false,
+  sessionDevice: null,
+  sessionScreenMinutes: null,
+};
+
+const broadcastView = (devices: string[]) => ({ devices: devices.map((number) => ({ number, mark: null })) });
+
+describe('the three roots', () => {
+  it('follows the account root: starting, the gate in Russian at welcome, the home shell', () => {
+    const { push } = show({ state: 'open', views: { app: { root: 'loading' }, account: accountView({ root: 'loading' }) } });
+    expect(screen.getByText('Starting…')).toBeTruthy();
+    push({ state: 'open', views: { app: { root: 'loading' }, account: accountView() } });
+    expect(screen.getByTestId('welcome-screen').textContent).toContain('Войти');
+    push({
+      state: 'open',
+      views: { app: { root: 'loading' }, account: accountView({ root: 'home' }), home: homeView, broadcast: broadcastView([]) },
+    });
+    expect(screen.getByTestId('tessaline-home-shell')).toBeTruthy();
+    expect(screen.getByTestId('devices-screen')).toBeTruthy();
+  });
+
+  it('opens the home shell on Start when a device is paired, and shows only the session view while one runs', () => {
+    const views = { account: accountView({ root: 'home' }), broadcast: broadcastView(['0042']) };
+    const { link, push } = show({ state: 'open', views: { ...views, home: homeView } });
+    expect(screen.getByTestId('session-setup-screen')).toBeTruthy();
+    push({ state: 'open', views: { ...views, home: { ...homeView, sessionShown: true, sessionDevice: '0042', sessionScreenMinutes: 15 } } });
+    expect(screen.queryByTestId('velvet-bottom-nav')).toBeNull();
+    expect(screen.getByTestId('session-controller-screen').textContent).toContain('Tessaline #0042');
+    fireEvent.click(screen.getByTestId('controller-end-session-btn'));
+    expect(link.act).toHaveBeenCalledWith('endSession', undefined);
+  });
+});
+
+describe('TessalineGateHost', () => {
+  it('starts at welcome and drops the account problem on every switch between its views', () => {
+    const { link, push } = show({ state: 'open', views: { account: accountView() } });
+    fireEvent.click(screen.getByTestId('welcome-login-btn'));
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    push({ state: 'open', views: { account: accountView({ problem: 'The relay is busy. Try again.' }) } });
+    expect(screen.getByTestId('login-error').textContent).toBe('The relay is busy. Try again.');
+    fireEvent.click(screen.getByTestId('login-to-register'));
+    expect(screen.getByTestId('register-screen')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('register-back-btn'));
+    expect(screen.getByTestId('welcome-screen')).toBeTruthy();
+    expect(link.act.mock.calls.filter(([name]) => name === 'accountClearProblem')).toHaveLength(3);
+  });
+
+  it('hands the typed credentials to the sign-in action once, and never keeps the password', async () => {
+    const { link } = show({ state: 'open', views: { account: accountView() } });
+    fireEvent.click(screen.getByTestId('welcome-login-btn'));
+    fireEvent.change(screen.getByTestId('login-username'), { target: { value: ' mira ' } });
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'secret 1' } });
+    await act(async () => fireEvent.click(screen.getByTestId('login-submit')));
+    expect(link.act.mock.calls.filter(([name]) => name === 'accountSignIn')).toEqual([
+      ['accountSignIn', { username: 'mira', password: 'secret 1' }],
+    ]);
+    expect((screen.getByTestId('login-password') as HTMLInputElement).value).toBe('');
+  });
+});
 
 describe('ShellApp', () => {
   it('shows "Starting…" with a spinner while loading, and a connecting note until the link is open', () => {
@@ -68,5 +165,23 @@ describe('ShellApp', () => {
   it('asks for the printed address when the page was opened without its token', () => {
     show({ state: 'no-token', views: {} });
     expect(screen.getByText('Open the address that the phone printed when it started.')).toBeTruthy();
+  });
+
+  it('reads the outcome of a reset-code request from the account view once it has finished', async () => {
+    const fake = show({ state: 'open', views: { account: accountView({ resetCode: { busy: false, error: null, done: true } }) } });
+    fake.link.act.mockImplementation(async (name: string) => {
+      if (name === 'accountClearRequest') fake.push({ state: 'open', views: { account: accountView() } });
+      if (name === 'accountForgotPassword')
+        fake.push({ state: 'open', views: { account: accountView({ resetCode: { busy: false, error: 'rate_limited', done: false } }) } });
+      return null;
+    });
+    fireEvent.click(screen.getByTestId('welcome-login-btn'));
+    fireEvent.click(screen.getByTestId('login-forgot-password-btn'));
+    fireEvent.change(screen.getByTestId('forgot-email-input'), { target: { value: 'a@b.c' } });
+    fireEvent.click(screen.getByTestId('forgot-send-btn'));
+    expect(await screen.findByTestId('forgot-error')).toBeTruthy();
+    expect(screen.getByTestId('forgot-error').textContent).toBe('Подождите немного перед повторной отправкой.');
+    expect(fake.link.act.mock.calls.map(([name]) => name).slice(-2)).toEqual(['accountClearRequest', 'accountForgotPassword']);
+    expect(screen.queryByTestId('forgot-code-input')).toBeNull();
   });
 });

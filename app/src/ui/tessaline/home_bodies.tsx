@@ -7,6 +7,7 @@ import {
   GoldPillButton,
   Icon,
   LanguageSwitcherPill,
+  RoseSecondaryButton,
   Row,
   Spacer,
   Tier2VerificationPromptCard,
@@ -122,8 +123,8 @@ export function SessionControlPlaceholder({
   );
 }
 
-/** The account settings page until its own screen lands: the way back, the title and the language. */
-export function AccountSettingsPlaceholder({ onBack }: { onBack: () => void }) {
+/** The account settings page until its own screen lands: the way back, the title, the language, log-out. */
+export function AccountSettingsPlaceholder({ onBack, onLogout }: { onBack: () => void; onLogout: () => void }) {
   const l10n = useL10n();
   return (
     <VelvetScreen
@@ -144,6 +145,8 @@ export function AccountSettingsPlaceholder({ onBack }: { onBack: () => void }) {
           <LanguageSwitcherPill />
         </Row>
       </VelvetGlassCard>
+      <div style={{ height: 16 }} />
+      <RoseSecondaryButton label={l10n.logoutCta} icon="logout" onPress={onLogout} testId="settings-logout-btn" />
     </VelvetScreen>
   );
 }

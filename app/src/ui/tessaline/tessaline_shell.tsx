@@ -21,6 +21,7 @@ export function TessalineHomeShell() {
   const home = useView('home');
   const broadcast = useView('broadcast');
   const endSession = useAction('endSession');
+  const signOut = useAction('accountSignOut');
   const [tab, setTab] = useState(() => initialTab(broadcast?.devices.length ?? 0));
   const [page, setPage] = useState<Page>(null);
 
@@ -33,7 +34,11 @@ export function TessalineHomeShell() {
         onEnd={() => void endSession().catch(() => {})}
       />
     );
-  if (page === 'settings') return <AccountSettingsPlaceholder onBack={() => setPage(null)} />;
+  if (page === 'settings') {
+    // A refused sign-out closes the page as well; after one that ends at the gate the shell is gone.
+    const logout = () => void signOut({}).then(() => setPage(null), () => setPage(null));
+    return <AccountSettingsPlaceholder onBack={() => setPage(null)} onLogout={logout} />;
+  }
 
   const openSettings = () => setPage('settings');
   const unverified = !home.tier2Verified;
