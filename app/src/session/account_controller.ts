@@ -2,7 +2,7 @@
 // saved sign-in, the session's resume and adoption on every core, the device-list sync, sign-out with its
 // revoke, and the account's e-mail and password calls.
 import { DevicesOp, type CoreBinding } from '../binding/core_binding.js';
-import type { DevicesResult, RelayStatus } from '../binding/records.js';
+import type { AppStatus, DevicesResult, RelayStatus } from '../binding/records.js';
 import type { SessionRecord } from '../binding/session_record.js';
 import { AccountTexts, bindText, loginTextOf } from './account_outcome_texts.js';
 import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
@@ -113,6 +113,8 @@ export interface AccountBroadcast {
   readonly controlSessionReason: string | null;
   readonly controlActive: boolean;
   readonly stopFirstPending: boolean;
+  /** The last status read of the held core. */
+  readonly status: AppStatus | null;
   readonly accountHandle: bigint;
   readonly book: DeviceBook;
   commitBook(book: DeviceBook): Promise<void>;
@@ -374,7 +376,23 @@ export class AccountController extends ChangeNotifier {
     this._signOutNotice = null;
     const epoch = ++this.epoch;
     this.notifyListeners();
+    try {
+      await this._attempt(epoch, username, password, isRegister, confirmAge, acceptTerms);
+    } catch (error) {
+      // A throw must not leave the gate busy for good.
+      this.log(`sign-in failed: ${typeName(error)}`);
+      await this._fail(epoch, AccountTexts.didNotWork);
+    }
+  }
 
+  private async _attempt(
+    epoch: number,
+    username: string,
+    password: string,
+    isRegister: boolean,
+    confirmAge: boolean,
+    acceptTerms: boolean,
+  ): Promise<void> {
     let address: string;
     try {
       address = await this.broadcast.relayAddress();
@@ -494,7 +512,7 @@ export class AccountController extends ChangeNotifier {
     const check = (): void => {
       if (given) return;
       if (!this._live(epoch, handle)) give(false);
-      else if (!this.broadcast.stopFirstPending) give(true);
+      else if (!this._lastSessionFinishing()) give(true);
     };
     this.gateCheck = check;
     const timer = setTimeout(() => give(this._live(epoch, handle)), this.timing.gateWait);
@@ -504,6 +522,14 @@ export class AccountController extends ChangeNotifier {
     if (this.gateCheck === check) this.gateCheck = null;
     if (epoch === this.epoch) this.notifyListeners();
     return open;
+  }
+
+  /**
+   * The stop is owed, or it was asked for and the core still holds the broadcast marker: the core keeps
+   * refusing until the stop has finished, so trying again before would only be refused again.
+   */
+  private _lastSessionFinishing(): boolean {
+    return this.broadcast.stopFirstPending || (this.broadcast.status?.word(31) ?? 0) !== 0;
   }
 
   private async _fail(epoch: number, text: string, close = true): Promise<void> {
