@@ -428,6 +428,10 @@ export class InlineTexts {
   get back() { return this.pick('Back', 'Назад'); }
   /** Requests page: an empty incoming list. */
   get noPendingRequests() { return this.pick('No pending requests.', 'Нет активных заявок.'); }
+  /** Chat page: the send button's name, for screen readers. */
+  get sendMessage() { return this.pick('Send', 'Отправить'); }
+  /** Chat page: the overflow menu button's name, for screen readers. */
+  get moreActions() { return this.pick('More actions', 'Ещё'); }
 }
 
 /** Texts that are the same in every language. */

@@ -300,4 +300,9 @@ export const actions = { ...accountActions, ...homeActions, ...socialActions } s
 export type Actions = typeof actions;
 
 /** What an action answers, for the actions that answer something. */
-export type ActionResults = Record<never, never>;
+export interface ActionResults {
+  /** True when the relay took the request. */
+  readonly socialSendRequest: boolean | null;
+  /** True when the relay stored the message. */
+  readonly socialSendMessage: boolean | null;
+}

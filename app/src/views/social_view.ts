@@ -82,7 +82,7 @@ export function bindSocialActions(handle: Handle, current: () => SocialControlle
   ) =>
     handle(name, async (input) => {
       const social = current();
-      if (social) await run(social, input);
+      return social ? await run(social, input) : undefined;
     });
   on('socialRefresh', (social) => social.refreshAll());
   on('socialSendRequest', (social, { username }) => social.sendRequest(username));

@@ -13,8 +13,13 @@ import {
   TabPlaceholder,
   initialTab,
 } from './home_bodies.js';
+import { RemoteSessionControlScreen } from './remote_session_screen.js';
+import { ChatPage, FriendRequestsPage, FriendsTab, MessagesTab, SessionBanners } from './social_connected.js';
+import type { FriendItem } from './social_screens.js';
 
 type Page = 'settings' | null;
+/** The social pages pushed over the tabs: a friend's chat, or the friend requests. */
+type SocialPage = { readonly chat: FriendItem } | 'requests' | null;
 
 export function TessalineHomeShell() {
   const l10n = useL10n();
@@ -24,8 +29,21 @@ export function TessalineHomeShell() {
   const signOut = useAction('accountSignOut');
   const [tab, setTab] = useState(() => initialTab(broadcast?.devices.length ?? 0));
   const [page, setPage] = useState<Page>(null);
+  const [socialPage, setSocialPage] = useState<SocialPage>(null);
+  const remoteMode = useAction('remoteSendMode');
+  const remoteStop = useAction('remoteStop');
 
   if (!home) return <MessageView text={fixedTexts.starting} busy />;
+  if (home.sessionShown && home.controlling)
+    return (
+      <RemoteSessionControlScreen
+        device={home.sessionDevice}
+        minutes={home.sessionScreenMinutes}
+        onEnd={() => void endSession().catch(() => {})}
+        onPattern={(pattern) => void remoteMode({ modeIndex: pattern - 1 }).catch(() => {})}
+        onStop={() => void remoteStop({}).catch(() => {})}
+      />
+    );
   if (home.sessionShown)
     return (
       <SessionControlPlaceholder
@@ -41,21 +59,35 @@ export function TessalineHomeShell() {
   }
 
   const openSettings = () => setPage('settings');
-  const unverified = !home.tier2Verified;
+  // The launch action closes the chat and goes to the Start tab; the friend is not carried over.
+  const launchSession = () => {
+    setSocialPage(null);
+    setTab(2);
+  };
+  if (socialPage === 'requests') return <FriendRequestsPage onBack={() => setSocialPage(null)} />;
+  if (socialPage !== null)
+    return <ChatPage friend={socialPage.chat} onBack={() => setSocialPage(null)} onLaunchSession={launchSession} />;
+  const openChat = (friend: FriendItem) => setSocialPage({ chat: friend });
   const screen =
     tab === 1 ? (
-      <TabPlaceholder testId="messages-screen" title={l10n.navMessages} onSettings={openSettings} verifyPrompt={unverified} />
+      <MessagesTab tier2Verified={home.tier2Verified} onSettings={openSettings} onOpenChat={openChat} />
     ) : tab === 2 ? (
       <TabPlaceholder testId="session-setup-screen" title={l10n.navStart} onSettings={openSettings} />
     ) : tab === 3 ? (
-      <TabPlaceholder testId="friends-screen" title={l10n.navFriends} onSettings={openSettings} verifyPrompt={unverified} />
+      <FriendsTab
+        tier2Verified={home.tier2Verified}
+        onSettings={openSettings}
+        onOpenChat={openChat}
+        onLaunchSession={launchSession}
+        onOpenRequests={() => setSocialPage('requests')}
+      />
     ) : tab === 4 ? (
       <ExploreScreen onSettings={openSettings} />
     ) : (
       <TabPlaceholder testId="devices-screen" title={l10n.navDevices} onSettings={openSettings} />
     );
   return (
-    <HomeFrame tab={tab} onTab={setTab}>
+    <HomeFrame tab={tab} onTab={setTab} banners={<SessionBanners />}>
       {screen}
     </HomeFrame>
   );
