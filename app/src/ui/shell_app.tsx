@@ -15,7 +15,16 @@ import { TessalineHomeShell } from './tessaline/tessaline_shell.js';
  */
 export function ShellApp() {
   const [locale] = useState(() => new LocaleController(AppLocale.ru));
-  useEffect(() => () => locale.dispose(), [locale]);
+  useEffect(() => {
+    // Screen readers pick their voice from the document's language.
+    const follow = () => (document.documentElement.lang = locale.locale);
+    follow();
+    locale.addListener(follow);
+    return () => {
+      locale.removeListener(follow);
+      locale.dispose();
+    };
+  }, [locale]);
   return (
     <LocaleScope controller={locale}>
       <Root />
@@ -31,7 +40,7 @@ function Root() {
   if (state === 'no-token')
     return (
       <Velvet>
-        <MessageView text="Open the address that the phone printed when it started." busy={false} />
+        <MessageView text={fixedTexts.openPrintedAddress} busy={false} />
       </Velvet>
     );
   if (app?.root === 'unsupported')
@@ -70,7 +79,7 @@ function ConnectingBadge() {
       data-testid="link-connecting"
       style={{ ...typeScale.labelSmall, position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center' }}
     >
-      Connecting to the phone…
+      {fixedTexts.connecting}
     </div>
   );
 }
@@ -84,7 +93,7 @@ function Replaced() {
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24, gap: 24 }}
       >
         <p style={{ ...typeScale.bodyLarge, margin: 0, textAlign: 'center' }}>
-          This phone's screen is open in another window.
+          {fixedTexts.replaced}
         </p>
         <button
           type="button"
@@ -100,7 +109,7 @@ function Replaced() {
             cursor: 'pointer',
           }}
         >
-          Use this window
+          {fixedTexts.takeOver}
         </button>
       </div>
     </Velvet>
