@@ -144,6 +144,10 @@ export interface HomeView {
   /** The device label and minutes the session-control screen shows. */
   readonly sessionDevice: string | null;
   readonly sessionScreenMinutes: number | null;
+  /** The pattern (1 to 9) of the friend's last remote command on this owner's phone; null after a stop. */
+  readonly remotePattern: number | null;
+  /** How many remote commands arrived, so a screen sees a repeated pattern as a new one. */
+  readonly remoteCommands: number;
 }
 
 /** A friend as the social screens show one. */

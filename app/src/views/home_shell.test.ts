@@ -137,6 +137,17 @@ describe('HomeShell', () => {
     expect(social.calls).toContain('sendRemoteMode 2');
   });
 
+  it('publishes each remote command for the owner\'s screen, a repeated pattern as a new one, a stop as none', () => {
+    const { social, home } = world();
+    const published: unknown[] = [];
+    home.addListener(() => published.push([home.view.remotePattern, home.view.remoteCommands]));
+    expect([home.view.remotePattern, home.view.remoteCommands]).toEqual([null, 0]);
+    social.onRemoteMode?.(4);
+    social.onRemoteMode?.(4);
+    social.onRemoteStop?.();
+    expect(published).toEqual([[5, 1], [5, 2], [null, 3]]);
+  });
+
   it('shows the friend\'s device and timer on the controlling phone', () => {
     const { social, home } = world();
     social.activeRemoteSession = { controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800 };

@@ -75,6 +75,8 @@ export class HomeShell extends ChangeNotifier {
   private _sessionOpen = false;
   private _socialLive = false;
   private _gone = false;
+  private _remotePattern: number | null = null;
+  private _remoteCommands = 0;
   private readonly _changed = () => this.notifyListeners();
   private readonly _syncSocialOnVerified = () => this.syncSocialOnVerified();
 
@@ -87,8 +89,14 @@ export class HomeShell extends ChangeNotifier {
     super();
     this._primaryDevice = broadcast.book.devices[0] ?? null;
     if (social) {
-      social.onRemoteMode = (modeIndex) => broadcast.chooseMode(modeIndex + 1);
-      social.onRemoteStop = () => void this._run('remote stop', () => broadcast.ownerStop());
+      social.onRemoteMode = (modeIndex) => {
+        broadcast.chooseMode(modeIndex + 1);
+        this._remoteCommand(modeIndex + 1);
+      };
+      social.onRemoteStop = () => {
+        void this._run('remote stop', () => broadcast.ownerStop());
+        this._remoteCommand(null);
+      };
       social.addListener(this._changed);
     }
     broadcast.addListener(this._changed);
@@ -223,6 +231,8 @@ export class HomeShell extends ChangeNotifier {
       sessionShown: this.sessionShown,
       sessionDevice: this.sessionDevice,
       sessionScreenMinutes: this.sessionScreenMinutes,
+      remotePattern: this._remotePattern,
+      remoteCommands: this._remoteCommands,
     };
   }
 
@@ -239,6 +249,14 @@ export class HomeShell extends ChangeNotifier {
       this.social.dispose();
     }
     super.dispose();
+  }
+
+  /** The owner's screen shows what the friend chose: each command counts, so a repeated pattern is seen. */
+  private _remoteCommand(pattern: number | null): void {
+    if (this._gone) return;
+    this._remotePattern = pattern;
+    this._remoteCommands += 1;
+    this.notifyListeners();
   }
 
   private async _run(what: string, body: () => Promise<void>): Promise<void> {
