@@ -2,8 +2,7 @@ import { useLinkState, usePageLink } from '@tessaline/toolkit/page';
 import { useEffect, useState, type ReactNode } from 'react';
 import { fixedTexts } from '../i18n/app_strings.js';
 import { AppLocale, LocaleController, LocaleScope } from '../i18n/app_locale.js';
-import { VelvetBackground } from '../theme/velvet_components.js';
-import { css, typeScale, velvet } from '../theme/velvet_tokens.js';
+import { GoldPillButton, VelvetBackground, VelvetText } from '../theme/velvet_components.js';
 import { MessageView } from './flow_screens.js';
 import { useView } from './link_hooks.js';
 import { TessalineGateHost } from './tessaline/auth_screens.js';
@@ -74,12 +73,10 @@ function Velvet({ children }: { children: ReactNode }) {
 
 function ConnectingBadge() {
   return (
-    <div
-      role="status"
-      data-testid="link-connecting"
-      style={{ ...typeScale.labelSmall, position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center' }}
-    >
-      {fixedTexts.connecting}
+    <div role="status" data-testid="link-connecting" className="velvet-connecting">
+      <VelvetText kind="labelSmall" align="center">
+        {fixedTexts.connecting}
+      </VelvetText>
     </div>
   );
 }
@@ -88,29 +85,11 @@ function Replaced() {
   const link = usePageLink();
   return (
     <Velvet>
-      <div
-        data-testid="link-replaced"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24, gap: 24 }}
-      >
-        <p style={{ ...typeScale.bodyLarge, margin: 0, textAlign: 'center' }}>
+      <div data-testid="link-replaced" className="velvet-centred">
+        <VelvetText kind="bodyLarge" align="center">
           {fixedTexts.replaced}
-        </p>
-        <button
-          type="button"
-          onClick={() => link.takeOver()}
-          style={{
-            ...typeScale.labelLarge,
-            height: 48,
-            padding: '0 24px',
-            borderRadius: 24,
-            border: 'none',
-            background: css(velvet.gold),
-            color: css(velvet.backdrop),
-            cursor: 'pointer',
-          }}
-        >
-          {fixedTexts.takeOver}
-        </button>
+        </VelvetText>
+        <GoldPillButton label={fixedTexts.takeOver} onPress={() => link.takeOver()} />
       </div>
     </Velvet>
   );
