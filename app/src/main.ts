@@ -15,7 +15,6 @@ import { AppRoot } from './views/app_root.js';
 import { publishBroadcastView } from './views/broadcast_view.js';
 import { registerHomeActions } from './views/home_actions.js';
 import { HomeShell } from './views/home_shell.js';
-import { homeSocialOf } from './views/home_social.js';
 import { bindSocialActions, publishSocialView } from './views/social_view.js';
 import { SocialController } from './session/social_controller.js';
 import { FrameKeeper } from './views/frame_keeper.js';
@@ -129,7 +128,7 @@ export async function main(
       logSink: (line) => platform.debugPrint(`QVXCORE social ${line}`),
     });
     publishSocialView((name, view) => platform.show(name, view), social);
-    return new HomeShell(broadcast, account, homeSocialOf(social), (line) => platform.debugPrint(line));
+    return new HomeShell(broadcast, account, social, (line) => platform.debugPrint(line));
   };
   const appRoot = new AppRoot(account, [account.session, broadcast], makeHome, (name, view) =>
     platform.show(name, view),

@@ -30,7 +30,7 @@ export function TessalineHomeShell() {
   const [tab, setTab] = useState(() => initialTab(broadcast?.devices.length ?? 0));
   const [page, setPage] = useState<Page>(null);
   const [socialPage, setSocialPage] = useState<SocialPage>(null);
-  const remoteMode = useAction('remoteSendMode');
+  const remotePattern = useAction('remotePattern');
   const remoteStop = useAction('remoteStop');
 
   if (!home) return <MessageView text={fixedTexts.starting} busy />;
@@ -40,7 +40,7 @@ export function TessalineHomeShell() {
         device={home.sessionDevice}
         minutes={home.sessionScreenMinutes}
         onEnd={() => void endSession().catch(() => {})}
-        onPattern={(pattern) => void remoteMode({ modeIndex: pattern - 1 }).catch(() => {})}
+        onPattern={(pattern) => void remotePattern({ pattern }).catch(() => {})}
         onStop={() => void remoteStop({}).catch(() => {})}
       />
     );
