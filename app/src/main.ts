@@ -13,6 +13,7 @@ import { AccountRequests, accountActionHandlers } from './views/account_actions.
 import { publishAccountView } from './views/account_view.js';
 import { AppRoot } from './views/app_root.js';
 import { publishBroadcastView } from './views/broadcast_view.js';
+import { registerDeviceActions } from './views/device_actions.js';
 import { registerHomeActions } from './views/home_actions.js';
 import { HomeShell } from './views/home_shell.js';
 import { FrameKeeper } from './views/frame_keeper.js';
@@ -125,6 +126,8 @@ export async function main(
     (name, view) => platform.show(name, view),
   );
   if (platform.handle) registerHomeActions(platform.handle.bind(platform), appRoot, (line) => platform.debugPrint(line));
+  if (platform.handle)
+    registerDeviceActions(platform.handle.bind(platform), broadcast, platform.licences, callbacks.broadcastLog);
 
   const frameKeeper = new FrameKeeper(platform, [shell, broadcast]);
   // ShellApp then takes over the root of the screen; until it does, the loading root shows.
