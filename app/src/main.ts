@@ -13,6 +13,7 @@ import { AccountRequests, accountActionHandlers } from './views/account_actions.
 import { publishAccountView } from './views/account_view.js';
 import { AppRoot } from './views/app_root.js';
 import { publishBroadcastView } from './views/broadcast_view.js';
+import { registerDeviceActions } from './views/device_actions.js';
 import { registerHomeActions } from './views/home_actions.js';
 import { HomeShell } from './views/home_shell.js';
 import { bindSocialActions, publishSocialView } from './views/social_view.js';
@@ -135,6 +136,7 @@ export async function main(
   );
   if (platform.handle) {
     registerHomeActions(platform.handle.bind(platform), appRoot, (line) => platform.debugPrint(line));
+    registerDeviceActions(platform.handle.bind(platform), broadcast, platform.licences, callbacks.broadcastLog);
     bindSocialActions(platform.handle.bind(platform), () => (social && !social.disposed ? social : null));
   }
 

@@ -302,13 +302,45 @@ export const homeActions = {
   remoteStop: z.undefined(),
 } satisfies Record<string, z.ZodType>;
 
+/** The device and session screens' actions on the broadcast controller. */
+export const deviceActions = {
+  /** The add-device screen submits its code field; the rules of a device number are the app's. */
+  deviceAdd: z.object({ code: z.string().max(64) }).strict(),
+  deviceRemove: z.object({ device: deviceNumber }).strict(),
+  /** A pattern tile of the session-control screen. */
+  sessionChooseMode: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
+  /** The STOP button of the session-control screen. */
+  sessionOwnerStop: z.object({}).strict(),
+  /** The safety warning of a session re-entered at launch is accepted. */
+  sessionAcknowledge: z.object({}).strict(),
+  /** The licences page asks for the registry's entries. */
+  licencesList: z.object({}).strict(),
+} satisfies Record<string, z.ZodType>;
+
+/** How adding a device went, by name. */
+export type AddDeviceOutcome = 'added' | 'duplicate' | 'invalid';
+
+/** One licence of the licences page: the packages it covers and its text in paragraphs. */
+export interface LicenceEntryView {
+  readonly packages: readonly string[];
+  readonly paragraphs: readonly string[];
+}
+
 /** Every action the page can call, with its validated input. */
-export const actions = { ...accountActions, ...homeActions, ...socialActions } satisfies Record<string, z.ZodType>;
+export const actions = {
+  ...accountActions,
+  ...homeActions,
+  ...socialActions,
+  ...deviceActions,
+} satisfies Record<string, z.ZodType>;
 
 export type Actions = typeof actions;
 
 /** What an action answers, for the actions that answer something. */
 export interface ActionResults {
+  readonly deviceAdd: AddDeviceOutcome;
+  /** Null when the registry could not be read. */
+  readonly licencesList: readonly LicenceEntryView[] | null;
   /** True when the relay took the request. */
   readonly socialSendRequest: boolean | null;
   /** True when the relay stored the message. */

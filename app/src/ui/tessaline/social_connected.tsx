@@ -1,7 +1,7 @@
 // The social screens connected: they read the social view and bind the social actions of the contract.
 import { useMemo } from 'react';
 import { useAction, useView } from '../link_hooks.js';
-import { SessionInviteBanner, SessionNoticeBanner } from './session_banners.js';
+import { SessionInviteBanner, SessionNoticeBanner } from './home_bodies.js';
 import {
   ChatScreen,
   FriendRequestsScreen,

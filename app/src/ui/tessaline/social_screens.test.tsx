@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, LocaleController, LocaleScope } from '../../i18n/app_locale.js';
 import type { SocialView } from '../../views/contract.js';
-import { RemoteSessionControlScreen } from './remote_session_screen.js';
-import { SessionInviteBanner } from './session_banners.js';
+import { SessionInviteBanner } from './home_bodies.js';
+import { SessionControllerScreen, type SessionControllerScreenProps } from './session_controller_screen.js';
 import {
   ChatScreen,
   FriendRequestsScreen,
@@ -319,29 +319,64 @@ describe('SessionInviteBanner', () => {
   });
 });
 
-describe('RemoteSessionControlScreen', () => {
-  it('hands the tapped pattern and STOP to the remote actions and keeps the tile selected until STOP', () => {
-    const props = { onEnd: vi.fn(), onPattern: vi.fn(), onStop: vi.fn() };
-    inScope(<RemoteSessionControlScreen device="0042" minutes={null} {...props} />);
+describe('the session-control screen of the phone that drives a friend\'s device', () => {
+  function controlling(change: Partial<SessionControllerScreenProps> = {}) {
+    const props = {
+      broadcast: undefined,
+      deviceLabel: '0042',
+      minutes: null,
+      controlling: true,
+      onEnd: vi.fn(),
+      onPattern: vi.fn(),
+      onStop: vi.fn(),
+      onRemotePattern: vi.fn(),
+      onRemoteStop: vi.fn(),
+      onAcknowledge: vi.fn(),
+    };
+    const result = inScope(<SessionControllerScreen {...props} {...change} />);
+    return { props, result };
+  }
+  const pressed = () =>
+    screen
+      .getAllByTestId(/^pattern-mode-/)
+      .filter((el) => el.getAttribute('aria-pressed') === 'true')
+      .map((el) => el.dataset['testid']);
+
+  it('hands taps and STOP to the remote actions only, and keeps the tile selected until STOP', () => {
+    const { props } = controlling();
     expect(screen.getByTestId('controller-device-name').textContent).toBe('Tessaline #0042');
     expect(screen.getByTestId('controller-timer-chip').textContent).toBe('No timer');
     expect(screen.getAllByTestId(/^pattern-mode-/)).toHaveLength(9);
-    const pressed = () =>
-      screen.getAllByTestId(/^pattern-mode-/).filter((el) => el.getAttribute('aria-pressed') === 'true').map((el) => el.dataset['testid']);
     fireEvent.click(screen.getByTestId('pattern-mode-5'));
     fireEvent.click(screen.getByTestId('pattern-mode-5'));
-    expect(props.onPattern.mock.calls).toEqual([[5], [5]]);
+    expect(props.onRemotePattern.mock.calls).toEqual([[5], [5]]);
     expect(pressed()).toEqual(['pattern-mode-5']);
     fireEvent.click(screen.getByTestId('emergency-stop-button'));
-    expect(props.onStop).toHaveBeenCalledTimes(1);
+    expect(props.onRemoteStop).toHaveBeenCalledTimes(1);
     expect(pressed()).toEqual([]);
+    expect([props.onPattern.mock.calls.length, props.onStop.mock.calls.length]).toEqual([0, 0]);
     fireEvent.click(screen.getByTestId('controller-end-session-btn'));
     expect(props.onEnd).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the session minutes and, without a label, the brand', () => {
-    inScope(<RemoteSessionControlScreen device={null} minutes={5} onEnd={vi.fn()} onPattern={vi.fn()} onStop={vi.fn()} />);
-    expect(screen.getByTestId('controller-device-name').textContent).toBe('Tessaline #Tessaline');
+  it('on the owner\'s phone selects each pattern the friend sends, and none after a remote stop', () => {
+    const base = { controlling: false, deviceLabel: '0042', minutes: 5 };
+    const { props, result } = controlling({ ...base, remoteCommand: { pattern: null, count: 0 } });
     expect(screen.getByTestId('controller-timer-chip').textContent).toBe('5 min');
+    const show = (pattern: number | null, count: number) =>
+      result.rerender(
+        <LocaleScope controller={new LocaleController(AppLocale.en)}>
+          <SessionControllerScreen {...props} {...base} remoteCommand={{ pattern, count }} />
+        </LocaleScope>,
+      );
+    expect(pressed()).toEqual([]);
+    show(5, 1);
+    expect(pressed()).toEqual(['pattern-mode-5']);
+    fireEvent.click(screen.getByTestId('pattern-mode-2'));
+    show(5, 2);
+    expect(pressed()).toEqual(['pattern-mode-5']);
+    show(null, 3);
+    expect(pressed()).toEqual([]);
+    expect(props.onRemotePattern).not.toHaveBeenCalled();
   });
 });
