@@ -171,6 +171,66 @@ async function sendChat(page: Page, text: string) {
   expect(await page.getByTestId('chat-message-input').inputValue()).toBe('');
 }
 
+interface Air {
+  level: number;
+  running: boolean;
+}
+
+/** The simulated device next to phone A, as a person watching it would see it. */
+async function airOfA(): Promise<Air | null> {
+  const text = await readFile(path.join(system.phones[0]!.markerDir, 'air.json'), 'utf8').catch(() => null);
+  return text === null ? null : (JSON.parse(text) as Air);
+}
+
+const pressedTile = (page: Page) =>
+  page.locator('[data-testid^="pattern-mode-"][aria-pressed="true"]').getAttribute('data-testid', { timeout: 1000 }).catch(() => null);
+
+/** A starts an invite session for B on the device with a 5-minute timer; B accepts on the banner. */
+async function inviteB(round: string) {
+  await openTab(phoneA, 2, 'session-setup-screen');
+  await phoneA.getByTestId('setup-mode-invite').click();
+  await phoneA.getByTestId('setup-friend-select').click();
+  await phoneA.getByTestId(`setup-friend-opt-${people.b.username}`).click();
+  if ((await phoneA.getByTestId('setup-timer-chips').count()) === 0) await phoneA.getByTestId('setup-timer-toggle').click();
+  await phoneA.getByTestId('setup-timer-chip-5').click();
+  const power = phoneA.getByTestId('setup-power-confirm');
+  if (!(await power.isChecked())) await power.check();
+  await shot(phoneA, `${round}-setup-invite`);
+  await phoneA.getByTestId('setup-start-session-btn').click();
+  await phoneA.getByTestId('session-controller-screen').waitFor({ timeout: long });
+
+  const banner = phoneB.getByTestId('session-invite-banner');
+  await banner.waitFor({ timeout: long });
+  expect(await banner.textContent()).toContain(`${people.a.username} invites you to a remote session`);
+  await shot(phoneB, `${round}-invite-banner`);
+  await expectAccessible(phoneB);
+  await phoneB.getByTestId('invite-accept-btn').click();
+  await phoneB.getByTestId('session-controller-screen').waitFor({ timeout: long });
+  expect(await phoneB.getByTestId('controller-device-name').textContent()).toBe('Tessaline #0042');
+  expect(await phoneB.getByTestId('controller-timer-chip').textContent()).toBe('5 min');
+  expect(await phoneB.getByTestId('session-invite-banner').count()).toBe(0);
+  await shot(phoneB, `${round}-controlling`);
+  await expectAccessible(phoneB);
+  await shot(phoneA, `${round}-owner-session`);
+}
+
+/** B taps a pattern; A's device runs it and A's screen shows it selected. */
+async function bDrives(pattern: number) {
+  await phoneB.getByTestId(`pattern-mode-${pattern}`).click();
+  await expect.poll(airOfA, { timeout: long }).toMatchObject({ level: pattern, running: true });
+  await expect.poll(() => pressedTile(phoneA), { timeout: long }).toBe(`pattern-mode-${pattern}`);
+}
+
+async function bothBackOnTabs(round: string, notice: string) {
+  for (const page of [phoneA, phoneB]) {
+    await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
+    expect(await page.getByTestId('session-controller-screen').count()).toBe(0);
+  }
+  await phoneB.getByTestId('session-notice-banner').getByText(notice).waitFor({ timeout: long });
+  await shot(phoneA, `${round}-ended`);
+  await shot(phoneB, `${round}-ended`);
+}
+
 async function relayFilesContain(text: string): Promise<boolean> {
   const needle = Buffer.from(text, 'utf8');
   for (const name of await readdir(relay.dataDir)) {
@@ -278,4 +338,41 @@ describe('two people on two phones', () => {
     await phoneA.getByTestId('chat-bubble').filter({ hasText: reply }).waitFor({ timeout: long });
     expect(await phoneA.getByTestId('chat-bubble').filter({ hasText: after }).count()).toBe(1);
   }, 180_000);
+
+  it('A pairs a device and lets B drive it; B\'s STOP stops the device and ends the session; A ends its own', async () => {
+    await phoneA.getByTestId('chat-back-btn').click();
+    await phoneB.getByTestId('chat-back-btn').click();
+    await openTab(phoneA, 0, 'devices-screen');
+    await phoneA.getByTestId('devices-empty-add-btn').click();
+    await phoneA.getByTestId('add-device-code-input').fill('0042');
+    await phoneA.getByTestId('add-device-confirm-btn').click();
+    await phoneA.getByTestId('device-card-0042').waitFor({ timeout: long });
+
+    await inviteB('round1');
+    await bDrives(5);
+    await shot(phoneB, 'round1-pattern-5');
+    await shot(phoneA, 'round1-pattern-5');
+    // B's STOP asks the relay to end the session: A's device stops and B is back on the tabs at once.
+    await phoneB.getByTestId('emergency-stop-button').click();
+    await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
+    await phoneB.getByTestId('session-notice-banner').getByText('Session stopped').waitFor({ timeout: long });
+    expect(await phoneB.getByTestId('session-controller-screen').count()).toBe(0);
+    await shot(phoneB, 'round1-stopped');
+    await shot(phoneA, 'round1-stopped');
+
+    await phoneA.getByTestId('controller-end-session-btn').click();
+    await bothBackOnTabs('round1', 'Session stopped');
+  }, 240_000);
+
+  it('A\'s STOP stops the device while B drives it, and A\'s end returns both phones to their tabs', async () => {
+    await inviteB('round2');
+    await bDrives(3);
+    await phoneA.getByTestId('emergency-stop-button').click();
+    await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
+    expect(await pressedTile(phoneA)).toBeNull();
+    await shot(phoneA, 'round2-owner-stopped');
+    await phoneA.getByTestId('controller-end-session-btn').click();
+    await bothBackOnTabs('round2', 'Device owner stopped session');
+    expect(await airOfA()).toMatchObject({ running: false });
+  }, 240_000);
 });
