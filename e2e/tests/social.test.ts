@@ -123,40 +123,10 @@ async function verifyEmail(page: Page, person: Person) {
   expect(code).toMatch(/^\d{6}$/);
   await page.getByTestId('top-account-settings').first().click();
   await page.getByTestId('account-settings-screen').waitFor();
-  const codeField = page.getByTestId('settings-verify-code-input');
-  if ((await codeField.count()) > 0) {
-    await codeField.fill(code!);
-    await page.getByTestId('settings-verify-code-btn').click();
-    await page.getByTestId('settings-tier-label').getByText('Tier 2 • Verified').waitFor({ timeout: long });
-    await page.getByTestId('settings-back-btn').click();
-  } else {
-    // A settings page without the code field: the code is entered at the relay, and a new sign-in reads the
-    // account's tier again.
-    const token = await coreToken(person);
-    const verified = await fetch(`${relay.url}/api/auth/email/verify`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ code }),
-    });
-    expect(verified.status).toBe(200);
-    await page.getByTestId('settings-logout-btn').click();
-    await page.getByTestId('welcome-login-btn').click({ timeout: long });
-    await page.getByTestId('login-username').fill(person.username);
-    await page.getByTestId('login-password').fill(person.password);
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
-  }
-}
-
-async function coreToken(person: Person): Promise<string> {
-  const response = await fetch(`${relay.url}/core/v1/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: person.username, password: person.password, installId: '' }),
-  });
-  const body = (await response.json()) as { result: number; token?: string };
-  if (body.result !== 1 || !body.token) throw new Error(`sign-in over the core link gave ${body.result}`);
-  return body.token;
+  await page.getByTestId('settings-verify-code-input').fill(code!);
+  await page.getByTestId('settings-verify-code-btn').click();
+  await page.getByTestId('settings-tier-label').getByText('Tier 2 • Verified').waitFor({ timeout: long });
+  await page.getByTestId('settings-back-btn').click();
 }
 
 async function openTab(page: Page, index: number, screen: string) {
@@ -247,6 +217,15 @@ describe('two people on two phones', () => {
   it('register, verify, become friends live, and talk end to end encrypted', async () => {
     await Promise.all([register(phoneA, people.a), register(phoneB, people.b)]);
     await shot(phoneA, 'home-unverified');
+    // Nobody to talk to yet: the two sample threads, which never reach the relay.
+    await openTab(phoneA, 1, 'messages-screen');
+    expect(await phoneA.getByTestId(/^chat-thread-/).count()).toBe(2);
+    await shot(phoneA, 'messages-samples');
+    await expectAccessible(phoneA);
+    await phoneA.getByTestId(/^chat-thread-/).first().click();
+    await phoneA.getByTestId('chat-bubble').getByText('✨').waitFor();
+    await shot(phoneA, 'chat-sample');
+    await phoneA.getByTestId('chat-back-btn').click();
     await openTab(phoneA, 3, 'friends-screen');
     expect(await phoneA.getByTestId('tier2-prompt-card').count()).toBe(1);
     expect(await phoneA.getByTestId('friends-search-input').isDisabled()).toBe(true);
@@ -293,6 +272,15 @@ describe('two people on two phones', () => {
     await sendChat(phoneA, hello);
     await shot(phoneA, 'chat-sent');
     await expectAccessible(phoneA);
+    await phoneA.getByTestId('chat-overflow-menu').click();
+    await phoneA.getByTestId('chat-delete-all-item').waitFor();
+    await shot(phoneA, 'chat-menu');
+    await phoneA.getByTestId('chat-delete-all-item').click();
+    await phoneA.getByRole('dialog').waitFor();
+    await shot(phoneA, 'chat-delete-dialog');
+    await expectAccessible(phoneA);
+    await phoneA.keyboard.press('Escape');
+    expect(await phoneA.getByRole('dialog').count()).toBe(0);
 
     await openTab(phoneB, 1, 'messages-screen');
     await phoneB.getByTestId(`chat-thread-${people.a.username}`).waitFor({ timeout: long });
@@ -375,4 +363,28 @@ describe('two people on two phones', () => {
     await bothBackOnTabs('round2', 'Device owner stopped session');
     expect(await airOfA()).toMatchObject({ running: false });
   }, 240_000);
+
+  it('shows the social screens in Russian', async () => {
+    await phoneB.getByTestId('top-account-settings').first().click();
+    await phoneB.getByTestId('lang-ru').click();
+    await phoneB.getByTestId('settings-back-btn').click();
+    await openTab(phoneB, 3, 'friends-screen');
+    await phoneB.getByText('Заявки в друзья').waitFor();
+    expect(await phoneB.getByTestId(`friend-card-${people.a.username}`).textContent()).toContain('В сети');
+    await shot(phoneB, 'friends-ru');
+    await phoneB.getByTestId('friends-requests-btn').click();
+    expect(await phoneB.getByTestId('friend-requests-screen').textContent()).toContain('Нет активных заявок.');
+    await shot(phoneB, 'requests-ru');
+    await phoneB.getByTestId('friend-requests-back-btn').click();
+    await openTab(phoneB, 1, 'messages-screen');
+    expect(await phoneB.getByTestId(`chat-thread-${people.a.username}`).textContent()).toContain('Сквозное шифрование');
+    await shot(phoneB, 'messages-ru');
+    await phoneB.getByTestId(`chat-thread-${people.a.username}`).click();
+    await phoneB.getByText('Защищённый канал • Сквозное шифрование').waitFor();
+    await shot(phoneB, 'chat-ru');
+    await expectAccessible(phoneB);
+    await phoneB.getByTestId('chat-back-btn').click();
+    await openTab(phoneB, 4, 'explore-screen');
+    await shot(phoneB, 'explore-ru');
+  }, 120_000);
 });
