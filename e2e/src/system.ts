@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+// The checkout's root, from the sources (e2e/src) or from the build (e2e/dist/src).
+const root = [path.resolve(here, '..', '..'), path.resolve(here, '..', '..', '..')].find((dir) =>
+  existsSync(path.join(dir, 'scripts', 'start.mjs')),
+)!;
 
 export interface SystemStatus {
   relay: { url: string; dataDir: string | null; pid?: number } | null;

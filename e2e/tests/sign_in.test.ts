@@ -100,26 +100,30 @@ describe('the sign-in gate in Chromium', () => {
     await screenshot(page, 'home-devices-ru');
     await expectAccessible(page);
 
-    for (const [tab, screen, name] of [
+    const tabs = [
       [1, 'messages-screen', 'home-messages'],
       [2, 'session-setup-screen', 'home-start'],
       [3, 'friends-screen', 'home-friends'],
       [4, 'explore-screen', 'home-explore'],
-    ] as const) {
-      await page.getByTestId(`nav-tab-${tab}`).click();
-      await page.getByTestId(screen).waitFor();
-      await screenshot(page, `${name}-ru`);
-    }
+      [0, 'devices-screen', 'home-devices'],
+    ] as const;
+    const everyTab = async (language: string) => {
+      for (const [tab, screen, name] of tabs) {
+        await page.getByTestId(`nav-tab-${tab}`).click();
+        await page.getByTestId(screen).waitFor();
+        await screenshot(page, `${name}-${language}`);
+      }
+    };
+    await everyTab('ru');
     await page.getByTestId('top-account-settings').click();
     await page.getByTestId('account-settings-screen').waitFor();
+    await screenshot(page, 'account-settings-ru');
     await page.getByTestId('lang-en').click();
     await screenshot(page, 'account-settings-en');
     await page.getByTestId('settings-back-btn').click();
-    await page.getByTestId('explore-screen').waitFor();
+    await page.getByTestId('devices-screen').waitFor();
     expect(await visibleText(page)).not.toMatch(cyrillic);
-    await screenshot(page, 'home-explore-en');
-    await page.getByTestId('nav-tab-0').click();
-    await screenshot(page, 'home-devices-en');
+    await everyTab('en');
     await expectAccessible(page);
     await page.context().close();
   });

@@ -31,27 +31,31 @@ async function setHidden(page: Page, hidden: boolean) {
 }
 
 describe('a phone on this machine', () => {
-  it('shows "Starting…" in the app\'s palette and fonts', async () => {
+  it('shows its first screen in the app\'s palette and fonts', async () => {
     const page = await openPhonePage(browser, system.phones[0]!.url);
-    await page.getByText('Starting…').waitFor();
+    await page.getByTestId('welcome-screen').waitFor();
     await page.evaluate(() => document.fonts.ready);
     const look = await page.evaluate(() => ({
       font: document.fonts.check('16px "Plus Jakarta Sans"'),
-      family: getComputedStyle(document.querySelector('[data-testid=message-view] p')!).fontFamily,
+      display: document.fonts.check('600 32px "Playfair Display"'),
+      icons: document.fonts.check('24px "Material Symbols Outlined"'),
+      family: getComputedStyle(document.querySelector('[data-testid=welcome-screen] p')!).fontFamily,
       backdrop: getComputedStyle(document.querySelector('[data-testid=velvet-background]')!).backgroundColor,
-      text: getComputedStyle(document.querySelector('[data-testid=message-view] p')!).color,
+      text: getComputedStyle(document.querySelector('[data-testid=welcome-screen] h1')!).color,
     }));
     expect(look.font).toBe(true);
+    expect(look.display).toBe(true);
+    expect(look.icons).toBe(true);
     expect(look.family).toContain('Plus Jakarta Sans');
     expect(look.backdrop).toBe('rgb(22, 7, 13)');
     expect(look.text).toBe('rgb(255, 245, 247)');
-    await page.screenshot({ path: path.join(out, 'starting.png') });
+    await page.screenshot({ path: path.join(out, 'first-screen.png') });
     await page.context().close();
   });
 
   it('reports the page going away and coming back to the app process', async () => {
     const page = await openPhonePage(browser, system.phones[0]!.url);
-    await page.getByText('Starting…').waitFor();
+    await page.getByTestId('welcome-screen').waitFor();
     const before = system.output.length;
     const since = () => system.output.slice(before).join('\n');
     await system.waitForLine(/phone 1 \| lifecycle state=resumed/);
@@ -67,12 +71,12 @@ describe('a phone on this machine', () => {
 
   it('shows an older window that a newer one replaced, and lets it take over again', async () => {
     const first = await openPhonePage(browser, system.phones[0]!.url);
-    await first.getByText('Starting…').waitFor();
+    await first.getByTestId('welcome-screen').waitFor();
     const second = await openPhonePage(browser, system.phones[0]!.url);
-    await second.getByText('Starting…').waitFor();
+    await second.getByTestId('welcome-screen').waitFor();
     await first.getByText("This phone's screen is open in another window.").waitFor();
     await first.getByRole('button', { name: 'Use this window' }).click();
-    await first.getByText('Starting…').waitFor();
+    await first.getByTestId('welcome-screen').waitFor();
     await second.getByText("This phone's screen is open in another window.").waitFor();
     await first.context().close();
     await second.context().close();

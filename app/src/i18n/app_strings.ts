@@ -517,4 +517,9 @@ export const fixedTexts = {
   keyFingerprintPlaceholder: ': 4F9A • 8C12 • E701 • 3B44',
   /** The app process's starting view; English only. */
   starting: 'Starting…',
+  /** The link's own states, before and beside the app's screens; English only. */
+  openPrintedAddress: 'Open the address that the phone printed when it started.',
+  connecting: 'Connecting to the phone…',
+  replaced: "This phone's screen is open in another window.",
+  takeOver: 'Use this window',
 } as const;

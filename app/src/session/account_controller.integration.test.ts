@@ -1,150 +1,24 @@
 // The account on the real stand-in core, the real host shell and the relay as a child process: sign-in,
 // the saved sign-in across starts, outcome texts, e-mail verification and the forgotten password.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
-import { AppLifecycle } from '@tessaline/toolkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NativeBinding } from '../binding/native_binding.js';
-import { ChannelShellPlatform } from '../shell/shell_platform.js';
-import { AccountController } from './account_controller.js';
-import { BroadcastController } from './broadcast_controller.js';
-import { FileBroadcastStore } from './broadcast_store.js';
-
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const CORE_LIBRARY = path.join(repositoryRoot, 'platform/native-core/out/libqvx_app.so');
-const RELAY_MAIN = path.join(repositoryRoot, 'relay/dist/main.js');
-
-interface RunningRelay {
-  readonly url: string;
-  readonly dataDir: string;
-  readonly child: ChildProcess;
-}
-
-function startRelayProcess(dataDir: string): Promise<RunningRelay> {
-  const child = spawn(
-    process.execPath,
-    [
-      RELAY_MAIN,
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--scrypt-log-n',
-      '10',
-      '--log-level',
-      'silent',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM');
-      reject(new Error(`the relay did not start:\n${output}`));
-    }, 15_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /relay listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (ready) {
-        clearTimeout(timer);
-        resolve({ url: ready[1]!, dataDir, child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the relay ended with ${code}:\n${output}`));
-    });
-  });
-}
-
-async function until(what: string, done: () => boolean | Promise<boolean>, limitMs = 20_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** The newest code the relay mailed to `to` for `purpose`. */
-async function mailedCode(relay: RunningRelay, to: string, purpose: string): Promise<string> {
-  let code = '';
-  await until(`a ${purpose} code for ${to}`, async () => {
-    const outbox = await readFile(path.join(relay.dataDir, 'outbox.jsonl'), 'utf8').catch(() => '');
-    const lines = outbox
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { to: string; purpose: string; code: string });
-    code = lines.filter((l) => l.to === to && l.purpose === purpose).at(-1)?.code ?? '';
-    return code !== '';
-  });
-  return code;
-}
-
-/** Everything any phone logged, to check at the end that no secret reached it. */
-const captured: string[] = [];
-const closers: (() => Promise<void> | void)[] = [];
-
-/** One start of the app on a phone folder: the host shell, the core, the broadcast and account controllers. */
-function startApp(dataDir: string, relayUrl: string) {
-  const lifecycle = new AppLifecycle();
-  lifecycle.set('resumed');
-  const messenger = new InProcessMessenger();
-  const host = new HostShell({
-    dataDir,
-    relayUrl,
-    lifecycle: { state: () => lifecycle.state, onChange: (listener) => lifecycle.onChange(listener) },
-    page: { connected: () => true, onChange: () => () => undefined },
-    env: {},
-    messenger,
-    log: (line) => captured.push(`host | ${line}`),
-  });
-  host.start();
-  const platform = new ChannelShellPlatform(new MethodChannel(SHELL_CHANNEL, undefined, messenger));
-  const binding = new NativeBinding({ library: CORE_LIBRARY });
-  const markerDir = path.join(dataDir, 'markers');
-  let account: AccountController | null = null;
-  const broadcast = new BroadcastController({
-    binding,
-    platform,
-    store: new FileBroadcastStore(async () => path.dirname(await platform.markerDir())),
-    logSink: (line) => captured.push(`QVXCORE broadcast ${line}`),
-    parkShell: async () => {},
-    resumeShell: async () => {},
-    shellControlActive: () => false,
-    shellMayStillRun: () => false,
-    createAccount: (controller, vault, log) =>
-      (account = new AccountController({ binding, broadcast: controller, log, vault })),
-  });
-  void broadcast.account;
-  const app = { host, platform, binding, broadcast, account: account!, markerDir };
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    // The core goes with the app, as when its process ends; the host shell keeps its files.
-    if (broadcast.inFlow) await broadcast.leave();
-    await broadcast.closeAccountCore();
-    await host.close();
-  };
-  closers.push(close);
-  return { ...app, close };
-}
-
-type App = ReturnType<typeof startApp>;
-
-async function signedInApp(app: App): Promise<void> {
-  await until('signed in', () => app.account.session.state === 'signedIn' && !app.account.busy);
-}
+import {
+  CORE_LIBRARY,
+  RELAY_MAIN,
+  captured,
+  closers,
+  mailedCode,
+  signedInApp,
+  startApp,
+  startRelayProcess,
+  stopRelay,
+  until,
+  type RunningRelay,
+} from './account_test_rig.js';
 
 describe('the account on the real core, host shell and relay', () => {
   let dir = '';
@@ -164,12 +38,7 @@ describe('the account on the real core, host shell and relay', () => {
   });
 
   afterAll(async () => {
-    if (relay && relay.child.exitCode === null) {
-      const child = relay.child;
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await ended;
-    }
+    if (relay) await stopRelay(relay);
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

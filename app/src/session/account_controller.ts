@@ -36,6 +36,7 @@ import {
   type VaultLoad,
 } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
+import { revokeNotAccepted } from './sign_out_revoke.js';
 
 /** Constant waits of the account controller, in milliseconds. */
 export interface AccountTiming {
@@ -1259,25 +1260,30 @@ export class AccountController extends ChangeNotifier {
     const prefsCleared = await this.broadcast.commitSignOutPrefs();
     if (!prefsCleared) this.log('preferences not cleared');
     const kept = await this.vault.load();
-    const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
-    if (!vaultCleared) this.log('vault not cleared');
+    // The saved sign-in stays until the relay has answered the revoke: a sign-out cut short before
+    // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
+    let unreached = false;
     const revokeStarted =
       handle !== 0n &&
       handle === this.broadcast.accountHandle &&
       this.binding.relaySignOut(handle, true) === 0;
+    if (revokeStarted) {
+      if (kept instanceof VaultLoaded) kept.record.wipe();
+      unreached = await this._noteRevoke(handle, count);
+    } else if (kept instanceof VaultLoaded) {
+      unreached = await this._revokeWithRecord(kept.record, count);
+    }
+    const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
+    if (!vaultCleared) this.log('vault not cleared');
     if (prefsCleared) {
       this.session.signedOut();
-      this._signOutNotice = vaultCleared ? SignOutTexts.done : SignOutTexts.vaultKept;
+      if (!vaultCleared) this._signOutNotice = SignOutTexts.vaultKept;
+      else this._signOutNotice = unreached ? SignOutTexts.relayUnreached : SignOutTexts.done;
     } else {
       this.session.endSignOutPartly();
       this._signOutNotice = SignOutTexts.partly;
     }
     this.notifyListeners();
-    if (revokeStarted && prefsCleared) void this._noteRevoke(handle, count);
-    if (kept instanceof VaultLoaded) {
-      if (revokeStarted) kept.record.wipe();
-      else void this._revokeWithRecord(kept.record, count);
-    }
     return SignOutResult.done;
   }
 
@@ -1289,13 +1295,17 @@ export class AccountController extends ChangeNotifier {
     return count === this.signOutCount && !this.signedIn && !this._busy;
   }
 
-  /** Owns the record and wipes it on every path. */
-  private async _revokeWithRecord(record: SessionRecord, count: number): Promise<void> {
+  /**
+   * Revokes on an account core that adopts the saved record, within `revokeWait`; true when the relay
+   * could not be reached. Owns the record and wipes it on every path.
+   */
+  private async _revokeWithRecord(record: SessionRecord, count: number): Promise<boolean> {
     const givenUp = { value: false };
     try {
-      await within(this._revokeOnAdoptingCore(record, count, givenUp), this.timing.revokeWait);
+      return await within(this._revokeOnAdoptingCore(record, count, givenUp), this.timing.revokeWait);
     } catch (error) {
       this.log(`revoke not made: ${typeName(error)}`);
+      return false;
     } finally {
       givenUp.value = true;
       record.wipe();
@@ -1306,34 +1316,29 @@ export class AccountController extends ChangeNotifier {
     record: SessionRecord,
     count: number,
     givenUp: { readonly value: boolean },
-  ): Promise<void> {
+  ): Promise<boolean> {
     let address: string;
     try {
       address = await this.broadcast.relayAddress();
     } catch {
       this.log('no relay address for the revoke');
-      return;
+      return false;
     }
-    if (givenUp.value || !this._stillSignedOut(count)) return;
+    if (givenUp.value || !this._stillSignedOut(count)) return false;
     const handle = await this.broadcast.openAccountCore();
-    if (handle === 0n) return;
-    if (givenUp.value || !this._stillSignedOut(count)) return;
-    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return;
-    if (this.binding.relaySignOut(handle, true) === 0) await this._noteRevoke(handle, count);
+    if (handle === 0n) return false;
+    if (givenUp.value || !this._stillSignedOut(count)) return false;
+    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return false;
+    if (this.binding.relaySignOut(handle, true) !== 0) return false;
+    return this._noteRevoke(handle, count);
   }
 
-  private async _noteRevoke(handle: bigint, count: number): Promise<void> {
-    const unreached = await revokeNotAccepted(
-      this.binding,
-      handle,
-      () => this._stillSignedOut(count),
-      this.timing.poll,
-      this.timing.revokeWait,
-    );
-    if (unreached && this._stillSignedOut(count) && this._signOutNotice === SignOutTexts.done) {
-      this._signOutNotice = SignOutTexts.relayUnreached;
-      this.notifyListeners();
-    }
+  /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
+  private _noteRevoke(handle: bigint, count: number): Promise<boolean> {
+    return revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
+      poll: this.timing.poll,
+      wait: this.timing.revokeWait,
+    });
   }
 
   private async _findOrphan(): Promise<void> {
@@ -1397,6 +1402,11 @@ export class AccountController extends ChangeNotifier {
       this.orphanFound = false;
       if (revoked) {
         record.wipe();
+        // As with a sign-out, the saved sign-in goes only once the relay has answered the revoke.
+        await revokeNotAccepted(this.binding, handle, () => this._orphanStillMine(count), {
+          poll: this.timing.poll,
+          wait: this.timing.revokeWait,
+        });
         if (this._orphanStillMine(count)) await this.vault.clear();
       }
     } finally {
@@ -1406,28 +1416,5 @@ export class AccountController extends ChangeNotifier {
 
   override toString(): string {
     return `AccountController(${this.session.state})`;
-  }
-}
-
-/**
- * Reads the answer to a revoke: true when the relay could not be reached (relay word 8 is 3), false when
- * it was accepted, refused otherwise, no longer wanted, or still under way when the time is up.
- */
-export async function revokeNotAccepted(
-  binding: CoreBinding,
-  handle: bigint,
-  stillWanted: () => boolean,
-  poll = ACCOUNT_TIMING.poll,
-  wait = ACCOUNT_TIMING.revokeWait,
-): Promise<boolean> {
-  const deadline = Date.now() + wait;
-  for (;;) {
-    if (!stillWanted()) return false;
-    const status = binding.relayStatus(handle).record;
-    if (status === null) return false;
-    const revoke = status.word(8);
-    if (revoke !== 1) return revoke === 3;
-    if (Date.now() >= deadline) return false;
-    await delay(poll);
   }
 }

@@ -167,6 +167,11 @@ export function Row({
   );
 }
 
+/** A fixed empty space between two children of a column. */
+export function Gap({ size }: { size: number }) {
+  return <div aria-hidden="true" style={{ height: size, flex: 'none' }} />;
+}
+
 /** Takes the free room of a row or column, so what follows is pushed to the end. */
 export function Spacer() {
   return <div style={{ flex: '1 1 auto', minWidth: 0 }} />;
@@ -779,9 +784,9 @@ export function Tier2VerificationPromptCard({ onVerify }: { onVerify: () => void
             {l10n.tier2RequiredTitle}
           </VelvetText>
         </Row>
-        <div style={{ height: 8 }} />
+        <Gap size={8} />
         <VelvetText kind="bodySmall">{l10n.tier2RequiredBody}</VelvetText>
-        <div style={{ height: 12 }} />
+        <Gap size={12} />
         <VelvetFilledButton label={l10n.goToVerificationCta} icon="verified" onPress={onVerify} testId="tier2-verify-cta" />
       </Column>
     </VelvetGlassCard>

@@ -2,8 +2,7 @@ import { useLinkState, usePageLink } from '@tessaline/toolkit/page';
 import { useEffect, useState, type ReactNode } from 'react';
 import { fixedTexts } from '../i18n/app_strings.js';
 import { AppLocale, LocaleController, LocaleScope } from '../i18n/app_locale.js';
-import { VelvetBackground } from '../theme/velvet_components.js';
-import { css, typeScale, velvet } from '../theme/velvet_tokens.js';
+import { GoldPillButton, VelvetBackground, VelvetText } from '../theme/velvet_components.js';
 import { MessageView } from './flow_screens.js';
 import { useView } from './link_hooks.js';
 import { TessalineGateHost } from './tessaline/auth_screens.js';
@@ -15,7 +14,16 @@ import { TessalineHomeShell } from './tessaline/tessaline_shell.js';
  */
 export function ShellApp() {
   const [locale] = useState(() => new LocaleController(AppLocale.ru));
-  useEffect(() => () => locale.dispose(), [locale]);
+  useEffect(() => {
+    // Screen readers pick their voice from the document's language.
+    const follow = () => (document.documentElement.lang = locale.locale);
+    follow();
+    locale.addListener(follow);
+    return () => {
+      locale.removeListener(follow);
+      locale.dispose();
+    };
+  }, [locale]);
   return (
     <LocaleScope controller={locale}>
       <Root />
@@ -31,7 +39,7 @@ function Root() {
   if (state === 'no-token')
     return (
       <Velvet>
-        <MessageView text="Open the address that the phone printed when it started." busy={false} />
+        <MessageView text={fixedTexts.openPrintedAddress} busy={false} />
       </Velvet>
     );
   if (app?.root === 'unsupported')
@@ -65,12 +73,10 @@ function Velvet({ children }: { children: ReactNode }) {
 
 function ConnectingBadge() {
   return (
-    <div
-      role="status"
-      data-testid="link-connecting"
-      style={{ ...typeScale.labelSmall, position: 'absolute', top: 16, left: 0, right: 0, textAlign: 'center' }}
-    >
-      Connecting to the phone…
+    <div role="status" data-testid="link-connecting" className="velvet-connecting">
+      <VelvetText kind="labelSmall" align="center">
+        {fixedTexts.connecting}
+      </VelvetText>
     </div>
   );
 }
@@ -79,29 +85,11 @@ function Replaced() {
   const link = usePageLink();
   return (
     <Velvet>
-      <div
-        data-testid="link-replaced"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24, gap: 24 }}
-      >
-        <p style={{ ...typeScale.bodyLarge, margin: 0, textAlign: 'center' }}>
-          This phone's screen is open in another window.
-        </p>
-        <button
-          type="button"
-          onClick={() => link.takeOver()}
-          style={{
-            ...typeScale.labelLarge,
-            height: 48,
-            padding: '0 24px',
-            borderRadius: 24,
-            border: 'none',
-            background: css(velvet.gold),
-            color: css(velvet.backdrop),
-            cursor: 'pointer',
-          }}
-        >
-          Use this window
-        </button>
+      <div data-testid="link-replaced" className="velvet-centred">
+        <VelvetText kind="bodyLarge" align="center">
+          {fixedTexts.replaced}
+        </VelvetText>
+        <GoldPillButton label={fixedTexts.takeOver} onPress={() => link.takeOver()} />
       </div>
     </Velvet>
   );

@@ -292,6 +292,10 @@ export const homeActions = {
   endSession: z.undefined(),
   /** The home shell's primary device changes. */
   setPrimaryDevice: z.object({ device: deviceNumber }).strict(),
+  /** A pattern tile (1 to 9) tapped on the phone that controls a friend's device. */
+  remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
+  /** STOP on the phone that controls a friend's device. */
+  remoteStop: z.undefined(),
 } satisfies Record<string, z.ZodType>;
 
 /** The device and session screens' actions on the broadcast controller. */

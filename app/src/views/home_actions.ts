@@ -23,4 +23,6 @@ export function registerHomeActions(handle: HandleAction, root: AppRoot, log: (l
   );
   handle('endSession', () => run('session end', () => root.home?.endSession()));
   handle('setPrimaryDevice', (input) => run('primary device', () => root.home?.setPrimaryDevice(input.device)));
+  handle('remotePattern', (input) => run('remote pattern', () => root.home?.sendRemoteMode(input.pattern)));
+  handle('remoteStop', () => run('remote stop', () => root.home?.remoteStop()));
 }

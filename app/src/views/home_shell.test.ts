@@ -51,7 +51,7 @@ class FakeAccount extends ChangeNotifier {
 class FakeSocial extends ChangeNotifier implements HomeSocial {
   readonly calls: string[] = [];
   myUserId: string | null = 'me';
-  activeRemoteSession: HomeRemoteSession | null = null;
+  activeSession: HomeRemoteSession | null = null;
   onRemoteMode: ((modeIndex: number) => void) | null = null;
   onRemoteStop: (() => void) | null = null;
   disposed = false;
@@ -64,8 +64,8 @@ class FakeSocial extends ChangeNotifier implements HomeSocial {
   disconnectWebSocket() {
     this.calls.push('disconnect');
   }
-  async sendRemoteInvite(invite: { deviceName: string; durationSeconds: number | null; friendUserId: string }) {
-    this.calls.push(`invite ${invite.deviceName} ${invite.durationSeconds} ${invite.friendUserId}`);
+  async sendRemoteInvite(deviceName: string, durationSeconds: number | null, friendUserId: string) {
+    this.calls.push(`invite ${deviceName} ${durationSeconds} ${friendUserId}`);
   }
   async stopRemoteSession() {
     this.calls.push('stopRemoteSession');
@@ -122,7 +122,7 @@ describe('HomeShell', () => {
     expect(broadcast.calls.slice(-2)).toEqual(['closeAccess', 'leave']);
     expect(home.view).toMatchObject({ sessionOpen: false, sessionShown: false, primaryDevice: '0042' });
 
-    social.activeRemoteSession = { controllerUserId: 'friend', deviceName: 'Tessaline #0042', durationSeconds: 900 };
+    social.activeSession = { controllerUserId: 'friend', deviceName: 'Tessaline #0042', durationSeconds: 900 };
     await home.endSession();
     expect(social.calls).toContain('stopRemoteSession');
   });
@@ -139,7 +139,7 @@ describe('HomeShell', () => {
 
   it('shows the friend\'s device and timer on the controlling phone', () => {
     const { social, home } = world();
-    social.activeRemoteSession = { controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800 };
+    social.activeSession = { controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800 };
     expect(home.view).toMatchObject({ controlling: true, sessionShown: true, sessionDevice: '7777', sessionScreenMinutes: 30 });
   });
 

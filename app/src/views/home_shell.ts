@@ -39,17 +39,13 @@ export interface HomeRemoteSession {
 /** What the home shell uses of the social controller it owns. */
 export interface HomeSocial {
   readonly myUserId: string | null;
-  readonly activeRemoteSession: HomeRemoteSession | null;
+  readonly activeSession: HomeRemoteSession | null;
   onRemoteMode: ((modeIndex: number) => void) | null;
   onRemoteStop: (() => void) | null;
   refreshAll(): Promise<unknown>;
   connectWebSocket(): Promise<unknown> | void;
   disconnectWebSocket(): void;
-  sendRemoteInvite(invite: {
-    readonly deviceName: string;
-    readonly durationSeconds: number | null;
-    readonly friendUserId: string;
-  }): Promise<unknown>;
+  sendRemoteInvite(deviceName: string, durationSeconds: number | null, friendUserId: string): Promise<unknown>;
   stopRemoteSession(): Promise<unknown>;
   sendRemoteMode(modeIndex: number): Promise<unknown>;
   addListener(listener: () => void): void;
@@ -120,7 +116,7 @@ export class HomeShell extends ChangeNotifier {
 
   /** This phone controls a friend's device through the active remote session. */
   get controlling(): boolean {
-    const session = this.social?.activeRemoteSession ?? null;
+    const session = this.social?.activeSession ?? null;
     const me = this.social?.myUserId ?? null;
     return session !== null && me !== null && session.controllerUserId === me;
   }
@@ -132,7 +128,7 @@ export class HomeShell extends ChangeNotifier {
 
   /** On the controlling phone the friend's device and timer; else this shell's own. */
   get sessionDevice(): string | null {
-    const session = this.social?.activeRemoteSession ?? null;
+    const session = this.social?.activeSession ?? null;
     if (this.controlling && session) {
       return session.deviceName.startsWith(deviceLabelPrefix)
         ? session.deviceName.slice(deviceLabelPrefix.length)
@@ -142,7 +138,7 @@ export class HomeShell extends ChangeNotifier {
   }
 
   get sessionScreenMinutes(): number | null {
-    const session = this.social?.activeRemoteSession ?? null;
+    const session = this.social?.activeSession ?? null;
     if (this.controlling && session) {
       return session.durationSeconds === null ? null : Math.round(session.durationSeconds / 60);
     }
@@ -168,17 +164,13 @@ export class HomeShell extends ChangeNotifier {
       return;
     }
     if (friendId !== null && this.social) {
-      await this.social.sendRemoteInvite({
-        deviceName: deviceLabelPrefix + device,
-        durationSeconds: minutes === null ? null : minutes * 60,
-        friendUserId: friendId,
-      });
+      await this.social.sendRemoteInvite(deviceLabelPrefix + device, minutes === null ? null : minutes * 60, friendId);
     }
     await this.broadcast.openRemote(minutes ?? DEFAULT_REMOTE_MINUTES);
   }
 
   async endSession(): Promise<void> {
-    if (this.social?.activeRemoteSession) await this.social.stopRemoteSession();
+    if (this.social?.activeSession) await this.social.stopRemoteSession();
     this.broadcast.closeAccess();
     await this.broadcast.leave();
     if (this._gone) return;

@@ -100,9 +100,12 @@ describe('display link', () => {
     server.publish('root', { text: 'two' });
     await until(() => (link.current.views['root'] as { text: string }).text === 'two');
 
-    await link.act('tap', { pattern: 4 });
+    // The handler's answer travels back; an answer of nothing arrives as null.
+    expect(await link.act('tap', { pattern: 4 })).toBeNull();
     await expect(link.act('tap', { pattern: 12 })).rejects.toThrow();
     expect(taps).toEqual([4]);
+    server.handle('tap', ({ pattern }) => ({ doubled: pattern * 2 }));
+    expect(await link.act('tap', { pattern: 3 })).toEqual({ doubled: 6 });
 
     server.setFramesNeeded(true);
     await until(() => frames.mock.calls.length >= 3);

@@ -7,6 +7,7 @@ import {
   Column,
   Emphasis,
   ErrorBox,
+  Gap,
   GoldPillButton,
   Icon,
   LanguageSwitcherPill,
@@ -71,7 +72,7 @@ export function WelcomeScreen({ onLogin, onRegister }: WelcomeProps) {
         <GoldPillButton label={l10n.welcomeLogin} icon="arrow_forward" onPress={onLogin} testId="welcome-login-btn" />
         <RoseSecondaryButton label={l10n.welcomeRegister} onPress={onRegister} testId="welcome-register-btn" />
       </Column>
-      <div style={{ height: 28 }} />
+      <Gap size={28} />
       <VelvetText kind="labelSmall" align="center" upper>
         {l10n.welcomeFooter}
       </VelvetText>
@@ -121,7 +122,7 @@ export function LoginScreen(props: LoginProps) {
         <RoundIconButton icon="chevron_left" name={l10n.inline.back} onPress={props.onBack} testId="login-back-btn" />
         <LanguageSwitcherPill />
       </Row>
-      <div style={{ height: 20 }} />
+      <Gap size={20} />
       <Column gap={8}>
         <VelvetText kind="labelSmall" upper colour={css(velvet.gold)}>
           {fixedTexts.brand}
@@ -133,7 +134,7 @@ export function LoginScreen(props: LoginProps) {
           {l10n.loginSubtitle}
         </VelvetText>
       </Column>
-      <div style={{ height: 24 }} />
+      <Gap size={24} />
       <Column gap={16}>
         <VelvetTextField
           value={username}
@@ -175,7 +176,7 @@ export function LoginScreen(props: LoginProps) {
         </Column>
       </Column>
       <Spacer />
-      <div style={{ height: 24 }} />
+      <Gap size={24} />
       <Row justify="center" gap={6}>
         <Icon name="enhanced_encryption" size={14} colour={css(velvet.textMuted)} />
         <VelvetText kind="labelSmall" upper>
@@ -246,7 +247,7 @@ export function RegisterScreen(props: RegisterProps) {
         <RoundIconButton icon="chevron_left" name={l10n.inline.back} onPress={props.onBack} testId="register-back-btn" />
         <LanguageSwitcherPill />
       </Row>
-      <div style={{ height: 16 }} />
+      <Gap size={16} />
       <Column gap={8}>
         <VelvetText kind="displaySmall" as="h1">
           {l10n.registerTitle}
@@ -255,7 +256,7 @@ export function RegisterScreen(props: RegisterProps) {
           {l10n.registerSubtitle}
         </VelvetText>
       </Column>
-      <div style={{ height: 20 }} />
+      <Gap size={20} />
       <Column gap={14}>
         <VelvetTextField
           value={username}

@@ -4,15 +4,18 @@ import { fixedTexts } from '../../i18n/app_strings.js';
 import { useL10n } from '../../i18n/app_locale.js';
 import {
   Column,
+  Gap,
   GoldPillButton,
   Icon,
   LanguageSwitcherPill,
+  NoticeBox,
   RoseSecondaryButton,
   Row,
   Spacer,
   Tier2VerificationPromptCard,
   VelvetAppBar,
   VelvetBottomNavBar,
+  VelvetFilledButton,
   VelvetGlassCard,
   VelvetScreen,
   VelvetText,
@@ -45,6 +48,49 @@ export function HomeFrame({
       {banners}
       <div className="velvet-screen-scroll">{children}</div>
       <VelvetBottomNavBar selected={tab} onSelect={onTab} />
+    </div>
+  );
+}
+
+/** A friend invites this phone to control the friend's device: accept or decline. */
+export function SessionInviteBanner({
+  ownerUsername,
+  onAccept,
+  onDecline,
+}: {
+  ownerUsername: string;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <div className="velvet-banner">
+      <VelvetGlassCard highlighted testId="session-invite-banner">
+        <Column gap={12}>
+          <Row gap={10} align="start">
+            <Icon name="favorite" size={20} filled colour={css(velvet.rose)} />
+            <Column gap={4}>
+              <VelvetText kind="labelSmall" upper colour={css(velvet.goldLight)}>
+                {l10n.inviteBannerBadge}
+              </VelvetText>
+              <VelvetText kind="bodyMedium">{`${ownerUsername} ${l10n.inviteBannerBody}`}</VelvetText>
+            </Column>
+          </Row>
+          <div className="velvet-two-buttons">
+            <VelvetFilledButton label={l10n.acceptInvite} onPress={onAccept} testId="invite-accept-btn" />
+            <RoseSecondaryButton label={l10n.declineInvite} onPress={onDecline} testId="invite-decline-btn" />
+          </div>
+        </Column>
+      </VelvetGlassCard>
+    </div>
+  );
+}
+
+/** A notice of the remote session (English only, from the social side) above the tabs. */
+export function SessionNoticeBanner({ text }: { text: string }) {
+  return (
+    <div className="velvet-banner">
+      <NoticeBox text={text} testId="session-notice-banner" />
     </div>
   );
 }
@@ -117,7 +163,7 @@ export function SessionControlPlaceholder({
         </Column>
       </VelvetGlassCard>
       <Spacer />
-      <div style={{ height: 24 }} />
+      <Gap size={24} />
       <GoldPillButton label={l10n.endSessionCta} onPress={onEnd} testId="controller-end-session-btn" />
     </VelvetScreen>
   );
@@ -145,7 +191,7 @@ export function AccountSettingsPlaceholder({ onBack, onLogout }: { onBack: () =>
           <LanguageSwitcherPill />
         </Row>
       </VelvetGlassCard>
-      <div style={{ height: 16 }} />
+      <Gap size={16} />
       <RoseSecondaryButton label={l10n.logoutCta} icon="logout" onPress={onLogout} testId="settings-logout-btn" />
     </VelvetScreen>
   );
