@@ -132,7 +132,7 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
   const chooseMode = useAction('sessionChooseMode');
   const ownerStop = useAction('sessionOwnerStop');
   const acknowledge = useAction('sessionAcknowledge');
-  const remoteMode = useAction('remoteSendMode');
+  const remotePattern = useAction('remotePattern');
   const remoteStop = useAction('remoteStop');
   return (
     <SessionControllerScreen
@@ -143,7 +143,7 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       onEnd={onEnd}
       onPattern={(pattern) => fire(chooseMode({ pattern }))}
       onStop={() => fire(ownerStop({}))}
-      onRemotePattern={(pattern) => fire(remoteMode({ modeIndex: pattern - 1 }))}
+      onRemotePattern={(pattern) => fire(remotePattern({ pattern }))}
       onRemoteStop={() => fire(remoteStop({}))}
       onAcknowledge={() => fire(acknowledge({}))}
       remoteCommand={{ pattern: home.remotePattern, count: home.remoteCommands }}
