@@ -146,6 +146,7 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       onRemotePattern={(pattern) => fire(remotePattern({ pattern }))}
       onRemoteStop={() => fire(remoteStop({}))}
       onAcknowledge={() => fire(acknowledge({}))}
+      startedHere={home.sessionOpen}
     />
   );
 }

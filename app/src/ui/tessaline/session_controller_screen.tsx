@@ -36,6 +36,8 @@ export interface SessionControllerScreenProps {
   readonly onRemoteStop: () => void;
   /** Accepts the safety warning of a session re-entered at launch. */
   readonly onAcknowledge: () => void;
+  /** The home shell started this session and acknowledges its warning itself. */
+  readonly startedHere?: boolean;
 }
 
 export function SessionControllerScreen({
@@ -49,6 +51,7 @@ export function SessionControllerScreen({
   onRemotePattern,
   onRemoteStop,
   onAcknowledge,
+  startedHere = true,
 }: SessionControllerScreenProps) {
   const l10n = useL10n();
   const [selected, setSelected] = useState<number | null>(null);
@@ -103,12 +106,12 @@ export function SessionControllerScreen({
           </Row>
         </VelvetGlassCard>
 
-        {local && <SessionState view={local} l10n={l10n} onAcknowledge={onAcknowledge} />}
+        {local && <SessionState view={local} l10n={l10n} onAcknowledge={startedHere ? null : onAcknowledge} />}
 
         <VelvetText kind="labelSmall" upper colour={css(velvet.gold)} as="h2">
           {l10n.patternsSectionTitle}
         </VelvetText>
-        <div className="tess-pattern-grid" data-testid="pattern-grid-9">
+        <div className="tess-pattern-grid" data-testid="pattern-grid-9" data-ready={local ? local.canSend : undefined}>
           {patternNumbers.map((n) => (
             <button
               key={n}
@@ -138,9 +141,20 @@ export function SessionControllerScreen({
 }
 
 /** What the local session is doing, drawn one state at a time. */
-function SessionState({ view, l10n, onAcknowledge }: { view: BroadcastView; l10n: AppStrings; onAcknowledge: () => void }) {
+function SessionState({
+  view,
+  l10n,
+  onAcknowledge,
+}: {
+  view: BroadcastView;
+  l10n: AppStrings;
+  /** Null while the home shell acknowledges the warning itself. */
+  onAcknowledge: (() => void) | null;
+}) {
   const lines: ReactNode[] = [];
-  if (view.stage === 'warning' && view.inFlow) {
+  if (view.stage === 'warning' && view.inFlow && onAcknowledge === null)
+    lines.push(<Busy key="preparing" text={l10n.sessionPreparing} />);
+  if (view.stage === 'warning' && view.inFlow && onAcknowledge !== null) {
     lines.push(
       <VelvetGlassCard key="warning" testId="controller-safety-card">
         <Column gap={10}>
