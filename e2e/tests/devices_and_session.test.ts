@@ -188,7 +188,7 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await page.context().close();
   });
 
-  it('verifies the e-mail with the mailed code, shows the key fingerprint and changes the password', async () => {
+  it('verifies the e-mail with the mailed code and changes the password', async () => {
     const page = await open();
     await english(page);
     await page.getByTestId('top-account-settings').click();
@@ -217,9 +217,6 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await expect.poll(() => page.getByTestId('settings-tier-label').textContent(), { timeout: 30_000 }).toBe('Tier 2 • Verified');
     expect(await page.getByTestId('settings-email-status-badge').textContent()).toBe('Verified');
     expect(await page.getByTestId('settings-verify-code-input').count()).toBe(0);
-    await expect
-      .poll(() => page.getByTestId('settings-key-fingerprint').textContent(), { timeout: 30_000 })
-      .toMatch(/^E2EE Key Fingerprint: [0-9A-F]{4} • [0-9A-F]{4} • [0-9A-F]{4} • [0-9A-F]{4}$/);
     await screenshot(page, 'settings-verified-en');
     expect(system.output.join('\n')).not.toContain(code!);
 
@@ -237,6 +234,17 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await page.getByRole('status').getByText('Password changed.').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(system.output.join('\n')).not.toContain(newPassword);
+    await page.context().close();
+  });
+
+  it('shows the fingerprint of the chat key the verified account made', async () => {
+    const page = await open();
+    await english(page);
+    await page.getByTestId('top-account-settings').click();
+    await expect
+      .poll(() => page.getByTestId('settings-key-fingerprint').textContent(), { timeout: 30_000 })
+      .toMatch(/^E2EE Key Fingerprint: [0-9A-F]{4} • [0-9A-F]{4} • [0-9A-F]{4} • [0-9A-F]{4}$/);
+    await screenshot(page, 'settings-fingerprint-en');
     await page.context().close();
   });
 
