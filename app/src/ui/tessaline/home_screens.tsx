@@ -147,6 +147,7 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       onRemoteStop={() => fire(remoteStop({}))}
       onAcknowledge={() => fire(acknowledge({}))}
       remoteCommand={{ pattern: home.remotePattern, count: home.remoteCommands }}
+      startedHere={home.sessionOpen}
     />
   );
 }

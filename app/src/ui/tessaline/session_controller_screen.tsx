@@ -41,6 +41,8 @@ export interface SessionControllerScreenProps {
    * came so far, so each one selects its tile as a tap here would.
    */
   readonly remoteCommand?: { readonly pattern: number | null; readonly count: number };
+  /** The home shell started this session and acknowledges its warning itself. */
+  readonly startedHere?: boolean;
 }
 
 export function SessionControllerScreen({
@@ -55,6 +57,7 @@ export function SessionControllerScreen({
   onRemoteStop,
   onAcknowledge,
   remoteCommand,
+  startedHere = true,
 }: SessionControllerScreenProps) {
   const l10n = useL10n();
   const [selected, setSelected] = useState<number | null>(null);
@@ -114,12 +117,12 @@ export function SessionControllerScreen({
           </Row>
         </VelvetGlassCard>
 
-        {local && <SessionState view={local} l10n={l10n} onAcknowledge={onAcknowledge} />}
+        {local && <SessionState view={local} l10n={l10n} onAcknowledge={startedHere ? null : onAcknowledge} />}
 
         <VelvetText kind="labelSmall" upper colour={css(velvet.gold)} as="h2">
           {l10n.patternsSectionTitle}
         </VelvetText>
-        <div className="tess-pattern-grid" data-testid="pattern-grid-9">
+        <div className="tess-pattern-grid" data-testid="pattern-grid-9" data-ready={local ? local.canSend : undefined}>
           {patternNumbers.map((n) => (
             <button
               key={n}
@@ -149,9 +152,20 @@ export function SessionControllerScreen({
 }
 
 /** What the local session is doing, drawn one state at a time. */
-function SessionState({ view, l10n, onAcknowledge }: { view: BroadcastView; l10n: AppStrings; onAcknowledge: () => void }) {
+function SessionState({
+  view,
+  l10n,
+  onAcknowledge,
+}: {
+  view: BroadcastView;
+  l10n: AppStrings;
+  /** Null while the home shell acknowledges the warning itself. */
+  onAcknowledge: (() => void) | null;
+}) {
   const lines: ReactNode[] = [];
-  if (view.stage === 'warning' && view.inFlow) {
+  if (view.stage === 'warning' && view.inFlow && onAcknowledge === null)
+    lines.push(<Busy key="preparing" text={l10n.sessionPreparing} />);
+  if (view.stage === 'warning' && view.inFlow && onAcknowledge !== null) {
     lines.push(
       <VelvetGlassCard key="warning" testId="controller-safety-card">
         <Column gap={10}>

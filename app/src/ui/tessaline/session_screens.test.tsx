@@ -194,11 +194,16 @@ describe('SessionControllerScreen', () => {
     else expect(screen.getByTestId('session-controller-screen').textContent).toContain(expected);
   });
 
-  it('a session re-entered at launch asks for the safety warning; its button accepts it', () => {
-    const props = controlProps({ broadcast: { ...live, stage: 'warning', consent: false } });
-    inScope(<SessionControllerScreen {...props} />);
+  it('a session re-entered at launch asks for the safety warning; one started here only shows it preparing', () => {
+    const warning = { ...live, stage: 'warning', consent: false } as const;
+    const props = controlProps({ broadcast: warning, startedHere: false });
+    const { unmount } = inScope(<SessionControllerScreen {...props} />);
     fireEvent.click(screen.getByTestId('controller-safety-accept-btn'));
     expect(props.onAcknowledge).toHaveBeenCalledOnce();
+    unmount();
+    inScope(<SessionControllerScreen {...controlProps({ broadcast: warning, startedHere: true })} />);
+    expect(screen.queryByTestId('controller-safety-accept-btn')).toBeNull();
+    expect(screen.getByTestId('session-controller-screen').textContent).toContain('Preparing the device…');
   });
 
   it('without a label uses the session device, and without either the brand alone', () => {
