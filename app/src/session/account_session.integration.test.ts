@@ -117,9 +117,7 @@ describe('the account across phones and starts', () => {
     expect(await relayListOf(token)).toEqual([]);
   }, 120_000);
 
-  // Skipped while the relay labels its list entries "Tessaline #<number>": the core refuses a label with a
-  // space (outcome 10), so no list with a device reaches a phone. It passes with a label without one.
-  it.skip("a device added on one phone is in the other phone's list after its next start", async () => {
+  it("a device added on one phone is in the other phone's list after its next start", async () => {
     const who = newAccount();
     const first = await signedInPhone('sync-1', who, true);
     expect(await first.broadcast.addDevice('1234')).toBe('added');
@@ -217,6 +215,8 @@ describe('the account across phones and starts', () => {
     expect(app.account.session.state).toBe('signedIn');
     relay = await startRelayProcess(relay.dataDir, port);
 
+    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({ status: null, error: 'wrong_password' });
+    expect(app.account.session.state).toBe('signedIn');
     expect(await app.account.deleteAccount(who.password)).toEqual({ status: null, error: null });
     expect(app.account.session.state).toBe('gate');
     await app.account.signIn(who.username, who.password);
