@@ -31,6 +31,9 @@ const account: AccountView = {
   reset: idle,
   passwordChange: idle,
   deletion: idle,
+  bindEmail: idle,
+  sendCode: idle,
+  verifyCode: idle,
   signOutBusy: false,
 };
 
