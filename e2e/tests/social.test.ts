@@ -352,13 +352,17 @@ describe('two people on two phones', () => {
     await bothBackOnTabs('round1', 'Session stopped');
   }, 240_000);
 
-  it('A\'s STOP stops the device while B drives it, and A\'s end returns both phones to their tabs', async () => {
+  it('A\'s STOP stops the device and ends the session B is driving; A\'s end returns A to its tabs', async () => {
     await inviteB('round2');
     await bDrives(3);
+    // The owner's STOP also ends the friend's control, so B's next tap cannot start the device again.
     await phoneA.getByTestId('emergency-stop-button').click();
     await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
     expect(await pressedTile(phoneA)).toBeNull();
+    await phoneB.getByTestId('session-notice-banner').getByText('Device owner stopped session').waitFor({ timeout: long });
+    expect(await phoneB.getByTestId('session-controller-screen').count()).toBe(0);
     await shot(phoneA, 'round2-owner-stopped');
+    await shot(phoneB, 'round2-owner-stopped');
     await phoneA.getByTestId('controller-end-session-btn').click();
     await bothBackOnTabs('round2', 'Device owner stopped session');
     expect(await airOfA()).toMatchObject({ running: false });

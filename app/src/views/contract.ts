@@ -314,6 +314,8 @@ export const homeActions = {
   remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
   /** STOP on the phone that controls a friend's device. */
   remoteStop: z.undefined(),
+  /** STOP on the owner's phone: the device stops, and a friend's remote session on it ends. */
+  homeOwnerStop: z.object({}).strict(),
 } satisfies Record<string, z.ZodType>;
 
 /** The device and session screens' actions on the broadcast controller. */

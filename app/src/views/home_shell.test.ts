@@ -148,6 +148,19 @@ describe('HomeShell', () => {
     expect(published).toEqual([[5, 1], [5, 2], [null, 3]]);
   });
 
+  it.each([
+    ['no remote session', null, ['ownerStop'], []],
+    ['a friend drives this device', 'friend', ['ownerStop'], ['stopRemoteSession']],
+    ['this phone drives a friend\'s device', 'me', ['ownerStop'], []],
+  ])('the owner\'s STOP with %s stops the device and ends only a friend\'s session on it', async (_what, controller, device, remote) => {
+    const { broadcast, social, home } = world();
+    if (controller !== null)
+      social.activeSession = { controllerUserId: controller, deviceName: 'Tessaline #0042', durationSeconds: null };
+    await home.ownerStop();
+    expect(broadcast.calls).toEqual(device);
+    expect(social.calls.filter((c) => c === 'stopRemoteSession')).toEqual(remote);
+  });
+
   it('shows the friend\'s device and timer on the controlling phone', () => {
     const { social, home } = world();
     social.activeSession = { controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800 };

@@ -191,6 +191,17 @@ export class HomeShell extends ChangeNotifier {
     await this.social?.sendRemoteMode(pattern - 1);
   }
 
+  /**
+   * STOP on the owner's phone: the device stops first, and a friend's remote session on it ends with it, so
+   * the friend's next tap cannot start the device again after its owner stopped it.
+   */
+  async ownerStop(): Promise<void> {
+    const remote = this.social !== null && this.social.activeSession !== null && !this.controlling;
+    const stopping = this.broadcast.ownerStop();
+    if (remote) await this.social?.stopRemoteSession();
+    await stopping;
+  }
+
   /** STOP on the controlling phone asks the friend's app to stop. */
   async remoteStop(): Promise<void> {
     await this.social?.stopRemoteSession();

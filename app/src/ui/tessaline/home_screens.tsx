@@ -130,7 +130,7 @@ export function TessalineHomePage({ page, onPage }: { page: HomePage; onPage: (p
 export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd: () => void }) {
   const broadcast = useView('broadcast');
   const chooseMode = useAction('sessionChooseMode');
-  const ownerStop = useAction('sessionOwnerStop');
+  const ownerStop = useAction('homeOwnerStop');
   const acknowledge = useAction('sessionAcknowledge');
   const remotePattern = useAction('remotePattern');
   const remoteStop = useAction('remoteStop');
