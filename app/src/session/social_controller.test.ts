@@ -145,6 +145,26 @@ describe('friends and requests', () => {
     expect(w.social.busy).toBe(false);
   });
 
+  it('keeps presence that arrived while the friends loaded over their older answer', async () => {
+    const w = world();
+    w.api.answers.fetchFriends = () => {
+      w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
+      w.social.applyWsEvent({ type: 'presence:update', payload: { userId: CAL.id, online: false } });
+      return ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    };
+    await w.social.refreshAll();
+    expect(w.social.friends.map((f) => [f.username, f.online])).toEqual([
+      ['bea', true],
+      ['Cal', false],
+    ]);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    await w.social.refreshAll();
+    expect(w.social.friends.map((f) => [f.username, f.online])).toEqual([
+      ['bea', false],
+      ['Cal', true],
+    ]);
+  });
+
   it('sends a request for the trimmed name and applies both outcomes', async () => {
     const w = world();
     expect(await w.social.sendRequest('   ')).toBe(false);

@@ -14,11 +14,14 @@ import type { ReadRelayAuth, RelayAuth } from './relay_auth.js';
 import {
   type ChatConversationSummary,
   type ChatMessageRecord,
+  type FriendRequestsSnapshot,
+  type FriendsSnapshot,
   HttpRelaySocialApi,
   type JsonObject,
   type LiveSocket,
   type OpenLiveSocket,
   type SocialApi,
+  type SocialApiResult,
   type SocialFriend,
   type SocialFriendRequest,
   isJsonObject,
@@ -128,6 +131,8 @@ export class SocialController extends ChangeNotifier {
   /** Friends whose cached key may be old (they came back online): asked again before the next send. */
   private readonly staleFriendKeys = new Set<string>();
   private readonly sessionKeys = new Map<string, Buffer>();
+  /** One map per refresh under way: the presence that arrived while it loaded. */
+  private readonly presenceDuringRefresh = new Set<Map<string, boolean>>();
 
   private _pendingInvite: RemoteSessionInvite | null = null;
   private _activeSession: RemoteSessionActive | null = null;
@@ -240,17 +245,36 @@ export class SocialController extends ChangeNotifier {
     this._busy = true;
     this._lastError = null;
     this.notify();
-    // A disposed controller makes no further call.
-    const friends = await this.api.fetchFriends(auth.baseUrl, auth.token);
-    if (this._isDisposed) return;
-    const requests = await this.api.fetchRequests(auth.baseUrl, auth.token);
-    if (this._isDisposed) return;
-    const conversations = await this.api.fetchConversations(auth.baseUrl, auth.token);
-    if (this._isDisposed) return;
+    // Presence that arrives while the lists load is newer than their answer, so it is laid over it.
+    const presence = new Map<string, boolean>();
+    this.presenceDuringRefresh.add(presence);
+    try {
+      // A disposed controller makes no further call.
+      const friends = await this.api.fetchFriends(auth.baseUrl, auth.token);
+      if (this._isDisposed) return;
+      const requests = await this.api.fetchRequests(auth.baseUrl, auth.token);
+      if (this._isDisposed) return;
+      const conversations = await this.api.fetchConversations(auth.baseUrl, auth.token);
+      if (this._isDisposed) return;
+      this.applyRefresh(friends, requests, conversations, presence);
+    } finally {
+      this.presenceDuringRefresh.delete(presence);
+    }
+  }
+
+  private applyRefresh(
+    friends: SocialApiResult<FriendsSnapshot>,
+    requests: SocialApiResult<FriendRequestsSnapshot>,
+    conversations: SocialApiResult<readonly ChatConversationSummary[]>,
+    presence: ReadonlyMap<string, boolean>,
+  ): void {
     if (friends.error !== null) {
       this._lastError = friends.error;
     } else {
-      this._friends = friends.data.friends;
+      this._friends = friends.data.friends.map((friend) => {
+        const online = presence.get(friend.id);
+        return online === undefined || online === friend.online ? friend : { ...friend, online };
+      });
       this._incomingCount = friends.data.incomingCount;
     }
     if (requests.error === null) {
@@ -813,6 +837,7 @@ export class SocialController extends ChangeNotifier {
     const { userId, online } = payload;
     if (typeof userId !== 'string' || typeof online !== 'boolean') return;
     this._friends = this._friends.map((friend) => (friend.id === userId ? { ...friend, online } : friend));
+    for (const seen of this.presenceDuringRefresh) seen.set(userId, online);
     // A friend who comes back may have signed in anew, with a new chat key.
     if (online && this.friendKeys.has(userId)) this.staleFriendKeys.add(userId);
     this.notify();
