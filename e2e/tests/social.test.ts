@@ -374,8 +374,10 @@ describe('two people on two phones', () => {
     await phoneB.getByTestId('settings-back-btn').click();
     await openTab(phoneB, 3, 'friends-screen');
     await phoneB.getByText('Заявки в друзья').waitFor();
-    // Presence may lag after the relay's restart; the presence line is in Russian either way.
-    expect(await phoneB.getByTestId(`friend-card-${people.a.username}`).textContent()).toMatch(/(В сети|Не в сети)$/);
+    // A is online: after the relay's restart, both phones came back and told each other so.
+    const presence = phoneB.getByTestId(`friend-presence-${people.a.username}`);
+    await expect.poll(() => presence.getAttribute('data-online'), { timeout: long }).toBe('true');
+    expect(await phoneB.getByTestId(`friend-card-${people.a.username}`).textContent()).toMatch(/@\S+В сети$/);
     await shot(phoneB, 'friends-ru');
     await phoneB.getByTestId('friends-requests-btn').click();
     expect(await phoneB.getByTestId('friend-requests-screen').textContent()).toContain('Нет активных заявок.');
