@@ -10,6 +10,7 @@ import type { AppPlatform } from './platform.js';
 import { ChannelShellPlatform } from './shell/shell_platform.js';
 import { FakeChannel } from './testing/fake_channel.js';
 import { FIXTURE_LIBRARY, FIXTURE_NOPAUSE_LIBRARY } from './testing/fixture_library.js';
+import { accountActions, actions } from './views/contract.js';
 
 /**
  * A phone screen and log that record what start-up did; nothing else of the platform may be touched,
@@ -107,6 +108,30 @@ describe('main', () => {
     expect(started?.shell.stage).toBe('parked');
     expect(logged.some((line) => line.startsWith('QVXCORE broadcast markers failed: '))).toBe(true);
     expect(channel.methods).not.toContain('permissions.status');
+  });
+
+  it('routes every account action of the contract to a handler', async () => {
+    const { platform } = recordingPlatform({
+      lifecycle: new AppLifecycle(),
+      frames: [],
+      assets: new AssetBundle(appRoot),
+      licences: new LicenceRegistry(),
+    });
+    const handled = new Map<string, (input: unknown) => unknown>();
+    Object.assign(platform, { handle: (name: string, handler: (input: unknown) => unknown) => handled.set(name, handler) });
+    const started = await main(platform, {
+      openBinding: () => new NativeBinding({ library: FIXTURE_LIBRARY }),
+      openChannel: () => new FakeChannel(),
+    });
+    // Every action of the contract has its handler: the account's and the home shell's.
+    expect([...handled.keys()].sort()).toEqual(Object.keys(actions).sort());
+    for (const name of Object.keys(accountActions)) expect(handled.has(name)).toBe(true);
+    // A host that answers nothing starts in recovery: a sign-in reaches the controller, which refuses it.
+    await started?.launched;
+    await handled.get('accountSignIn')?.({ username: 'Olga', password: 'pw-123456' });
+    expect(started?.account.problem).toBe('Finish the control session first.');
+    await handled.get('accountClearProblem')?.({});
+    expect(started?.account.problem).toBeNull();
   });
 
   it('stops before the host shell when the licence asset is malformed', async () => {

@@ -31,7 +31,7 @@ describe('the account on the real core, host shell and relay', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-account-'));
     await mkdir(path.join(dir, 'relay'));
     relay = await startRelayProcess(path.join(dir, 'relay'));
-  });
+  }, 60_000);
 
   afterEach(async () => {
     for (const close of closers.splice(0).reverse()) await close();

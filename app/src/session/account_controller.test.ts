@@ -556,7 +556,9 @@ describe('e-mail and password operations', () => {
   it('an ill-typed status ends the request and passes the error on', async () => {
     await signedIn();
     world.relay.answer = () => [200, { tier: 'two' }];
-    await expect(during(world.account.bindEmail('o@example.test'), 100)).rejects.toThrow('tier');
+    const failing = expect(world.account.bindEmail('o@example.test')).rejects.toThrow('tier');
+    await vi.advanceTimersByTimeAsync(100);
+    await failing;
     expect(world.account.emailBusy).toBe(false);
   });
 

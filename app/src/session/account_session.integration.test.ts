@@ -31,7 +31,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-account-session-'));
   await mkdir(path.join(dir, 'relay'));
   relay = await startRelayProcess(path.join(dir, 'relay'));
-});
+}, 60_000);
 
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') console.log(captured.join('\n'));

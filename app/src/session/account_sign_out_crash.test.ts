@@ -98,7 +98,7 @@ beforeAll(async () => {
   await writeFile(path.join(build, 'child.js'), CHILD);
   await mkdir(path.join(work, 'relay'));
   relay = await startRelayProcess(path.join(work, 'relay'));
-});
+}, 60_000);
 
 afterAll(async () => {
   for (const close of closers.splice(0).reverse()) await close();
