@@ -119,6 +119,8 @@ function nativeCore() {
 
 function typeBuild() {
   run(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-b']);
+  // The relay's API document, kept at relay/openapi.json, is written from the built relay.
+  run(process.execPath, [path.join(root, 'relay/dist/openapi_file.js')]);
 }
 
 function pageBuild() {

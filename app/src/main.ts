@@ -97,7 +97,7 @@ export async function main(
       shell.onResumed().catch((error: unknown) => callbacks.shellLog(`resume failed: ${String(error)}`));
   });
 
-  const store = new FileBroadcastStore(callbacks.prefsFolder);
+  const store = new FileBroadcastStore(callbacks.prefsFolder, { log: callbacks.broadcastLog });
   const broadcast = new BroadcastController({
     resumeShell: (notice) => shell.resumeAfterBroadcast(notice === undefined ? {} : { notice }),
     parkShell: () => shell.parkForBroadcast(),

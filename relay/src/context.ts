@@ -124,5 +124,14 @@ export function endSessions(ctx: RelayContext, sessionIds: readonly string[]): v
 
 /** The app's own rules for a new account. */
 export const usernamePattern = /^[A-Za-z0-9](?:[A-Za-z0-9]|[._-](?![._-])){2,23}$/;
+
+/**
+ * A typed name as registration would take it, or undefined when it cannot name an account. Only ASCII
+ * blanks around it are dropped: a wider trim or a Unicode case mapping would make aliases of a name.
+ */
+export function usernameOf(typed: string): string | undefined {
+  const name = typed.replace(/^[ \t]+|[ \t]+$/g, '');
+  return usernamePattern.test(name) ? name : undefined;
+}
 export const isValidNewPassword = (password: string): boolean =>
   [...password].length >= 6 && password.length <= 1024;

@@ -77,6 +77,14 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_id, purpose)
   );
   `,
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -27,7 +27,10 @@ export class LiveHub {
    * A phone that drops off the network sends no close; a ping left unanswered for one interval ends
    * its socket, so presence and the disconnect grace follow. Real time on purpose: it is about the network.
    */
-  constructor(heartbeatMs: number) {
+  constructor(
+    heartbeatMs: number,
+    private readonly maxSocketsPerUser = Number.POSITIVE_INFINITY,
+  ) {
     if (heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
       this.heartbeat.unref();
@@ -57,6 +60,12 @@ export class LiveHub {
     if (!set) {
       set = new Set();
       this.byUser.set(userId, set);
+    }
+    // The oldest socket makes room: a phone that reconnects before its old socket timed out must get in.
+    const oldest = set.size >= this.maxSocketsPerUser ? set.values().next().value : undefined;
+    if (oldest) {
+      set.delete(oldest);
+      oldest.socket.close(4008, 'too many sockets');
     }
     const connection: Connection = { socket, sessionId, answered: true };
     set.add(connection);

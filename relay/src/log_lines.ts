@@ -18,6 +18,7 @@ interface Entry {
   res?: { statusCode?: number };
   responseTime?: number;
   cause?: string;
+  suppressed?: number;
   err?: { type?: string; message?: string; stack?: string };
 }
 
@@ -38,6 +39,7 @@ export function textLine(json: string): string {
     entry.res?.statusCode !== undefined ? `status=${entry.res.statusCode}` : '',
     entry.responseTime !== undefined ? `ms=${entry.responseTime.toFixed(1)}` : '',
     entry.cause ? `cause=${entry.cause}` : '',
+    entry.suppressed ? `suppressed=${entry.suppressed}` : '',
     entry.err ? `error=${entry.err.type ?? ''}: ${entry.err.message ?? ''}\n${entry.err.stack ?? ''}` : '',
   ];
   return parts.filter(Boolean).join(' ');

@@ -3,12 +3,17 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 // The process entry runs from the build (`tsc -b`), as the launcher starts it.
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
 
-describe.skipIf(!existsSync(entry))('relay process', () => {
+describe('relay process', () => {
+  // Without the build these tests cannot run: they fail and say why, rather than pass unseen.
+  beforeAll(() => {
+    if (!existsSync(entry)) throw new Error(`${entry} is missing: build the relay first (npx tsc -b)`);
+  });
+
   it('prints one ready line, serves, and exits cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-main-'));
     try {

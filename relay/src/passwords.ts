@@ -26,9 +26,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-// A fixed hash to spend the same time on unknown usernames as on wrong passwords.
-let decoy: Promise<string> | undefined;
+// A fixed hash per cost, to spend the same time on unknown usernames as on wrong passwords.
+const decoys = new Map<number, Promise<string>>();
 export function decoyHash(logN: number): Promise<string> {
-  decoy ??= hashPassword('decoy password', logN);
+  let decoy = decoys.get(logN);
+  if (!decoy) {
+    decoy = hashPassword('decoy password', logN);
+    decoys.set(logN, decoy);
+  }
   return decoy;
 }

@@ -2,13 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { createHmac } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { capConnections } from './connections.js';
 import { checkSession, type RelayContext } from './context.js';
 import { openDatabase } from './db.js';
 import { RelayError, sendError } from './http.js';
-import { RateLimiter } from './limits.js';
+import { RateLimiter, sweepRateWindows } from './limits.js';
 import { LiveHub } from './live.js';
+import { Throttle } from './log_throttle.js';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
+import { registerApiDocument } from './openapi.js';
+import { decoyHash } from './passwords.js';
 import { RemoteBroker } from './remote.js';
 import { accountRoutes } from './routes/account.js';
 import { coreRoutes } from './routes/core.js';
@@ -21,6 +25,8 @@ import { Tokens, loadSigningKey } from './tokens.js';
 export interface BuiltRelay {
   app: FastifyInstance;
   ctx: RelayContext;
+  /** Every route served, as "METHOD /path/:param" (HEAD twins of GET routes left out). */
+  routes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -29,16 +35,23 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   const key = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const db = openDatabase(settings.dataDir);
   const store = new Store(db);
-  store.deleteExpiredSessions(clock.now());
-  const sweep = setInterval(() => store.deleteExpiredSessions(clock.now()), 3600_000);
-  sweep.unref();
+  // Made now, so the first unknown name at sign-in costs one hash like every later one.
+  void decoyHash(settings.scryptLogN);
   const mailer: Mailer = settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
     : new OutboxMailer(settings.dataDir, () => clock.now());
-  const hub = new LiveHub(settings.heartbeatMs);
+  const hub = new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
+  // Expired sessions go hourly, with the live sockets they opened, which no request would end otherwise.
+  let sweep: TimerHandle | undefined;
+  const sweepExpired = (): void => {
+    hub.closeSessions(store.deleteExpiredSessions(clock.now()));
+    sweepRateWindows(db, clock.now());
+    sweep = clock.setTimeout(sweepExpired, 3600_000);
+  };
+  sweepExpired();
   const broker = new RemoteBroker(clock, hub, settings);
   const limiters = Object.fromEntries(
-    Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(limit, clock)]),
+    Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, db)]),
   ) as Record<keyof RelayLimits, RateLimiter>;
   const ctx: RelayContext = {
     settings,
@@ -58,6 +71,15 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // A client that sends slowly, or sends half a request and waits, must not hold a connection.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs)),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
     // Request lines only: never headers (the bearer token) or bodies (passwords, codes).
     logger:
       settings.logLevel === 'silent'
@@ -76,6 +98,11 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
           },
   });
 
+  const routes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RelayError) {
       if (error.status >= 500) request.log.error({ cause: String(error.cause) }, error.code);
@@ -89,16 +116,36 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     );
     return sendError(reply, new RelayError(500, 'internal_error'));
   });
-  // An empty body with a JSON content type (a DELETE from some clients) counts as no body.
+  capConnections(app.server, settings.maxConnectionsPerAddress);
+  // An empty body with a JSON content type (a DELETE from some clients) counts as no body; a body
+  // that is not UTF-8 is refused rather than read with replacement characters.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new RelayError(400, 'bad_request'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     return jsonParser(request, text, done);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, new RelayError(404, 'not_found')));
 
-  app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
+  // Any signed-in client can send broken frames: one short line now and then, never a stack each.
+  const frameErrors = new Throttle(clock, 10_000);
+  app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096 },
+    errorHandler: (error, socket, request) => {
+      frameErrors.run((suppressed) => {
+        const code = (error as { code?: string }).code ?? error.name;
+        request.log.warn({ cause: code, suppressed }, 'live socket error');
+      });
+      socket.terminate();
+    },
+  });
+  registerApiDocument(app);
   app.register(async (scoped) => {
     scoped.get(
       '/ws/social',
@@ -107,6 +154,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
         preValidation: async (request, reply) => {
           const check = await checkSession(ctx, request);
           if (check.kind !== 'ok') return sendError(reply, new RelayError(401, 'unauthorized'));
+          // Social events are for verified accounts, as the social API is.
+          if (check.auth.user.email_verified_at === null) {
+            return sendError(reply, new RelayError(403, 'EMAIL_NOT_VERIFIED'));
+          }
           request.auth = check.auth;
         },
       },
@@ -128,7 +179,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= (async () => {
-      clearInterval(sweep);
+      if (sweep) clock.clearTimeout(sweep);
       broker.closeAll();
       hub.closeAll();
       await app.close();
@@ -136,5 +187,5 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     })();
     return closed;
   };
-  return { app, ctx, close };
+  return { app, ctx, routes, close };
 }

@@ -7,6 +7,8 @@ describe('settings from the command line and the environment', () => {
       TESSALINE_RELAY_PORT: '9000',
       TESSALINE_RELAY_REMOTE_MINUTE_MS: '1000',
       TESSALINE_SMTP_URL: 'smtp://127.0.0.1:2525',
+      TESSALINE_RELAY_LIMITS: 'signIn=5/60000, passwordCheck=3/120000',
+      TESSALINE_RELAY_HEADERS_TIMEOUT_MS: '5000',
     });
     expect(options).toEqual({
       dataDir: '/tmp/r',
@@ -14,6 +16,8 @@ describe('settings from the command line and the environment', () => {
       port: 0,
       remoteMinuteMs: 1000,
       smtpUrl: 'smtp://127.0.0.1:2525',
+      limits: { signIn: { max: 5, windowMs: 60_000 }, passwordCheck: { max: 3, windowMs: 120_000 } },
+      headersTimeoutMs: 5000,
     });
   });
 
@@ -25,6 +29,8 @@ describe('settings from the command line and the environment', () => {
       [['--data'], {}],
       [['/tmp/r'], {}],
       [['--data', '/tmp/r'], { TESSALINE_RELAY_INVITE_TTL_MS: '-5' }],
+      [['--data', '/tmp/r', '--limits', 'signIn=10'], {}],
+      [['--data', '/tmp/r', '--limits', 'logins=10/60000'], {}],
     ];
     for (const [argv, env] of cases)
       expect(() => optionsFromProcess(argv, env), argv.join(' ')).toThrow(SettingsError);

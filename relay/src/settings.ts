@@ -7,7 +7,12 @@ export interface Limit {
 }
 
 export interface RelayLimits {
+  /** Failed sign-ins per username from one client address. */
   signIn: Limit;
+  /** Failed sign-ins per username from all addresses together. */
+  signInPerName: Limit;
+  /** Wrong current passwords per account (password change, account deletion). */
+  passwordCheck: Limit;
   register: Limit;
   sendCode: Limit;
   passwordReset: Limit;
@@ -38,6 +43,18 @@ export interface RelayOptions {
   /** log2 of the scrypt cost for new password hashes; tests and the benchmark lower it. */
   scryptLogN?: number;
   limits?: Partial<RelayLimits>;
+  /** The request line and headers must arrive within this time. */
+  headersTimeoutMs?: number;
+  /** A whole request, body included, must arrive within this time. */
+  requestTimeoutMs?: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs?: number;
+  /** A connection with no traffic either way is closed after this time (live sockets ping instead). */
+  idleTimeoutMs?: number;
+  /** Open connections from one client address; 0 for no cap. */
+  maxConnectionsPerAddress?: number;
+  /** Open live-event sockets per account; a new one closes the oldest. */
+  maxSocketsPerAccount?: number;
   /** A pino level ("info", "warn", ...) or "silent". */
   logLevel?: string;
   /** Where log lines go; standard error by default. */
@@ -60,6 +77,12 @@ export interface Settings {
   heartbeatMs: number;
   scryptLogN: number;
   limits: RelayLimits;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxSocketsPerAccount: number;
   logLevel: string;
   logStream: NodeJS.WritableStream;
   bodyLimit: number;
@@ -69,6 +92,8 @@ const MINUTE = 60_000;
 
 export const defaultLimits: RelayLimits = {
   signIn: { max: 10, windowMs: 5 * MINUTE },
+  signInPerName: { max: 100, windowMs: 60 * MINUTE },
+  passwordCheck: { max: 10, windowMs: 5 * MINUTE },
   register: { max: 20, windowMs: 60 * MINUTE },
   sendCode: { max: 5, windowMs: 15 * MINUTE },
   passwordReset: { max: 5, windowMs: 15 * MINUTE },
@@ -80,13 +105,9 @@ function scaledLimits(limits: RelayLimits, factor: number): RelayLimits {
     windowMs: limit.windowMs,
     max: factor === 0 ? Number.MAX_SAFE_INTEGER : limit.max * factor,
   });
-  return {
-    signIn: scale(limits.signIn),
-    register: scale(limits.register),
-    sendCode: scale(limits.sendCode),
-    passwordReset: scale(limits.passwordReset),
-    resume: scale(limits.resume),
-  };
+  return Object.fromEntries(
+    Object.entries(limits).map(([name, limit]) => [name, scale(limit)]),
+  ) as unknown as RelayLimits;
 }
 
 export function settingsOf(options: RelayOptions): Settings {
@@ -105,6 +126,12 @@ export function settingsOf(options: RelayOptions): Settings {
     heartbeatMs: options.heartbeatMs ?? 30_000,
     scryptLogN: options.scryptLogN ?? 15,
     limits: scaledLimits({ ...defaultLimits, ...options.limits }, options.limitFactor ?? 1),
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
+    maxSocketsPerAccount: options.maxSocketsPerAccount ?? 8,
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? process.stderr,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
@@ -122,6 +149,12 @@ const integerSettings = {
   limitFactor: 'LIMIT_FACTOR',
   scryptLogN: 'SCRYPT_LOG_N',
   bodyLimit: 'BODY_LIMIT',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  maxSocketsPerAccount: 'MAX_SOCKETS_PER_ACCOUNT',
 } as const;
 
 const textSettings = {
@@ -130,9 +163,25 @@ const textSettings = {
   tokenSecret: 'TOKEN_SECRET',
   mailFrom: 'MAIL_FROM',
   logLevel: 'LOG_LEVEL',
+  limits: 'LIMITS',
 } as const;
 
 export class SettingsError extends Error {}
+
+/** "signIn=10/300000,register=20/3600000": the limits named, each as max/window in milliseconds. */
+function limitsOf(text: string): Partial<RelayLimits> {
+  const limits: Partial<Record<string, Limit>> = {};
+  for (const part of text.split(',')) {
+    const match = /^\s*([A-Za-z]+)=(\d+)\/(\d+)\s*$/.exec(part);
+    if (!match?.[1] || !(match[1] in defaultLimits)) {
+      throw new SettingsError(
+        `limits: "${part}" is not one of ${Object.keys(defaultLimits).join(', ')}=max/ms`,
+      );
+    }
+    limits[match[1]] = { max: Number(match[2]), windowMs: Number(match[3]) };
+  }
+  return limits as Partial<RelayLimits>;
+}
 
 /** Options from `TESSALINE_RELAY_*` variables, then command-line flags (`--data-dir`-style names win). */
 export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessEnv): RelayOptions {
@@ -166,7 +215,9 @@ export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessE
   const record = options as unknown as Record<string, unknown>;
   for (const [name, value] of raw) {
     if (name === 'dataDir') continue;
-    if (name in integerSettings) {
+    if (name === 'limits') {
+      options.limits = limitsOf(value);
+    } else if (name in integerSettings) {
       if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number`);
       record[name] = Number(value);
     } else {

@@ -132,7 +132,7 @@ export class Store {
       sessionById: p<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
       deleteSession: p('DELETE FROM sessions WHERE id = ?'),
       sessionsOfUser: p<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?'),
-      deleteExpired: p('DELETE FROM sessions WHERE expires_at <= ?'),
+      deleteExpired: p<{ id: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING id'),
 
       remoteOf: p<RemoteRow>('SELECT * FROM remote_access WHERE session_id = ?'),
       setRemote: p(
@@ -243,7 +243,8 @@ export class Store {
   sessionById = (id: string): SessionRow | undefined => this.q.sessionById.get(id);
   deleteSession = (id: string): void => void this.q.deleteSession.run(id);
   sessionIdsOfUser = (userId: string): string[] => this.q.sessionsOfUser.all(userId).map((r) => r.id);
-  deleteExpiredSessions = (now: number): number => this.q.deleteExpired.run(now).changes;
+  /** Deletes the sessions past their expiry and gives their ids. */
+  deleteExpiredSessions = (now: number): string[] => this.q.deleteExpired.all(now).map((r) => r.id);
 
   remoteOf = (sessionId: string): RemoteRow | undefined => this.q.remoteOf.get(sessionId);
   setRemote = (sessionId: string, code: string, expiresAt: number): void =>

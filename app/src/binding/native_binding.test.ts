@@ -1,5 +1,5 @@
 import koffi from 'koffi';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FIXTURE_LIBRARY,
   FIXTURE_NOPAUSE_LIBRARY,
@@ -363,6 +363,40 @@ describe('credentials', () => {
     });
   }
 
+  it('zeroes the block and every encoded copy of the texts also when the call throws', () => {
+    const encoded: Uint8Array[] = [];
+    const encode = TextEncoder.prototype.encode;
+    const spy = vi.spyOn(TextEncoder.prototype, 'encode').mockImplementation(function (
+      this: InstanceType<typeof TextEncoder>,
+      text,
+    ) {
+      const bytes = encode.call(this, text);
+      encoded.push(bytes);
+      return bytes;
+    });
+    // The native call itself throws, as a call table entry that cannot be called would.
+    const native = vi.spyOn(binding as unknown as { _call: () => number }, '_call').mockImplementation(() => {
+      throw new TypeError('call failed');
+    });
+    try {
+      const calls = [
+        () => binding.relaySignIn(H, 'http://r', 'mira', 'secret', 'a'.repeat(32)),
+        () => binding.relayRegister(H, 'http://r', 'mira', 'secret', true, true),
+      ];
+      for (const call of calls) {
+        encoded.length = 0;
+        expect(call).toThrow('call failed');
+        expect(encoded.map((b) => b.length)).toEqual(expect.arrayContaining([4, 6]));
+        expect(encoded.every(allZero)).toBe(true);
+        expect(allZero(lastFreed().bytes)).toBe(true);
+        expect(watched.open()).toBe(0);
+      }
+    } finally {
+      spy.mockRestore();
+      native.mockRestore();
+    }
+  });
+
   it('registration passes the flags as 1 or 0 and zeroes its block', () => {
     binding.relayRegister(H, 'http://r', 'u', 'p', true, false);
     binding.relayRegister(H, 'http://r', 'u', 'p', false, true);
@@ -543,6 +577,18 @@ describe('worker-thread calls', () => {
   for (const { name, library, message } of failing) {
     it(`a worker with ${name} rejects`, async () => {
       await expect(runOnWorker({ op: 'create', markerDir: '/m' }, library)).rejects.toThrow(message);
+    });
+  }
+
+  for (const [name, source, code] of [
+    ['ends quietly', '', 0],
+    ['exits with a code', 'process.exit(3)', 3],
+  ] as const) {
+    it(`a worker that ${name} without an answer rejects instead of hanging`, async () => {
+      const entry = new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+      await expect(runOnWorker({ op: 'scan', handle: 1n }, FIXTURE_LIBRARY, entry)).rejects.toThrow(
+        `native worker ended without an answer, exit code ${code}`,
+      );
     });
   }
 });

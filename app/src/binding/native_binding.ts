@@ -67,8 +67,14 @@ function withText<T>(memory: _Memory, text: string, action: (block: Block, lengt
   });
 }
 
+const WORKER_ENTRY = new URL('./native_worker.mjs', import.meta.url);
+
 /** Runs one blocking core call on a short-lived worker thread that opens the library itself. */
-export function runOnWorker<T>(request: WorkerRequest, library: string): Promise<T> {
+export function runOnWorker<T>(
+  request: WorkerRequest,
+  library: string,
+  entry: URL = WORKER_ENTRY,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {
@@ -76,7 +82,7 @@ export function runOnWorker<T>(request: WorkerRequest, library: string): Promise
       settled = true;
       finish();
     };
-    const worker = new Worker(new URL('./native_worker.mjs', import.meta.url), {
+    const worker = new Worker(entry, {
       workerData: { library, request },
     });
     worker.once('message', (message: { result?: T; error?: { name: string; message: string } }) => {

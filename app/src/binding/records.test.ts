@@ -119,8 +119,23 @@ describe('DevicesResult.parse', () => {
     expect(DevicesResult.parse(block)!.devices.map((d) => d.number)).toEqual(['0001']);
   });
 
+  /** 32 good devices; slot 0's stamp and label also make a good 33rd slot, so only the count refuses it. */
+  const fullList = (count: number) =>
+    devicesBlock(
+      range(32).map((i) => ({
+        number: String(i).padStart(4, '0'),
+        label: i === 0 ? '!' : 'room',
+        high: i === 0 ? 0x30303030 : 0,
+      })),
+      { count },
+    );
+
+  it('accepts a full list of 32 devices', () => {
+    expect(DevicesResult.parse(fullList(32))!.devices).toHaveLength(32);
+  });
+
   const refused = [
-    { name: 'a count of 33', block: () => devicesBlock([], { count: 33 }) },
+    { name: 'a count of 33', block: () => fullList(33) },
     { name: 'a block of 2591 bytes', block: () => devicesBlock([], { size: 2591 }) },
     { name: 'a device number "12a4"', block: () => devicesBlock([{ number: '12a4', label: 'x' }]) },
     { name: 'a label with a space', block: () => devicesBlock([{ number: '1234', label: 'my room' }]) },
@@ -130,7 +145,12 @@ describe('DevicesResult.parse', () => {
     },
     {
       name: 'a label of length 65',
-      block: () => devicesBlock([{ number: '1234', label: 'a'.repeat(64), labelLength: 65 }]),
+      // The next slot's label begins with a printable byte, so only the length refuses it.
+      block: () =>
+        devicesBlock([
+          { number: '1234', label: 'a'.repeat(64), labelLength: 65 },
+          { number: '5678', label: 'b' },
+        ]),
     },
     { name: 'a label byte 127', block: () => devicesBlock([{ number: '1234', label: 'a\u007f' }]) },
     {

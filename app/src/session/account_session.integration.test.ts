@@ -75,6 +75,15 @@ async function restart(phone: string): Promise<App> {
   return app;
 }
 
+/** The device numbers the relay lists for the session of `token`. */
+async function relayListOf(token: string): Promise<string[]> {
+  const answer = await fetch(`${relay.url}/core/v1/devices`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = (await answer.json()) as { devices: { number: string }[] };
+  return body.devices.map((d) => d.number);
+}
+
 async function relayStatusOf(token: string): Promise<number> {
   return (await fetch(`${relay.url}/api/auth/account`, { headers: { authorization: `Bearer ${token}` } }))
     .status;
@@ -83,7 +92,32 @@ async function relayStatusOf(token: string): Promise<number> {
 describe('the account across phones and starts', () => {
   // Skipped while the relay labels its list entries "Tessaline #<number>": the core refuses a label with a
   // space (outcome 10), so no list with a device reaches a phone. It passes with a label without one.
-  it.skip("keeps both phones' device lists in step through the relay, also across a relay outage", async () => {
+  it('a device removed while the relay is away stays pending and reaches the relay once it is back', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('outage', who, true);
+    const { token } = (await app.account.readRelayAuth())!;
+    expect(await app.broadcast.addDevice('1234')).toBe('added');
+    await until('the push', () => app.broadcast.book.markOf('1234') === 'synced');
+    expect(await relayListOf(token)).toEqual(['1234']);
+
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    await app.broadcast.removeDevice('1234');
+    await until('the failed push', () => app.account.pushErrors.has('1234'));
+    expect(app.account.pushErrors.get('1234')).toBe(
+      'The relay cannot be reached. Check the connection and try again.',
+    );
+    expect([app.broadcast.book.pendingRemove, app.account.session.state]).toEqual([['1234'], 'offline']);
+    await app.close();
+
+    relay = await startRelayProcess(relay.dataDir, port);
+    const back = await restart('outage');
+    expect([back.account.syncPhase, back.account.session.state]).toEqual(['done', 'signedIn']);
+    expect([back.broadcast.book.devices, back.broadcast.book.pendingRemove]).toEqual([[], []]);
+    expect(await relayListOf(token)).toEqual([]);
+  }, 120_000);
+
+  it("a device added on one phone is in the other phone's list after its next start", async () => {
     const who = newAccount();
     const first = await signedInPhone('sync-1', who, true);
     expect(await first.broadcast.addDevice('1234')).toBe('added');
@@ -97,27 +131,10 @@ describe('the account across phones and starts', () => {
     await second.close();
 
     const firstAgain = await restart('sync-1');
-    expect(firstAgain.account.syncPhase).toBe('done');
-    expect([...firstAgain.broadcast.book.devices]).toEqual(['1234', '5678']);
-
-    // The relay goes away: a removal stays pending on the phone.
-    const port = Number(new URL(relay.url).port);
-    await stopRelay(relay);
-    await firstAgain.broadcast.removeDevice('1234');
-    await until('the failed push', () => firstAgain.account.pushErrors.has('1234'));
-    expect(firstAgain.broadcast.book.pendingRemove).toEqual(['1234']);
-    expect(firstAgain.account.session.state).toBe('offline');
-    await firstAgain.close();
-
-    // Back again: the next start pushes the removal, and the other phone learns it at its next start.
-    relay = await startRelayProcess(relay.dataDir, port);
-    const firstBack = await restart('sync-1');
-    expect(firstBack.account.syncPhase).toBe('done');
-    expect(firstBack.broadcast.book.pendingRemove).toEqual([]);
-    expect([...firstBack.broadcast.book.devices]).toEqual(['5678']);
-    await firstBack.close();
-    const secondAgain = await restart('sync-2');
-    expect([...secondAgain.broadcast.book.devices]).toEqual(['5678']);
+    expect([firstAgain.account.syncPhase, [...firstAgain.broadcast.book.devices]]).toEqual([
+      'done',
+      ['1234', '5678'],
+    ]);
   }, 120_000);
 
   it('a password changed on one phone makes the other phone ask for a new sign-in at its next start', async () => {
@@ -198,6 +215,8 @@ describe('the account across phones and starts', () => {
     expect(app.account.session.state).toBe('signedIn');
     relay = await startRelayProcess(relay.dataDir, port);
 
+    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({ status: null, error: 'wrong_password' });
+    expect(app.account.session.state).toBe('signedIn');
     expect(await app.account.deleteAccount(who.password)).toEqual({ status: null, error: null });
     expect(app.account.session.state).toBe('gate');
     await app.account.signIn(who.username, who.password);

@@ -8,6 +8,7 @@ import { ChannelShellPlatform } from '../shell/shell_platform.js';
 import { FakeBinding } from '../testing/fake_binding.js';
 import { FakeChannel } from '../testing/fake_channel.js';
 import {
+  BROADCAST_TIMING,
   BroadcastController,
   BroadcastStage,
   BroadcastStop,
@@ -15,27 +16,49 @@ import {
   type BroadcastAccount,
   type BroadcastRemote,
 } from './broadcast_controller.js';
-import { FileBroadcastStore, type BroadcastStore } from './broadcast_store.js';
+import { FileBroadcastStore, nodeFiles, type BroadcastStore, type StoreFiles } from './broadcast_store.js';
+import { delay } from './delay.js';
 import { AccountEntry, BroadcastPrefs, PrefsLoad, PrefsRead } from './device_book.js';
 
-/** Settles every worker call at once from its queue, so fake timers alone drive the controller. */
+/**
+ * Settles every worker call at once from its queue, so fake timers alone drive the controller; with
+ * `holdDisposes` a dispose waits for `releaseHeld`. Keeps the broadcast cores that are alive.
+ */
 class AutoBinding extends FakeBinding {
   readonly creates: Created[] = [];
   readonly disposes: (Disposed | Error)[] = [];
+  readonly alive = new Set<bigint>();
+  holdDisposes = false;
+  /** Told of every broadcast core make, to check who holds the native core at that moment. */
+  onCreate: () => void = () => undefined;
   private nextHandle = 100n;
 
   override createBroadcast(markerDir: string): Promise<Created> {
+    this.onCreate();
     const answer = super.createBroadcast(markerDir);
-    this.settle('createBroadcast', this.creates.shift() ?? { code: 0, handle: this.nextHandle++ });
+    const created = this.creates.shift() ?? { code: 0, handle: this.nextHandle++ };
+    if (created.code === 0 && created.handle !== 0n) this.alive.add(created.handle);
+    this.settle('createBroadcast', created);
     return answer;
   }
 
   override dispose(handle: bigint): Promise<Disposed> {
     const answer = super.dispose(handle);
-    const next = this.disposes.shift() ?? { code: 0, released: Released.none };
-    if (next instanceof Error) this.fail('dispose', next);
-    else this.settle('dispose', next);
+    if (!this.holdDisposes) this.releaseHeld();
     return answer;
+  }
+
+  /** Answers every dispose still waiting. */
+  releaseHeld(): void {
+    for (const call of this.pending('dispose')) {
+      const next = this.disposes.shift() ?? { code: 0, released: Released.none };
+      if (next instanceof Error) {
+        call.reject(next);
+      } else {
+        if ([0, -1, -2, -24].includes(next.code)) this.alive.delete(call.args[0]);
+        call.resolve(next);
+      }
+    }
   }
 }
 
@@ -119,8 +142,22 @@ function harness(options: HarnessOptions = {}) {
     ),
   );
   const log: string[] = [];
-  const park = vi.fn(async () => true);
-  const resume = vi.fn(async (_notice?: string) => undefined);
+  /** The shell controller holds the native core until a park ends and from a resume on. */
+  const owner = { shell: true, parkMs: 0, madeBesideShell: 0 };
+  binding.onCreate = () => {
+    if (owner.shell) owner.madeBesideShell++;
+  };
+  const park = vi.fn(async () => {
+    await delay(owner.parkMs);
+    owner.shell = false;
+    return true;
+  });
+  /** Broadcast cores alive whenever the shell controller was given the native core back. */
+  const aliveAtResume: number[] = [];
+  const resume = vi.fn(async (_notice?: string) => {
+    aliveAtResume.push(binding.alive.size);
+    owner.shell = true;
+  });
   const shell = { active: false, mayRun: false };
   const account: BroadcastAccount = {
     noteChange: vi.fn(),
@@ -151,6 +188,8 @@ function harness(options: HarnessOptions = {}) {
     log,
     park,
     resume,
+    owner,
+    aliveAtResume,
     shell,
     account,
     remote,
@@ -354,6 +393,19 @@ describe('leaving a session', () => {
   });
 });
 
+describe('ending the host session', () => {
+  it('waits for a begin still under way, so no begin lands after the end', async () => {
+    const h = harness();
+    h.channel.fail('session.begin', 'NOT_IN_FOREGROUND', null, { once: true });
+    await run(h.controller.enter({ recovery: true }));
+    expect(h.channel.callsOf('session.begin')).toHaveLength(1);
+    await run(h.controller.leave());
+    const hostCalls = h.channel.methods.filter((m) => m === 'session.begin' || m === 'session.end');
+    expect(hostCalls.at(-1)).toBe('session.end');
+    expect(h.channel.callsOf('session.begin')).toHaveLength(2);
+  });
+});
+
 describe('markedAtLaunch', () => {
   for (const [answer, marked] of [
     [0, false],
@@ -407,6 +459,7 @@ describe('patterns', () => {
     await ready(h);
     h.controller.chooseMode(4);
     expect(h.binding.callsOf('setLevel')).toEqual([[h.controller.handle, 4]]);
+    expect(h.log.filter((l) => /^ffi call=set_level level=4 ms=\d+\.\d\d code=0$/.test(l))).toHaveLength(1);
     expect(h.controller.sentMode).toBe(4);
     h.state.words[17] = 4;
     await vi.advanceTimersByTimeAsync(260);
@@ -415,6 +468,7 @@ describe('patterns', () => {
     expect(h.controller.sentMode).toBe(4);
     h.controller.chooseMode(4);
     expect(h.binding.callsOf('broadcastStop')).toHaveLength(1);
+    expect(h.log.filter((l) => /^ffi call=broadcast_stop ms=\d+\.\d\d code=0$/.test(l))).toHaveLength(1);
     expect(h.controller.sentMode).toBe(0);
   });
 
@@ -607,6 +661,111 @@ describe('the owner stop', () => {
   });
 });
 
+describe('one owner of the native core', () => {
+  async function driven(h: Harness): Promise<bigint> {
+    await live(h);
+    h.controller.openAccess();
+    h.controller.chooseMode(4);
+    return h.controller.handle;
+  }
+
+  it('a STOP that needs a fresh core finishes before the leave that follows it at once', async () => {
+    const h = harness();
+    const first = await driven(h);
+    h.binding.answerOnce('broadcastStop', -24, 0);
+    const stopping = h.controller.ownerStop();
+    const leaving = h.controller.leave();
+    await run(Promise.all([stopping, leaving]));
+    const fresh = h.binding.callsOf('broadcastStop')[1]?.[0];
+    expect(fresh).not.toBe(first);
+    expect(h.binding.callsOf('dispose')).toEqual([[first], [fresh]]);
+    expect(h.aliveAtResume).toEqual([0]);
+    expect(h.binding.alive.size).toBe(0);
+    expect(h.owner.madeBesideShell).toBe(0);
+    expect(h.controller.handle).toBe(0n);
+    expect(h.controller.inFlow).toBe(false);
+    // The host session of the stop's core ended after its begin, not before it.
+    expect(
+      h.channel.methods.filter((m) => m.startsWith('session.b') || m === 'session.end').slice(-2),
+    ).toEqual(['session.begin', 'session.end']);
+  });
+
+  it('a STOP during the leave is sent by the leave before the shell controller gets the core back', async () => {
+    const h = harness();
+    const first = await driven(h);
+    h.binding.answerOnce('broadcastStop', -2, 0);
+    const leaving = h.controller.leave();
+    const stopping = h.controller.ownerStop();
+    await run(Promise.all([stopping, leaving]));
+    expect(h.binding.callsOf('createBroadcast')).toHaveLength(2);
+    const fresh = h.binding.callsOf('broadcastStop')[1]?.[0];
+    expect(fresh).not.toBe(first);
+    expect(h.binding.callsOf('dispose').map(([d]) => d)).toEqual([first, fresh]);
+    expect(h.resume).toHaveBeenCalledTimes(1);
+    expect(h.aliveAtResume).toEqual([0]);
+    expect(h.binding.alive.size).toBe(0);
+    expect(h.owner.madeBesideShell).toBe(0);
+    expect(h.controller.inFlow).toBe(false);
+  });
+
+  it('a latch that arrives during the leave is dropped', async () => {
+    const h = harness();
+    const first = await driven(h);
+    let answerState: (state: ReturnType<typeof hostState>) => void = () => undefined;
+    h.channel.answer(
+      'session.state',
+      () =>
+        new Promise((resolve) => {
+          answerState = resolve;
+        }),
+    );
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.channel.callsOf('session.state').length).toBeGreaterThan(0);
+    h.binding.holdDisposes = true;
+    const leaving = h.controller.leave();
+    await vi.advanceTimersByTimeAsync(10);
+    answerState(hostState(true, false, first, 4));
+    await vi.advanceTimersByTimeAsync(10);
+    h.binding.holdDisposes = false;
+    h.binding.releaseHeld();
+    await run(leaving);
+    h.binding.releaseHeld();
+    expect(h.binding.callsOf('dispose')).toEqual([[first]]);
+    expect(h.resume).toHaveBeenCalledTimes(1);
+    expect(h.controller.stage).toBe(BroadcastStage.warning);
+    expect(h.controller.inFlow).toBe(false);
+  });
+
+  it('two STOP taps at once that both need a fresh core make one core', async () => {
+    const h = harness();
+    const first = await driven(h);
+    h.binding.answerOnce('broadcastStop', -24, -24, 0, 0);
+    const taps = [h.controller.ownerStop(), h.controller.ownerStop()];
+    await run(Promise.all(taps));
+    expect(h.binding.callsOf('dispose')).toEqual([[first]]);
+    expect(h.binding.callsOf('createBroadcast')).toHaveLength(2);
+    expect(h.binding.alive.size).toBe(1);
+    expect(h.binding.callsOf('broadcastStop').slice(2)).toEqual([
+      [h.controller.handle],
+      [h.controller.handle],
+    ]);
+  });
+
+  it('two STOP taps at once outside a session park the shell controller once', async () => {
+    const h = harness();
+    h.owner.parkMs = 100;
+    const taps = [h.controller.ownerStop(), h.controller.ownerStop()];
+    await run(Promise.all(taps));
+    expect(h.park).toHaveBeenCalledTimes(1);
+    expect(h.binding.callsOf('createBroadcast')).toHaveLength(1);
+    expect(h.controller.inFlow).toBe(true);
+    expect(h.owner.madeBesideShell).toBe(0);
+    await run(h.controller.leave());
+    expect(h.aliveAtResume).toEqual([0]);
+    expect(h.resume).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('ticks and the latch', () => {
   it('ends a live core when word 13 is set', async () => {
     const h = harness();
@@ -781,6 +940,20 @@ describe('preferences and devices', () => {
   });
 });
 
+describe('a write that never ends', () => {
+  it('is reported as not saved and holds no later save up', async () => {
+    const h = harness({ account: AccountEntry.of('ann', ''), read: PrefsRead.present });
+    await run(h.controller.loadPrefs());
+    const save = h.store.save.bind(h.store);
+    h.store.save = () => new Promise(() => undefined);
+    expect(await run(h.controller.commitSignOutPrefs())).toBe(false);
+    expect(h.controller.accountEntry?.key).toBe('ann');
+    h.store.save = save;
+    expect(await run(h.controller.addDevice('0007'))).toBe('added');
+    expect(h.store.saved.at(-1)?.devices).toEqual(['0042', '1234', '0007']);
+  });
+});
+
 describe('the account core', () => {
   it('is refused while a session is entered, without parking anything more', async () => {
     const h = harness({ consent: 0 });
@@ -906,5 +1079,94 @@ describe('an unreadable preferences file', () => {
       pendingRemove: [],
       account: { username: 'Ann', key: 'ann', install: '' },
     });
+  });
+});
+
+describe('a sign-out save that ends on disk', () => {
+  let folder: string;
+  let file: string;
+  const signedIn = JSON.stringify({
+    schema: 3,
+    consent: 1,
+    devices: ['0042'],
+    pendingAdd: [],
+    pendingRemove: [],
+    account: { username: 'Ann', key: 'ann', install: '' },
+  });
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    folder = await mkdtemp(path.join(os.tmpdir(), 'broadcast-prefs-'));
+    file = path.join(folder, 'broadcast-prefs.json');
+    await writeFile(file, signedIn);
+  });
+
+  let store: FileBroadcastStore | null = null;
+
+  afterEach(async () => {
+    await store?.settled();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** The real file system, with a folder flush that fails or a rename that waits, as told. */
+  function controllerOver(fault: { folderFlush?: boolean; rename?: Promise<void>; renamed?: number }) {
+    const files: StoreFiles = {
+      ...nodeFiles,
+      open: (async (target: string, flags?: string) => {
+        const handle = await nodeFiles.open(target, flags);
+        if (fault.folderFlush && target === folder) {
+          handle.sync = async () => {
+            throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+          };
+        }
+        return handle;
+      }) as StoreFiles['open'],
+      rename: async (from, to) => {
+        await fault.rename;
+        await nodeFiles.rename(from, to);
+        fault.renamed = (fault.renamed ?? 0) + 1;
+      },
+    };
+    const log: string[] = [];
+    store = new FileBroadcastStore(async () => folder, { files, log: (line) => log.push(line) });
+    const controller = new BroadcastController({
+      resumeShell: async () => undefined,
+      parkShell: async () => true,
+      binding: new FakeBinding(),
+      logSink: (line) => log.push(line),
+      shellControlActive: () => false,
+      shellMayStillRun: () => false,
+      platform: new ChannelShellPlatform(new FakeChannel()),
+      store,
+      timing: { ...BROADCAST_TIMING, prefsWriteLimit: 100 },
+    });
+    return { controller, log };
+  }
+
+  const onDisk = async () => JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+
+  it('counts as saved once the file is replaced, though the folder will not flush', async () => {
+    const { controller, log } = controllerOver({ folderFlush: true });
+    expect(await controller.commitSignOutPrefs()).toBe(true);
+    expect(controller.accountEntry).toBeNull();
+    expect((await onDisk()).account).toBeUndefined();
+    await store?.settled();
+    expect(log).toContain('prefs folder not flushed: Error EIO');
+  });
+
+  it('writes memory again when a save reported as timed out lands later', async () => {
+    let release: () => void = () => undefined;
+    const rename = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fault = { rename, renamed: 0 };
+    const { controller } = controllerOver(fault);
+    expect(await controller.commitSignOutPrefs()).toBe(false);
+    expect(controller.accountEntry?.key).toBe('ann');
+    release();
+    await vi.waitFor(() => expect(fault.renamed).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await onDisk()).toEqual(JSON.parse(signedIn)), { timeout: 5000 });
+    expect(controller.accountEntry?.key).toBe('ann');
+    expect(controller.book.devices).toEqual(['0042']);
   });
 });

@@ -6,6 +6,7 @@ import { ShellRefused, type ShellPlatform, type ShellState } from '../shell/shel
 import type { BroadcastStore } from './broadcast_store.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { delay } from './delay.js';
+import { errorKind } from './error_text.js';
 import { FlowGuard } from './flow_guard.js';
 import {
   AddDeviceResult,
@@ -147,15 +148,6 @@ async function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Pro
   }
 }
 
-/** The kind of an error for a log line: its type name and, for a file-system error, its code. */
-function errorKind(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return typeof code === 'string' ? `${error.name} ${code}` : error.name;
-  }
-  return typeof error;
-}
-
 function elapsedSince(start: number): string {
   return (performance.now() - start).toFixed(2);
 }
@@ -212,6 +204,8 @@ export class BroadcastController extends ChangeNotifier {
   private stopFramesBase = 0;
   private stopSeenActive = false;
   private stopTimer: Timer | null = null;
+  /** A stop that must go out from a fresh core and has not yet; a leave that runs meanwhile sends it. */
+  private freshStopOwed = false;
   private tickTimer: Interval | null = null;
   private heartbeatTimer: Interval | null = null;
   private ticking = false;
@@ -471,6 +465,15 @@ export class BroadcastController extends ChangeNotifier {
           return;
         }
       }
+      if (this.freshStopOwed) {
+        // A STOP tapped during the leave still goes out, while the shell controller is parked.
+        this.freshStopOwed = false;
+        await this._stopViaCore(null);
+        if (this._handle !== 0n && !(await this._endCore())) {
+          this._failWith(BroadcastTexts.notEnded);
+          return;
+        }
+      }
       this._inFlow = false;
       this._accountCoreOpen = false;
       this._device = null;
@@ -658,12 +661,18 @@ export class BroadcastController extends ChangeNotifier {
     this._status = null;
     this._accessOpen = false;
     this._dropModes();
+    await this._endHostSession();
+    return released;
+  }
+
+  /** "session.end", after a begin still under way: a begin that landed later would keep a gone core watched. */
+  private async _endHostSession(): Promise<void> {
+    await this.beginInFlight?.catch(() => false);
     try {
       await this.platform.sessionEnd();
     } catch (error) {
       this._say(`session.end failed: ${error}`);
     }
-    return released;
   }
 
   private async _coreIsStale(): Promise<boolean> {
@@ -713,7 +722,7 @@ export class BroadcastController extends ChangeNotifier {
   private _sendMode(level: number): void {
     const started = performance.now();
     const code = this.binding.setLevel(this._handle, level);
-    this._say(`set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
+    this._say(`ffi call=set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
     if (code === 1) {
       this._queueMode(level);
       return;
@@ -1043,21 +1052,34 @@ export class BroadcastController extends ChangeNotifier {
     if (handle !== 0n) {
       const started = performance.now();
       const code = this.binding.broadcastStop(handle);
-      this._say(`broadcast_stop ms=${elapsedSince(started)} code=${code}`);
+      this._say(`ffi call=broadcast_stop ms=${elapsedSince(started)} code=${code}`);
       if (code === 0) {
         this._reopenNow();
       } else if (code === -24 || code === -2 || code === -1) {
         this._say(`broadcast_stop code=${code}`);
-        await this._stopViaCore(handle);
+        await this._stopFromFreshCore(handle);
       } else if (code < 0) {
         this._say(`broadcast_stop code=${code}`);
         this._stopFailed();
       }
-    } else if (this._inFlow) {
-      await this._stopViaCore(null);
     } else {
-      await this._parkThenStop();
+      await this._stopFromFreshCore(null);
     }
+  }
+
+  /**
+   * Sends the stop from a fresh core as a flow of its own, right after a running one: a core made beside
+   * a leave, a latch or another stop would leave two owners of the native core.
+   */
+  private async _stopFromFreshCore(oldHandle: bigint | null): Promise<void> {
+    this.freshStopOwed = true;
+    await this.flows.runNext(async () => {
+      if (!this.freshStopOwed) return; // the leave that ran meanwhile sent it
+      this.freshStopOwed = false;
+      if (oldHandle !== null && oldHandle === this._handle) await this._stopViaCore(oldHandle);
+      else if (this._inFlow) await this._stopViaCore(null);
+      else await this._parkThenStop();
+    });
   }
 
   private async _stopViaCore(oldHandle: bigint | null): Promise<void> {
@@ -1069,11 +1091,7 @@ export class BroadcastController extends ChangeNotifier {
           this.hostBegun = false;
           this._status = null;
           this._accessOpen = false;
-          try {
-            await this.platform.sessionEnd();
-          } catch (error) {
-            this._say(`session.end failed: ${error}`);
-          }
+          await this._endHostSession();
         }
       }
       const handle = await this._ensureCore();
@@ -1171,24 +1189,50 @@ export class BroadcastController extends ChangeNotifier {
 
   /** Appends a write to the save chain; true when the file was written. */
   private _savePrefs(force = false): Promise<boolean> {
-    const written = this.saveChain.then(() => this._writePrefs(force));
-    this.saveChain = written.catch(() => undefined);
-    return written;
+    const write = this.saveChain.then(() => this._writePrefs(force));
+    // The next write starts once this one has ended on disk, also when its answer was a time-out.
+    this.saveChain = write.then(
+      (w) => w.ended,
+      () => undefined,
+    );
+    return write.then((w) => w.saved);
   }
 
-  private async _writePrefs(force: boolean): Promise<boolean> {
+  private async _writePrefs(force: boolean): Promise<{ saved: boolean; ended: Promise<unknown> }> {
+    const done = Promise.resolve();
     if (this._prefsRead === PrefsRead.failed && !force) {
       this._say('prefs not saved: the file could not be read');
-      return false;
+      return { saved: false, ended: done };
     }
     const prefs = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
+    const writing = Promise.resolve().then(() => this.store.save(prefs));
     try {
-      await withTimeLimit(this.store.save(prefs), this.timing.prefsWriteLimit, 'the preferences write');
-      return true;
+      await withTimeLimit(writing, this.timing.prefsWriteLimit, 'the preferences write');
+      return { saved: true, ended: done };
     } catch (error) {
       this._say(`prefs not saved: ${errorKind(error)}`);
-      return false;
+      if (!(error instanceof TimeLimitError)) return { saved: false, ended: done };
+      // The write goes on and may still replace the file after the caller heard "not saved".
+      const ended = writing.then(
+        () => this._afterLateWrite(prefs),
+        () => undefined,
+      );
+      // One that never ends must not hold every later save up: their own time limits answer them.
+      return { saved: false, ended: Promise.race([ended, delay(this.timing.prefsWriteLimit)]) };
     }
+  }
+
+  /** A write reported as failed landed after all: the file must hold what memory holds again. */
+  private _afterLateWrite(written: BroadcastPrefs): void {
+    const now = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
+    const same =
+      now.consent === written.consent &&
+      this._book.equals(written) &&
+      (now.account?.equals(written.account) ?? written.account === null);
+    if (same) return;
+    this._say('prefs written late: writing them again');
+    // Forced: the file on disk is the app's own write now, not one it could not read.
+    void this._savePrefs(true);
   }
 
   async addDevice(text: string): Promise<AddDeviceResult> {

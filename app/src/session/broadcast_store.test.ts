@@ -190,6 +190,21 @@ describe('reading', () => {
     expect(fields(load.prefs)).toEqual(empty);
   });
 
+  it('reads a file with a malformed UTF-8 byte inside a JSON string as failed', async () => {
+    // Decoded leniently, the byte would become U+FFFD and the owner "A\uFFFD" would read as present.
+    await writeFile(
+      file,
+      Buffer.concat([
+        Buffer.from('{"schema":3,"devices":["0001"],"account":{"username":"A'),
+        Buffer.from([0xff]),
+        Buffer.from('","key":"a","install":""}}'),
+      ]),
+    );
+    const load = await store.read();
+    expect(load.read).toBe(PrefsRead.failed);
+    expect(fields(load.prefs)).toEqual(empty);
+  });
+
   it('leaves a file it could not read as it was', async () => {
     await writeFile(file, '{not json');
     await store.read();
@@ -262,6 +277,7 @@ describe('writing', () => {
   it('flushes the temporary file before the rename and the folder after it', async () => {
     fsHooks.trace = [];
     await store.save(BroadcastPrefs.empty);
+    await store.settled();
     expect(fsHooks.trace).toEqual([`sync ${file}.tmp`, `rename ${file}.tmp -> ${file}`, `sync ${dir}`]);
   });
 
@@ -352,6 +368,46 @@ describe('writing', () => {
       fsHooks.failSync = null;
       await store.save(next);
       expect((await store.read()).prefs.devices).toEqual(['0001']);
+    });
+  });
+
+  describe('once the file is replaced the save is made', () => {
+    const next = prefsOf(['0001'], ['0001'], [], 1, null);
+
+    async function openDescriptors(): Promise<number> {
+      return (await readdir('/proc/self/fd')).length;
+    }
+
+    it.each([
+      {
+        name: 'every folder flush fails',
+        failures: 3,
+        flushes: 3,
+        logged: ['prefs folder not flushed: Error EIO'],
+      },
+      { name: 'the first folder flush fails', failures: 1, flushes: 2, logged: [] },
+    ])('when $name', async ({ failures, flushes, logged }) => {
+      const log: string[] = [];
+      const logging = new FileBroadcastStore(async () => dir, { log: (line) => log.push(line) });
+      let failed = 0;
+      fsHooks.trace = [];
+      fsHooks.failSync = (target) => target === dir && failed++ < failures;
+      await expect(logging.save(next)).resolves.toBeUndefined();
+      expect((await logging.read()).prefs.devices).toEqual(['0001']);
+      await logging.settled();
+      expect(fsHooks.trace.filter((line) => line === `sync ${dir}`)).toHaveLength(flushes);
+      expect(log).toEqual(logged);
+    });
+
+    it('and each save closes every file it opened, also when a flush fails', async () => {
+      await store.save(next);
+      await store.settled();
+      const before = await openDescriptors();
+      for (let i = 0; i < 20; i++) await store.save(next);
+      fsHooks.failSync = (target) => target === dir;
+      for (let i = 0; i < 5; i++) await store.save(next);
+      await store.settled();
+      expect(await openDescriptors()).toBe(before);
     });
   });
 

@@ -1,5 +1,7 @@
 import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { delay } from './delay.js';
+import { errorKind } from './error_text.js';
 import {
   AccountEntry,
   BroadcastPrefs,
@@ -92,8 +94,23 @@ export function encodePrefs(prefs: BroadcastPrefs): string {
   return JSON.stringify(document);
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
+/** The file-system calls the store makes; tests inject faults through them. */
+export interface StoreFiles {
+  readonly open: typeof open;
+  readonly rename: typeof rename;
+  readonly rm: typeof rm;
+  readonly mkdir: typeof mkdir;
+  readonly readFile: typeof readFile;
+}
+
+export const nodeFiles: StoreFiles = Object.freeze({ open, rename, rm, mkdir, readFile });
+
+/** Folder flush attempts after a replace, and the pause between two. */
+const FOLDER_FLUSH_ATTEMPTS = 3;
+const FOLDER_FLUSH_PAUSE_MS = 50;
+
+export async function syncFolder(folder: string, files: StoreFiles = nodeFiles): Promise<void> {
+  const handle = await files.open(folder, 'r');
   try {
     await handle.sync();
   } catch (error) {
@@ -105,41 +122,61 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /**
- * Replaces `file` with `text` so that a reader sees the old content or the new one, never a part, also
- * after a power cut: write a ".tmp" beside it, flush it, rename it over the file, flush the folder.
- * A failure up to the rename leaves the old file as it was and removes the temporary file; a failed flush
- * of the folder after it is still reported, since the new content may then not survive a power cut.
+ * Replaces `file` with `text` so that a reader sees the old content or the new one, never a part: write
+ * a ".tmp" beside it, flush it, rename it over the file. A failure up to the rename leaves the old file as
+ * it was and removes the temporary file. Once the rename is done the new content is the file: flushing
+ * the folder, so that the rename also survives a power cut, is the caller's next step.
  */
-export async function replaceFileAtomically(file: string, text: string): Promise<void> {
+export async function replaceFileAtomically(
+  file: string,
+  text: string,
+  files: StoreFiles = nodeFiles,
+): Promise<void> {
   const temporary = `${file}.tmp`;
   // A leftover is removed rather than written through, in case it is a link to somewhere else.
-  await rm(temporary, { force: true });
+  await files.rm(temporary, { force: true });
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, 'wx');
+    handle = await files.open(temporary, 'wx');
     await handle.writeFile(text, 'utf8');
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await rename(temporary, file);
+    await files.rename(temporary, file);
   } catch (error) {
     await handle?.close().catch(() => undefined);
-    await rm(temporary, { force: true }).catch(() => undefined);
+    await files.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncFolder(path.dirname(file));
+}
+
+export interface FileStoreOptions {
+  /** Hears of a folder flush that failed after the file was already replaced. */
+  readonly log?: (line: string) => void;
+  readonly files?: StoreFiles;
 }
 
 /** "broadcast-prefs.json" in the folder the provider names. */
 export class FileBroadcastStore implements BroadcastStore {
   /** Saves run one after another even if a caller does not wait, since they share one temporary file. */
   private saving: Promise<void> = Promise.resolve();
+  private readonly files: StoreFiles;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly folder: FolderProvider) {}
+  constructor(
+    private readonly folder: FolderProvider,
+    options: FileStoreOptions = {},
+  ) {
+    this.files = options.files ?? nodeFiles;
+    this.log = options.log ?? (() => undefined);
+  }
 
   /** The store the app uses: its file sits in the parent of the host's marker folder. */
-  static besideMarkerDir(shell: { markerDir(): Promise<string> }): FileBroadcastStore {
-    return new FileBroadcastStore(async () => path.dirname(await shell.markerDir()));
+  static besideMarkerDir(
+    shell: { markerDir(): Promise<string> },
+    options: FileStoreOptions = {},
+  ): FileBroadcastStore {
+    return new FileBroadcastStore(async () => path.dirname(await shell.markerDir()), options);
   }
 
   async read(): Promise<PrefsLoad> {
@@ -147,7 +184,7 @@ export class FileBroadcastStore implements BroadcastStore {
       const file = await this._file();
       let bytes: Uint8Array;
       try {
-        bytes = await readFile(file);
+        bytes = await this.files.readFile(file);
       } catch (error) {
         if (isErrorCode(error, 'ENOENT')) return new PrefsLoad(BroadcastPrefs.empty, PrefsRead.absent);
         throw error;
@@ -158,17 +195,44 @@ export class FileBroadcastStore implements BroadcastStore {
     }
   }
 
+  /** Completes once the file is replaced; the folder is flushed after that, before the next save starts. */
   save(prefs: BroadcastPrefs): Promise<void> {
-    const done = this.saving.then(() => this._save(prefs));
-    this.saving = done.catch(() => undefined);
-    return done;
+    const replaced = this.saving.then(() => this._replace(prefs));
+    this.saving = replaced.then(
+      (folder) => this._flushFolder(folder),
+      () => undefined,
+    );
+    return replaced.then(() => undefined);
   }
 
-  private async _save(prefs: BroadcastPrefs): Promise<void> {
+  /** Completes when every save so far has ended, its folder flush included. */
+  settled(): Promise<void> {
+    return this.saving;
+  }
+
+  /** Replaces the file and answers its folder. */
+  private async _replace(prefs: BroadcastPrefs): Promise<string> {
     const file = await this._file();
     const text = encodePrefs(prefs);
-    await mkdir(path.dirname(file), { recursive: true });
-    await replaceFileAtomically(file, text);
+    await this.files.mkdir(path.dirname(file), { recursive: true });
+    await replaceFileAtomically(file, text, this.files);
+    return path.dirname(file);
+  }
+
+  /** A folder that will not flush is tried again, here and after the next save; it never fails a save. */
+  private async _flushFolder(folder: string): Promise<void> {
+    for (let attempt = 1; attempt <= FOLDER_FLUSH_ATTEMPTS; attempt++) {
+      try {
+        await syncFolder(folder, this.files);
+        return;
+      } catch (error) {
+        if (attempt === FOLDER_FLUSH_ATTEMPTS) {
+          this.log(`prefs folder not flushed: ${errorKind(error)}`);
+          return;
+        }
+      }
+      await delay(FOLDER_FLUSH_PAUSE_MS);
+    }
   }
 
   private async _file(): Promise<string> {

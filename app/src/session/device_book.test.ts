@@ -246,6 +246,12 @@ describe('AccountEntry', () => {
       valid: false,
     },
     { name: 'a 31-digit install', value: { username: 'a', key: 'a', install: hex32.slice(1) }, valid: false },
+    { name: 'a 33-digit install', value: { username: 'a', key: 'a', install: `${hex32}0` }, valid: false },
+    {
+      name: 'an install after a prefix',
+      value: { username: 'a', key: 'a', install: `x${hex32}` },
+      valid: false,
+    },
     {
       name: 'a 65-character username',
       value: { username: 'u'.repeat(65), key: 'u'.repeat(64), install: '' },

@@ -10,3 +10,12 @@ export function typeName(error: unknown): string {
   }
   return typeof error;
 }
+
+/** The kind of an error for a log line: its type name and, for a file-system error, its code. */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return typeof code === 'string' ? `${error.name} ${code}` : error.name;
+  }
+  return typeof error;
+}

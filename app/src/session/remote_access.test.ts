@@ -362,10 +362,18 @@ describe('RemoteAccess waiting and open', () => {
   });
 
   it('lets go when the core holds no access any more, keeping the reason', async () => {
-    for (const reason of [2, 3, 4]) {
+    // Waiting too: without an open failure (word 8) the core dropped the access, it did not refuse it.
+    for (const [reason, opened] of [
+      [2, true],
+      [3, true],
+      [4, true],
+      [5, false],
+    ] as const) {
       const { binding, remote, queueEvents, log, state } = await waitingRig();
-      queueEvents(eventOf(2, 'http://relay/r/abc234'));
-      remote.tick(holding);
+      if (opened) {
+        queueEvents(eventOf(2, 'http://relay/r/abc234'));
+        remote.tick(holding);
+      }
       const notified = state.notified;
       remote.tick(statusOf({ 2: 0, 7: reason }));
       expect(remote.stage).toBe(RemoteStage.refused);

@@ -459,6 +459,35 @@ describe('parking for a broadcast', () => {
   });
 });
 
+describe('resuming after a broadcast', () => {
+  it('takes effect once a flow that was running at that moment ends', async () => {
+    const world = await liveWorld();
+    const parking = world.shell.parkForBroadcast();
+    await run(10);
+    await expect(parking).resolves.toBe(true);
+    const resumedCheck = world.shell.onResumed();
+    const resumed = world.shell.resumeAfterBroadcast({ notice: ShellTexts.ended });
+    await run(10);
+    await Promise.all([resumedCheck, resumed]);
+    expect(world.shell.stage).toBe(Stage.live);
+    expect(world.shell.handle).not.toBe(0n);
+    expect(world.shell.message).toBe(ShellTexts.ended);
+    expect(world.binding.callsOf('create')).toHaveLength(2);
+  });
+
+  it('ends a core that is still open before it makes the next one', async () => {
+    const world = await liveWorld();
+    const first = world.shell.handle;
+    const resumed = world.shell.resumeAfterBroadcast();
+    await run(10);
+    await resumed;
+    expect(world.binding.callsOf('dispose')).toEqual([[first]]);
+    expect(world.binding.callsOf('create')).toHaveLength(2);
+    expect(world.shell.handle).not.toBe(first);
+    expect(world.shell.stage).toBe(Stage.live);
+  });
+});
+
 describe('a flow that throws', () => {
   it('is logged with its stack and fails with the error text; a second flow meanwhile is dropped', async () => {
     const world = shellWorld();

@@ -196,8 +196,14 @@ export class ShellController extends ChangeNotifier implements FrameSource {
     return parked;
   }
 
+  /** Restarts the core; a resume that comes while a flow runs takes effect as soon as that flow ends. */
   async resumeAfterBroadcast(options: ResumeOptions = {}): Promise<void> {
-    await this._exclusive(async () => {
+    await this.flows.runNext(async () => {
+      // A park that did not happen left a core open: making another would lose track of it.
+      if (this._handle !== 0n && !(await this._endCore())) {
+        this._fail(ShellTexts.notEnded);
+        return;
+      }
       if (options.notice !== undefined) this._message = options.notice;
       this._setStage(Stage.starting);
       await this._permissionsThenApp();

@@ -5,10 +5,11 @@ import type { z } from 'zod';
 import type { AccountController } from '../session/account_controller.js';
 import { ChangeNotifier } from '../session/change_notifier.js';
 import { typeName } from '../session/error_text.js';
-import type { RelayCallResult } from '../session/relay_account_service.js';
+import { EMPTY_RESULT, type RelayCallResult } from '../session/relay_account_service.js';
 import type { AccountActionName, AccountRequestView, accountActions } from './contract.js';
 
-export type AccountRequestName = 'resetCode' | 'reset' | 'passwordChange' | 'deletion';
+export type AccountRequestName =
+  'resetCode' | 'reset' | 'passwordChange' | 'deletion' | 'bindEmail' | 'sendCode' | 'verifyCode';
 
 const IDLE: AccountRequestView = Object.freeze({ busy: false, error: null, done: false });
 
@@ -53,6 +54,12 @@ export class AccountRequests extends ChangeNotifier {
   }
 }
 
+/** An e-mail request's outcome as a call result: its error is the one the controller kept. */
+async function emailOutcome(account: AccountController, request: Promise<boolean>): Promise<RelayCallResult> {
+  if (await request) return EMPTY_RESULT;
+  return { status: null, error: account.emailError ?? FAILED_ON_THE_WAY };
+}
+
 type Inputs = { readonly [K in AccountActionName]: z.output<(typeof accountActions)[K]> };
 export type AccountActionHandlers = {
   readonly [K in AccountActionName]: (input: Inputs[K]) => Promise<void>;
@@ -87,9 +94,12 @@ export function accountActionHandlers(
       requests.run('reset', () => account.resetPassword(i.email, i.code, i.newPassword), log),
     accountClearRequest: guarded('clear request', (i) => requests.clear(i.request)),
     accountRefreshStatus: guarded('account status', () => account.refreshAccountStatus()),
-    accountBindEmail: guarded('bind e-mail', (i) => account.bindEmail(i.email)),
-    accountSendCode: guarded('send code', () => account.sendVerificationCode()),
-    accountVerifyCode: guarded('verify code', (i) => account.verifyEmailCode(i.code)),
+    accountBindEmail: (i) =>
+      requests.run('bindEmail', () => emailOutcome(account, account.bindEmail(i.email)), log),
+    accountSendCode: () =>
+      requests.run('sendCode', () => emailOutcome(account, account.sendVerificationCode()), log),
+    accountVerifyCode: (i) =>
+      requests.run('verifyCode', () => emailOutcome(account, account.verifyEmailCode(i.code)), log),
     accountSignOut: guarded('sign-out', () => account.signOut()),
     accountDeleteAccount: (i) => requests.run('deletion', () => account.deleteAccount(i.password), log),
     accountChangePassword: (i) =>

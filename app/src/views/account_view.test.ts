@@ -97,6 +97,24 @@ describe('the account actions', () => {
       expect(request).toEqual({ busy: false, error: null, done: true });
   });
 
+  it('the e-mail requests report done, or the error code the controller kept', async () => {
+    const { handlers, requests } = await signedInWorld();
+    world.relay.answer = (_method, path) =>
+      path === '/api/auth/email/send-code' ? [429, undefined] : [200, { email: 'o@example.test', tier: 1 }];
+    const binding = handlers.accountBindEmail({ email: 'o@example.test' });
+    await vi.advanceTimersByTimeAsync(100);
+    await binding;
+    const sending = handlers.accountSendCode({});
+    await vi.advanceTimersByTimeAsync(100);
+    await sending;
+    const view = accountView(world.account, requests);
+    expect([view.bindEmail, view.sendCode, view.emailError]).toEqual([
+      { busy: false, error: null, done: true },
+      { busy: false, error: 'rate_limited', done: false },
+      'rate_limited',
+    ]);
+  });
+
   it('a request that fails on the way is logged by type name and ends with an error', async () => {
     const { handlers, requests, logged } = await signedInWorld();
     class NoAddress extends Error {}
@@ -112,7 +130,8 @@ describe('the account actions', () => {
       error: 'request_failed',
       done: false,
     });
-    expect(logged).toEqual(['account request failed: NoAddress', 'bind e-mail failed: NoAddress']);
+    expect(logged).toEqual(['account request failed: NoAddress', 'account request failed: NoAddress']);
+    expect(accountView(world.account, requests).bindEmail.error).toBe('request_failed');
   });
 
   it('take only the inputs their schemas allow', () => {

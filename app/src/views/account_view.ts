@@ -34,6 +34,9 @@ export function accountView(account: AccountController, requests: AccountRequest
     reset: requests.state('reset'),
     passwordChange: requests.state('passwordChange'),
     deletion: requests.state('deletion'),
+    bindEmail: requests.state('bindEmail'),
+    sendCode: requests.state('sendCode'),
+    verifyCode: requests.state('verifyCode'),
     signOutBusy: session.state === 'signingOut',
   };
 }

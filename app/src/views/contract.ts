@@ -123,6 +123,10 @@ export interface AccountView {
   readonly reset: AccountRequestView;
   readonly passwordChange: AccountRequestView;
   readonly deletion: AccountRequestView;
+  /** The e-mail requests of the settings screen; their errors are also in `emailError`. */
+  readonly bindEmail: AccountRequestView;
+  readonly sendCode: AccountRequestView;
+  readonly verifyCode: AccountRequestView;
   /** A sign-out runs. */
   readonly signOutBusy: boolean;
 }
@@ -260,7 +264,17 @@ export const accountActions = {
   /** Sets a new password with the mailed code; the outcome arrives in the view's `reset`. */
   accountResetPassword: z.object({ email: emailText, code: z.string().max(64), newPassword: typedText }),
   /** A dialog opens afresh: forget the outcome of its last request. */
-  accountClearRequest: z.object({ request: z.enum(['resetCode', 'reset', 'passwordChange', 'deletion']) }),
+  accountClearRequest: z.object({
+    request: z.enum([
+      'resetCode',
+      'reset',
+      'passwordChange',
+      'deletion',
+      'bindEmail',
+      'sendCode',
+      'verifyCode',
+    ]),
+  }),
   /** The settings screen opened: read the e-mail and tier again. */
   accountRefreshStatus: z.object({}),
   accountBindEmail: z.object({ email: emailText }),

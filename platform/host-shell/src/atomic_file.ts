@@ -21,15 +21,34 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+const DIR_SYNC_ATTEMPTS = 3;
+
+/**
+ * Flushes the folder after a rename or removal that already took effect; false when every attempt
+ * failed. The change is made either way, so a failure here must not be reported as the change failing.
+ */
+async function syncDirAfterChange(dir: string): Promise<boolean> {
+  for (let attempt = 1; attempt <= DIR_SYNC_ATTEMPTS; attempt++) {
+    try {
+      await syncDir(dir);
+      return true;
+    } catch {
+      // Tried again; a folder that never flushes leaves the change as durable as the file system allows.
+    }
+  }
+  return false;
+}
+
 /**
  * Replaces `file` so that a reader (or a process that is killed at any point) finds either the old
  * contents or the new, never a part: write a private temp file, flush it, rename it over, flush the folder.
+ * Fails only when the old contents are still in place; answers false when the folder would not flush.
  */
 export async function replaceFileAtomically(
   file: string,
   data: string | Uint8Array,
   mode = 0o600,
-): Promise<void> {
+): Promise<boolean> {
   const dir = path.dirname(file);
   const tmp = `${file}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`;
   const handle = await open(tmp, 'wx', mode);
@@ -46,18 +65,21 @@ export async function replaceFileAtomically(
     await unlink(tmp).catch(() => undefined);
     throw error;
   }
-  await syncDir(dir);
+  return syncDirAfterChange(dir);
 }
 
-/** Removes `file` for good (the removal itself is flushed); a missing file is not an error. */
-export async function removeFileDurably(file: string): Promise<void> {
+/**
+ * Removes `file` for good (the removal itself is flushed); a missing file is not an error. Fails only
+ * when the file is still there; answers false when the folder would not flush.
+ */
+export async function removeFileDurably(file: string): Promise<boolean> {
   try {
     await unlink(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
     throw error;
   }
-  await syncDir(path.dirname(file));
+  return syncDirAfterChange(path.dirname(file));
 }
 
 function isLeftover(name: string, base: string): boolean {

@@ -5,6 +5,9 @@ import { CodecError, StandardMessageCodec, StandardMethodCodec, type CodecValue 
 const { encode, decode } = StandardMessageCodec;
 const roundTrip = (value: CodecValue): CodecValue => decode(encode(value));
 
+/** `levels` lists of one item each around a null: a whole, honest message. */
+const nested = (levels: number) => Uint8Array.of(...Array.from({ length: levels }, () => [12, 1]).flat(), 0);
+
 describe('StandardMessageCodec', () => {
   const cases: [string, CodecValue, CodecValue?][] = [
     ['null', null],
@@ -44,6 +47,25 @@ describe('StandardMessageCodec', () => {
     });
   }
 
+  // The host side reads these bytes: the wire type of each number matters, not only the round trip.
+  const golden: [string, CodecValue, string][] = [
+    ['0 as int32', 0, '0300000000'],
+    ['the int32 maximum', 2147483647, '03ffffff7f'],
+    ['the int32 minimum', -2147483648, '0300000080'],
+    ['2^31 as int64', 2147483648, '040000008000000000'],
+    ['-2^31 - 1 as int64', -2147483649, '04ffffff7fffffffff'],
+    ['the largest safe integer as int64', Number.MAX_SAFE_INTEGER, '04ffffffffffff1f00'],
+    ['a bigint as int64', 2n ** 63n - 1n, '04ffffffffffffff7f'],
+    ['a float aligned to 8 bytes', 12.5, '0600000000000000' + '0000000000002940'],
+    ['a float after a string, padded', ['a', 12.5], '0c02070161060000' + '0000000000002940'],
+  ];
+  for (const [name, value, hex] of golden) {
+    it(`writes ${name}`, () => {
+      expect(Buffer.from(encode(value)).toString('hex')).toBe(hex);
+      expect(decode(Buffer.from(hex, 'hex'))).toEqual(value);
+    });
+  }
+
   it('keeps NaN and the sign of integers', () => {
     expect(roundTrip(Number.NaN)).toBeNaN();
     expect(roundTrip(-5)).toBe(-5);
@@ -71,9 +93,17 @@ describe('StandardMessageCodec', () => {
       ['unknown type', Uint8Array.of(99)],
       ['list longer than message', Uint8Array.of(12, 255, 255, 255, 255, 127)],
       ['invalid UTF-8 string', Uint8Array.of(7, 2, 0xc3, 0x28)],
-      ['nesting beyond any honest message', new Uint8Array(10_000).map((_, i) => (i % 2 ? 1 : 12))],
+      ['nesting beyond any honest message', nested(5000)],
+      ['nesting one level beyond the limit', nested(129)],
     ];
     for (const [name, bytes] of bad) expect(() => decode(bytes), name).toThrow(CodecError);
+  });
+
+  it('carries nesting up to its limit both ways, and refuses to write deeper', () => {
+    const deep = (levels: number): CodecValue => (levels === 0 ? null : [deep(levels - 1)]);
+    expect(Buffer.from(encode(deep(128)))).toEqual(Buffer.from(nested(128)));
+    expect(decode(nested(128))).toEqual(deep(128));
+    expect(() => encode(deep(129))).toThrow(CodecError);
   });
 
   it('decodes random bytes to a value or a format error, never anything else', () => {
@@ -132,6 +162,8 @@ describe('StandardMessageCodec', () => {
   });
 });
 
+const withTrailing = (bytes: Uint8Array) => Uint8Array.of(...bytes, 0);
+
 describe('StandardMethodCodec', () => {
   it('round-trips a method call with its arguments', () => {
     const call = {
@@ -162,7 +194,27 @@ describe('StandardMethodCodec', () => {
     const bad: [string, () => unknown][] = [
       ['call without a name', () => StandardMethodCodec.decodeMethodCall(encode(5))],
       ['call without arguments', () => StandardMethodCodec.decodeMethodCall(encode('m'))],
-      ['unknown envelope flag', () => StandardMethodCodec.decodeEnvelope(Uint8Array.of(2, 0))],
+      // Flag 2 followed by what would be a whole error reply.
+      ['unknown envelope flag', () => StandardMethodCodec.decodeEnvelope(Uint8Array.of(2, 7, 1, 88, 0, 0))],
+      [
+        'call with a byte after its arguments',
+        () =>
+          StandardMethodCodec.decodeMethodCall(
+            withTrailing(StandardMethodCodec.encodeMethodCall({ method: 'm', args: 1 })),
+          ),
+      ],
+      [
+        'success reply with a byte after its value',
+        () =>
+          StandardMethodCodec.decodeEnvelope(withTrailing(StandardMethodCodec.encodeSuccessEnvelope('ok'))),
+      ],
+      [
+        'error reply with a byte after its details',
+        () =>
+          StandardMethodCodec.decodeEnvelope(
+            withTrailing(StandardMethodCodec.encodeErrorEnvelope('X', null)),
+          ),
+      ],
       ['error code not a text', () => StandardMethodCodec.decodeEnvelope(Uint8Array.of(1, 0, 0, 0))],
       ['empty envelope', () => StandardMethodCodec.decodeEnvelope(new Uint8Array())],
     ];

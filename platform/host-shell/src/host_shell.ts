@@ -226,7 +226,9 @@ export class HostShell {
     const data = JSON.stringify({ begun, handle: handle.toString(), live, source });
     const write = this.sessionWrites.then(async () => {
       await ensurePrivateDir(this.hostDir);
-      await replaceFileAtomically(this.sessionFile, data, 0o600);
+      if (!(await replaceFileAtomically(this.sessionFile, data, 0o600))) {
+        this.log('host session.json written, folder not flushed');
+      }
     });
     this.sessionWrites = write.catch((error: unknown) =>
       this.log(`host session.json write failed: ${errorName(error)}`),

@@ -63,8 +63,8 @@ pub const RESUME_UNREACHABLE: u32 = 9;
 /// Revoke states (relay word 8).
 pub const REVOKE_UNDER_WAY: u32 = 1;
 pub const REVOKE_DONE: u32 = 2;
-pub const REVOKE_UNREACHABLE: u32 = 3;
-pub const REVOKE_REFUSED: u32 = 4;
+/// The relay was out of reach or refused: it may still hold the session.
+pub const REVOKE_NOT_ACCEPTED: u32 = 3;
 
 /// Remote access ends (event kind 3 codes, status word 7).
 pub const REMOTE_EXPIRED: u32 = 2;
@@ -838,10 +838,10 @@ pub fn sign_out(handle: u64, revoke: u32) -> i32 {
             return;
         }
         let state = match answer {
-            Answer::Unreachable => REVOKE_UNREACHABLE,
             // A session the relay no longer knows is as good as revoked.
             Answer::Status { code: 200, .. } | Answer::Status { code: 401, .. } => REVOKE_DONE,
-            Answer::Status { .. } => REVOKE_REFUSED,
+            // The app reads every value but 1 and 3 as done: a refusal must not look like one.
+            Answer::Unreachable | Answer::Status { .. } => REVOKE_NOT_ACCEPTED,
         };
         let mut st = worker.lock();
         if st.relay.revoke_gen == revoke_gen {

@@ -433,6 +433,24 @@ fn a_revoking_sign_out_reports_its_progress() {
 }
 
 #[test]
+fn a_revoke_the_relay_refuses_is_not_reported_as_done() {
+    init();
+    for (status, body) in [(429u16, r#"{"error":"rate_limited"}"#), (500, "{}")] {
+        let relay = Relay::start(move |req| {
+            if req.path == "/core/v1/sign-out" {
+                return reply(status, body);
+            }
+            friendly(req)
+        });
+        let (h, _) = signed_in(&relay);
+        assert_eq!(qvx_app_relay_sign_out(h, 1), 0);
+        assert!(until(h, 5000, || relay_words(h)[8] != 1), "answer {status} arrives");
+        assert_eq!(relay_words(h)[8], 3, "answer {status}: not accepted");
+        dispose(h);
+    }
+}
+
+#[test]
 fn remote_access_opens_ends_and_refuses() {
     init();
     #[derive(Clone)]

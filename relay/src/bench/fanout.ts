@@ -177,6 +177,8 @@ async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: 
       TESSALINE_RELAY_SCRYPT_LOG_N: '10',
       TESSALINE_RELAY_LIMIT_FACTOR: '0',
       TESSALINE_RELAY_HEARTBEAT_MS: '0',
+      // Every client of the bench comes from one loopback address.
+      TESSALINE_RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestRelay } from '../testing/harness.js';
+import { TestRelay, type TestUser } from '../testing/harness.js';
 
 let relay: TestRelay;
 afterEach(() => relay?.stop());
@@ -89,6 +89,58 @@ describe('account status and e-mail verification', () => {
     });
     expect(bind.status).toBe(409);
     expect(bind.json).toEqual({ error: { code: 'email_taken' } });
+  });
+
+  it('verifies with a resent code, which replaces the first one', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.register();
+    const email = 'resent@example.test';
+    await relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    const first = relay.lastCode(email);
+    const resend = await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} });
+    expect([resend.status, resend.json]).toEqual([200, {}]);
+    const mails = relay.outbox();
+    expect(mails).toHaveLength(2);
+    expect(mails[1]).toMatchObject({ to: email, purpose: 'verify' });
+    const resent = mails[1]?.code ?? '';
+    const verify = (code: string) =>
+      relay.call('POST', '/api/auth/email/verify', { token: user.token, body: { code } });
+    if (resent !== first) {
+      expect((await verify(first)).json).toEqual({ error: { code: 'invalid_verification_code' } });
+    }
+    expect((await verify(` ${resent} `)).json).toMatchObject({ email, tier: 2 });
+  });
+
+  it('lets only the first of two accounts that bound one address verify it', async () => {
+    relay = await TestRelay.start();
+    const [first, second] = [await relay.register(), await relay.register()];
+    const email = 'both@example.test';
+    for (const user of [first, second]) {
+      await relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    }
+    const [firstCode, secondCode] = relay
+      .outbox()
+      .filter((mail) => mail.to === email)
+      .map((mail) => mail.code);
+    const verify = (user: TestUser, code: string | undefined) =>
+      relay.call('POST', '/api/auth/email/verify', { token: user.token, body: { code } });
+    expect((await verify(first, firstCode)).json).toMatchObject({ tier: 2 });
+    const late = await verify(second, secondCode);
+    expect([late.status, late.json]).toEqual([409, { error: { code: 'email_taken' } }]);
+    expect((await relay.call('GET', '/api/auth/account', { token: second.token })).json?.tier).toBe(1);
+  });
+
+  it('sends and checks no code before an address is bound', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.register();
+    const send = await relay.call('POST', '/api/auth/email/send-code', { token: user.token, body: {} });
+    expect([send.status, send.json]).toEqual([400, { error: { code: 'bad_request' } }]);
+    const verify = await relay.call('POST', '/api/auth/email/verify', {
+      token: user.token,
+      body: { code: '123456' },
+    });
+    expect([verify.status, verify.json]).toEqual([400, { error: { code: 'bad_request' } }]);
+    expect(relay.outbox()).toEqual([]);
   });
 
   it('rate limits code sending with rate_limited', async () => {
@@ -192,7 +244,7 @@ describe('passwords', () => {
     const change = (body: unknown) =>
       relay.call('POST', '/api/auth/password/change', { token: user.token, body });
     const wrong = await change({ currentPassword: 'not-it', newPassword: 'another-pass' });
-    expect(wrong.status).toBe(403);
+    expect([wrong.status, wrong.json]).toEqual([403, { error: { code: 'wrong_password' } }]);
     expect((await change({ currentPassword: user.password, newPassword: 'tiny' })).json).toEqual({
       error: { code: 'bad_request' },
     });
@@ -237,9 +289,10 @@ describe('account deletion', () => {
     const askerSocket = await relay.socket(asker.token);
     const goneSocket = await relay.socket(gone.token);
 
-    expect((await relay.call('DELETE', '/api/auth/account', { token: gone.token, body: {} })).json).toEqual(
-      {},
-    );
+    const remove = (password: string) =>
+      relay.call('DELETE', '/api/auth/account', { token: gone.token, body: { password } });
+    expect((await remove('not-the-password')).json).toEqual({ error: { code: 'wrong_password' } });
+    expect((await remove(gone.password)).json).toEqual({});
     expect((await friendSocket.next('friend:removed')).payload).toEqual({ friendUserId: gone.id });
     expect((await askerSocket.next('friend:declined')).payload).toHaveProperty('requestId');
     await goneSocket.waitClosed();

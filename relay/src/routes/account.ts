@@ -11,17 +11,34 @@ import {
   requireAuth,
 } from '../context.js';
 import { RelayError, badRequest, parseBody } from '../http.js';
+import { hitAll } from '../limits.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import type { UserRow } from '../store.js';
 
-const email = z.string().trim().max(254).pipe(z.email());
+// An address with blanks around it, which are dropped: a plain pattern, so the published schema holds it too.
+const email = z
+  .string()
+  .max(254)
+  .regex(new RegExp(`^\\s*${z.regexes.email.source.slice(1, -1)}\\s*$`))
+  .transform((text) => text.trim());
 const code = z.string().max(32);
 const bindBody = z.object({ email });
 const verifyBody = z.object({ code });
 const forgotBody = z.object({ email });
 const resetBody = z.object({ email, code, newPassword: z.string().max(4096) });
 const changeBody = z.object({ currentPassword: z.string().max(4096), newPassword: z.string().max(4096) });
+const deleteBody = z.object({ password: z.string().max(4096) });
 const emptyBody = z.object({}).passthrough();
+
+export const accountBodies: Record<string, z.ZodType> = {
+  'POST /api/auth/email/bind': bindBody,
+  'POST /api/auth/email/send-code': emptyBody,
+  'POST /api/auth/email/verify': verifyBody,
+  'POST /api/auth/password/forgot': forgotBody,
+  'POST /api/auth/password/reset': resetBody,
+  'POST /api/auth/password/change': changeBody,
+  'DELETE /api/auth/account': deleteBody,
+};
 
 /** The account status the app reads; absent members are left out, never null. */
 export function accountStatus(user: UserRow) {
@@ -99,8 +116,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   // The answer never tells whether the address belongs to an account.
   app.post('/api/auth/password/forgot', async (request) => {
     const body = parseBody(forgotBody, request.body);
-    checkLimit('passwordReset', `forgot-ip:${request.ip}`);
-    checkLimit('passwordReset', `forgot:${body.email.toLowerCase()}`);
+    const wait = hitAll([
+      [ctx.limiters.passwordReset, `forgot-ip:${request.ip}`],
+      [ctx.limiters.passwordReset, `forgot:${body.email.toLowerCase()}`],
+    ]);
+    if (wait > 0) throw limited(wait);
     const user = ctx.store.verifiedUserByEmail(body.email);
     if (user?.email) {
       await issueCode(ctx, user, 'reset', user.email).catch((error: unknown) => {
@@ -123,17 +143,20 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     return {};
   });
 
+  /** The account's current password, asked again before a change that a stolen token must not make. */
+  async function checkCurrentPassword(user: UserRow, password: string): Promise<void> {
+    // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
+    const wait = ctx.limiters.passwordCheck.hit(user.id);
+    if (wait > 0) throw limited(wait);
+    if (!(await verifyPassword(password, user.password_hash))) throw new RelayError(403, 'wrong_password');
+    ctx.limiters.passwordCheck.refund(user.id);
+  }
+
   app.post('/api/auth/password/change', auth, async (request) => {
     const body = parseBody(changeBody, request.body);
     const { session } = authOf(request);
     const user = freshUser(request);
-    const key = `change:${user.id}`;
-    const wait = ctx.limiters.signIn.blocked(key);
-    if (wait > 0) throw limited(wait);
-    if (!(await verifyPassword(body.currentPassword, user.password_hash))) {
-      ctx.limiters.signIn.hit(key);
-      throw new RelayError(403, 'wrong_password');
-    }
+    await checkCurrentPassword(user, body.currentPassword);
     if (!isValidNewPassword(body.newPassword)) throw badRequest();
     ctx.store.setPassword(user.id, await hashPassword(body.newPassword, ctx.settings.scryptLogN));
     endSessions(
@@ -144,6 +167,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   });
 
   app.delete('/api/auth/account', auth, async (request) => {
+    const body = parseBody(deleteBody, request.body);
+    await checkCurrentPassword(freshUser(request), body.password);
+    // The hash took a while: read the account again, it may be gone already.
     const user = freshUser(request);
     const friends = ctx.store.friendsOf(user.id);
     const incoming = ctx.store.incoming(user.id);

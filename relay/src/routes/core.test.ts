@@ -83,7 +83,9 @@ describe('registration and sign-in', () => {
   it('keeps the install id given and marks the older copy with it as taken', async () => {
     const first = await register({ username: 'two_copies', password: 'secret1', ...ok });
     const installId = String(first.json?.installId);
-    const oldSocket = await relay.socket(String(first.json?.token));
+    const token = String(first.json?.token);
+    await relay.verify({ id: subOf(token), username: 'two_copies', password: 'secret1', token, installId });
+    const oldSocket = await relay.socket(token);
     const second = await signIn({ username: 'two_copies', password: 'secret1', installId });
     expect(second.json?.installId).toBe(installId);
     await oldSocket.waitClosed();
@@ -149,6 +151,19 @@ describe('session life', () => {
     expect((await relay.call('GET', '/core/v1/link', { token: b.token })).status).toBe(401);
   });
 
+  it('closes the live socket of a session once it expires', async () => {
+    const shortLived = await TestRelay.start({ sessionTtlMs: 30 * 60_000 });
+    try {
+      const user = await shortLived.verifiedUser();
+      const live = await shortLived.socket(user.token);
+      shortLived.clock.advance(60 * 60_000);
+      await live.waitClosed();
+      expect((await shortLived.call('GET', '/core/v1/link', { token: user.token })).status).toBe(401);
+    } finally {
+      await shortLived.stop();
+    }
+  });
+
   it('refuses forged, altered and absent tokens', async () => {
     const user = await relay.register();
     const [head, body] = user.token.split('.');
@@ -178,7 +193,7 @@ describe('device list', () => {
     const listed = await call('GET', '/core/v1/devices');
     expect(listed.json).toMatchObject({
       outcome: 1,
-      devices: [{ number: '0042', label: 'Tessaline #0042' }],
+      devices: [{ number: '0042', label: 'Tessaline#0042' }],
     });
     expect((await call('DELETE', '/core/v1/devices/0042')).json).toEqual({ outcome: 1 });
     expect((await call('DELETE', '/core/v1/devices/0042')).json).toEqual({ outcome: 6 });

@@ -7,10 +7,12 @@ import {
   endSessions,
   isValidNewPassword,
   requireAuth,
+  usernameOf,
   usernamePattern,
 } from '../context.js';
 import { badRequest, paramOf, parseBody, unauthorized } from '../http.js';
 import { newInstallId, newRemoteCode, newSessionId, newUserId } from '../ids.js';
+import { hitAll } from '../limits.js';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.js';
 import type { UserRow } from '../store.js';
 
@@ -47,6 +49,14 @@ const remoteBody = z.object({
     .max(24 * 60),
 });
 
+export const coreBodies: Record<string, z.ZodType> = {
+  'POST /core/v1/sign-in': signInBody,
+  'POST /core/v1/register': registerBody,
+  'POST /core/v1/sign-out': signOutBody,
+  'POST /core/v1/devices': deviceBody,
+  'POST /core/v1/remote': remoteBody,
+};
+
 export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const auth = { preHandler: requireAuth(ctx) };
 
@@ -68,17 +78,23 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/core/v1/sign-in', async (request) => {
     const body = parseBody(signInBody, request.body);
-    const key = `sign-in:${body.username.trim().toLowerCase()}`;
-    const wait = ctx.limiters.signIn.blocked(key);
+    const name = usernameOf(body.username);
+    // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
+    const nameKey = (name ?? body.username).toLowerCase();
+    const tries = [
+      [ctx.limiters.signIn, `${nameKey} ${request.ip}`],
+      [ctx.limiters.signInPerName, nameKey],
+    ] as const;
+    const wait = hitAll(tries);
     if (wait > 0) return { result: outcome.rateLimited, retryAfter: wait };
-    const user = ctx.store.userByUsername(body.username.trim());
-    const matches = user
-      ? await verifyPassword(body.password, user.password_hash)
-      : await verifyPassword(body.password, await decoyHash(ctx.settings.scryptLogN)).then(() => false);
-    if (!user || !matches) {
-      ctx.limiters.signIn.hit(key);
-      return { result: outcome.wrongCredentials, retryAfter: 0 };
-    }
+    // A name the rule refuses names nobody; every unknown name costs one hash, as a known one does.
+    const user = name !== undefined ? ctx.store.userByUsername(name) : undefined;
+    const matches = await verifyPassword(
+      body.password,
+      user?.password_hash ?? (await decoyHash(ctx.settings.scryptLogN)),
+    );
+    if (!user || !matches) return { result: outcome.wrongCredentials, retryAfter: 0 };
+    for (const [limiter, key] of tries) limiter.refund(key);
     return openSession(user, body.installId);
   });
 
@@ -123,7 +139,8 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get('/core/v1/devices', auth, async (request) => {
     const devices = ctx.store.devices(authOf(request).user.id).map((d) => ({
       number: d.number,
-      label: `Tessaline #${d.number}`,
+      // A list label is one word of printable ASCII: the core's device-list record has no room for a space.
+      label: `Tessaline#${d.number}`,
       stamp: d.added_at,
     }));
     return { outcome: 1, devices };

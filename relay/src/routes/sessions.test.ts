@@ -145,6 +145,51 @@ describe('invites', () => {
   });
 });
 
+describe('device names', () => {
+  it('passes printable names on in NFC and refuses controls, reordering marks and broken text', async () => {
+    const named = (deviceName: string) =>
+      relay.call('POST', '/api/sessions/invite', {
+        token: owner.token,
+        body: { friendUserId: friend.id, deviceName },
+      });
+    const accepted: [string, string, string][] = [
+      ['a combining accent, composed', 'Cafe\u0301 #1', 'Caf\u00E9 #1'],
+      ['markup, as plain text', '<b>Tessaline</b>', '<b>Tessaline</b>'],
+      ['an emoji sequence', 'Tessaline \u{1F469}\u200D\u{1F4BB}', 'Tessaline \u{1F469}\u200D\u{1F4BB}'],
+    ];
+    for (const [what, sent, shown] of accepted) {
+      expect((await named(sent)).json?.invite, what).toMatchObject({ deviceName: shown });
+      expect((await friendSocket.next('session:invite')).payload.invite, what).toMatchObject({
+        deviceName: shown,
+      });
+    }
+    const refused: [string, string][] = [
+      ['a NUL', 'Tessaline\u0000#1'],
+      ['a line break', 'Tessaline\n#1'],
+      ['a right-to-left override', 'Tessaline \u202E1#'],
+      ['a bidirectional isolate', '\u2067Tessaline'],
+      ['a lone surrogate', 'Tessaline \uD800'],
+      ['a replacement character', 'Tessaline \uFFFD'],
+      ['a line separator', 'Tessaline\u2028#1'],
+      ['nothing', ''],
+      ['65 characters', 'x'.repeat(65)],
+    ];
+    for (const [what, deviceName] of refused) {
+      const answer = await named(deviceName);
+      expect([answer.status, answer.json], what).toEqual([400, { error: { code: 'bad_request' } }]);
+    }
+    const brokenUtf8 = Buffer.concat([
+      Buffer.from(`{"friendUserId":"${friend.id}","deviceName":"Tessaline `),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]);
+    const broken = await relay.call('POST', '/api/sessions/invite', { token: owner.token, raw: brokenUtf8 });
+    expect([broken.status, broken.json]).toEqual([400, { error: { code: 'bad_request' } }]);
+    await settle();
+    expect(friendSocket.types()).toEqual([]);
+  });
+});
+
 describe('remote sessions', () => {
   it('passes commands from the controller to the owner only, while the session is active', async () => {
     const sessionId = await startSession();
@@ -236,6 +281,16 @@ describe('remote sessions', () => {
     await settle(50);
     relay.clock.advance(20_000);
     expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected' });
+  });
+
+  it('ends the session with account_deleted when a participant deletes the account', async () => {
+    await startSession();
+    const gone = await relay.call('DELETE', '/api/auth/account', {
+      token: owner.token,
+      body: { password: owner.password },
+    });
+    expect(gone.json).toEqual({});
+    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'account_deleted' });
   });
 
   it('ends the session when the two stop being friends', async () => {

@@ -5,9 +5,19 @@ import { authOf, requireVerified } from '../context.js';
 import { RelayError, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId } from '../ids.js';
 
+// Printable text: no controls, no lone surrogates, no replacement characters from broken UTF-8, no line
+// separators and none of the marks that reorder how the friend's phone shows the text.
+const printable = /^[^\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF\uFFFD]+$/u;
+export const deviceNameSchema = z
+  .string()
+  .min(1)
+  .max(64)
+  .regex(printable)
+  .transform((name) => name.normalize('NFC'));
+
 const inviteBody = z.object({
   friendUserId: z.string().max(64),
-  deviceName: z.string().min(1).max(64),
+  deviceName: deviceNameSchema,
   durationSeconds: z
     .number()
     .int()
@@ -21,6 +31,13 @@ const commandBody = z.discriminatedUnion('type', [
   z.object({ type: z.literal('set_mode'), modeIndex: z.number().int().min(0).max(8) }),
   z.object({ type: z.literal('stop') }),
 ]);
+
+export const sessionBodies: Record<string, z.ZodType> = {
+  'POST /api/sessions/invite': inviteBody,
+  'POST /api/sessions/invites/:inviteId/respond': respondBody,
+  'POST /api/sessions/:sessionId/stop': emptyBody,
+  'POST /api/sessions/:sessionId/command': commandBody,
+};
 
 export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const verified = { preHandler: requireVerified(ctx) };

@@ -288,6 +288,39 @@ describe('chat', () => {
     }
   });
 
+  it('clears a chat only with a friend or a former one, and tells nobody when nothing was deleted', async () => {
+    const [ann, bob, stranger] = [
+      await relay.verifiedUser(),
+      await relay.verifiedUser(),
+      await relay.verifiedUser(),
+    ];
+    await relay.befriend(ann, bob);
+    const annSocket = await relay.socket(ann.token);
+    const bobSocket = await relay.socket(bob.token);
+    const clear = (user: TestUser, other: TestUser) =>
+      relay.call('DELETE', `/api/chat/${other.id}/messages`, { token: user.token, body: {} });
+    await settle();
+    annSocket.frames.length = 0;
+
+    expect((await clear(stranger, ann)).json).toEqual({ error: { code: 'not_friends' } });
+    expect((await clear(ann, bob)).json).toEqual({});
+    await settle();
+    expect([annSocket.types(), bobSocket.types()]).toEqual([[], []]);
+
+    await send(ann, bob);
+    await relay.call('DELETE', `/api/friends/${bob.id}`, { token: ann.token, body: {} });
+    await settle();
+    annSocket.frames.length = 0;
+    bobSocket.frames.length = 0;
+    // A former friend may still clear what is left of the chat, once.
+    expect((await clear(bob, ann)).json).toEqual({});
+    expect((await annSocket.next('chat:cleared')).payload).toEqual({
+      friendUserId: bob.id,
+      clearedByUserId: bob.id,
+    });
+    expect((await clear(bob, ann)).json).toEqual({ error: { code: 'not_friends' } });
+  });
+
   it('publishes keys and hands them to friends only; a sent message updates the sender key', async () => {
     const [ann, bob, stranger] = [
       await relay.verifiedUser(),
@@ -310,6 +343,38 @@ describe('chat', () => {
       expect(bad.json, String(publicKey)).toEqual({ error: { code: 'bad_request' } });
     }
     expect((await fetchKey(bob, ann)).json).toEqual({ publicKey: key(5) });
+  });
+});
+
+describe('names', () => {
+  it('signs in and finds a user only by a name registration would accept', async () => {
+    const kilo = await relay.verifiedUser('kilo.user');
+    const asker = await relay.verifiedUser();
+    const cases: [string, string, boolean][] = [
+      ['the name as registered', 'kilo.user', true],
+      ['another letter case', 'KILO.User', true],
+      ['ASCII blanks around it', '  kilo.user\t', true],
+      ['a Kelvin sign for the k', '\u212Ailo.user', false],
+      ['non-breaking spaces around it', '\u00A0kilo.user\u00A0', false],
+      ['a byte-order mark before it', '\uFEFFkilo.user', false],
+      ['a fullwidth letter', 'kilo.\uFF55ser', false],
+    ];
+    for (const [what, typed, found] of cases) {
+      const signIn = await relay.call('POST', '/core/v1/sign-in', {
+        body: { username: typed, password: kilo.password, installId: '' },
+      });
+      expect(signIn.json?.result, what).toBe(found ? 1 : 2);
+      const ask = await relay.call('POST', '/api/friends/requests', {
+        token: asker.token,
+        body: { targetUsername: typed },
+      });
+      expect(ask.status, what).toBe(found ? 201 : 404);
+      if (found)
+        await relay.call('DELETE', `/api/friends/requests/${(ask.json?.request as { id: string }).id}`, {
+          token: asker.token,
+          body: {},
+        });
+    }
   });
 });
 
@@ -337,6 +402,23 @@ describe('presence', () => {
     expect((await relay.call('GET', '/api/friends', { token: bob.token })).json?.friends).toMatchObject([
       { id: ann.id, online: false },
     ]);
+  });
+
+  it('gives an unverified account no socket and no friend requests until it is verified', async () => {
+    const ann = await relay.verifiedUser();
+    const newcomer = await relay.register();
+    await expect(relay.socket(newcomer.token)).rejects.toThrow(/403/);
+    const ask = () =>
+      relay.call('POST', '/api/friends/requests', {
+        token: ann.token,
+        body: { targetUsername: newcomer.username },
+      });
+    expect((await ask()).json).toEqual({ error: { code: 'not_found' } });
+
+    await relay.verify(newcomer);
+    const live = await relay.socket(newcomer.token);
+    expect((await ask()).status).toBe(201);
+    expect((await live.next('friend:request')).payload.request).toMatchObject({ userId: ann.id });
   });
 
   it('refuses a live-events socket without a valid session and closes it on revoke', async () => {

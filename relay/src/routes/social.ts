@@ -1,35 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { RelayContext } from '../context.js';
-import { authOf, requireVerified } from '../context.js';
+import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId, newRecordId } from '../ids.js';
 import type { MessageRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
 
-const base64Of = (bytes: { min: number; max: number }) =>
-  z
-    .string()
-    .max(Math.ceil(bytes.max / 3) * 4)
-    .refine((text) => {
-      if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return false;
-      const length = Buffer.from(text, 'base64').length;
-      return length >= bytes.min && length <= bytes.max;
-    });
-
-export const publicKeySchema = base64Of({ min: 32, max: 32 });
-const maxSealedBytes = 16 * 1024;
+// Plain patterns and lengths, so the published request schemas refuse exactly what these refuse.
+const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+export const publicKeySchema = z.string().regex(/^[A-Za-z0-9+/]{43}=$/); // 32 bytes
+const ivSchema = z.string().regex(/^[A-Za-z0-9+/]{16}$/); // 12 bytes
+// 16 bytes (the tag) up to 16 KiB and a few bytes.
+const sealedSchema = z
+  .string()
+  .min(24)
+  .max(Math.ceil((16 * 1024) / 3) * 4)
+  .regex(base64);
 
 const sendRequestBody = z.object({ targetUsername: z.string().max(256) });
 const emptyBody = z.object({}).passthrough();
 const messageBody = z.object({
   recipientUserId: z.string().max(64),
-  ciphertext: base64Of({ min: 16, max: maxSealedBytes }),
-  iv: base64Of({ min: 12, max: 12 }),
+  ciphertext: sealedSchema,
+  iv: ivSchema,
   senderPublicKey: publicKeySchema,
   recipientPublicKey: publicKeySchema,
 });
 const keyBody = z.object({ publicKey: publicKeySchema });
+
+export const socialBodies: Record<string, z.ZodType> = {
+  'POST /api/friends/requests': sendRequestBody,
+  'POST /api/friends/requests/:requestId/accept': emptyBody,
+  'POST /api/friends/requests/:requestId/decline': emptyBody,
+  'DELETE /api/friends/requests/:requestId': emptyBody,
+  'DELETE /api/friends/:friendUserId': emptyBody,
+  'POST /api/chat/:friendUserId/messages': messageBody,
+  'DELETE /api/chat/:friendUserId/messages': emptyBody,
+  'PUT /api/chat/keys': keyBody,
+};
 
 export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const verified = { preHandler: requireVerified(ctx) };
@@ -75,8 +84,10 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post('/api/friends/requests', verified, async (request, reply) => {
     const body = parseBody(sendRequestBody, request.body);
     const me = authOf(request).user;
-    const target = ctx.store.userByUsername(body.targetUsername.trim());
-    if (!target) throw notFound();
+    // A name registration would refuse, or an account that cannot take part yet, is nobody to ask.
+    const name = usernameOf(body.targetUsername);
+    const target = name !== undefined ? ctx.store.userByUsername(name) : undefined;
+    if (!target || target.email_verified_at === null) throw notFound();
     if (target.id === me.id) throw new RelayError(400, 'self_request');
     if (ctx.store.areFriends(me.id, target.id)) throw new RelayError(409, 'already_friends');
     if (ctx.store.requestBetween(me.id, target.id)) throw new RelayError(409, 'already_pending');
@@ -188,7 +199,12 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     parseBody(emptyBody, request.body);
     const me = authOf(request).user.id;
     const other = otherUser(paramOf(request, 'friendUserId'));
-    ctx.store.clearMessages(me, other.id);
+    // A friend's chat, or one left from a former friend; anyone else shares no chat with this user.
+    // When nothing was deleted, nobody is told.
+    if (ctx.store.clearMessages(me, other.id) === 0) {
+      if (!ctx.store.areFriends(me, other.id)) throw new RelayError(403, 'not_friends');
+      return {};
+    }
     ctx.hub.send(other.id, 'chat:cleared', { friendUserId: me, clearedByUserId: me });
     ctx.hub.send(me, 'chat:cleared', { friendUserId: other.id, clearedByUserId: me });
     return {};

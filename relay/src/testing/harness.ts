@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -16,8 +17,10 @@ export interface CallOptions {
   token?: string;
   body?: unknown;
   /** Sent as it is, with a JSON content type. */
-  raw?: string;
+  raw?: string | Uint8Array;
   contentType?: string;
+  /** A loopback source address (127.0.0.2 and up), so the relay sees another client. */
+  from?: string;
 }
 
 export interface TestUser {
@@ -86,13 +89,17 @@ export class TestRelay {
   async call(method: string, pathName: string, options: CallOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-    let body: string | undefined;
+    let body: string | Uint8Array | undefined;
     if (options.raw !== undefined) body = options.raw;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
     if (body !== undefined)
       headers['content-type'] = options.contentType ?? 'application/json; charset=utf-8';
-    const response = await fetch(this.url + pathName, { method, headers, body, redirect: 'manual' });
-    const text = await response.text();
+    const { status, text } =
+      options.from !== undefined
+        ? await requestFrom(options.from, method, this.url + pathName, headers, body)
+        : await fetch(this.url + pathName, { method, headers, body, redirect: 'manual' }).then(
+            async (response) => ({ status: response.status, text: await response.text() }),
+          );
     let json: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = text ? JSON.parse(text) : undefined;
@@ -101,7 +108,7 @@ export class TestRelay {
     } catch {
       json = undefined;
     }
-    return { status: response.status, json, text };
+    return { status, json, text };
   }
 
   outbox(): { to: string; purpose: string; code: string; at: number }[] {
@@ -228,6 +235,25 @@ export class LiveSocket {
   close(): void {
     this.socket.close();
   }
+}
+
+function requestFrom(
+  localAddress: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | Uint8Array | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, localAddress, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export function subOf(token: string): string {
