@@ -304,6 +304,22 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await expectAccessible(page);
     await page.getByTestId('licences-back-btn').click();
     await page.getByTestId('account-settings-screen').waitFor();
+
+    // The same screens in Russian.
+    await page.getByTestId('lang-ru').click();
+    await page.getByText('Настройки аккаунта').waitFor();
+    await screenshot(page, 'settings-ru');
+    await page.getByTestId('settings-back-btn').click();
+    await page.getByTestId('nav-tab-0').click();
+    await page.getByText('Нет подключённых устройств').waitFor();
+    await screenshot(page, 'devices-empty-ru');
+    await page.getByTestId('devices-empty-add-btn').click();
+    await page.getByText('Или введите код', { exact: true }).waitFor();
+    await screenshot(page, 'add-device-ru');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByTestId('nav-tab-2').click();
+    await page.getByText('Запустить сессию').waitFor();
+    await screenshot(page, 'setup-ru');
     await page.context().close();
   });
 });

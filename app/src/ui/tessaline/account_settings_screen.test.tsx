@@ -141,22 +141,30 @@ describe('AccountSettingsScreen', () => {
     type('settings-verify-code-input', ' 123456 ');
     fireEvent.click(screen.getByTestId('settings-verify-code-btn'));
     expect(props.onVerifyCode).toHaveBeenCalledWith('123456');
-    update({ emailBusy: true });
-    update({ emailBusy: false, emailError: 'invalid_verification_code' });
+    update({ emailBusy: true, verifyCode: { busy: true, error: null, done: false } });
+    update({
+      emailBusy: false,
+      emailError: 'invalid_verification_code',
+      verifyCode: { busy: false, error: 'invalid_verification_code', done: false },
+    });
     expect(text('settings-email-error')).toBe('Invalid or expired 6-digit code.');
     expect((screen.getByTestId('settings-verify-code-input') as HTMLInputElement).value).toBe(' 123456 ');
     fireEvent.click(screen.getByTestId('settings-verify-code-btn'));
-    update({ emailBusy: true, emailError: null });
-    update({ emailBusy: false });
+    update({ emailBusy: true, emailError: null, verifyCode: { busy: true, error: null, done: false } });
+    update({ emailBusy: false, verifyCode: { busy: false, error: null, done: true } });
     expect((screen.getByTestId('settings-verify-code-input') as HTMLInputElement).value).toBe('');
   });
 
-  it('tells that a code was sent once the resend went through', () => {
+  it('tells that a code was sent once a resend went through, not after a refused one', () => {
     const { props, update } = settings({ email: 'mira@example.com' });
     fireEvent.click(screen.getByTestId('settings-resend-code-btn'));
     expect(props.onSendCode).toHaveBeenCalledOnce();
-    update({ emailBusy: true });
-    update({ emailBusy: false });
+    update({ emailBusy: true, sendCode: { busy: true, error: null, done: false } });
+    update({ emailBusy: false, sendCode: { busy: false, error: 'rate_limited', done: false } });
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(screen.getByTestId('settings-resend-code-btn'));
+    update({ emailBusy: true, sendCode: { busy: true, error: null, done: false } });
+    update({ emailBusy: false, sendCode: { busy: false, error: null, done: true } });
     expect(screen.getByRole('status').textContent).toBe('A 6-digit code was sent to your email.');
   });
 

@@ -67,8 +67,6 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const shown = useRef(true);
-  // What the page waits for from an e-mail request: its outcome arrives in the view, not in the answer.
-  const awaiting = useRef<'verify' | 'resend' | null>(null);
   const refresh = useRef(props.onRefresh);
 
   useEffect(() => {
@@ -84,14 +82,9 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
   const working = account.emailBusy;
   const error = account.emailError;
 
-  useEffect(() => {
-    if (working || awaiting.current === null) return;
-    const what = awaiting.current;
-    awaiting.current = null;
-    if (error !== null) return;
-    if (what === 'verify') setCode('');
-    else setSnack(l10n.codeSentNotice);
-  }, [working, error, l10n]);
+  // The outcome of a verification or a resend arrives in the view, not in the action's answer.
+  const verifyStarted = useRequestOutcome(account.verifyCode, () => shown.current && setCode(''));
+  const resendStarted = useRequestOutcome(account.sendCode, () => shown.current && setSnack(l10n.codeSentNotice));
 
   const bind = () => {
     const text = email.trim();
@@ -101,16 +94,12 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
   const verify = () => {
     const text = code.trim();
     if (Array.from(text).length !== 6) return;
-    awaiting.current = 'verify';
-    void props.onVerifyCode(text).catch(() => {
-      awaiting.current = null;
-    });
+    verifyStarted.current = true;
+    void props.onVerifyCode(text).catch(() => {});
   };
   const resend = () => {
-    awaiting.current = 'resend';
-    void props.onSendCode().catch(() => {
-      awaiting.current = null;
-    });
+    resendStarted.current = true;
+    void props.onSendCode().catch(() => {});
   };
   const openDialog = (which: 'password' | 'delete') => {
     props.onClearRequest(which === 'password' ? 'passwordChange' : 'deletion');

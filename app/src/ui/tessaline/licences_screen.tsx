@@ -56,7 +56,7 @@ export function LicencesScreen({
             {entries.map((entry, index) => (
               <VelvetGlassCard key={index} testId="licence-entry">
                 <Column gap={8}>
-                  <VelvetText kind="titleMedium" as="h2" colour={css(velvet.goldLight)}>
+                  <VelvetText kind="labelLarge" as="h2" colour={css(velvet.goldLight)}>
                     {entry.packages.join(', ')}
                   </VelvetText>
                   <div>
