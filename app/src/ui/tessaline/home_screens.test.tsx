@@ -16,6 +16,8 @@ const home: HomeView = {
   sessionShown: false,
   sessionDevice: null,
   sessionScreenMinutes: null,
+  remotePattern: null,
+  remoteCommands: 0,
 };
 
 const broadcast: Partial<BroadcastView> = {
@@ -77,7 +79,7 @@ describe('the home shell with the device and session screens', () => {
     fireEvent.click(screen.getByTestId('controller-end-session-btn'));
     expect(calls.mock.calls.slice(1)).toEqual([
       ['sessionChooseMode', { pattern: 4 }],
-      ['sessionOwnerStop', {}],
+      ['homeOwnerStop', {}],
       ['endSession', undefined],
     ]);
   });
