@@ -22,7 +22,7 @@ function isNodeModule(specifier) {
 }
 
 /** npm packages page code may import; anything else (koffi, ws, better-sqlite3, ...) belongs to the app process. */
-export const pagePackages = ['react', 'react-dom', '@tessaline/toolkit/page', 'zod', '@fontsource/', 'material-symbols'];
+export const pagePackages = ['react', 'react-dom', '@tessaline/toolkit/page', 'zod', '@fontsource/', 'material-symbols', 'jsqr'];
 
 /** The package part of a bare specifier: "react-dom/client" is "react-dom", "@scope/name/x" is "@scope/name". */
 function packageOf(specifier) {

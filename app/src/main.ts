@@ -13,8 +13,11 @@ import { AccountRequests, accountActionHandlers } from './views/account_actions.
 import { publishAccountView } from './views/account_view.js';
 import { AppRoot } from './views/app_root.js';
 import { publishBroadcastView } from './views/broadcast_view.js';
+import { registerDeviceActions } from './views/device_actions.js';
 import { registerHomeActions } from './views/home_actions.js';
 import { HomeShell } from './views/home_shell.js';
+import { bindSocialActions, publishSocialView } from './views/social_view.js';
+import { SocialController } from './session/social_controller.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
 import { registerLicences } from './licences/licence_book.js';
@@ -118,13 +121,24 @@ export async function main(
     for (const name of Object.keys(handlers) as (keyof typeof handlers)[])
       platform.handle(name, handlers[name] as (input: unknown) => unknown);
   }
-  const appRoot = new AppRoot(
-    account,
-    [account.session, broadcast],
-    () => new HomeShell(broadcast, account, null, (line) => platform.debugPrint(line)),
-    (name, view) => platform.show(name, view),
+  // Each home shell owns a social controller of its own and disposes it, which also drops the view's
+  // listener; the social view and actions follow the newest one.
+  let social: SocialController | null = null;
+  const makeHome = () => {
+    social = new SocialController(() => account.readRelayAuth(), {
+      logSink: (line) => platform.debugPrint(`QVXCORE social ${line}`),
+    });
+    publishSocialView((name, view) => platform.show(name, view), social);
+    return new HomeShell(broadcast, account, social, (line) => platform.debugPrint(line));
+  };
+  const appRoot = new AppRoot(account, [account.session, broadcast], makeHome, (name, view) =>
+    platform.show(name, view),
   );
-  if (platform.handle) registerHomeActions(platform.handle.bind(platform), appRoot, (line) => platform.debugPrint(line));
+  if (platform.handle) {
+    registerHomeActions(platform.handle.bind(platform), appRoot, (line) => platform.debugPrint(line));
+    registerDeviceActions(platform.handle.bind(platform), broadcast, platform.licences, callbacks.broadcastLog);
+    bindSocialActions(platform.handle.bind(platform), () => (social && !social.disposed ? social : null));
+  }
 
   const frameKeeper = new FrameKeeper(platform, [shell, broadcast]);
   // ShellApp then takes over the root of the screen; until it does, the loading root shows.

@@ -359,12 +359,86 @@ export class AppStrings {
     );
   }
 
+  // Session states, password change, account deletion and licences
+
+  /** Session control, while the device is being prepared. */
+  get sessionPreparing() { return this.pick('Preparing the device…', 'Подготовка устройства…'); }
+  /** Session control, while the session is being ended. */
+  get sessionEnding() { return this.pick('Ending the session…', 'Завершение сессии…'); }
+  /** Session control, the safety card's title before control opens. */
+  get sessionSafetyTitle() { return this.pick('Safety first', 'Сначала безопасность'); }
+  /** Session control, the safety card's text. */
+  get sessionSafetyBody() {
+    return this.pick(
+      'Keep the power button of the device within reach. STOP sends a stop request; the power button always turns the device off.',
+      'Держите кнопку питания устройства под рукой. STOP отправляет запрос на остановку; кнопка питания выключает устройство всегда.',
+    );
+  }
+  /** Session control, the safety card's button. */
+  get sessionSafetyAccept() { return this.pick('I understand', 'Понятно'); }
+  /** Session control, the patterns wait for the device to be ready. */
+  get sessionWaitingForDevice() { return this.pick('Waiting for the device…', 'Ожидание устройства…'); }
+  /** Session control, the stop request is on its way. */
+  get stopWaiting() { return this.pick('Sending the stop request…', 'Отправка запроса на остановку…'); }
+  /** Session control, the device confirmed the stop. */
+  get stopSent() { return this.pick('Stop sent. The device has stopped.', 'Остановка отправлена. Устройство остановлено.'); }
+  /** Session control, there was nothing to stop. */
+  get stopNothingSent() { return this.pick('Nothing was running.', 'Ничего не работало.'); }
+  /** Session control, no broadcast was possible for the stop. */
+  get stopNoAdvertiser() {
+    return this.pick(
+      'Bluetooth broadcasts are not available. Use the power button of the device.',
+      'Bluetooth-передача недоступна. Используйте кнопку питания устройства.',
+    );
+  }
+  /** Session control, the stop was not confirmed. */
+  get stopFailed() {
+    return this.pick(
+      'The stop could not be confirmed. The device may still be running: use its power button.',
+      'Остановку не удалось подтвердить. Устройство может ещё работать: используйте кнопку питания.',
+    );
+  }
+  /** Change-password and delete-account dialogs, the current password field. */
+  get currentPasswordLabel() { return this.pick('Current password', 'Текущий пароль'); }
+  /** Change-password dialog, a new password that is too short. */
+  get newPasswordRule() { return this.pick('Use at least 6 characters.', 'Используйте не менее 6 символов.'); }
+  /** Change-password dialog, the confirm button. */
+  get changePasswordConfirm() { return this.pick('Change', 'Сменить'); }
+  /** Settings snack bar after the password was changed. */
+  get passwordChangedNotice() { return this.pick('Password changed.', 'Пароль изменён.'); }
+  /** Change-password and delete-account dialogs, the relay refused the current password. */
+  get wrongCurrentPassword() { return this.pick('The current password is wrong.', 'Текущий пароль неверен.'); }
+  /** Delete-account dialog, any failure: the account stays. */
+  get deleteAccountFailed() {
+    return this.pick(
+      'The account could not be deleted. It was kept; please try again.',
+      'Аккаунт не удалось удалить. Он сохранён; попробуйте ещё раз.',
+    );
+  }
+  /** Delete-account dialog, a control session blocks the sign-out that follows. */
+  get deleteAccountBlocked() {
+    return this.pick(
+      'End the running session first. The account was kept.',
+      'Сначала завершите текущую сессию. Аккаунт сохранён.',
+    );
+  }
+  /** Settings, the entry at the bottom; licences page title. */
+  get licencesCta() { return this.pick('Licences', 'Лицензии'); }
+  /** Licences page, while the list is read. */
+  get licencesLoading() { return this.pick('Reading the licences…', 'Загрузка лицензий…'); }
+  /** Licences page, the list could not be read. */
+  get licencesFailed() { return this.pick('The licences could not be read.', 'Не удалось прочитать лицензии.'); }
+
   // With an argument
 
   /** Timer status and chip: minutes, one space, the unit. */
   timerMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
   /** Pattern tile name. */
   patternName(n: number) { return this.pick(`Pattern ${n}`, `Режим ${n}`); }
+  /** Session control, the device confirmed the pattern. */
+  patternRunning(n: number) { return this.pick(`Pattern ${n} is running.`, `Режим ${n} работает.`); }
+  /** Session control, the pattern waits for the device's confirmation or its turn. */
+  patternSending(n: number) { return this.pick(`Sending pattern ${n}…`, `Отправка режима ${n}…`); }
   /** Remove-friend dialog body. */
   removeFriendConfirmBody(username: string) {
     return this.pick(`Remove @${username} from your friends list?`, `Удалить @${username} из списка друзей?`);
@@ -428,6 +502,10 @@ export class InlineTexts {
   get back() { return this.pick('Back', 'Назад'); }
   /** Requests page: an empty incoming list. */
   get noPendingRequests() { return this.pick('No pending requests.', 'Нет активных заявок.'); }
+  /** Chat page: the send button's name, for screen readers. */
+  get sendMessage() { return this.pick('Send', 'Отправить'); }
+  /** Chat page: the overflow menu button's name, for screen readers. */
+  get moreActions() { return this.pick('More actions', 'Ещё'); }
 }
 
 /** Texts that are the same in every language. */

@@ -148,6 +148,69 @@ export interface HomeView {
   /** The device label and minutes the session-control screen shows. */
   readonly sessionDevice: string | null;
   readonly sessionScreenMinutes: number | null;
+  /** The pattern (1 to 9) of the friend's last remote command on this owner's phone; null after a stop. */
+  readonly remotePattern: number | null;
+  /** How many remote commands arrived, so a screen sees a repeated pattern as a new one. */
+  readonly remoteCommands: number;
+}
+
+/** A friend as the social screens show one. */
+export interface SocialFriendView {
+  readonly id: string;
+  readonly username: string;
+  readonly online: boolean;
+}
+
+/** A friend request; `userId` and `username` name the other user. */
+export interface SocialRequestView {
+  readonly id: string;
+  readonly userId: string;
+  readonly username: string;
+}
+
+export interface SocialConversationView {
+  readonly friendUserId: string;
+  readonly friendUsername: string;
+  readonly lastMessageAt: number;
+  readonly messageCount: number;
+}
+
+/** One chat bubble: the opened text, or the fixed text of a message that could not be opened. */
+export interface ChatMessageView {
+  readonly id: string;
+  readonly text: string;
+  readonly isMine: boolean;
+  readonly timeLabel: string;
+}
+
+/** The social controller as a screen may see it; never a key, a token or a ciphertext. */
+export interface SocialView {
+  readonly friends: readonly SocialFriendView[];
+  readonly incoming: readonly SocialRequestView[];
+  readonly outgoing: readonly SocialRequestView[];
+  readonly incomingCount: number;
+  readonly busy: boolean;
+  /** The relay's or the client's error code of the last failed action. */
+  readonly lastError: string | null;
+  readonly notice: 'sent' | 'autoAccepted' | null;
+  readonly conversations: readonly SocialConversationView[];
+  /** The chat opened last, with its messages oldest first; null before any chat was opened. */
+  readonly openChat: { readonly friendUserId: string; readonly messages: readonly ChatMessageView[] } | null;
+  /** An invite this user received and has not answered. */
+  readonly invite: { readonly id: string; readonly ownerUsername: string } | null;
+  /** The remote session this phone takes part in; `controlling` when this phone drives the friend's device. */
+  readonly session: {
+    readonly id: string;
+    readonly deviceName: string;
+    readonly durationSeconds: number | null;
+    readonly controlling: boolean;
+  } | null;
+  /** The remote session's notice, English only. */
+  readonly sessionNotice: string | null;
+  /** The live events are connected. */
+  readonly live: boolean;
+  /** The fingerprint of this phone's chat key; null before the key exists. */
+  readonly keyFingerprint: string | null;
 }
 
 export interface Views {
@@ -157,9 +220,32 @@ export interface Views {
   readonly account: AccountView;
   /** Published while the account's root is the home shell; null otherwise. */
   readonly home: HomeView | null;
+  readonly social: SocialView;
 }
 
 export type ViewName = keyof Views;
+
+const recordId = z.string().min(1).max(128);
+
+/** The social screens' actions. */
+export const socialActions = {
+  socialRefresh: z.object({}),
+  socialSendRequest: z.object({ username: z.string().max(256) }),
+  socialAcceptRequest: z.object({ requestId: recordId }),
+  socialDeclineRequest: z.object({ requestId: recordId }),
+  socialCancelRequest: z.object({ requestId: recordId }),
+  socialRemoveFriend: z.object({ friendUserId: recordId }),
+  socialClearFeedback: z.object({}),
+  socialOpenChat: z.object({ friendUserId: recordId }),
+  socialSendMessage: z.object({ friendUserId: recordId, text: z.string().max(4000) }),
+  socialDeleteChat: z.object({ friendUserId: recordId }),
+  /** The invite banner's answers and the session control's taps in remote mode. */
+  remoteAcceptInvite: z.object({ inviteId: recordId }),
+  remoteDeclineInvite: z.object({ inviteId: recordId }),
+  remoteSendMode: z.object({ modeIndex: z.number().int().min(0).max(8) }),
+  remoteStop: z.object({}),
+} satisfies Record<string, z.ZodType>;
+
 
 // Bounds keep a page from handing the app process unbounded text; the rules themselves are the app's.
 const typedText = z.string().max(4096);
@@ -228,12 +314,51 @@ export const homeActions = {
   remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
   /** STOP on the phone that controls a friend's device. */
   remoteStop: z.undefined(),
+  /** STOP on the owner's phone: the device stops, and a friend's remote session on it ends. */
+  homeOwnerStop: z.object({}).strict(),
 } satisfies Record<string, z.ZodType>;
 
+/** The device and session screens' actions on the broadcast controller. */
+export const deviceActions = {
+  /** The add-device screen submits its code field; the rules of a device number are the app's. */
+  deviceAdd: z.object({ code: z.string().max(64) }).strict(),
+  deviceRemove: z.object({ device: deviceNumber }).strict(),
+  /** A pattern tile of the session-control screen. */
+  sessionChooseMode: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
+  /** The STOP button of the session-control screen. */
+  sessionOwnerStop: z.object({}).strict(),
+  /** The safety warning of a session re-entered at launch is accepted. */
+  sessionAcknowledge: z.object({}).strict(),
+  /** The licences page asks for the registry's entries. */
+  licencesList: z.object({}).strict(),
+} satisfies Record<string, z.ZodType>;
+
+/** How adding a device went, by name. */
+export type AddDeviceOutcome = 'added' | 'duplicate' | 'invalid';
+
+/** One licence of the licences page: the packages it covers and its text in paragraphs. */
+export interface LicenceEntryView {
+  readonly packages: readonly string[];
+  readonly paragraphs: readonly string[];
+}
+
 /** Every action the page can call, with its validated input. */
-export const actions = { ...accountActions, ...homeActions } satisfies Record<string, z.ZodType>;
+export const actions = {
+  ...accountActions,
+  ...homeActions,
+  ...socialActions,
+  ...deviceActions,
+} satisfies Record<string, z.ZodType>;
 
 export type Actions = typeof actions;
 
 /** What an action answers, for the actions that answer something. */
-export type ActionResults = Record<never, never>;
+export interface ActionResults {
+  readonly deviceAdd: AddDeviceOutcome;
+  /** Null when the registry could not be read. */
+  readonly licencesList: readonly LicenceEntryView[] | null;
+  /** True when the relay took the request. */
+  readonly socialSendRequest: boolean | null;
+  /** True when the relay stored the message. */
+  readonly socialSendMessage: boolean | null;
+}

@@ -16,8 +16,15 @@ function registered(home: Partial<HomeShell> | null) {
 
 describe('the home shell actions', () => {
   it('reach the home shell on screen with their validated input', async () => {
-    const home = { startSession: vi.fn(async () => {}), sendRemoteMode: vi.fn(async () => {}), endSession: vi.fn(async () => {}) };
+    const home = {
+      startSession: vi.fn(async () => {}),
+      sendRemoteMode: vi.fn(async () => {}),
+      endSession: vi.fn(async () => {}),
+      ownerStop: vi.fn(async () => {}),
+    };
     const { call } = registered(home);
+    await call('homeOwnerStop', {});
+    expect(home.ownerStop).toHaveBeenCalledTimes(1);
     await call('startSession', { device: '0042', solo: false });
     await call('remotePattern', { pattern: 9 });
     await call('endSession');

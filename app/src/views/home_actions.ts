@@ -25,4 +25,5 @@ export function registerHomeActions(handle: HandleAction, root: AppRoot, log: (l
   handle('setPrimaryDevice', (input) => run('primary device', () => root.home?.setPrimaryDevice(input.device)));
   handle('remotePattern', (input) => run('remote pattern', () => root.home?.sendRemoteMode(input.pattern)));
   handle('remoteStop', () => run('remote stop', () => root.home?.remoteStop()));
+  handle('homeOwnerStop', () => run('owner stop', () => root.home?.ownerStop()));
 }

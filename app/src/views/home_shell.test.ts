@@ -137,6 +137,30 @@ describe('HomeShell', () => {
     expect(social.calls).toContain('sendRemoteMode 2');
   });
 
+  it('publishes each remote command for the owner\'s screen, a repeated pattern as a new one, a stop as none', () => {
+    const { social, home } = world();
+    const published: unknown[] = [];
+    home.addListener(() => published.push([home.view.remotePattern, home.view.remoteCommands]));
+    expect([home.view.remotePattern, home.view.remoteCommands]).toEqual([null, 0]);
+    social.onRemoteMode?.(4);
+    social.onRemoteMode?.(4);
+    social.onRemoteStop?.();
+    expect(published).toEqual([[5, 1], [5, 2], [null, 3]]);
+  });
+
+  it.each([
+    ['no remote session', null, ['ownerStop'], []],
+    ['a friend drives this device', 'friend', ['ownerStop'], ['stopRemoteSession']],
+    ['this phone drives a friend\'s device', 'me', ['ownerStop'], []],
+  ])('the owner\'s STOP with %s stops the device and ends only a friend\'s session on it', async (_what, controller, device, remote) => {
+    const { broadcast, social, home } = world();
+    if (controller !== null)
+      social.activeSession = { controllerUserId: controller, deviceName: 'Tessaline #0042', durationSeconds: null };
+    await home.ownerStop();
+    expect(broadcast.calls).toEqual(device);
+    expect(social.calls.filter((c) => c === 'stopRemoteSession')).toEqual(remote);
+  });
+
   it('shows the friend\'s device and timer on the controlling phone', () => {
     const { social, home } = world();
     social.activeSession = { controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800 };

@@ -71,6 +71,8 @@ export class HomeShell extends ChangeNotifier {
   private _sessionOpen = false;
   private _socialLive = false;
   private _gone = false;
+  private _remotePattern: number | null = null;
+  private _remoteCommands = 0;
   private readonly _changed = () => this.notifyListeners();
   private readonly _syncSocialOnVerified = () => this.syncSocialOnVerified();
 
@@ -83,8 +85,14 @@ export class HomeShell extends ChangeNotifier {
     super();
     this._primaryDevice = broadcast.book.devices[0] ?? null;
     if (social) {
-      social.onRemoteMode = (modeIndex) => broadcast.chooseMode(modeIndex + 1);
-      social.onRemoteStop = () => void this._run('remote stop', () => broadcast.ownerStop());
+      social.onRemoteMode = (modeIndex) => {
+        broadcast.chooseMode(modeIndex + 1);
+        this._remoteCommand(modeIndex + 1);
+      };
+      social.onRemoteStop = () => {
+        void this._run('remote stop', () => broadcast.ownerStop());
+        this._remoteCommand(null);
+      };
       social.addListener(this._changed);
     }
     broadcast.addListener(this._changed);
@@ -183,6 +191,17 @@ export class HomeShell extends ChangeNotifier {
     await this.social?.sendRemoteMode(pattern - 1);
   }
 
+  /**
+   * STOP on the owner's phone: the device stops first, and a friend's remote session on it ends with it, so
+   * the friend's next tap cannot start the device again after its owner stopped it.
+   */
+  async ownerStop(): Promise<void> {
+    const remote = this.social !== null && this.social.activeSession !== null && !this.controlling;
+    const stopping = this.broadcast.ownerStop();
+    if (remote) await this.social?.stopRemoteSession();
+    await stopping;
+  }
+
   /** STOP on the controlling phone asks the friend's app to stop. */
   async remoteStop(): Promise<void> {
     await this.social?.stopRemoteSession();
@@ -215,6 +234,8 @@ export class HomeShell extends ChangeNotifier {
       sessionShown: this.sessionShown,
       sessionDevice: this.sessionDevice,
       sessionScreenMinutes: this.sessionScreenMinutes,
+      remotePattern: this._remotePattern,
+      remoteCommands: this._remoteCommands,
     };
   }
 
@@ -231,6 +252,14 @@ export class HomeShell extends ChangeNotifier {
       this.social.dispose();
     }
     super.dispose();
+  }
+
+  /** The owner's screen shows what the friend chose: each command counts, so a repeated pattern is seen. */
+  private _remoteCommand(pattern: number | null): void {
+    if (this._gone) return;
+    this._remotePattern = pattern;
+    this._remoteCommands += 1;
+    this.notifyListeners();
   }
 
   private async _run(what: string, body: () => Promise<void>): Promise<void> {

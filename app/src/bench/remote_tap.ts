@@ -1,0 +1,159 @@
+// Benchmark of a pattern tap reaching the owner's native set-level call: the friend's tap, through the
+// friend's social action, the relay on loopback and the owner's home shell, next to the owner's own tap on
+// the same phone. Both paths run in one process against the real core and the real relay, so the ratio of
+// the two reads as the relay's share. The page-to-app hop of the display link is the same for both paths
+// and is measured by the screen benchmark.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
+import type { CoreBinding } from '../binding/core_binding.js';
+import { NativeBinding } from '../binding/native_binding.js';
+import { BROADCAST_TIMING, BroadcastController } from '../session/broadcast_controller.js';
+import { FileBroadcastStore } from '../session/broadcast_store.js';
+import { SocialController } from '../session/social_controller.js';
+import { startRelayProcess, until, verifiedAccount } from '../session/social_test_relay.js';
+import { ChannelShellPlatform } from '../shell/shell_platform.js';
+import { HomeShell } from '../views/home_shell.js';
+import { bindSocialActions } from '../views/social_view.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const LIBRARY =
+  process.env.TESSALINE_CORE_LIBRARY ??
+  path.resolve(here, '..', '..', '..', 'platform', 'native-core', 'out', 'libqvx_app.so');
+
+const TAPS = 1000;
+
+// The waits between taps are not measured; shorter ticks and holds only let 2,000 taps finish in minutes.
+const TIMING = Object.freeze({ ...BROADCAST_TIMING, tick: 10, holdTime: 10 });
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'remote-tap-bench-'));
+  const relay = await startRelayProcess(path.join(dir, 'relay'));
+  const frames: ReturnType<typeof setInterval>[] = [];
+  const disposers: (() => void)[] = [];
+  try {
+    const phoneDir = path.join(dir, 'phone');
+    await mkdir(phoneDir, { recursive: true });
+    await writeFile(
+      path.join(phoneDir, 'broadcast-prefs.json'),
+      JSON.stringify({ schema: 3, consent: 1, devices: ['0042'], pendingAdd: [], pendingRemove: [] }),
+    );
+    const messenger = new InProcessMessenger();
+    new HostShell({
+      dataDir: phoneDir,
+      relayUrl: 'http://127.0.0.1:9',
+      lifecycle: { state: () => 'resumed', onChange: () => () => undefined },
+      page: { connected: () => true, onChange: () => () => undefined },
+      env: {},
+      messenger,
+    }).start();
+    const platform = new ChannelShellPlatform(new MethodChannel(SHELL_CHANNEL, undefined, messenger));
+    const native = new NativeBinding({ library: LIBRARY });
+    // Each tap is timed to the first native set-level call after it.
+    let tappedAt: number | null = null;
+    let lastDelay = 0;
+    const binding: CoreBinding = Object.create(native, {
+      setLevel: {
+        value: (handle: bigint, level: number) => {
+          if (tappedAt !== null) {
+            lastDelay = performance.now() - tappedAt;
+            tappedAt = null;
+          }
+          return native.setLevel(handle, level);
+        },
+      },
+    }) as CoreBinding;
+    const broadcast = new BroadcastController({
+      resumeShell: async () => undefined,
+      parkShell: async () => true,
+      binding,
+      logSink: () => undefined,
+      shellControlActive: () => false,
+      shellMayStillRun: () => false,
+      platform,
+      store: FileBroadcastStore.besideMarkerDir(platform),
+      timing: TIMING,
+    });
+    frames.push(setInterval(() => broadcast.stampFrame(), 16));
+
+    const suffix = randomBytes(3).toString('hex');
+    const ownerAccount = await verifiedAccount(relay, `owner_${suffix}`);
+    const friendAccount = await verifiedAccount(relay, `friend_${suffix}`);
+    const ownerSocial = new SocialController(async () => ownerAccount);
+    const friendSocial = new SocialController(async () => friendAccount);
+    disposers.push(() => friendSocial.dispose());
+    const verified = { emailVerifiedAt: 1, tier: 2, addListener: () => {}, removeListener: () => {} };
+    const home = new HomeShell(broadcast, verified, ownerSocial);
+    disposers.push(() => home.dispose());
+    await friendSocial.connectWebSocket();
+    await until('the owner live', () => ownerSocial.liveConnected);
+
+    // The friend's page action, bound as the friend's phone binds it.
+    const friendActions = new Map<string, (input: never) => unknown>();
+    bindSocialActions((name, handler) => friendActions.set(name, handler as (input: never) => unknown), () => friendSocial);
+    const friendTap = (pattern: number) =>
+      (friendActions.get('remoteSendMode') as (input: { modeIndex: number }) => Promise<unknown>)({
+        modeIndex: pattern - 1,
+      });
+
+    await ownerSocial.sendRequest(friendAccount.username);
+    await until('the friend request', () => friendSocial.incoming.length === 1);
+    await friendSocial.acceptRequest(friendSocial.incoming[0]!.id);
+    await broadcast.enter({ device: '0042' });
+    await broadcast.acknowledge();
+    await ownerSocial.sendRemoteInvite('Tessaline #0042', null, friendAccount.userId);
+    await until('the invite', () => friendSocial.pendingInvite !== null);
+    await friendSocial.acceptRemoteInvite(friendSocial.pendingInvite!.id);
+    await until('the session', () => ownerSocial.activeSession !== null && friendSocial.activeSession !== null);
+    broadcast.openAccess();
+
+    const local: number[] = [];
+    const remote: number[] = [];
+    for (let i = 0; i < 2 * TAPS; i++) {
+      await until('the core ready for a tap', () => broadcast.canSend, 10_000);
+      await pause(TIMING.holdTime + 2);
+      await until('the core ready for a tap', () => broadcast.canSend, 10_000);
+      // Never the pattern that runs: a second tap on it would stop the device instead.
+      let pattern = (i % 8) + 1;
+      if (pattern === broadcast.sentMode) pattern = (pattern % 8) + 1;
+      tappedAt = performance.now();
+      if (i % 2 === 0) broadcast.chooseMode(pattern);
+      else void friendTap(pattern);
+      await until('the set-level call', () => tappedAt === null, 10_000);
+      (i % 2 === 0 ? local : remote).push(lastDelay);
+    }
+    await broadcast.ownerStop();
+    await friendSocial.stopRemoteSession();
+    broadcast.closeAccess();
+    await broadcast.leave();
+
+    const row = (name: string, values: number[]) =>
+      `remote tap: ${name} over ${values.length} taps: p50 ${percentile(values, 0.5).toFixed(2)} ms, ` +
+      `p99 ${percentile(values, 0.99).toFixed(2)} ms`;
+    console.log(row("the owner's own tap to native setLevel", local));
+    console.log(row("the friend's tap to the owner's native setLevel", remote));
+    console.log(
+      `remote tap: the friend's tap takes ${(percentile(remote, 0.5) / percentile(local, 0.5)).toFixed(1)} times ` +
+        `the owner's at p50, ${(percentile(remote, 0.99) / percentile(local, 0.99)).toFixed(1)} times at p99`,
+    );
+  } finally {
+    for (const frame of frames) clearInterval(frame);
+    for (const dispose of disposers.reverse()) dispose();
+    await relay.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,74 @@
+// Benchmark of a remote session's pattern command: from the controlling phone's social controller through
+// the relay on loopback to the owner's social controller. Printed in milliseconds and as a ratio to a bare
+// relay round trip measured in the same run, so it compares across machines.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { SocialController } from '../session/social_controller.js';
+import { startRelayProcess, until, verifiedAccount } from '../session/social_test_relay.js';
+
+const COMMANDS = 1000;
+const ROUND_TRIPS = 200;
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'social-bench-'));
+  const relay = await startRelayProcess(dir);
+  const controllers: SocialController[] = [];
+  try {
+    const suffix = randomBytes(3).toString('hex');
+    const ownerAccount = await verifiedAccount(relay, `owner_${suffix}`);
+    const friendAccount = await verifiedAccount(relay, `friend_${suffix}`);
+    const owner = new SocialController(async () => ownerAccount);
+    const friend = new SocialController(async () => friendAccount);
+    controllers.push(owner, friend);
+    await Promise.all([owner.connectWebSocket(), friend.connectWebSocket()]);
+    await owner.sendRequest(friendAccount.username);
+    await until('the friend request', () => friend.incoming.length === 1);
+    await friend.acceptRequest(friend.incoming[0]!.id);
+    await owner.sendRemoteInvite('Tessaline #0001', null, friendAccount.userId);
+    await until('the invite', () => friend.pendingInvite !== null);
+    await friend.acceptRemoteInvite(friend.pendingInvite!.id);
+    await until('the session', () => owner.activeSession !== null && friend.activeSession !== null);
+
+    const roundTrips: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      const started = performance.now();
+      await friend.api.fetchConversations(friendAccount.baseUrl, friendAccount.token);
+      roundTrips.push(performance.now() - started);
+    }
+
+    let arrived: (() => void) | null = null;
+    owner.onRemoteMode = () => arrived?.();
+    const delays: number[] = [];
+    for (let i = 0; i < COMMANDS; i++) {
+      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      const started = performance.now();
+      const sending = friend.sendRemoteMode(i % 9);
+      await arrival;
+      delays.push(performance.now() - started);
+      await sending;
+    }
+    await friend.stopRemoteSession();
+
+    const unit = percentile(roundTrips, 0.5);
+    const p50 = percentile(delays, 0.5);
+    const p99 = percentile(delays, 0.99);
+    console.log(`social: bare relay round trip ${unit.toFixed(2)} ms (the unit below)`);
+    console.log(
+      `social: pattern command to the owner over ${COMMANDS} commands: p50 ${p50.toFixed(2)} ms = ` +
+        `${(p50 / unit).toFixed(2)} round trips, p99 ${p99.toFixed(2)} ms = ${(p99 / unit).toFixed(2)} round trips`,
+    );
+  } finally {
+    for (const controller of controllers) controller.dispose();
+    await relay.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,109 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { PageLinkProvider, type PageLink } from '@tessaline/toolkit/page';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocale, LocaleController, LocaleScope } from '../../i18n/app_locale.js';
+import type { BroadcastView, HomeView } from '../../views/contract.js';
+import { TessalineHomeShell } from './tessaline_shell.js';
+
+afterEach(cleanup);
+
+const home: HomeView = {
+  primaryDevice: '1234',
+  sessionMinutes: null,
+  sessionOpen: false,
+  tier2Verified: false,
+  controlling: false,
+  sessionShown: false,
+  sessionDevice: null,
+  sessionScreenMinutes: null,
+  remotePattern: null,
+  remoteCommands: 0,
+};
+
+const broadcast: Partial<BroadcastView> = {
+  stage: 'ended',
+  inFlow: false,
+  canSend: false,
+  chosenMode: 0,
+  sentMode: 0,
+  stop: 'none',
+  failure: null,
+  devices: [
+    { number: '1234', mark: null },
+    { number: '0042', mark: null },
+  ],
+};
+
+/** The home shell on a page link whose views the test sets and whose actions it records. */
+function shell(views: Record<string, unknown>, answer: (name: string) => unknown = () => null) {
+  let snapshot = { state: 'open', views };
+  const listeners = new Set<() => void>();
+  const act$ = vi.fn(async (name: string, _input?: unknown) => answer(name));
+  const link = {
+    get current() {
+      return snapshot;
+    },
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    start: vi.fn(),
+    takeOver: vi.fn(),
+    act: act$,
+  } as unknown as PageLink;
+  render(
+    <PageLinkProvider link={link}>
+      <LocaleScope controller={new LocaleController(AppLocale.en)}>
+        <TessalineHomeShell />
+      </LocaleScope>
+    </PageLinkProvider>,
+  );
+  const push = (next: Record<string, unknown>) =>
+    act(() => {
+      snapshot = { state: 'open', views: { ...snapshot.views, ...next } };
+      for (const l of listeners) l();
+    });
+  return { calls: act$, push };
+}
+
+describe('the home shell with the device and session screens', () => {
+  it('a card\'s control starts a solo session on its device, and the session screen sends its taps', async () => {
+    const { calls, push } = shell({ home, broadcast });
+    fireEvent.click(screen.getByTestId('nav-tab-0'));
+    fireEvent.click(screen.getByTestId('device-control-0042'));
+    expect(calls).toHaveBeenLastCalledWith('startSession', { device: '0042', solo: true });
+    push({ home: { ...home, sessionShown: true, sessionOpen: true, sessionDevice: '0042' }, broadcast: { ...broadcast, stage: 'live', inFlow: true } });
+    expect(screen.getByTestId('controller-device-name').textContent).toBe('Tessaline #0042');
+    fireEvent.click(screen.getByTestId('pattern-mode-4'));
+    fireEvent.click(screen.getByTestId('emergency-stop-button'));
+    fireEvent.click(screen.getByTestId('controller-end-session-btn'));
+    expect(calls.mock.calls.slice(1)).toEqual([
+      ['sessionChooseMode', { pattern: 4 }],
+      ['homeOwnerStop', {}],
+      ['endSession', undefined],
+    ]);
+  });
+
+  it('a device added on the add-device page becomes the primary device and the page closes', async () => {
+    const { calls } = shell({ home, broadcast }, (name) => (name === 'deviceAdd' ? 'added' : null));
+    fireEvent.click(screen.getByTestId('nav-tab-0'));
+    fireEvent.click(screen.getByTestId('devices-add-btn'));
+    fireEvent.change(screen.getByTestId('add-device-code-input'), { target: { value: '7249' } });
+    fireEvent.click(screen.getByTestId('add-device-confirm-btn'));
+    await waitFor(() => expect(screen.getByTestId('devices-screen')).toBeTruthy());
+    expect(calls.mock.calls).toEqual([
+      ['deviceAdd', { code: '7249' }],
+      ['setPrimaryDevice', { device: '7249' }],
+    ]);
+  });
+
+  it('the controlling phone sends its taps through the home shell as pattern numbers', () => {
+    const { calls } = shell({ home: { ...home, controlling: true, sessionShown: true }, broadcast });
+    fireEvent.click(screen.getByTestId('pattern-mode-9'));
+    fireEvent.click(screen.getByTestId('emergency-stop-button'));
+    expect(calls.mock.calls).toEqual([
+      ['remotePattern', { pattern: 9 }],
+      ['remoteStop', {}],
+    ]);
+  });
+});

@@ -1,0 +1,96 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { PageLinkProvider, type PageLink, type PageLinkSnapshot } from '@tessaline/toolkit/page';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocale, LocaleController, LocaleScope } from '../../i18n/app_locale.js';
+import type { HomeView, SocialView } from '../../views/contract.js';
+import { emptySocialView } from './social_screens.js';
+import { TessalineHomeShell } from './tessaline_shell.js';
+
+afterEach(cleanup);
+
+const home: HomeView = {
+  primaryDevice: null,
+  sessionMinutes: null,
+  sessionOpen: false,
+  tier2Verified: true,
+  controlling: false,
+  sessionShown: false,
+  sessionDevice: null,
+  sessionScreenMinutes: null,
+  remotePattern: null,
+  remoteCommands: 0,
+};
+
+/** The home shell on a page link the test drives; actions answer what `answers` names. */
+function show(social: SocialView, answers: Record<string, unknown> = {}) {
+  let snapshot: PageLinkSnapshot = { state: 'open', views: { home, broadcast: { devices: [] }, social } };
+  const listeners = new Set<() => void>();
+  const link = {
+    get current() {
+      return snapshot;
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start: vi.fn(),
+    takeOver: vi.fn(),
+    act: vi.fn(async (name: string, _input?: unknown) => answers[name] ?? null),
+  };
+  render(
+    <PageLinkProvider link={link as unknown as PageLink}>
+      <LocaleScope controller={new LocaleController(AppLocale.en)}>
+        <TessalineHomeShell />
+      </LocaleScope>
+    </PageLinkProvider>,
+  );
+  const push = (next: SocialView) =>
+    act(() => {
+      snapshot = { state: 'open', views: { home, broadcast: { devices: [] }, social: next } };
+      for (const listener of listeners) listener();
+    });
+  const calls = (name: string) => link.act.mock.calls.filter(([called]) => called === name).map(([, input]) => input);
+  return { push, calls };
+}
+
+const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
+
+describe('the social screens on the page link', () => {
+  it('answers the invite banner with the invite id, and drops the banner with the view', () => {
+    const invite = { id: 'inv-7', ownerUsername: 'mira' };
+    const { push, calls } = show({ ...emptySocialView, invite, sessionNotice: 'Invite accepted! Session active.' });
+    expect(screen.getByTestId('session-notice-banner').textContent).toBe('Invite accepted! Session active.');
+    fireEvent.click(screen.getByTestId('invite-accept-btn'));
+    fireEvent.click(screen.getByTestId('invite-decline-btn'));
+    expect(calls('remoteAcceptInvite')).toEqual([{ inviteId: 'inv-7' }]);
+    expect(calls('remoteDeclineInvite')).toEqual([{ inviteId: 'inv-7' }]);
+    push(emptySocialView);
+    expect(screen.queryByTestId('session-invite-banner')).toBeNull();
+    expect(screen.queryByTestId('session-notice-banner')).toBeNull();
+  });
+
+  it('clears the search only on the relay\'s yes, opens a chat, and keeps a message the relay did not store', async () => {
+    const friend = { id: 'u-nika', username: 'nika', online: true };
+    const { calls } = show({ ...emptySocialView, friends: [friend] }, { socialSendRequest: true, socialSendMessage: false });
+    fireEvent.click(screen.getByTestId('nav-tab-3'));
+    fireEvent.change(input('friends-search-input'), { target: { value: 'oleg' } });
+    fireEvent.click(screen.getByTestId('friends-send-request-btn'));
+    await waitFor(() => expect(input('friends-search-input').value).toBe(''));
+    expect(calls('socialSendRequest')).toEqual([{ username: 'oleg' }]);
+    expect(calls('socialClearFeedback')).toHaveLength(1);
+
+    fireEvent.click(screen.getByTestId('friend-open-chat-nika'));
+    expect(screen.getByTestId('chat-screen')).toBeTruthy();
+    expect(calls('socialOpenChat')).toEqual([{ friendUserId: 'u-nika' }]);
+    fireEvent.change(input('chat-message-input'), { target: { value: 'hi' } });
+    fireEvent.click(screen.getByTestId('chat-send-btn'));
+    await waitFor(() => expect(screen.getByTestId('chat-send-error')).toBeTruthy());
+    expect(calls('socialSendMessage')).toEqual([{ friendUserId: 'u-nika', text: 'hi' }]);
+    expect(input('chat-message-input').value).toBe('hi');
+
+    // The launch action closes the chat on the Start tab.
+    fireEvent.click(screen.getByTestId('chat-launch-session-btn'));
+    expect(screen.queryByTestId('chat-screen')).toBeNull();
+    expect(screen.getByTestId('session-setup-screen')).toBeTruthy();
+  });
+});

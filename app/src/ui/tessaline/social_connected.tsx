@@ -1,0 +1,88 @@
+// The social screens connected: they read the social view and bind the social actions of the contract.
+import { useMemo } from 'react';
+import { useAction, useView } from '../link_hooks.js';
+import { SessionInviteBanner, SessionNoticeBanner } from './home_bodies.js';
+import {
+  ChatScreen,
+  FriendRequestsScreen,
+  FriendsScreen,
+  MessagesScreen,
+  emptySocialView,
+  type ChatScreenProps,
+  type FriendRequestsScreenProps,
+  type FriendsScreenProps,
+  type MessagesScreenProps,
+  type SocialCalls,
+} from './social_screens.js';
+
+/** An action that fails on the way (the phone went away) changes nothing on the screen. */
+const quiet = (call: Promise<unknown>) => void call.catch(() => {});
+
+export function useSocialCalls(): SocialCalls {
+  const sendRequest = useAction('socialSendRequest');
+  const clearFeedback = useAction('socialClearFeedback');
+  const acceptRequest = useAction('socialAcceptRequest');
+  const declineRequest = useAction('socialDeclineRequest');
+  const cancelRequest = useAction('socialCancelRequest');
+  const removeFriend = useAction('socialRemoveFriend');
+  const openChat = useAction('socialOpenChat');
+  const sendMessage = useAction('socialSendMessage');
+  const deleteChat = useAction('socialDeleteChat');
+  return useMemo(
+    () => ({
+      sendRequest: (username) => sendRequest({ username }).then((sent) => sent === true, () => false),
+      clearFeedback: () => quiet(clearFeedback({})),
+      acceptRequest: (requestId) => quiet(acceptRequest({ requestId })),
+      declineRequest: (requestId) => quiet(declineRequest({ requestId })),
+      cancelRequest: (requestId) => quiet(cancelRequest({ requestId })),
+      removeFriend: (friendUserId) => removeFriend({ friendUserId }).then(() => undefined, () => undefined),
+      openChat: (friendUserId) => quiet(openChat({ friendUserId })),
+      sendMessage: (friendUserId, text) =>
+        sendMessage({ friendUserId, text }).then((stored) => stored === true, () => false),
+      deleteChat: (friendUserId) => deleteChat({ friendUserId }).then(() => undefined, () => undefined),
+    }),
+    [sendRequest, clearFeedback, acceptRequest, declineRequest, cancelRequest, removeFriend, openChat, sendMessage, deleteChat],
+  );
+}
+
+function useSocial() {
+  return useView('social') ?? emptySocialView;
+}
+
+type Connected<P> = Omit<P, 'social' | 'calls'>;
+
+export function FriendsTab(props: Connected<FriendsScreenProps>) {
+  return <FriendsScreen {...props} social={useSocial()} calls={useSocialCalls()} />;
+}
+
+export function FriendRequestsPage(props: Connected<FriendRequestsScreenProps>) {
+  return <FriendRequestsScreen {...props} social={useSocial()} calls={useSocialCalls()} />;
+}
+
+export function MessagesTab(props: Omit<MessagesScreenProps, 'social'>) {
+  return <MessagesScreen {...props} social={useSocial()} />;
+}
+
+export function ChatPage(props: Connected<ChatScreenProps>) {
+  return <ChatScreen {...props} social={useSocial()} calls={useSocialCalls()} />;
+}
+
+/** The invite banner, then the session notice, as the social side holds them. */
+export function SessionBanners() {
+  const social = useSocial();
+  const accept = useAction('remoteAcceptInvite');
+  const decline = useAction('remoteDeclineInvite');
+  const invite = social.invite;
+  return (
+    <>
+      {invite && (
+        <SessionInviteBanner
+          ownerUsername={invite.ownerUsername}
+          onAccept={() => quiet(accept({ inviteId: invite.id }))}
+          onDecline={() => quiet(decline({ inviteId: invite.id }))}
+        />
+      )}
+      {social.sessionNotice !== null && <SessionNoticeBanner text={social.sessionNotice} />}
+    </>
+  );
+}
