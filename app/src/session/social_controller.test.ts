@@ -794,6 +794,23 @@ describe('live-events socket', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(w.sockets.attempts).toHaveLength(1);
   });
+
+  it('a connect after a disconnect while the socket opens still ends connected', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.sockets.autoOpen = false;
+    const first = w.social.connectWebSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    w.social.disconnectWebSocket();
+    const second = w.social.connectWebSocket();
+    w.sockets.autoOpen = true;
+    w.sockets.attempts[0]!.open();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sockets.attempts[0]!.closedByApp).toBe(true);
+    expect(w.sockets.attempts).toHaveLength(2);
+    expect(w.social.liveConnected).toBe(true);
+  });
 });
 
 describe('dispose', () => {

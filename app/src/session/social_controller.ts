@@ -620,8 +620,10 @@ export class SocialController extends ChangeNotifier {
   // Live events.
 
   async connectWebSocket(): Promise<void> {
-    if (this._isDisposed || this.socket || this.socketOpening) return;
+    if (this._isDisposed || this.socket) return;
     this.socketWanted = true;
+    // The opening under way serves this call; one a disconnect let go of hands over when it ends.
+    if (this.socketOpening) return;
     this.cancelReopen();
     await this.openLiveEvents(false);
   }
@@ -670,7 +672,10 @@ export class SocialController extends ChangeNotifier {
       this.log(`social socket open failed: ${typeName(error)}`);
     } finally {
       this.socketOpening = false;
-      if (this.socket === null && epoch === this.socketEpoch) this.scheduleReopen();
+      if (this.socket === null && this.socketWanted && !this._isDisposed) {
+        if (epoch === this.socketEpoch) this.scheduleReopen();
+        else void this.openLiveEvents(false);
+      }
     }
   }
 
