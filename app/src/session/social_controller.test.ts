@@ -256,10 +256,15 @@ describe('live events', () => {
       { type: 'session:command', payload: { type: 'set_mode' } },
       { type: 'session:command', payload: { type: 'set_mode', modeIndex: 1.5 } },
       { type: 'session:command', payload: { type: 'dance' } },
+      { type: 'session:command', payload: { type: 'stop', modeIndex: 'all' } },
       { type: 'session:ended', payload: { reason: 7 } },
       { type: 'something:else', payload: {} },
     ];
+    const remote: unknown[] = [];
+    w.social.onRemoteMode = (index) => remote.push(index);
+    w.social.onRemoteStop = () => remote.push('stop');
     for (const event of events) w.social.applyWsEvent(event);
+    expect(remote).toEqual([]);
     expect(w.notified()).toBe(count);
     expect({
       friends: w.social.friends,

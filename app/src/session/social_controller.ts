@@ -853,9 +853,12 @@ export class SocialController extends ChangeNotifier {
   private remoteCommand(payload: JsonObject): void {
     const { type, modeIndex } = payload;
     if (typeof type !== 'string') return;
+    // A mistyped index makes the whole command suspect, whatever its type.
+    const index = typeof modeIndex === 'number' && Number.isSafeInteger(modeIndex) ? modeIndex : null;
+    if (modeIndex !== undefined && index === null) return;
     if (type === 'set_mode') {
-      if (typeof modeIndex !== 'number' || !Number.isSafeInteger(modeIndex)) return;
-      this.callHandler('mode', () => this.onRemoteMode?.(modeIndex));
+      if (index === null) return;
+      this.callHandler('mode', () => this.onRemoteMode?.(index));
     } else if (type === 'stop') {
       this.callHandler('stop', () => this.onRemoteStop?.());
     } else {
