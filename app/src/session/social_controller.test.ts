@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENCRYPTED_FALLBACK_TEXT, TessalineCrypto, timeLabelOf } from './chat_crypto.js';
 import type { RelayAuth } from './relay_auth.js';
 import type { ChatMessageRecord, SocialFriend } from './relay_social_api.js';
-import { SessionNotices } from './remote_session_models.js';
+import {
+  type RemoteSessionActive,
+  SessionNotices,
+  parseRemoteSessionActive,
+} from './remote_session_models.js';
 import { SocialController, SocialNotice, userIdOfToken } from './social_controller.js';
 import { FakeSocialApi, FakeSockets, deferred, fail, ok, tokenWith } from './social_test_fakes.js';
 
@@ -676,6 +680,22 @@ describe('remote sessions', () => {
     await w.social.declineRemoteInvite('i2');
     expect(w.social.pendingInvite).toBeNull();
     expect(w.api.calls.at(-1)?.args).toEqual(['decline', 'i2']);
+  });
+
+  it('an accept answer that arrives after its session already ended does not bring it back', async () => {
+    const w = world();
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
+    const answer = deferred<ReturnType<typeof ok<RemoteSessionActive>>>();
+    w.api.answers.respondSessionInvite = () => answer.promise;
+    const accepting = w.social.acceptRemoteInvite('i1');
+    await vi.waitFor(() => expect(w.social.busy).toBe(true));
+    w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    w.social.applyWsEvent({ type: 'session:ended', payload: { reason: 'owner_stopped' } });
+    answer.resolve(ok(parseRemoteSessionActive(session)!));
+    await accepting;
+    expect(w.social.activeSession).toBeNull();
+    expect(w.social.sessionNotice).toBe(SessionNotices.ownerStopped);
+    expect(w.social.lastError).toBeNull();
   });
 
   it('stop and mode commands need an active session; a session the relay no longer knows ends here', async () => {

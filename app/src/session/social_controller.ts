@@ -132,6 +132,8 @@ export class SocialController extends ChangeNotifier {
   private _pendingInvite: RemoteSessionInvite | null = null;
   private _activeSession: RemoteSessionActive | null = null;
   private _sessionNotice: string | null = null;
+  /** The session that ended last: a late accept answer must not bring it back. */
+  private _endedSessionId: string | null = null;
   onRemoteMode: RemoteModeHandler | null = null;
   onRemoteStop: RemoteStopHandler | null = null;
 
@@ -877,6 +879,7 @@ export class SocialController extends ChangeNotifier {
   }
 
   private endSession(notice: string): void {
+    if (this._activeSession) this._endedSessionId = this._activeSession.id;
     this._activeSession = null;
     this.callHandler('stop', () => this.onRemoteStop?.());
     this._sessionNotice = notice;
@@ -924,7 +927,7 @@ export class SocialController extends ChangeNotifier {
     // A newer invite that arrived meanwhile stays on the banner.
     if (this._pendingInvite?.id === inviteId) this._pendingInvite = null;
     if (result.error !== null) this._lastError = result.error;
-    else if (result.data) this._activeSession = result.data;
+    else if (result.data && result.data.id !== this._endedSessionId) this._activeSession = result.data;
     this.notify();
   }
 
