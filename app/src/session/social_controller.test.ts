@@ -740,6 +740,18 @@ describe('live-events socket', () => {
     expect(w.sockets.last.closedByApp).toBe(true);
   });
 
+  it('keeps the frames that come with the opening, before the socket is handed over', async () => {
+    const w = world();
+    w.sockets.autoOpen = false;
+    const connecting = w.social.connectWebSocket();
+    await vi.waitFor(() => expect(w.sockets.attempts).toHaveLength(1));
+    const request = { id: 'in9', userId: 'u-h', username: 'hal', status: 'pending', createdAt: 4 };
+    w.sockets.send('friend:request', { request });
+    w.sockets.last.open();
+    await connecting;
+    expect(w.social.incoming.map((r) => r.id)).toEqual(['in9']);
+  });
+
   it('a failed publish is tried again at the next chat action', async () => {
     const w = world();
     w.api.answers.publishPublicKey = () => fail('network_error');

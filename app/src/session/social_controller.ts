@@ -642,9 +642,12 @@ export class SocialController extends ChangeNotifier {
       if (this._isDisposed || epoch !== this.socketEpoch) return;
       let opened: LiveSocket | null = null;
       let closedEarly = false;
+      // Frames can come in with the opening itself, before the socket is handed over here.
+      const early: string[] = [];
       const socket = await this.openSocket(liveEventsUrl(auth.baseUrl), auth.token, {
         onText: (text) => {
-          if (opened !== null && this.socket === opened) this.applyFrame(text);
+          if (opened === null) early.push(text);
+          else if (this.socket === opened) this.applyFrame(text);
         },
         onClosed: () => {
           if (opened === null) closedEarly = true;
@@ -660,6 +663,7 @@ export class SocialController extends ChangeNotifier {
       this.reopenDelayMs = this.reconnect.firstDelayMs;
       this.log(reopen ? 'social socket reopened' : 'social socket opened');
       this.notify();
+      for (const text of early.splice(0)) this.applyFrame(text);
       if (closedEarly) {
         this.liveEventsClosed();
         return;
