@@ -12,6 +12,8 @@ import {
 } from './relay_social_api.js';
 
 interface Seen {
+  /** The client's port: a new one for every connection. */
+  port: number;
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
@@ -30,7 +32,13 @@ beforeAll(async () => {
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
-      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body });
+      seen.push({
+        port: request.socket.remotePort ?? 0,
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body,
+      });
       response.writeHead(answer.status, { 'content-type': 'application/json' });
       response.end(answer.body);
     });
@@ -286,6 +294,13 @@ describe('HttpRelaySocialApi requests', () => {
       'content-length': String(Buffer.byteLength(one!.body)),
     });
     expect(JSON.parse(one!.body)).toEqual({ targetUsername: 'bea' });
+  });
+
+  it('makes every call on a connection of its own, closed after the answer', async () => {
+    await api.fetchFriends(base, token);
+    await api.fetchRequests(base, token);
+    await api.fetchConversations(base, token);
+    expect(new Set(seen.map((s) => s.port)).size).toBe(3);
   });
 
   it('puts an id with a slash and spaces into one percent-encoded path segment', async () => {

@@ -1,5 +1,7 @@
 // The client of the relay's social interface (friends, chat, chat keys, remote-session invites) and the
 // address and frames of its live-events socket. Stateless: every call is given the base URL and token.
+import http from 'node:http';
+import https from 'node:https';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import {
@@ -231,44 +233,73 @@ function ok<T>(data: T): SocialApiResult<T> {
 }
 
 export class HttpRelaySocialApi implements SocialApi {
-  /** One request on a connection of its own; never throws: every failure is status 0. */
-  private async request(
+  /**
+   * One request on a connection of its own, destroyed once the answer is in; never throws: every failure
+   * is status 0. Connecting, waiting for the answer and reading its body each have their own time limit.
+   */
+  private request(
     baseUrl: string,
     token: string,
     method: string,
     path: string,
     body?: JsonObject,
   ): Promise<RawAnswer> {
-    const abort = new AbortController();
-    let timer = setTimeout(() => abort.abort(), SOCIAL_REQUEST_LIMIT_MS);
-    try {
-      const headers: Record<string, string> = {
-        accept: 'application/json',
-        authorization: `Bearer ${token}`,
+    return new Promise((resolve) => {
+      let outgoing: http.ClientRequest | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let settled = false;
+      const finish = (answer: RawAnswer) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) clearTimeout(timer);
+        outgoing?.destroy();
+        resolve(answer);
       };
-      let bytes: Buffer | undefined;
-      if (body !== undefined) {
-        bytes = Buffer.from(JSON.stringify(body), 'utf8');
-        headers['content-type'] = 'application/json; charset=utf-8';
+      const failure = () => finish({ status: 0, object: null });
+      const limit = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(failure, SOCIAL_REQUEST_LIMIT_MS);
+      };
+      try {
+        const url = relayAddress(baseUrl, path);
+        const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+        if (transport === null) return failure();
+        const headers: Record<string, string> = {
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+        };
+        let bytes: Buffer | undefined;
+        if (body !== undefined) {
+          bytes = Buffer.from(JSON.stringify(body), 'utf8');
+          headers['content-type'] = 'application/json; charset=utf-8';
+          headers['content-length'] = String(bytes.length);
+        }
+        limit();
+        // No agent: the connection is this request's alone and is not kept for the next one.
+        outgoing = transport.request(url, { method, headers, agent: false }, (response) => {
+          limit();
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', failure);
+          // A body cut short ends in a close without its end.
+          response.on('close', failure);
+          response.on('end', () => {
+            try {
+              const text = strictUtf8.decode(Buffer.concat(chunks));
+              const parsed: unknown = text === '' ? null : JSON.parse(text);
+              finish({ status: response.statusCode ?? 0, object: isJsonObject(parsed) ? parsed : null });
+            } catch {
+              failure();
+            }
+          });
+        });
+        outgoing.setTimeout(SOCIAL_REQUEST_LIMIT_MS, failure);
+        outgoing.on('error', failure);
+        outgoing.end(bytes);
+      } catch {
+        failure();
       }
-      const response = await fetch(relayAddress(baseUrl, path), {
-        method,
-        headers,
-        body: bytes,
-        redirect: 'manual',
-        signal: abort.signal,
-      });
-      clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(), SOCIAL_REQUEST_LIMIT_MS);
-      const text = strictUtf8.decode(await response.arrayBuffer());
-      const parsed: unknown = text === '' ? null : JSON.parse(text);
-      return { status: response.status, object: isJsonObject(parsed) ? parsed : null };
-    } catch {
-      abort.abort();
-      return { status: 0, object: null };
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /** The calls that answer nothing: success is one of the given statuses. */

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ENCRYPTED_FALLBACK_TEXT, TessalineCrypto, timeLabelOf } from './chat_crypto.js';
 import type { RelayAuth } from './relay_auth.js';
 import type { ChatMessageRecord, SocialFriend } from './relay_social_api.js';
-import { SessionNotices } from './remote_session_models.js';
+import {
+  type RemoteSessionActive,
+  SessionNotices,
+  parseRemoteSessionActive,
+} from './remote_session_models.js';
 import { SocialController, SocialNotice, userIdOfToken } from './social_controller.js';
 import { FakeSocialApi, FakeSockets, deferred, fail, ok, tokenWith } from './social_test_fakes.js';
 
@@ -276,10 +280,15 @@ describe('live events', () => {
       { type: 'session:command', payload: { type: 'set_mode' } },
       { type: 'session:command', payload: { type: 'set_mode', modeIndex: 1.5 } },
       { type: 'session:command', payload: { type: 'dance' } },
+      { type: 'session:command', payload: { type: 'stop', modeIndex: 'all' } },
       { type: 'session:ended', payload: { reason: 7 } },
       { type: 'something:else', payload: {} },
     ];
+    const remote: unknown[] = [];
+    w.social.onRemoteMode = (index) => remote.push(index);
+    w.social.onRemoteStop = () => remote.push('stop');
     for (const event of events) w.social.applyWsEvent(event);
+    expect(remote).toEqual([]);
     expect(w.notified()).toBe(count);
     expect({
       friends: w.social.friends,
@@ -693,6 +702,22 @@ describe('remote sessions', () => {
     expect(w.api.calls.at(-1)?.args).toEqual(['decline', 'i2']);
   });
 
+  it('an accept answer that arrives after its session already ended does not bring it back', async () => {
+    const w = world();
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
+    const answer = deferred<ReturnType<typeof ok<RemoteSessionActive>>>();
+    w.api.answers.respondSessionInvite = () => answer.promise;
+    const accepting = w.social.acceptRemoteInvite('i1');
+    await vi.waitFor(() => expect(w.social.busy).toBe(true));
+    w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    w.social.applyWsEvent({ type: 'session:ended', payload: { reason: 'owner_stopped' } });
+    answer.resolve(ok(parseRemoteSessionActive(session)!));
+    await accepting;
+    expect(w.social.activeSession).toBeNull();
+    expect(w.social.sessionNotice).toBe(SessionNotices.ownerStopped);
+    expect(w.social.lastError).toBeNull();
+  });
+
   it('stop and mode commands need an active session; a session the relay no longer knows ends here', async () => {
     const w = world();
     await w.social.stopRemoteSession();
@@ -733,6 +758,18 @@ describe('live-events socket', () => {
     expect(w.log.join('\n')).not.toContain(w.sockets.last.token);
     w.social.dispose();
     expect(w.sockets.last.closedByApp).toBe(true);
+  });
+
+  it('keeps the frames that come with the opening, before the socket is handed over', async () => {
+    const w = world();
+    w.sockets.autoOpen = false;
+    const connecting = w.social.connectWebSocket();
+    await vi.waitFor(() => expect(w.sockets.attempts).toHaveLength(1));
+    const request = { id: 'in9', userId: 'u-h', username: 'hal', status: 'pending', createdAt: 4 };
+    w.sockets.send('friend:request', { request });
+    w.sockets.last.open();
+    await connecting;
+    expect(w.social.incoming.map((r) => r.id)).toEqual(['in9']);
   });
 
   it('a failed publish is tried again at the next chat action', async () => {
@@ -813,6 +850,23 @@ describe('live-events socket', () => {
     expect(w.social.liveConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(w.sockets.attempts).toHaveLength(1);
+  });
+
+  it('a connect after a disconnect while the socket opens still ends connected', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.sockets.autoOpen = false;
+    const first = w.social.connectWebSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    w.social.disconnectWebSocket();
+    const second = w.social.connectWebSocket();
+    w.sockets.autoOpen = true;
+    w.sockets.attempts[0]!.open();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sockets.attempts[0]!.closedByApp).toBe(true);
+    expect(w.sockets.attempts).toHaveLength(2);
+    expect(w.social.liveConnected).toBe(true);
   });
 });
 

@@ -137,6 +137,8 @@ export class SocialController extends ChangeNotifier {
   private _pendingInvite: RemoteSessionInvite | null = null;
   private _activeSession: RemoteSessionActive | null = null;
   private _sessionNotice: string | null = null;
+  /** The session that ended last: a late accept answer must not bring it back. */
+  private _endedSessionId: string | null = null;
   onRemoteMode: RemoteModeHandler | null = null;
   onRemoteStop: RemoteStopHandler | null = null;
 
@@ -644,8 +646,10 @@ export class SocialController extends ChangeNotifier {
   // Live events.
 
   async connectWebSocket(): Promise<void> {
-    if (this._isDisposed || this.socket || this.socketOpening) return;
+    if (this._isDisposed || this.socket) return;
     this.socketWanted = true;
+    // The opening under way serves this call; one a disconnect let go of hands over when it ends.
+    if (this.socketOpening) return;
     this.cancelReopen();
     await this.openLiveEvents(false);
   }
@@ -662,9 +666,12 @@ export class SocialController extends ChangeNotifier {
       if (this._isDisposed || epoch !== this.socketEpoch) return;
       let opened: LiveSocket | null = null;
       let closedEarly = false;
+      // Frames can come in with the opening itself, before the socket is handed over here.
+      const early: string[] = [];
       const socket = await this.openSocket(liveEventsUrl(auth.baseUrl), auth.token, {
         onText: (text) => {
-          if (opened !== null && this.socket === opened) this.applyFrame(text);
+          if (opened === null) early.push(text);
+          else if (this.socket === opened) this.applyFrame(text);
         },
         onClosed: () => {
           if (opened === null) closedEarly = true;
@@ -680,6 +687,7 @@ export class SocialController extends ChangeNotifier {
       this.reopenDelayMs = this.reconnect.firstDelayMs;
       this.log(reopen ? 'social socket reopened' : 'social socket opened');
       this.notify();
+      for (const text of early.splice(0)) this.applyFrame(text);
       if (closedEarly) {
         this.liveEventsClosed();
         return;
@@ -694,7 +702,10 @@ export class SocialController extends ChangeNotifier {
       this.log(`social socket open failed: ${typeName(error)}`);
     } finally {
       this.socketOpening = false;
-      if (this.socket === null && epoch === this.socketEpoch) this.scheduleReopen();
+      if (this.socket === null && this.socketWanted && !this._isDisposed) {
+        if (epoch === this.socketEpoch) this.scheduleReopen();
+        else void this.openLiveEvents(false);
+      }
     }
   }
 
@@ -873,9 +884,12 @@ export class SocialController extends ChangeNotifier {
   private remoteCommand(payload: JsonObject): void {
     const { type, modeIndex } = payload;
     if (typeof type !== 'string') return;
+    // A mistyped index makes the whole command suspect, whatever its type.
+    const index = typeof modeIndex === 'number' && Number.isSafeInteger(modeIndex) ? modeIndex : null;
+    if (modeIndex !== undefined && index === null) return;
     if (type === 'set_mode') {
-      if (typeof modeIndex !== 'number' || !Number.isSafeInteger(modeIndex)) return;
-      this.callHandler('mode', () => this.onRemoteMode?.(modeIndex));
+      if (index === null) return;
+      this.callHandler('mode', () => this.onRemoteMode?.(index));
     } else if (type === 'stop') {
       this.callHandler('stop', () => this.onRemoteStop?.());
     } else {
@@ -894,6 +908,7 @@ export class SocialController extends ChangeNotifier {
   }
 
   private endSession(notice: string): void {
+    if (this._activeSession) this._endedSessionId = this._activeSession.id;
     this._activeSession = null;
     this.callHandler('stop', () => this.onRemoteStop?.());
     this._sessionNotice = notice;
@@ -941,7 +956,7 @@ export class SocialController extends ChangeNotifier {
     // A newer invite that arrived meanwhile stays on the banner.
     if (this._pendingInvite?.id === inviteId) this._pendingInvite = null;
     if (result.error !== null) this._lastError = result.error;
-    else if (result.data) this._activeSession = result.data;
+    else if (result.data && result.data.id !== this._endedSessionId) this._activeSession = result.data;
     this.notify();
   }
 
