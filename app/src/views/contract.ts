@@ -243,7 +243,6 @@ export const socialActions = {
   remoteAcceptInvite: z.object({ inviteId: recordId }),
   remoteDeclineInvite: z.object({ inviteId: recordId }),
   remoteSendMode: z.object({ modeIndex: z.number().int().min(0).max(8) }),
-  remoteStop: z.object({}),
 } satisfies Record<string, z.ZodType>;
 
 
@@ -313,7 +312,7 @@ export const homeActions = {
   /** A pattern tile (1 to 9) tapped on the phone that controls a friend's device. */
   remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
   /** STOP on the phone that controls a friend's device. */
-  remoteStop: z.undefined(),
+  remoteStop: z.object({}).strict(),
   /** STOP on the owner's phone: the device stops, and a friend's remote session on it ends. */
   homeOwnerStop: z.object({}).strict(),
 } satisfies Record<string, z.ZodType>;

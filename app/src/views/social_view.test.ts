@@ -123,7 +123,6 @@ describe('bindSocialActions', () => {
       ['socialDeleteChat', { friendUserId: 'u-y' }],
       ['remoteDeclineInvite', { inviteId: 'i1' }],
       ['remoteSendMode', { modeIndex: 8 }],
-      ['remoteStop', {}],
     ];
     for (const [name, input] of inputs) await handlers.get(name)!(input as never);
     expect(api.calls.map((c) => [c.name, ...c.args])).toEqual([
@@ -135,7 +134,6 @@ describe('bindSocialActions', () => {
       ['clearChat', 'u-y'],
       ['respondSessionInvite', 'decline', 'i1'],
       ['sendSessionCommand', 8, 's1'],
-      ['stopSession', 's1'],
     ]);
     current.dispose();
   });
