@@ -12,6 +12,10 @@ const benches = [
   { name: 'link', entry: 'platform/toolkit/dist/bench/link.js' },
   { name: 'idle', entry: 'app/dist/bench/idle.js' },
   { name: 'fanout', entry: 'relay/dist/bench/fanout.js' },
+  // These print their own figures (p50, p99 and the ratio to their floor) above the table.
+  { name: 'screen', entry: 'e2e/dist/src/bench/screen.js' },
+  { name: 'social', entry: 'app/dist/bench/social.js' },
+  { name: 'remote_tap', entry: 'app/dist/bench/remote_tap.js' },
 ];
 
 /** Runs one bench, passing its lines through, and gives back its `BENCH <name> <json>` figures. */
