@@ -28,7 +28,7 @@ const bobPrivate = hex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27
 const bobPublic = hex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
 const sharedSecret = hex('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742');
 
-// The GCM specification's test cases 13 and 14: AES-256, zero key, zero 96-bit IV, no associated data.
+// The published GCM test cases 13 and 14 (NIST): AES-256, zero key, zero 96-bit IV, no associated data.
 const gcmCases = [
   { name: 'test case 13', plain: '', sealed: '530f8afbc74536b9a963b4f1c4cb738b' },
   {
