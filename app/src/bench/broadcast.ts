@@ -1,29 +1,14 @@
 // Benchmarks of the broadcast controller on the real core and host shell, printed as ratios to a bare
 // koffi call of qvx_app_status measured in the same run, so they compare across machines.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
-import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
-import type { CoreBinding } from '../binding/core_binding.js';
-import { NativeBinding } from '../binding/native_binding.js';
-import { BroadcastController } from '../session/broadcast_controller.js';
-import { FileBroadcastStore } from '../session/broadcast_store.js';
-import { ChannelShellPlatform } from '../shell/shell_platform.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const LIBRARY =
-  process.env.TESSALINE_CORE_LIBRARY ??
-  path.resolve(here, '..', '..', '..', 'platform', 'native-core', 'out', 'libqvx_app.so');
+import { BENCH_LIBRARY, type BenchPhone, pause, startBenchPhone } from './bench_phone.js';
 
 const STATUS_CALLS = 20_000;
 const MODE_SAMPLES = 20;
 const TICK_SAMPLES = 200;
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 async function until(test: () => boolean, limitMs = 5000): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -40,46 +25,13 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'broadcast-bench-'));
-  const frames: ReturnType<typeof setInterval>[] = [];
+  let phone: BenchPhone | null = null;
   try {
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(
-      path.join(dataDir, 'broadcast-prefs.json'),
-      JSON.stringify({ schema: 3, consent: 1, devices: ['0042'], pendingAdd: [], pendingRemove: [] }),
-    );
-    const messenger = new InProcessMessenger();
-    new HostShell({
-      dataDir,
-      relayUrl: 'http://127.0.0.1:9',
-      lifecycle: { state: () => 'resumed', onChange: () => () => undefined },
-      page: { connected: () => true, onChange: () => () => undefined },
-      env: {},
-      messenger,
-    }).start();
-    const platform = new ChannelShellPlatform(new MethodChannel(SHELL_CHANNEL, undefined, messenger));
-    const native = new NativeBinding({ library: LIBRARY });
     let modeTapAt = 0;
     const levelDelays: number[] = [];
     // The native set-level call is timed from the tap that led to it.
-    const binding: CoreBinding = Object.create(native, {
-      setLevel: {
-        value: (handle: bigint, level: number) => {
-          levelDelays.push(performance.now() - modeTapAt);
-          return native.setLevel(handle, level);
-        },
-      },
-    }) as CoreBinding;
-    const controller = new BroadcastController({
-      resumeShell: async () => undefined,
-      parkShell: async () => true,
-      binding,
-      logSink: () => undefined,
-      shellControlActive: () => false,
-      shellMayStillRun: () => false,
-      platform,
-      store: FileBroadcastStore.besideMarkerDir(platform),
-    });
-    frames.push(setInterval(() => controller.stampFrame(), 16));
+    phone = await startBenchPhone(dataDir, () => levelDelays.push(performance.now() - modeTapAt));
+    const controller = phone.broadcast;
 
     await controller.enter({ device: '0042' });
     controller.openAccess();
@@ -87,7 +39,7 @@ async function main(): Promise<void> {
     const handle = controller.handle;
 
     // The unit: the core's own status function called bare through koffi, into a block made once.
-    const bareStatus = koffi.load(LIBRARY).func('qvx_app_status', 'int32_t', ['uint64_t', 'uint32_t *']);
+    const bareStatus = koffi.load(BENCH_LIBRARY).func('qvx_app_status', 'int32_t', ['uint64_t', 'uint32_t *']);
     const block = new Uint32Array(36);
     block[0] = 144;
     let started = performance.now();
@@ -124,7 +76,7 @@ async function main(): Promise<void> {
       `broadcast: one tick with the real core = ${(tickCost / statusCost).toFixed(2)} bare status calls`,
     );
   } finally {
-    for (const frame of frames) clearInterval(frame);
+    phone?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,25 +4,15 @@
 // the two reads as the relay's share. The page-to-app hop of the display link is the same for both paths
 // and is measured by the screen benchmark.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
-import type { CoreBinding } from '../binding/core_binding.js';
-import { NativeBinding } from '../binding/native_binding.js';
-import { BROADCAST_TIMING, BroadcastController } from '../session/broadcast_controller.js';
-import { FileBroadcastStore } from '../session/broadcast_store.js';
+import { BROADCAST_TIMING } from '../session/broadcast_controller.js';
 import { SocialController } from '../session/social_controller.js';
 import { startRelayProcess, until, verifiedAccount } from '../session/social_test_relay.js';
-import { ChannelShellPlatform } from '../shell/shell_platform.js';
 import { HomeShell } from '../views/home_shell.js';
 import { bindSocialActions } from '../views/social_view.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const LIBRARY =
-  process.env.TESSALINE_CORE_LIBRARY ??
-  path.resolve(here, '..', '..', '..', 'platform', 'native-core', 'out', 'libqvx_app.so');
+import { pause, startBenchPhone } from './bench_phone.js';
 
 const TAPS = 1000;
 
@@ -34,59 +24,26 @@ function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'remote-tap-bench-'));
   const relay = await startRelayProcess(path.join(dir, 'relay'));
-  const frames: ReturnType<typeof setInterval>[] = [];
   const disposers: (() => void)[] = [];
   try {
-    const phoneDir = path.join(dir, 'phone');
-    await mkdir(phoneDir, { recursive: true });
-    await writeFile(
-      path.join(phoneDir, 'broadcast-prefs.json'),
-      JSON.stringify({ schema: 3, consent: 1, devices: ['0042'], pendingAdd: [], pendingRemove: [] }),
-    );
-    const messenger = new InProcessMessenger();
-    new HostShell({
-      dataDir: phoneDir,
-      relayUrl: 'http://127.0.0.1:9',
-      lifecycle: { state: () => 'resumed', onChange: () => () => undefined },
-      page: { connected: () => true, onChange: () => () => undefined },
-      env: {},
-      messenger,
-    }).start();
-    const platform = new ChannelShellPlatform(new MethodChannel(SHELL_CHANNEL, undefined, messenger));
-    const native = new NativeBinding({ library: LIBRARY });
     // Each tap is timed to the first native set-level call after it.
     let tappedAt: number | null = null;
     let lastDelay = 0;
-    const binding: CoreBinding = Object.create(native, {
-      setLevel: {
-        value: (handle: bigint, level: number) => {
-          if (tappedAt !== null) {
-            lastDelay = performance.now() - tappedAt;
-            tappedAt = null;
-          }
-          return native.setLevel(handle, level);
-        },
+    const phone = await startBenchPhone(
+      path.join(dir, 'phone'),
+      () => {
+        if (tappedAt !== null) {
+          lastDelay = performance.now() - tappedAt;
+          tappedAt = null;
+        }
       },
-    }) as CoreBinding;
-    const broadcast = new BroadcastController({
-      resumeShell: async () => undefined,
-      parkShell: async () => true,
-      binding,
-      logSink: () => undefined,
-      shellControlActive: () => false,
-      shellMayStillRun: () => false,
-      platform,
-      store: FileBroadcastStore.besideMarkerDir(platform),
-      timing: TIMING,
-    });
-    frames.push(setInterval(() => broadcast.stampFrame(), 16));
+      TIMING,
+    );
+    disposers.push(phone.stop);
+    const broadcast = phone.broadcast;
 
     const suffix = randomBytes(3).toString('hex');
     const ownerAccount = await verifiedAccount(relay, `owner_${suffix}`);
@@ -149,7 +106,6 @@ async function main(): Promise<void> {
         `the owner's at p50, ${(percentile(remote, 0.99) / percentile(local, 0.99)).toFixed(1)} times at p99`,
     );
   } finally {
-    for (const frame of frames) clearInterval(frame);
     for (const dispose of disposers.reverse()) dispose();
     await relay.stop();
     await rm(dir, { recursive: true, force: true });
