@@ -38,35 +38,42 @@ export interface RelayContext {
 export type SessionCheck = { kind: 'ok'; auth: Auth } | { kind: 'taken' } | { kind: 'gone' };
 
 /** Reads the bearer token: a valid signature, a live session row of that user, and the user itself. */
-export async function checkSession(ctx: RelayContext, request: FastifyRequest): Promise<SessionCheck> {
+/**
+ * Reads the bearer token: a valid signature, a live session row of that user, and the user itself.
+ * Synchronous, and one read of the database for the session and its user together.
+ */
+export function checkSession(ctx: RelayContext, request: FastifyRequest): SessionCheck {
   const token = bearerOf(request);
-  const claims = token ? await ctx.tokens.verify(token) : undefined;
+  const claims = token ? ctx.tokens.verify(token) : undefined;
   if (!claims) return { kind: 'gone' };
-  const session = ctx.store.sessionById(claims.sid);
-  if (!session || session.user_id !== claims.sub) return { kind: 'gone' };
+  const found = ctx.store.sessionWithUser(claims.sid);
+  if (!found || found.session.user_id !== claims.sub) return { kind: 'gone' };
+  const { session, user } = found;
   if (session.expires_at <= ctx.clock.now()) {
     ctx.store.deleteSession(session.id);
     return { kind: 'gone' };
   }
   if (session.taken_at !== null) return { kind: 'taken' };
-  const user = ctx.store.userById(session.user_id);
   if (!user) return { kind: 'gone' };
   return { kind: 'ok', auth: { user, session } };
 }
 
 export function requireAuth(ctx: RelayContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const check = await checkSession(ctx, request);
-    if (check.kind !== 'ok') throw unauthorized();
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
+    const check = checkSession(ctx, request);
+    if (check.kind !== 'ok') return done(unauthorized());
     request.auth = check.auth;
+    done();
   };
 }
 
 export function requireVerified(ctx: RelayContext) {
-  const auth = requireAuth(ctx);
-  return async (request: FastifyRequest): Promise<void> => {
-    await auth(request);
-    if (authOf(request).user.email_verified_at === null) throw new RelayError(403, 'EMAIL_NOT_VERIFIED');
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
+    const check = checkSession(ctx, request);
+    if (check.kind !== 'ok') return done(unauthorized());
+    request.auth = check.auth;
+    if (check.auth.user.email_verified_at === null) return done(new RelayError(403, 'EMAIL_NOT_VERIFIED'));
+    done();
   };
 }
 

@@ -32,30 +32,39 @@ export class MessageBatch {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];
+    // Refused rows (a friendship ended) are left out without undoing the others.
+    const refused = new Set<Pending>();
     try {
       this.store.transaction(() => {
-        for (const entry of batch) this.write(entry.row);
+        for (const entry of batch) if (!this.write(entry.row)) refused.add(entry);
       });
     } catch {
-      // One refused row must not fail the others: each is tried on its own.
+      // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
         try {
-          this.store.transaction(() => this.write(entry.row));
-          entry.resolve();
+          if (this.store.transaction(() => this.write(entry.row))) entry.resolve();
+          else entry.reject(notFriends());
         } catch (error) {
           entry.reject(error);
         }
       }
       return;
     }
-    for (const entry of batch) entry.resolve();
+    for (const entry of batch) {
+      if (refused.has(entry)) entry.reject(notFriends());
+      else entry.resolve();
+    }
   }
 
-  private write(row: MessageRow): void {
-    // The friendship was checked when the request came in; an unfriend in the same turn wins.
-    if (!this.store.areFriends(row.sender_id, row.recipient_id)) throw new RelayError(403, 'not_friends');
+  /** False when the two are not friends (nothing is written then). */
+  private write(row: MessageRow): boolean {
+    // The only friendship check of a message: an unfriend before this commit wins.
+    if (!this.store.areFriends(row.sender_id, row.recipient_id)) return false;
     this.store.insertMessage(row);
     // The key a phone seals with is its current one: friends who ask later get that key.
-    this.store.setPublicKey(row.sender_id, row.sender_public_key);
+    this.store.refreshPublicKey(row.sender_id, row.sender_public_key);
+    return true;
   }
 }
+
+const notFriends = (): RelayError => new RelayError(403, 'not_friends');

@@ -156,7 +156,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
       {
         websocket: true,
         preValidation: async (request, reply) => {
-          const check = await checkSession(ctx, request);
+          const check = checkSession(ctx, request);
           if (check.kind !== 'ok') return sendError(reply, new RelayError(401, 'unauthorized'));
           // Social events are for verified accounts, as the social API is.
           if (check.auth.user.email_verified_at === null) {

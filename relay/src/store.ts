@@ -120,6 +120,8 @@ export class Store {
       bindEmail: p('UPDATE users SET email = ?, email_key = ?, email_verified_at = NULL WHERE id = ?'),
       verifyEmail: p('UPDATE users SET email_verified_at = ? WHERE id = ?'),
       setKey: p('UPDATE users SET public_key = ? WHERE id = ?'),
+      // Each chat message names the sender's key; it rarely changes, and an unchanged row is not rewritten.
+      refreshKey: p('UPDATE users SET public_key = @key WHERE id = @id AND public_key IS NOT @key'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
 
       insertSession: p(
@@ -130,6 +132,15 @@ export class Store {
          RETURNING id`,
       ),
       sessionById: p<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+      // Every request reads both: one statement, one read of the database.
+      sessionWithUser: db
+        .prepare<[string], unknown[]>(
+          `SELECT s.id, s.user_id, s.install_id, s.created_at, s.expires_at, s.taken_at,
+             u.id, u.username, u.username_key, u.password_hash, u.email, u.email_key, u.email_verified_at,
+             u.public_key, u.created_at
+           FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+        )
+        .raw(),
       deleteSession: p('DELETE FROM sessions WHERE id = ?'),
       sessionsOfUser: p<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?'),
       deleteExpired: p<{ id: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING id'),
@@ -229,6 +240,8 @@ export class Store {
     void this.q.bindEmail.run(email, email.toLowerCase(), userId);
   verifyEmail = (userId: string, at: number): void => void this.q.verifyEmail.run(at, userId);
   setPublicKey = (userId: string, key: string): void => void this.q.setKey.run(key, userId);
+  /** As setPublicKey, leaving the row untouched when the key is the one it holds. */
+  refreshPublicKey = (userId: string, key: string): void => void this.q.refreshKey.run({ key, id: userId });
   deleteUser = (userId: string): void => void this.q.deleteUser.run(userId);
 
   /** A new session; other sessions of this account with the same install id are marked taken (their ids given). */
@@ -241,6 +254,33 @@ export class Store {
   }
 
   sessionById = (id: string): SessionRow | undefined => this.q.sessionById.get(id);
+
+  /** A session and its user (undefined when the user is gone), or undefined when there is no such session. */
+  sessionWithUser(id: string): { session: SessionRow; user: UserRow | undefined } | undefined {
+    const r = this.q.sessionWithUser.get(id) as (string | number | null)[] | undefined;
+    if (!r) return undefined;
+    const session: SessionRow = {
+      id: r[0] as string,
+      user_id: r[1] as string,
+      install_id: r[2] as string,
+      created_at: r[3] as number,
+      expires_at: r[4] as number,
+      taken_at: r[5] as number | null,
+    };
+    if (r[6] === null) return { session, user: undefined };
+    const user: UserRow = {
+      id: r[6] as string,
+      username: r[7] as string,
+      username_key: r[8] as string,
+      password_hash: r[9] as string,
+      email: r[10] as string | null,
+      email_key: r[11] as string | null,
+      email_verified_at: r[12] as number | null,
+      public_key: r[13] as string | null,
+      created_at: r[14] as number,
+    };
+    return { session, user };
+  }
   deleteSession = (id: string): void => void this.q.deleteSession.run(id);
   sessionIdsOfUser = (userId: string): string[] => this.q.sessionsOfUser.all(userId).map((r) => r.id);
   /** Deletes the sessions past their expiry and gives their ids. */

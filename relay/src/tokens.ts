@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import path from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 
 export interface TokenClaims {
   sub: string;
@@ -24,15 +24,37 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
   return key;
 }
 
+const segment = /^[A-Za-z0-9_-]+$/;
+const maxTokenLength = 256;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The JSON object a token segment holds, or undefined when it holds anything else. */
+function objectOf(part: string): Record<string, unknown> | undefined {
+  if (!segment.test(part)) return undefined;
+  try {
+    const value: unknown = JSON.parse(utf8.decode(Buffer.from(part, 'base64url')));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    return value as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A time claim, when present, must be a number; `exp` must lie ahead and `nbf` behind. */
+function timesHold(claims: Record<string, unknown>, nowS: number): boolean {
+  const { exp, nbf, iat } = claims;
+  if (exp !== undefined && (typeof exp !== 'number' || exp <= nowS)) return false;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowS)) return false;
+  if (iat !== undefined && typeof iat !== 'number') return false;
+  return true;
+}
+
 export class Tokens {
   // One key object for every call: importing the raw key anew each time costs more than the HMAC.
   private readonly key: KeyObject;
-  // Checks run on every request; the library would turn a key object into this on each of them.
-  private readonly verifyKey: Promise<webcrypto.CryptoKey>;
 
   constructor(raw: Uint8Array) {
     this.key = createSecretKey(raw);
-    this.verifyKey = webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
   }
 
   /** No time claims: the session row carries the expiry, so the token stays short. */
@@ -42,14 +64,27 @@ export class Tokens {
       .sign(this.key);
   }
 
-  async verify(token: string): Promise<TokenClaims | undefined> {
-    if (token.length > 256) return undefined;
-    try {
-      const { payload } = await jwtVerify(token, await this.verifyKey, { algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return undefined;
-      return { sub: payload.sub, sid: payload.sid };
-    } catch {
-      return undefined;
-    }
+  /**
+   * Checked on every request, so synchronously and in this thread: HS256 only, the signature first,
+   * then a header without extensions and claims naming a user and a session.
+   */
+  verify(token: string): TokenClaims | undefined {
+    if (token.length > maxTokenLength) return undefined;
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [header = '', payload = '', signature = ''] = parts;
+    if (!segment.test(signature)) return undefined;
+    const given = Buffer.from(signature, 'base64url');
+    // Only the one spelling of the signature: no spare bits that decode to the same bytes.
+    if (given.toString('base64url') !== signature) return undefined;
+    const expected = createHmac('sha256', this.key).update(`${header}.${payload}`).digest();
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    const head = objectOf(header);
+    // An extension the relay does not know (crit) could change what the signature covers.
+    if (!head || head.alg !== 'HS256' || head.crit !== undefined) return undefined;
+    const claims = objectOf(payload);
+    if (!claims || !timesHold(claims, Math.floor(Date.now() / 1000))) return undefined;
+    if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return undefined;
+    return { sub: claims.sub, sid: claims.sid };
   }
 }

@@ -1,21 +1,155 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import Fastify from 'fastify';
 import WebSocket from 'ws';
 
 // Live-event fan-out on one relay over loopback: 500 sockets, chat messages between friend pairs.
 const socketCount = 500;
 const messageCount = 5000;
 const inFlight = 64;
+// The senders run on threads of their own, so the loop that reads the 500 sockets is not also the
+// one that writes the requests, and neither bounds the relay's figure.
+const senderThreads = 4;
 const timeLimitMs = 60_000;
+const thisFile = fileURLToPath(import.meta.url);
 
 interface User {
   id: string;
   token: string;
   username: string;
+}
+
+/** What one sender thread is asked to do: requests until the shared counter reaches `count`. */
+type Plan =
+  | { kind: 'chat'; url: string; users: User[]; count: number; counter: SharedArrayBuffer; deadline: number }
+  | {
+      kind: 'get';
+      url: string;
+      route: string;
+      tokens: string[];
+      count: number;
+      counter: SharedArrayBuffer;
+      deadline: number;
+    }
+  | { kind: 'floor'; url: string; count: number; counter: SharedArrayBuffer; deadline: number };
+
+interface SenderResult {
+  sent: number;
+  /** Request to answer, ms. */
+  latencies: number[];
+  failures: string[];
+}
+
+/** A monotonic clock shared by every thread of the process, in ms. */
+const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+const key = Buffer.alloc(32, 1).toString('base64');
+const iv = Buffer.alloc(12, 2).toString('base64');
+
+/** The sealed text carries its number and its send time, so any thread can time its arrival. */
+function chatBody(to: string, seq: number): string {
+  const sealed = Buffer.alloc(48);
+  sealed.writeUInt32BE(seq, 0);
+  sealed.writeDoubleBE(nowMs(), 4);
+  return JSON.stringify({
+    recipientUserId: to,
+    ciphertext: sealed.toString('base64'),
+    iv,
+    senderPublicKey: key,
+    recipientPublicKey: key,
+  });
+}
+
+async function runSender(plan: Plan): Promise<SenderResult> {
+  const url = new URL(plan.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  const counter = new Int32Array(plan.counter);
+  const result: SenderResult = { sent: 0, latencies: [], failures: [] };
+  const request = (method: string, route: string, token: string | undefined, body?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      if (token) headers.authorization = `Bearer ${token}`;
+      if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = String(Buffer.byteLength(body));
+      }
+      const req = http.request(
+        { agent, host: url.hostname, port: url.port, method, path: route, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            if (status >= 300) result.failures.push(`${method} ${route}: ${status} ${Buffer.concat(chunks)}`);
+            resolve(status);
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const pairs = socketCount / 2;
+  const loop = async (): Promise<void> => {
+    for (;;) {
+      const seq = Atomics.add(counter, 0, 1);
+      if (seq >= plan.count || Date.now() >= plan.deadline) return;
+      const started = nowMs();
+      if (plan.kind === 'chat') {
+        const pair = seq % pairs;
+        const forward = Math.floor(seq / pairs) % 2 === 0;
+        const from = plan.users[2 * pair + (forward ? 0 : 1)] as User;
+        const to = plan.users[2 * pair + (forward ? 1 : 0)] as User;
+        await request('POST', `/api/chat/${to.id}/messages`, from.token, chatBody(to.id, seq));
+      } else if (plan.kind === 'get') {
+        await request('GET', plan.route, plan.tokens[seq % plan.tokens.length]);
+      } else {
+        await request('POST', '/floor', undefined, chatBody('nobody', seq));
+      }
+      result.latencies.push(nowMs() - started);
+      result.sent++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight / senderThreads }, loop));
+  agent.destroy();
+  return result;
+}
+
+/** Runs a plan on every sender thread at once and merges what they report. */
+type PlanOf<P> = P extends Plan ? Omit<P, 'counter'> : never;
+async function sendFromThreads(plan: PlanOf<Plan>): Promise<SenderResult> {
+  const counter = new SharedArrayBuffer(4);
+  const results = await Promise.all(
+    Array.from(
+      { length: senderThreads },
+      () =>
+        new Promise<SenderResult>((resolve, reject) => {
+          const worker = new Worker(thisFile, { workerData: { ...plan, counter } });
+          worker.once('message', (result: SenderResult) => resolve(result));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const merged: SenderResult = { sent: 0, latencies: [], failures: [] };
+  for (const r of results) {
+    merged.sent += r.sent;
+    merged.latencies.push(...r.latencies);
+    merged.failures.push(...r.failures);
+  }
+  if (merged.failures.length > 0) throw new Error(`requests failed: ${merged.failures.slice(0, 3).join('; ')}`);
+  return merged;
+}
+
+function quantiles(samples: number[]): { p50Ms: number; p99Ms: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const q = (x: number): number => sorted[Math.min(sorted.length - 1, Math.floor(x * sorted.length))] ?? NaN;
+  return { p50Ms: q(0.5), p99Ms: q(0.99) };
 }
 
 async function main(): Promise<void> {
@@ -24,6 +158,7 @@ async function main(): Promise<void> {
   const relay = { url };
   const deadline = Date.now() + timeLimitMs;
   const sockets: WebSocket[] = [];
+  let floorChild: ChildProcess | undefined;
   try {
     const call = async (method: string, route: string, token: string | undefined, body?: unknown) => {
       const response = await fetch(relay.url + route, {
@@ -82,7 +217,7 @@ async function main(): Promise<void> {
       await call('POST', `/api/friends/requests/${(sent.request as { id: string }).id}/accept`, b.token, {});
     });
 
-    const sentAt = new Map<number, number>();
+    const seen = new Uint8Array(messageCount);
     const latencies: number[] = [];
     let received = 0;
     let allReceived: () => void = () => undefined;
@@ -100,10 +235,11 @@ async function main(): Promise<void> {
         };
         const message = frame.payload.message;
         if (frame.type !== 'chat:message' || message?.recipientId !== user.id) return;
-        const seq = Buffer.from(message.ciphertext, 'base64').readUInt32BE(0);
-        const start = sentAt.get(seq);
-        if (start === undefined) return;
-        latencies.push(performance.now() - start);
+        const sealed = Buffer.from(message.ciphertext, 'base64');
+        const seq = sealed.readUInt32BE(0);
+        if (seq >= messageCount || seen[seq]) return;
+        seen[seq] = 1;
+        latencies.push(nowMs() - sealed.readDoubleBE(4));
         if (++received === messageCount) allReceived();
       });
       await new Promise<void>((resolve, reject) => {
@@ -114,33 +250,12 @@ async function main(): Promise<void> {
 
     const setupS = ((performance.now() - setupStarted) / 1000).toFixed(1);
     process.stdout.write(
-      `relay fan-out: ${sockets.length} sockets open after ${setupS} s, sending ${messageCount} messages\n`,
+      `relay fan-out: ${sockets.length} sockets open after ${setupS} s, sending ${messageCount} messages ` +
+        `from ${senderThreads} sender threads\n`,
     );
-    const key = Buffer.alloc(32, 1).toString('base64');
-    const iv = Buffer.alloc(12, 2).toString('base64');
-    let next = 0;
     const relayCpuAtStart = cpuMsOf(child.pid);
     const started = performance.now();
-    const sender = async (): Promise<void> => {
-      while (next < messageCount && Date.now() < deadline) {
-        const seq = next++;
-        const pair = seq % (socketCount / 2);
-        const forward = Math.floor(seq / (socketCount / 2)) % 2 === 0;
-        const from = users[2 * pair + (forward ? 0 : 1)] as User;
-        const to = users[2 * pair + (forward ? 1 : 0)] as User;
-        const sealed = Buffer.alloc(48);
-        sealed.writeUInt32BE(seq, 0);
-        sentAt.set(seq, performance.now());
-        await call('POST', `/api/chat/${to.id}/messages`, from.token, {
-          recipientUserId: to.id,
-          ciphertext: sealed.toString('base64'),
-          iv,
-          senderPublicKey: key,
-          recipientPublicKey: key,
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: inFlight }, sender));
+    const answers = await sendFromThreads({ kind: 'chat', url, users, count: messageCount, deadline });
     let limit: NodeJS.Timeout | undefined;
     await Promise.race([
       done,
@@ -149,59 +264,87 @@ async function main(): Promise<void> {
     clearTimeout(limit);
     const elapsedS = (performance.now() - started) / 1000;
     const relayCpuMs = cpuMsOf(child.pid) - relayCpuAtStart;
-
-    latencies.sort((a, b) => a - b);
-    const quantile = (q: number): number =>
-      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+    const { p50Ms, p99Ms } = quantiles(latencies);
+    const answer = quantiles(answers.latencies);
     process.stdout.write(
       [
         `relay fan-out: sockets=${sockets.length} messages=${received}/${messageCount} in ${elapsedS.toFixed(2)} s`,
-        `relay fan-out: latency median=${quantile(0.5).toFixed(2)} ms p99=${quantile(0.99).toFixed(2)} ms`,
+        `relay fan-out: latency median=${p50Ms.toFixed(2)} ms p99=${p99Ms.toFixed(2)} ms ` +
+          `(request answered: median=${answer.p50Ms.toFixed(2)} ms p99=${answer.p99Ms.toFixed(2)} ms)`,
         `relay fan-out: throughput=${(received / elapsedS).toFixed(0)} messages/s`,
         `relay fan-out: relay CPU ${(relayCpuMs / Math.max(1, received)).toFixed(3)} ms per message`,
         '',
       ].join('\n'),
     );
+
     // What bounds it: the same number of authenticated requests that store and send nothing.
-    let asked = 0;
     const baselineCpuAtStart = cpuMsOf(child.pid);
     const baselineStarted = performance.now();
-    const reader = async (): Promise<void> => {
-      while (asked < messageCount && Date.now() < deadline) {
-        const user = users[asked++ % users.length] as User;
-        await call('GET', '/api/auth/account', user.token);
-      }
-    };
-    await Promise.all(Array.from({ length: inFlight }, reader));
+    const reads = await sendFromThreads({
+      kind: 'get',
+      url,
+      route: '/api/auth/account',
+      tokens: users.map((u) => u.token),
+      count: messageCount,
+      deadline,
+    });
     const baselineS = (performance.now() - baselineStarted) / 1000;
     const baselineCpuMs = cpuMsOf(child.pid) - baselineCpuAtStart;
     const baseline = {
-      requests: asked,
-      perSecond: asked / baselineS,
-      relayCpuMsPerRequest: baselineCpuMs / Math.max(1, asked),
+      requests: reads.sent,
+      perSecond: reads.sent / baselineS,
+      relayCpuMsPerRequest: baselineCpuMs / Math.max(1, reads.sent),
+      ...quantiles(reads.latencies),
     };
     process.stdout.write(
       `relay fan-out: an authenticated request that stores nothing: ${baseline.perSecond.toFixed(0)}/s, ` +
         `relay CPU ${baseline.relayCpuMsPerRequest.toFixed(3)} ms each\n`,
     );
 
+    // The floor: the same requests, from the same senders, to a Fastify route that does nothing.
+    const floorServer = await spawnFloor();
+    floorChild = floorServer.child;
+    // The relay was warmed by the setup; the floor gets as many requests before it is measured.
+    await sendFromThreads({ kind: 'floor', url: floorServer.url, count: messageCount, deadline });
+    const floorCpuAtStart = cpuMsOf(floorChild.pid);
+    const floorStarted = performance.now();
+    const bare = await sendFromThreads({ kind: 'floor', url: floorServer.url, count: messageCount, deadline });
+    const floorS = (performance.now() - floorStarted) / 1000;
+    const floor = {
+      requests: bare.sent,
+      perSecond: bare.sent / floorS,
+      cpuMsPerRequest: (cpuMsOf(floorChild.pid) - floorCpuAtStart) / Math.max(1, bare.sent),
+      ...quantiles(bare.latencies),
+    };
+    process.stdout.write(
+      `relay fan-out: the floor, a bare Fastify route taking the same body: ${floor.perSecond.toFixed(0)}/s, ` +
+        `median=${floor.p50Ms.toFixed(2)} ms p99=${floor.p99Ms.toFixed(2)} ms, ` +
+        `CPU ${floor.cpuMsPerRequest.toFixed(3)} ms each; the relay reaches ` +
+        `${((100 * received) / elapsedS / floor.perSecond).toFixed(0)} % of it\n`,
+    );
+
     // One line for the table of npm run bench.
     const figures = {
       baseline,
+      floor,
       sockets: sockets.length,
       messages: received,
       samples: latencies.length,
-      p50Ms: quantile(0.5),
-      p99Ms: quantile(0.99),
+      p50Ms,
+      p99Ms,
+      answerP50Ms: answer.p50Ms,
+      answerP99Ms: answer.p99Ms,
       perSecond: received / elapsedS,
       relayCpuMsPerMessage: relayCpuMs / Math.max(1, received),
       relayCpuShare: relayCpuMs / (elapsedS * 1000),
+      senderThreads,
     };
     process.stdout.write(`BENCH fanout ${JSON.stringify(figures)}\n`);
     if (received < messageCount) process.exitCode = 1;
   } finally {
     for (const socket of sockets) socket.terminate();
-    await stopRelay(child);
+    await stopChild(child);
+    if (floorChild) await stopChild(floorChild);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -213,38 +356,64 @@ function cpuMsOf(pid: number | undefined): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/** The relay runs as its own process, as a person runs it, so the clients here do not share its loop. */
-async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.js');
-  const child = spawn(process.execPath, [entry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir], {
-    env: {
-      ...process.env,
-      TESSALINE_RELAY_LOG_LEVEL: 'silent',
-      TESSALINE_RELAY_SCRYPT_LOG_N: '10',
-      TESSALINE_RELAY_LIMIT_FACTOR: '0',
-      TESSALINE_RELAY_HEARTBEAT_MS: '0',
-      // Every client of the bench comes from one loopback address.
-      TESSALINE_RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
+/** Resolves with the URL a child prints as "... listening on <url>". */
+function listeningUrl(child: ChildProcess, what: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let buffer = '';
-    const timer = setTimeout(() => reject(new Error('the relay did not start within 20 s')), 20_000);
+    const timer = setTimeout(() => reject(new Error(`the ${what} did not start within 20 s`)), 20_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       buffer += chunk.toString();
-      const match = /relay listening on (http:\/\/\S+)/.exec(buffer);
+      const match = /listening on (http:\/\/\S+)/.exec(buffer);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
       }
     });
-    child.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`the ${what} exited with ${code}`)));
   });
-  return { child, url };
 }
 
-function stopRelay(child: ChildProcess): Promise<void> {
+/**
+ * The relay runs as its own process, as a person runs it, so the clients here do not share its loop.
+ * Extra node flags for it (a CPU profile, say) come from RELAY_BENCH_NODE_ARGS.
+ */
+async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const entry = path.join(path.dirname(thisFile), '..', 'main.js');
+  const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, entry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    {
+      env: {
+        ...process.env,
+        TESSALINE_RELAY_LOG_LEVEL: 'silent',
+        TESSALINE_RELAY_SCRYPT_LOG_N: '10',
+        TESSALINE_RELAY_LIMIT_FACTOR: '0',
+        TESSALINE_RELAY_HEARTBEAT_MS: '0',
+        // Every client of the bench comes from one loopback address.
+        TESSALINE_RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return { child, url: await listeningUrl(child, 'relay') };
+}
+
+async function spawnFloor(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [thisFile, '--floor'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return { child, url: await listeningUrl(child, 'floor server') };
+}
+
+/** A Fastify server with one route that parses the body and answers nothing in particular. */
+async function serveFloor(): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.post('/floor', async (_request, reply) => reply.code(201).send({}));
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`floor listening on ${address}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -252,7 +421,14 @@ function stopRelay(child: ChildProcess): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+const failed = (error: unknown): never => {
   process.stderr.write(`relay fan-out failed: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
-});
+};
+if (!isMainThread) {
+  runSender(workerData as Plan).then((result) => parentPort?.postMessage(result), failed);
+} else if (process.argv.includes('--floor')) {
+  serveFloor().catch(failed);
+} else {
+  main().catch(failed);
+}

@@ -172,7 +172,7 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   });
 
   app.get('/core/v1/link', async (request) => {
-    const check = await checkSession(ctx, request);
+    const check = checkSession(ctx, request);
     if (check.kind === 'gone') throw unauthorized();
     if (check.kind === 'taken') return { state: 'taken' };
     const remote = ctx.store.remoteOf(check.auth.session.id);

@@ -175,20 +175,26 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const me = authOf(request).user.id;
     const friendId = paramOf(request, 'friendUserId');
     if (body.recipientUserId !== friendId) throw badRequest();
-    const friend = friendOf(me, friendId);
+    if (!isRecordId(friendId)) throw notFound();
     const row: MessageRow = {
       id: newRecordId(),
       sender_id: me,
-      recipient_id: friend.id,
+      recipient_id: friendId,
       ciphertext: body.ciphertext,
       iv: body.iv,
       sender_public_key: body.senderPublicKey,
       recipient_public_key: body.recipientPublicKey,
       created_at: ctx.clock.now(),
     };
-    await messages.add(row);
+    // The commit checks the friendship; a refusal is told apart (no such user, or not a friend) only then.
+    try {
+      await messages.add(row);
+    } catch (error) {
+      if (error instanceof RelayError && error.code === 'not_friends') friendOf(me, friendId);
+      throw error;
+    }
     const record = messageRecordOf(row);
-    ctx.hub.sendToAll([friend.id, me], 'chat:message', { message: record });
+    ctx.hub.sendToAll([friendId, me], 'chat:message', { message: record });
     return reply.code(201).send(record);
   });
 
