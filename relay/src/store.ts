@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { newRecordId } from './ids.js';
 import type { MailPurpose } from './mail.js';
@@ -99,14 +101,56 @@ export const messageRecordOf = (row: MessageRow): MessageRecord => ({
   createdAt: row.created_at,
 });
 
+export interface SessionWithUser {
+  readonly session: Readonly<SessionRow>;
+  /** Undefined when the account is gone. */
+  readonly user: Readonly<UserRow> | undefined;
+}
+
+const maxKnownSessions = 10_000;
+
+/** Makes a writing statement empty `known` whenever it may have changed a row. */
+function forgetOnWrite(statement: Statement, known: Map<string, unknown>): void {
+  for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+    const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+    Object.defineProperty(statement, method, {
+      value: (...args: unknown[]) => {
+        // A statement that returns rows (or iterates lazily) may write at any step of it.
+        if (method !== 'run') known.clear();
+        let result: unknown;
+        try {
+          result = original(...args);
+        } catch (error) {
+          known.clear();
+          throw error;
+        }
+        // A run that changed nothing (a key refreshed to the one it held) leaves what was read valid.
+        if (method !== 'run' || (result as Database.RunResult).changes > 0) known.clear();
+        return result;
+      },
+    });
+  }
+}
+
 const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
 /** Every SQL statement of the relay, all with bound parameters. */
 export class Store {
   private readonly q;
 
+  /**
+   * Sessions with their users as last read, for the check every request makes. Any statement that
+   * writes either table empties it first, and it is filled only outside transactions, so it never
+   * holds a row that was changed or not committed.
+   */
+  private readonly sessions = new Map<string, SessionWithUser>();
+
   constructor(readonly db: Db) {
-    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
+    const p = <T = unknown>(sql: string) => {
+      const statement = db.prepare<unknown[], T>(sql);
+      if (!statement.readonly && /\b(users|sessions)\b/i.test(sql)) forgetOnWrite(statement, this.sessions);
+      return statement;
+    };
     this.q = {
       userById: p<UserRow>('SELECT * FROM users WHERE id = ?'),
       userByKey: p<UserRow>('SELECT * FROM users WHERE username_key = ?'),
@@ -256,7 +300,18 @@ export class Store {
   sessionById = (id: string): SessionRow | undefined => this.q.sessionById.get(id);
 
   /** A session and its user (undefined when the user is gone), or undefined when there is no such session. */
-  sessionWithUser(id: string): { session: SessionRow; user: UserRow | undefined } | undefined {
+  sessionWithUser(id: string): SessionWithUser | undefined {
+    const known = this.sessions.get(id);
+    if (known) return known;
+    const found = this.readSessionWithUser(id);
+    if (found && !this.db.inTransaction) {
+      if (this.sessions.size >= maxKnownSessions) this.sessions.clear();
+      this.sessions.set(id, found);
+    }
+    return found;
+  }
+
+  private readSessionWithUser(id: string): SessionWithUser | undefined {
     const r = this.q.sessionWithUser.get(id) as (string | number | null)[] | undefined;
     if (!r) return undefined;
     const session: SessionRow = {
@@ -267,7 +322,8 @@ export class Store {
       expires_at: r[4] as number,
       taken_at: r[5] as number | null,
     };
-    if (r[6] === null) return { session, user: undefined };
+    Object.freeze(session);
+    if (r[6] === null) return Object.freeze({ session, user: undefined });
     const user: UserRow = {
       id: r[6] as string,
       username: r[7] as string,
@@ -279,7 +335,7 @@ export class Store {
       public_key: r[13] as string | null,
       created_at: r[14] as number,
     };
-    return { session, user };
+    return Object.freeze({ session, user: Object.freeze(user) });
   }
   deleteSession = (id: string): void => void this.q.deleteSession.run(id);
   sessionIdsOfUser = (userId: string): string[] => this.q.sessionsOfUser.all(userId).map((r) => r.id);

@@ -26,6 +26,8 @@ export function loadSigningKey(dataDir: string, configured: string | undefined):
 
 const segment = /^[A-Za-z0-9_-]+$/;
 const maxTokenLength = 256;
+// Tokens whose signature was checked; past this many the memory starts again.
+const maxRemembered = 10_000;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The JSON object a token segment holds, or undefined when it holds anything else. */
@@ -52,6 +54,7 @@ function timesHold(claims: Record<string, unknown>, nowS: number): boolean {
 export class Tokens {
   // One key object for every call: importing the raw key anew each time costs more than the HMAC.
   private readonly key: KeyObject;
+  private readonly signed = new Map<string, Readonly<Record<string, unknown>>>();
 
   constructor(raw: Uint8Array) {
     this.key = createSecretKey(raw);
@@ -66,10 +69,24 @@ export class Tokens {
 
   /**
    * Checked on every request, so synchronously and in this thread: HS256 only, the signature first,
-   * then a header without extensions and claims naming a user and a session.
+   * then a header without extensions and claims naming a user and a session. A token whose signature
+   * held is remembered (a phone sends the same one with every request); its time claims are checked
+   * on every use.
    */
   verify(token: string): TokenClaims | undefined {
     if (token.length > maxTokenLength) return undefined;
+    let claims = this.signed.get(token);
+    if (!claims) {
+      claims = this.check(token);
+      if (!claims) return undefined;
+      if (this.signed.size >= maxRemembered) this.signed.clear();
+      this.signed.set(token, claims);
+    }
+    if (!timesHold(claims, Math.floor(Date.now() / 1000))) return undefined;
+    return { sub: claims.sub as string, sid: claims.sid as string };
+  }
+
+  private check(token: string): Readonly<Record<string, unknown>> | undefined {
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
     const [header = '', payload = '', signature = ''] = parts;
@@ -83,8 +100,7 @@ export class Tokens {
     // An extension the relay does not know (crit) could change what the signature covers.
     if (!head || head.alg !== 'HS256' || head.crit !== undefined) return undefined;
     const claims = objectOf(payload);
-    if (!claims || !timesHold(claims, Math.floor(Date.now() / 1000))) return undefined;
-    if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return undefined;
-    return { sub: claims.sub, sid: claims.sid };
+    if (!claims || typeof claims.sub !== 'string' || typeof claims.sid !== 'string') return undefined;
+    return Object.freeze(claims);
   }
 }

@@ -142,7 +142,8 @@ async function sendFromThreads(plan: PlanOf<Plan>): Promise<SenderResult> {
     merged.latencies.push(...r.latencies);
     merged.failures.push(...r.failures);
   }
-  if (merged.failures.length > 0) throw new Error(`requests failed: ${merged.failures.slice(0, 3).join('; ')}`);
+  if (merged.failures.length > 0)
+    throw new Error(`requests failed: ${merged.failures.slice(0, 3).join('; ')}`);
   return merged;
 }
 
@@ -308,7 +309,12 @@ async function main(): Promise<void> {
     await sendFromThreads({ kind: 'floor', url: floorServer.url, count: messageCount, deadline });
     const floorCpuAtStart = cpuMsOf(floorChild.pid);
     const floorStarted = performance.now();
-    const bare = await sendFromThreads({ kind: 'floor', url: floorServer.url, count: messageCount, deadline });
+    const bare = await sendFromThreads({
+      kind: 'floor',
+      url: floorServer.url,
+      count: messageCount,
+      deadline,
+    });
     const floorS = (performance.now() - floorStarted) / 1000;
     const floor = {
       requests: bare.sent,
