@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
 
@@ -37,13 +38,31 @@ type Plan =
       counter: SharedArrayBuffer;
       deadline: number;
     }
-  | { kind: 'floor'; url: string; count: number; counter: SharedArrayBuffer; deadline: number };
+  | {
+      kind: 'floor';
+      url: string;
+      /** Whether the route also sends the frame to the two sockets of the pair, as the relay does. */
+      frames: boolean;
+      count: number;
+      counter: SharedArrayBuffer;
+      deadline: number;
+    };
 
 interface SenderResult {
   sent: number;
   /** Request to answer, ms. */
   latencies: number[];
   failures: string[];
+  /** How busy the sender thread's loop was while it sent, 0 to 1. */
+  busy: number;
+}
+
+/** Message `seq` goes between the two users of a pair, one way and then back: [from, to]. */
+function pairOf(seq: number): [number, number] {
+  const pairs = socketCount / 2;
+  const pair = seq % pairs;
+  const forward = Math.floor(seq / pairs) % 2 === 0;
+  return forward ? [2 * pair, 2 * pair + 1] : [2 * pair + 1, 2 * pair];
 }
 
 /** A monotonic clock shared by every thread of the process, in ms. */
@@ -70,7 +89,7 @@ async function runSender(plan: Plan): Promise<SenderResult> {
   const url = new URL(plan.url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   const counter = new Int32Array(plan.counter);
-  const result: SenderResult = { sent: 0, latencies: [], failures: [] };
+  const result: SenderResult = { sent: 0, latencies: [], failures: [], busy: 0 };
   const request = (method: string, route: string, token: string | undefined, body?: string) =>
     new Promise<number>((resolve, reject) => {
       const headers: Record<string, string> = {};
@@ -95,28 +114,29 @@ async function runSender(plan: Plan): Promise<SenderResult> {
       req.on('error', reject);
       req.end(body);
     });
-  const pairs = socketCount / 2;
   const loop = async (): Promise<void> => {
     for (;;) {
       const seq = Atomics.add(counter, 0, 1);
       if (seq >= plan.count || Date.now() >= plan.deadline) return;
       const started = nowMs();
+      const [fromIndex, toIndex] = pairOf(seq);
       if (plan.kind === 'chat') {
-        const pair = seq % pairs;
-        const forward = Math.floor(seq / pairs) % 2 === 0;
-        const from = plan.users[2 * pair + (forward ? 0 : 1)] as User;
-        const to = plan.users[2 * pair + (forward ? 1 : 0)] as User;
+        const from = plan.users[fromIndex] as User;
+        const to = plan.users[toIndex] as User;
         await request('POST', `/api/chat/${to.id}/messages`, from.token, chatBody(to.id, seq));
       } else if (plan.kind === 'get') {
         await request('GET', plan.route, plan.tokens[seq % plan.tokens.length]);
       } else {
-        await request('POST', '/floor', undefined, chatBody('nobody', seq));
+        const route = plan.frames ? `/floor/${fromIndex}/${toIndex}` : '/floor';
+        await request('POST', route, undefined, chatBody(String(toIndex), seq));
       }
       result.latencies.push(nowMs() - started);
       result.sent++;
     }
   };
+  const loopAtStart = performance.eventLoopUtilization();
   await Promise.all(Array.from({ length: inFlight / senderThreads }, loop));
+  result.busy = performance.eventLoopUtilization(loopAtStart).utilization;
   agent.destroy();
   return result;
 }
@@ -136,8 +156,9 @@ async function sendFromThreads(plan: PlanOf<Plan>): Promise<SenderResult> {
         }),
     ),
   );
-  const merged: SenderResult = { sent: 0, latencies: [], failures: [] };
+  const merged: SenderResult = { sent: 0, latencies: [], failures: [], busy: 0 };
   for (const r of results) {
+    merged.busy = Math.max(merged.busy, r.busy);
     merged.sent += r.sent;
     merged.latencies.push(...r.latencies);
     merged.failures.push(...r.failures);
@@ -145,6 +166,52 @@ async function sendFromThreads(plan: PlanOf<Plan>): Promise<SenderResult> {
   if (merged.failures.length > 0)
     throw new Error(`requests failed: ${merged.failures.slice(0, 3).join('; ')}`);
   return merged;
+}
+
+/**
+ * The receiving end: sockets that time each chat frame addressed to their user from the send time
+ * the sealed text carries; each message counts once.
+ */
+class Receivers {
+  readonly sockets: WebSocket[] = [];
+  readonly latencies: number[] = [];
+  received = 0;
+  private readonly seen = new Uint8Array(messageCount);
+  private allReceived: () => void = () => undefined;
+  private readonly done = new Promise<void>((resolve) => (this.allReceived = resolve));
+
+  async open(url: string, userId: string, token?: string): Promise<void> {
+    const socket = new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    this.sockets.push(socket);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as {
+        type: string;
+        payload: { message?: { recipientId?: string; recipientUserId?: string; ciphertext: string } };
+      };
+      const message = frame.payload.message;
+      const to = message?.recipientId ?? message?.recipientUserId;
+      if (frame.type !== 'chat:message' || !message || to !== userId) return;
+      const sealed = Buffer.from(message.ciphertext, 'base64');
+      const seq = sealed.readUInt32BE(0);
+      if (seq >= messageCount || this.seen[seq]) return;
+      this.seen[seq] = 1;
+      this.latencies.push(nowMs() - sealed.readDoubleBE(4));
+      if (++this.received === messageCount) this.allReceived();
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+  }
+
+  async allIn(deadline: number): Promise<void> {
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.done,
+      new Promise((resolve) => (limit = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
+    ]);
+    clearTimeout(limit);
+  }
 }
 
 function quantiles(samples: number[]): { p50Ms: number; p99Ms: number } {
@@ -218,36 +285,11 @@ async function main(): Promise<void> {
       await call('POST', `/api/friends/requests/${(sent.request as { id: string }).id}/accept`, b.token, {});
     });
 
-    const seen = new Uint8Array(messageCount);
-    const latencies: number[] = [];
-    let received = 0;
-    let allReceived: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (allReceived = resolve));
-    await inBatches(socketCount, async (i) => {
-      const user = users[i] as User;
-      const socket = new WebSocket(relay.url.replace(/^http/, 'ws') + '/ws/social', {
-        headers: { authorization: `Bearer ${user.token}` },
-      });
-      sockets.push(socket);
-      socket.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as {
-          type: string;
-          payload: { message?: { recipientId: string; ciphertext: string } };
-        };
-        const message = frame.payload.message;
-        if (frame.type !== 'chat:message' || message?.recipientId !== user.id) return;
-        const sealed = Buffer.from(message.ciphertext, 'base64');
-        const seq = sealed.readUInt32BE(0);
-        if (seq >= messageCount || seen[seq]) return;
-        seen[seq] = 1;
-        latencies.push(nowMs() - sealed.readDoubleBE(4));
-        if (++received === messageCount) allReceived();
-      });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-    });
+    const chat = new Receivers();
+    await inBatches(socketCount, (i) =>
+      chat.open(relay.url.replace(/^http/, 'ws') + '/ws/social', (users[i] as User).id, users[i]?.token),
+    );
+    sockets.push(...chat.sockets);
 
     const setupS = ((performance.now() - setupStarted) / 1000).toFixed(1);
     process.stdout.write(
@@ -255,25 +297,29 @@ async function main(): Promise<void> {
         `from ${senderThreads} sender threads\n`,
     );
     const relayCpuAtStart = cpuMsOf(child.pid);
+    const receiverLoopAtStart = performance.eventLoopUtilization();
     const started = performance.now();
     const answers = await sendFromThreads({ kind: 'chat', url, users, count: messageCount, deadline });
-    let limit: NodeJS.Timeout | undefined;
-    await Promise.race([
-      done,
-      new Promise((resolve) => (limit = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
-    ]);
-    clearTimeout(limit);
+    await chat.allIn(deadline);
     const elapsedS = (performance.now() - started) / 1000;
     const relayCpuMs = cpuMsOf(child.pid) - relayCpuAtStart;
+    const { received, latencies } = chat;
+    // Whether the bench itself was the bound: how busy its receiving loop and its busiest sender were.
+    const client = {
+      receiverBusy: performance.eventLoopUtilization(receiverLoopAtStart).utilization,
+      senderBusy: answers.busy,
+    };
     const { p50Ms, p99Ms } = quantiles(latencies);
     const answer = quantiles(answers.latencies);
     process.stdout.write(
       [
-        `relay fan-out: sockets=${sockets.length} messages=${received}/${messageCount} in ${elapsedS.toFixed(2)} s`,
+        `relay fan-out: sockets=${chat.sockets.length} messages=${received}/${messageCount} in ${elapsedS.toFixed(2)} s`,
         `relay fan-out: latency median=${p50Ms.toFixed(2)} ms p99=${p99Ms.toFixed(2)} ms ` +
           `(request answered: median=${answer.p50Ms.toFixed(2)} ms p99=${answer.p99Ms.toFixed(2)} ms)`,
         `relay fan-out: throughput=${(received / elapsedS).toFixed(0)} messages/s`,
-        `relay fan-out: relay CPU ${(relayCpuMs / Math.max(1, received)).toFixed(3)} ms per message`,
+        `relay fan-out: relay CPU ${(relayCpuMs / Math.max(1, received)).toFixed(3)} ms per message; ` +
+          `bench loops busy: receiving ${(100 * client.receiverBusy).toFixed(0)} %, ` +
+          `busiest sender ${(100 * client.senderBusy).toFixed(0)} %`,
         '',
       ].join('\n'),
     );
@@ -302,38 +348,73 @@ async function main(): Promise<void> {
         `relay CPU ${baseline.relayCpuMsPerRequest.toFixed(3)} ms each\n`,
     );
 
-    // The floor: the same requests, from the same senders, to a Fastify route that does nothing.
+    // The floors: the same requests, from the same senders, to a Fastify route that only takes the
+    // body; and to one that also sends it on as a frame to the two sockets of the pair, of 500.
     const floorServer = await spawnFloor();
     floorChild = floorServer.child;
+    const floorCpu = (): number => cpuMsOf(floorChild?.pid);
     // The relay was warmed by the setup; the floor gets as many requests before it is measured.
-    await sendFromThreads({ kind: 'floor', url: floorServer.url, count: messageCount, deadline });
-    const floorCpuAtStart = cpuMsOf(floorChild.pid);
-    const floorStarted = performance.now();
-    const bare = await sendFromThreads({
+    await sendFromThreads({
       kind: 'floor',
       url: floorServer.url,
+      frames: false,
       count: messageCount,
       deadline,
     });
-    const floorS = (performance.now() - floorStarted) / 1000;
+    let cpuAtStart = floorCpu();
+    let floorStarted = performance.now();
+    const bare = await sendFromThreads({
+      kind: 'floor',
+      url: floorServer.url,
+      frames: false,
+      count: messageCount,
+      deadline,
+    });
+    let floorS = (performance.now() - floorStarted) / 1000;
     const floor = {
       requests: bare.sent,
       perSecond: bare.sent / floorS,
-      cpuMsPerRequest: (cpuMsOf(floorChild.pid) - floorCpuAtStart) / Math.max(1, bare.sent),
+      cpuMsPerRequest: (floorCpu() - cpuAtStart) / Math.max(1, bare.sent),
       ...quantiles(bare.latencies),
     };
+    const frames = new Receivers();
+    const floorWs = floorServer.url.replace(/^http/, 'ws');
+    await inBatches(socketCount, (i) => frames.open(`${floorWs}/floor/ws/${i}`, String(i)));
+    sockets.push(...frames.sockets);
+    cpuAtStart = floorCpu();
+    floorStarted = performance.now();
+    await sendFromThreads({
+      kind: 'floor',
+      url: floorServer.url,
+      frames: true,
+      count: messageCount,
+      deadline,
+    });
+    await frames.allIn(deadline);
+    floorS = (performance.now() - floorStarted) / 1000;
+    const fanoutFloor = {
+      messages: frames.received,
+      perSecond: frames.received / floorS,
+      cpuMsPerMessage: (floorCpu() - cpuAtStart) / Math.max(1, frames.received),
+      ...quantiles(frames.latencies),
+    };
+    const share = (perSecond: number): string => `${((100 * received) / elapsedS / perSecond).toFixed(0)} %`;
     process.stdout.write(
-      `relay fan-out: the floor, a bare Fastify route taking the same body: ${floor.perSecond.toFixed(0)}/s, ` +
-        `median=${floor.p50Ms.toFixed(2)} ms p99=${floor.p99Ms.toFixed(2)} ms, ` +
-        `CPU ${floor.cpuMsPerRequest.toFixed(3)} ms each; the relay reaches ` +
-        `${((100 * received) / elapsedS / floor.perSecond).toFixed(0)} % of it\n`,
+      `relay fan-out: floor, a bare Fastify route taking the same body: ${floor.perSecond.toFixed(0)}/s, ` +
+        `answered median=${floor.p50Ms.toFixed(2)} ms p99=${floor.p99Ms.toFixed(2)} ms, ` +
+        `CPU ${floor.cpuMsPerRequest.toFixed(3)} ms each; the relay reaches ${share(floor.perSecond)} of it\n` +
+        `relay fan-out: floor, the same route sending the frame to 2 of ${socketCount} sockets: ` +
+        `${fanoutFloor.perSecond.toFixed(0)} messages/s, delivered median=${fanoutFloor.p50Ms.toFixed(2)} ms ` +
+        `p99=${fanoutFloor.p99Ms.toFixed(2)} ms, CPU ${fanoutFloor.cpuMsPerMessage.toFixed(3)} ms each; ` +
+        `the relay reaches ${share(fanoutFloor.perSecond)} of it\n`,
     );
 
     // One line for the table of npm run bench.
     const figures = {
       baseline,
       floor,
-      sockets: sockets.length,
+      fanoutFloor,
+      sockets: chat.sockets.length,
       messages: received,
       samples: latencies.length,
       p50Ms,
@@ -344,6 +425,7 @@ async function main(): Promise<void> {
       relayCpuMsPerMessage: relayCpuMs / Math.max(1, received),
       relayCpuShare: relayCpuMs / (elapsedS * 1000),
       senderThreads,
+      client,
     };
     process.stdout.write(`BENCH fanout ${JSON.stringify(figures)}\n`);
     if (received < messageCount) process.exitCode = 1;
@@ -410,10 +492,26 @@ async function spawnFloor(): Promise<{ child: ChildProcess; url: string }> {
   return { child, url: await listeningUrl(child, 'floor server') };
 }
 
-/** A Fastify server with one route that parses the body and answers nothing in particular. */
+/**
+ * A Fastify server with routes that do nothing but what any such server must: take the body and
+ * answer, and for the fan-out floor send it on as one frame, serialised once, to two sockets.
+ */
 async function serveFloor(): Promise<void> {
   const app = Fastify({ logger: false });
+  await app.register(fastifyWebsocket);
+  const sockets = new Map<string, WebSocket>();
+  app.get('/floor/ws/:i', { websocket: true }, (socket, request) => {
+    const { i } = request.params as { i: string };
+    sockets.set(i, socket);
+    socket.on('close', () => sockets.delete(i));
+  });
   app.post('/floor', async (_request, reply) => reply.code(201).send({}));
+  app.post('/floor/:a/:b', async (request, reply) => {
+    const { a, b } = request.params as { a: string; b: string };
+    const data = Buffer.from(JSON.stringify({ type: 'chat:message', payload: { message: request.body } }));
+    for (const socket of [sockets.get(b), sockets.get(a)]) socket?.send(data, { binary: false });
+    return reply.code(201).send({});
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`floor listening on ${address}\n`);
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
