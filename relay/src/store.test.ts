@@ -47,6 +47,14 @@ describe('the session read every request makes', () => {
     check(store.sessionWithUser('s1'));
   });
 
+  it('shows a row another program changed in the file', () => {
+    store.sessionWithUser('s1');
+    const other = openDatabase(dir);
+    other.prepare("DELETE FROM sessions WHERE id = 's1'").run();
+    other.close();
+    expect(store.sessionWithUser('s1')).toBeUndefined();
+  });
+
   it('never keeps a row read inside a transaction that was rolled back', () => {
     store.sessionWithUser('s1');
     expect(() =>

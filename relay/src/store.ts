@@ -140,10 +140,12 @@ export class Store {
 
   /**
    * Sessions with their users as last read, for the check every request makes. Any statement that
-   * writes either table empties it first, and it is filled only outside transactions, so it never
-   * holds a row that was changed or not committed.
+   * writes either table empties it, and so does a commit by another connection; it is filled only
+   * outside transactions, so it never holds a row that was changed or not committed.
    */
   private readonly sessions = new Map<string, SessionWithUser>();
+  /** Moves when another connection commits to the database file. */
+  private dataVersion = -1;
 
   constructor(readonly db: Db) {
     const p = <T = unknown>(sql: string) => {
@@ -176,6 +178,7 @@ export class Store {
          RETURNING id`,
       ),
       sessionById: p<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       // Every request reads both: one statement, one read of the database.
       sessionWithUser: db
         .prepare<[string], unknown[]>(
@@ -301,6 +304,12 @@ export class Store {
 
   /** A session and its user (undefined when the user is gone), or undefined when there is no such session. */
   sessionWithUser(id: string): SessionWithUser | undefined {
+    // Another program may have written the file (an operator ending a session by hand).
+    const version = this.q.dataVersion.get() as number;
+    if (version !== this.dataVersion) {
+      this.sessions.clear();
+      this.dataVersion = version;
+    }
     const known = this.sessions.get(id);
     if (known) return known;
     const found = this.readSessionWithUser(id);
