@@ -47,11 +47,13 @@ describe('the session read every request makes', () => {
     check(store.sessionWithUser('s1'));
   });
 
-  it('shows a row another program changed in the file', () => {
+  it('shows a row another program changed in the file from the next turn of the event loop on', async () => {
     store.sessionWithUser('s1');
+    await new Promise((resolve) => setImmediate(resolve));
     const other = openDatabase(dir);
     other.prepare("DELETE FROM sessions WHERE id = 's1'").run();
     other.close();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(store.sessionWithUser('s1')).toBeUndefined();
   });
 

@@ -146,6 +146,7 @@ export class Store {
   private readonly sessions = new Map<string, SessionWithUser>();
   /** Moves when another connection commits to the database file. */
   private dataVersion = -1;
+  private versionChecked = false;
 
   constructor(readonly db: Db) {
     const p = <T = unknown>(sql: string) => {
@@ -304,11 +305,16 @@ export class Store {
 
   /** A session and its user (undefined when the user is gone), or undefined when there is no such session. */
   sessionWithUser(id: string): SessionWithUser | undefined {
-    // Another program may have written the file (an operator ending a session by hand).
-    const version = this.q.dataVersion.get() as number;
-    if (version !== this.dataVersion) {
-      this.sessions.clear();
-      this.dataVersion = version;
+    // Another program may have written the file (an operator ending a session by hand). Asked once a
+    // turn of the event loop: a commit that lands during a turn is as if it came just after it.
+    if (!this.versionChecked) {
+      this.versionChecked = true;
+      setImmediate(() => (this.versionChecked = false));
+      const version = this.q.dataVersion.get() as number;
+      if (version !== this.dataVersion) {
+        this.sessions.clear();
+        this.dataVersion = version;
+      }
     }
     const known = this.sessions.get(id);
     if (known) return known;
