@@ -37,7 +37,6 @@ export interface RelayContext {
 
 export type SessionCheck = { kind: 'ok'; auth: Auth } | { kind: 'taken' } | { kind: 'gone' };
 
-/** Reads the bearer token: a valid signature, a live session row of that user, and the user itself. */
 /**
  * Reads the bearer token: a valid signature, a live session row of that user, and the user itself.
  * Synchronous, and one read of the database for the session and its user together.
