@@ -1,6 +1,6 @@
 // The phone process as a person leaves it: the real app on the real core, its page open in headless
 // Chromium and idle. The app process's CPU is read from the kernel over ten seconds, once the shell
-// controller is live with its core (so frames run and the controllers tick), split by thread, beside the
+// controller is live with its core (so frames run and the controllers tick) and has settled, split by thread, beside the
 // floors this machine puts under it: a Node process woken 60 times a second by a timer, and one taking 60
 // seven-byte TCP writes a second (a one-byte frame on the wire) and nothing else.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -17,6 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '..', '..');
 const coreDir = path.resolve(appRoot, '..', 'platform', 'native-core', 'out');
 const IDLE_MS = 10_000;
+const SETTLE_MS = 10_000;
 
 /** CPU time of a process in ms, from the kernel's clock ticks (10 ms each on Linux). */
 function cpuMsOf(pid: number): number {
@@ -143,7 +144,8 @@ async function main(): Promise<void> {
       if (Date.now() > deadline) throw new Error('the shell controller did not go live');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await pause(1_000);
+    // Idle means settled: the start-up's garbage collections and compilations are over by then.
+    await pause(SETTLE_MS);
     const pid = phone.pid ?? 0;
     const cpuAtStart = cpuMsOf(pid);
     const threadsAtStart = threadTimes(pid);

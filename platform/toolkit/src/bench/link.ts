@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     // The page idles with frames running; the app process's CPU is read from the kernel.
     const framesAtStart = frames();
     const cpuAtStart = cpuMsOf(app.pid ?? 0);
-    await pause(process.env.LINK_NOIDLE ? 100 : IDLE_MS);
+    await pause(IDLE_MS);
     const idle = {
       framesPerSecond: ((frames() - framesAtStart) * 1000) / IDLE_MS,
       bareSocketCpuShare: NaN,
@@ -192,7 +192,7 @@ async function main(): Promise<void> {
       const unclicked = (await bench?.actsUnclicked(count)) ?? [];
       return { roundTrips: bench?.roundTrips ?? [], tapToView: bench?.tapToView ?? [], floor, unclicked };
     }, TAPS);
-    idle.bareSocketCpuShare = process.env.LINK_NOIDLE ? NaN : await bareSocketCpuShare();
+    idle.bareSocketCpuShare = await bareSocketCpuShare();
     const nodeFloor = await nodeSocketFloor(url, TAPS);
     const nodeAction = await nodeActionTrips(url, TAPS);
     const figures = {
