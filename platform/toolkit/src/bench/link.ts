@@ -1,7 +1,8 @@
 // The display link as a person drives it: headless Chromium taps a button on a page served by the display
 // server, the app process answers with a view, and frames flow while a core would be open. Figures are
 // measured in the page from the click (round trip of the action, tap to view) and in the app process
-// (frames received, CPU of the link while the page idles with frames running).
+// (frames received, CPU of the link while the page idles with frames running). Beside them, the floors:
+// a bare PING from the page and from Node on the same socket path, and the action sent from Node.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
