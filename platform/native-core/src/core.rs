@@ -191,10 +191,15 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
     (OK, id)
 }
 
-/// Moves the timers while nobody calls, so the air file and the watchdogs follow real time.
+/// The longest the ticker sleeps with no timer running; every call that starts one wakes it sooner.
+const IDLE_WAIT_MS: u64 = 1_000;
+
+/// Moves the timers while nobody calls, so the air file and the watchdogs follow real time. It sleeps
+/// until the next timer is due rather than ticking: calls that start a timer notify the condition
+/// variable, and signs of life only push the watchdogs later, so an idle core wakes nobody 100 times a
+/// second.
 fn spawn_ticker(core: Arc<Core>) {
     let weak = Arc::downgrade(&core);
-    let tick = core.timing.tick_ms;
     drop(core);
     let _ = thread::Builder::new().name("qvx-ticker".into()).spawn(move || loop {
         let core = match weak.upgrade() {
@@ -205,7 +210,12 @@ fn spawn_ticker(core: Arc<Core>) {
             return;
         }
         let guard = core.lock();
-        drop(core.wait(guard, tick));
+        let now = core.now();
+        let wait = match guard.radio.next_due(now) {
+            Some(due) => due.saturating_sub(now).clamp(1, IDLE_WAIT_MS),
+            None => IDLE_WAIT_MS,
+        };
+        drop(core.wait(guard, wait));
     });
 }
 

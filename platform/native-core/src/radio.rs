@@ -47,7 +47,7 @@ pub enum LevelAnswer {
     Invalid,
 }
 
-#[derive(Debug)]
+#[derive(Clone, Debug)]
 pub struct Radio {
     t: Timing,
     pub kind: Kind,
@@ -147,6 +147,34 @@ impl Radio {
 
     pub fn scans(&self) -> u32 {
         self.scans
+    }
+
+    /// The earliest moment at which `advance` would change something, if any timer runs. Signs of life
+    /// only ever move it later.
+    pub fn next_due(&self, now: u64) -> Option<u64> {
+        let mut due: Option<u64> = None;
+        let mut at = |t: u64| due = Some(due.map_or(t, |d| d.min(t)));
+        if !self.ready {
+            at(self.t.ready_ms);
+        }
+        if let Some(until) = self.scan_until {
+            at(until);
+        }
+        if let Some((_, when)) = self.pending_level {
+            at(when);
+        }
+        if let Some(run) = self.stop {
+            let end = run.started + self.t.stop_ms;
+            let elapsed = now.saturating_sub(run.started);
+            let next_frame = run.started + (elapsed / self.t.stop_frame_ms + 1) * self.t.stop_frame_ms;
+            at(if run.had_output { next_frame.min(end) } else { end });
+        }
+        if self.ended.is_none() && self.access_word() != 0 {
+            // The watchdogs fire once a limit is exceeded, one millisecond past it.
+            at(self.last_alive + self.t.alive_limit_ms + 1);
+            at(self.last_heartbeat + self.t.heartbeat_limit_ms + 1);
+        }
+        due
     }
 
     /// Moves every timer up to `now`.
@@ -394,6 +422,54 @@ mod tests {
             r.advance(t);
             t += 100;
         }
+    }
+
+    /// What a sleeping ticker sees: nothing changes before the due moment, and something does at it.
+    fn changes_exactly_when_due(mut r: Radio, from: u64) -> (Radio, u64) {
+        let due = r.next_due(from).expect("a timer runs");
+        assert!(due > from, "due {} is not after {}", due, from);
+        let before = (r.words(), r.air());
+        let mut early = r.clone();
+        early.advance(due - 1);
+        assert_eq!((early.words(), early.air()), before, "something changed before {}", due);
+        r.advance(due);
+        assert_ne!((r.words(), r.air()), before, "nothing changed at {}", due);
+        (r, due)
+    }
+
+    #[test]
+    fn the_ticker_wakes_when_a_timer_is_due_and_signs_of_life_only_delay_the_watchdogs() {
+        // Not yet ready, then ready, then no timer at all while nothing is open.
+        let (r, due) = changes_exactly_when_due(radio(Kind::App, false), 0);
+        assert_eq!(due, 150);
+        assert_eq!(r.next_due(due), None);
+        // A level lands after its delay; the watchdogs run meanwhile.
+        let mut r = open_at(200);
+        assert_eq!(r.next_due(200), Some(2201));
+        r.set_level(300, 4);
+        let (mut r, due) = changes_exactly_when_due(r, 300);
+        assert_eq!(due, 420);
+        // Frames and heartbeats push the watchdogs back; without them control ends when due.
+        r.ui_alive(1000);
+        r.heartbeat(1000);
+        assert_eq!(r.next_due(1000), Some(3001));
+        let (r, due) = changes_exactly_when_due(r, 1000);
+        assert_eq!((due, r.words()[13]), (3001, 1));
+        // A stop is due frame by frame until it ends.
+        let mut r = open_at(200);
+        r.set_level(200, 6);
+        r.advance(320);
+        r.ui_alive(320);
+        r.heartbeat(320);
+        assert!(r.broadcast_stop(330));
+        let mut t = 330;
+        while r.words()[23] == 1 && r.stop.is_some() {
+            let (next, due) = changes_exactly_when_due(r, t);
+            assert!(due - t <= 20, "a stop frame waits {} ms", due - t);
+            r = next;
+            t = due;
+        }
+        assert_eq!(t, 530);
     }
 
     #[test]

@@ -893,6 +893,8 @@ pub fn remote_open(handle: u64, first: u32, minutes: u32, second: u32) -> i32 {
     let gen = st.relay.gen;
     core.sync_files(&mut st);
     drop(st);
+    // The watchdogs run from now: the ticker plans its next wake afresh.
+    core.wake.notify_all();
     let worker = core.clone();
     spawn(move || {
         let mut token = token;

@@ -19,9 +19,15 @@ export function findChromium(setting = process.env['TESSALINE_CHROMIUM']): strin
   return null;
 }
 
-/** Flags that keep Chromium off the network; the sandbox goes only where it cannot run (as root). */
+/**
+ * Flags that keep Chromium off the network; the sandbox goes only where it cannot run (as root).
+ * After a tap Chromium would hold back the page's socket messages until the next frame is drawn, which
+ * adds up to a whole frame to every action's answer: that deferral is turned off (Chromium merges this
+ * list with any other one it is given).
+ */
 export function chromiumFlags(): string[] {
   const flags = [
+    '--disable-features=DeferRendererTasksAfterInput',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { initTRPC, TRPCError } from '@trpc/server';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
@@ -33,6 +33,10 @@ interface Connection {
   readonly events: EventQueue<LinkEvent>;
   /** Each view as last sent to this page, as JSON: an unchanged snapshot is not sent again. */
   readonly sent: Map<string, string>;
+  /** The page's TCP socket under the link. */
+  readonly wire: Socket;
+  /** True while the wire holds its writes for an action's views and answer. */
+  corked: boolean;
 }
 
 interface Context {
@@ -222,6 +226,20 @@ export class DisplayServer<A extends ActionSchemas> {
     this.frameHandler();
   }
 
+  /**
+   * Holds the wire's writes until the answer now on its way has been written: the answer goes out after
+   * a few promise steps, all of them before the event loop turns.
+   */
+  private holdWrites(connection: Connection): void {
+    if (connection.corked || connection.wire.destroyed) return;
+    connection.corked = true;
+    connection.wire.cork();
+    setImmediate(() => {
+      connection.corked = false;
+      connection.wire.uncork();
+    });
+  }
+
   private log(line: string): void {
     this.options.log?.(line);
   }
@@ -236,11 +254,13 @@ export class DisplayServer<A extends ActionSchemas> {
     const actions = Object.fromEntries(
       Object.entries(this.options.actions).map(([name, schema]) => [
         name,
-        activeOnly.input(schema).mutation(async ({ input }) => {
+        activeOnly.input(schema).mutation(async ({ ctx, input }) => {
           const handler = this.handlers.get(name);
           if (!handler) throw new TRPCError({ code: 'NOT_IMPLEMENTED', message: `no handler for ${name}` });
           const answer = await handler(input);
-          // What the action changed goes out now, ahead of its answer, not a coalescing window later.
+          // What the action changed goes out now, ahead of its answer, not a coalescing window later; both
+          // leave in one packet, so the page wakes once for them.
+          this.holdWrites(ctx.connection);
           this.flushViews();
           // The handler's answer goes back to the page; undefined travels as null.
           return answer ?? null;
@@ -259,8 +279,14 @@ export class DisplayServer<A extends ActionSchemas> {
     });
   }
 
-  private connect(socket: WebSocket): Connection {
-    const connection: Connection = { id: this.nextId++, events: new EventQueue<LinkEvent>(), sent: new Map() };
+  private connect(socket: WebSocket, wire: Socket): Connection {
+    const connection: Connection = {
+      id: this.nextId++,
+      events: new EventQueue<LinkEvent>(),
+      sent: new Map(),
+      wire,
+      corked: false,
+    };
     const previous = this.active;
     this.active = connection;
     if (previous) {
@@ -301,14 +327,14 @@ export class DisplayServer<A extends ActionSchemas> {
       wss,
       router: this.router(),
       keepAlive: { enabled: true, pingMs: 10_000, pongWaitMs: 5_000 },
-      createContext: ({ res, info }) => {
+      createContext: ({ req, res, info }) => {
         const token = info.connectionParams?.['token'];
         if (typeof token !== 'string' || !sameSecret(token, this.token)) {
           this.log('display link refused: wrong or missing token');
           res.close(4401, 'unauthorized');
           throw new TRPCError({ code: 'UNAUTHORIZED' });
         }
-        return { connection: this.connect(res) };
+        return { connection: this.connect(res, req.socket) };
       },
     });
     server.on('upgrade', (req, socket, head) => {

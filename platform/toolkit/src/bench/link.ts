@@ -1,7 +1,8 @@
 // The display link as a person drives it: headless Chromium taps a button on a page served by the display
 // server, the app process answers with a view, and frames flow while a core would be open. Figures are
 // measured in the page from the click (round trip of the action, tap to view) and in the app process
-// (frames received, CPU of the link while the page idles with frames running).
+// (frames received, CPU of the link while the page idles with frames running). Beside them, the floors:
+// a bare PING from the page and from Node on the same socket path, and the action sent from Node.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -77,6 +78,66 @@ async function bareSocketCpuShare(): Promise<number> {
   return share;
 }
 
+async function openLinkSocket(pageUrl: string): Promise<WebSocket> {
+  const origin = new URL(pageUrl).origin;
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/link?connectionParams=1`, { origin });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** Sends one message and waits for the first answer that `done` accepts. */
+function exchange(socket: WebSocket, message: string, done: (answer: string) => boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const onMessage = (data: Buffer) => {
+      if (!done(data.toString())) return;
+      socket.off('message', onMessage);
+      resolve();
+    };
+    socket.on('message', onMessage);
+    socket.send(message);
+  });
+}
+
+/** Round trips on one socket, each after a pause as between taps. */
+async function timed(count: number, trip: (i: number) => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await pause(5);
+    const at = performance.now();
+    await trip(i);
+    times.push(performance.now() - at);
+  }
+  return times;
+}
+
+/** The loopback floor seen from Node: a PING and its answer on the link's own socket path, no browser. */
+async function nodeSocketFloor(pageUrl: string, count: number): Promise<number[]> {
+  const socket = await openLinkSocket(pageUrl);
+  const times = await timed(count, () => exchange(socket, 'PING', (answer) => answer === 'PONG'));
+  socket.terminate();
+  return times;
+}
+
+/**
+ * The action from Node with the page's token: the app process's share of a tap without a browser. This
+ * socket becomes the active page, so it runs last.
+ */
+async function nodeActionTrips(pageUrl: string, count: number): Promise<number[]> {
+  const token = new URL(pageUrl).hash.replace(/^#t=/, '');
+  const socket = await openLinkSocket(pageUrl);
+  socket.send(JSON.stringify({ method: 'connectionParams', data: { token } }));
+  const times = await timed(count, (i) => {
+    const id = `act-node-${i}`;
+    const call = { id, method: 'mutation', params: { path: 'tap', input: { n: -100_000 - i } } };
+    return exchange(socket, JSON.stringify(call), (answer) => answer.startsWith(`{"id":"${id}"`));
+  });
+  socket.terminate();
+  return times;
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (set TESSALINE_CHROMIUM)');
@@ -133,11 +194,15 @@ async function main(): Promise<void> {
       return { roundTrips: bench?.roundTrips ?? [], tapToView: bench?.tapToView ?? [], floor, unclicked };
     }, TAPS);
     idle.bareSocketCpuShare = await bareSocketCpuShare();
+    const nodeFloor = await nodeSocketFloor(url, TAPS);
+    const nodeAction = await nodeActionTrips(url, TAPS);
     const figures = {
       roundTrip: figuresOf(measured.roundTrips),
       tapToView: figuresOf(measured.tapToView),
       socketFloor: figuresOf(measured.floor),
       actUnclicked: figuresOf(measured.unclicked),
+      nodeSocketFloor: figuresOf(nodeFloor),
+      nodeAction: figuresOf(nodeAction),
       idle,
     };
     console.log(
