@@ -48,8 +48,8 @@ const allowedIn: Record<SecretKind | 'chat-key', readonly PlaceKind[]> = {
 };
 
 export interface RunPlaces {
-  /** Named outputs: each process's lines, each page's console. */
-  outputs: Record<string, readonly string[]>;
+  /** Named outputs: each process's whole output, each page's console. */
+  outputs: Record<string, string>;
   relayDir: string;
   phoneDirs: readonly string[];
 }
@@ -82,10 +82,10 @@ export function dumpDatabase(file: string): Record<string, unknown[]> {
 
 /** Reads every place of a run that has ended; the relay must be stopped so its files are at rest. */
 export async function collectPlaces(run: RunPlaces): Promise<Place[]> {
-  const places: Place[] = Object.entries(run.outputs).map(([name, lines]) => ({
+  const places: Place[] = Object.entries(run.outputs).map(([name, text]) => ({
     kind: 'output',
     name,
-    bytes: Buffer.from(lines.join('\n'), 'utf8'),
+    bytes: Buffer.from(text, 'utf8'),
   }));
   for (const file of await filesUnder(run.relayDir)) {
     const base = path.basename(file);
@@ -135,7 +135,7 @@ export function encodings(value: string | Buffer): Buffer[] {
   }
   texts.add(bytes.toString('hex'));
   texts.add(bytes.toString('hex').toUpperCase());
-  const forms = [...texts].filter((t) => t.length > 0).map((t) => Buffer.from(t, 'utf8'));
+  const forms: Buffer[] = [...texts].filter((t) => t.length > 0).map((t) => Buffer.from(t, 'utf8'));
   if (typeof value !== 'string') forms.push(bytes);
   return forms;
 }

@@ -99,7 +99,7 @@ describe('the secrets search', () => {
     db.close();
 
     const clean = await scanRun(
-      { outputs: { relay: ['relay listening'] }, relayDir, phoneDirs: [phoneDir] },
+      { outputs: { relay: 'relay listening' }, relayDir, phoneDirs: [phoneDir] },
       { passwords: ['plain pw'], chatTexts: [] },
     );
     expect(clean.searched).toMatchObject({ password: 1, 'email-code': 1, token: 1, 'signing-key': 1 });
@@ -108,7 +108,7 @@ describe('the secrets search', () => {
     expect(clean.findings.map((f) => f.secret).sort()).toEqual(['password #1', 'password #1']);
 
     const leaky = await scanRun(
-      { outputs: { phone: [`sent code 271828 with Bearer ${token}`], page: [] }, relayDir, phoneDirs: [phoneDir] },
+      { outputs: { phone: `sent code 271828 with Bearer ${token}`, page: '' }, relayDir, phoneDirs: [phoneDir] },
       { passwords: [], chatTexts: [] },
     );
     expect(leaky.findings).toEqual([
