@@ -4,6 +4,7 @@ import { createPrivateKey, createPublicKey, createSecretKey, createHmac, timingS
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { RunningSystem } from './system.js';
 
 /** The kinds of place a run leaves bytes in. */
 export type PlaceKind =
@@ -331,4 +332,30 @@ export async function scanRun(run: RunPlaces, typed: RunSecrets): Promise<Secret
     searched,
     badHashes,
   };
+}
+
+/**
+ * Stops a system the launcher started with a relay of its own, so everything is at rest, and scans it:
+ * the launcher's output (the relay's and the phones' lines), the pages' consoles, the relay's folder and
+ * every phone's folder.
+ */
+export async function scanStoppedSystem(
+  system: RunningSystem,
+  typed: RunSecrets,
+  consoles: Record<string, readonly string[]> = {},
+): Promise<SecretsReport> {
+  await system.stop();
+  const relayDir = system.relay?.dataDir;
+  if (!relayDir) throw new Error('the launcher started no relay of its own');
+  return scanRun(
+    {
+      outputs: {
+        launcher: system.transcript(),
+        ...Object.fromEntries(Object.entries(consoles).map(([name, lines]) => [name, lines.join('\n')])),
+      },
+      relayDir,
+      phoneDirs: system.phones.map((phone) => phone.dataDir),
+    },
+    typed,
+  );
 }
