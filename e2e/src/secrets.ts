@@ -22,13 +22,7 @@ export interface Place {
   readonly bytes: Buffer;
 }
 
-export type SecretKind =
-  | 'password'
-  | 'email-code'
-  | 'token'
-  | 'access-code'
-  | 'chat-text'
-  | 'signing-key';
+export type SecretKind = 'password' | 'email-code' | 'token' | 'access-code' | 'chat-text' | 'signing-key';
 
 export interface Secret {
   readonly kind: SecretKind;
@@ -70,9 +64,9 @@ async function filesUnder(dir: string): Promise<string[]> {
 export function dumpDatabase(file: string): Record<string, unknown[]> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all() as Array<{ name: string }>;
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{
+      name: string;
+    }>;
     return Object.fromEntries(
       tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replaceAll('"', '""')}"`).all()]),
     );
@@ -101,7 +95,11 @@ export async function collectPlaces(run: RunPlaces): Promise<Place[]> {
   }
   const db = path.join(run.relayDir, 'relay.sqlite');
   if (places.some((p) => p.name === 'relay relay.sqlite'))
-    places.push({ kind: 'relay-db', name: 'relay tables', bytes: Buffer.from(JSON.stringify(dumpDatabase(db))) });
+    places.push({
+      kind: 'relay-db',
+      name: 'relay tables',
+      bytes: Buffer.from(JSON.stringify(dumpDatabase(db))),
+    });
   for (const dir of run.phoneDirs) {
     for (const file of await filesUnder(dir)) {
       const name = `${path.basename(dir)} ${path.relative(dir, file)}`;
@@ -114,7 +112,9 @@ export async function collectPlaces(run: RunPlaces): Promise<Place[]> {
 
 /** The part of a base64 text that depends on `bytes` alone, for bytes starting `shift` bytes into a block. */
 function base64Core(bytes: Buffer, shift: number): string {
-  const text = Buffer.concat([Buffer.alloc(shift), bytes]).toString('base64').replace(/=+$/, '');
+  const text = Buffer.concat([Buffer.alloc(shift), bytes])
+    .toString('base64')
+    .replace(/=+$/, '');
   return text.slice(Math.ceil((8 * shift) / 6), Math.floor((8 * (shift + bytes.length)) / 6));
 }
 
@@ -196,7 +196,8 @@ function thirtyTwoByteValues(text: string): Buffer[] {
     for (let at = 0; at < 2; at++) decoded.push(Buffer.from(run.slice(at), 'hex'));
   }
   const values: Buffer[] = [];
-  for (const bytes of decoded) for (let at = 0; at + 32 <= bytes.length; at++) values.push(bytes.subarray(at, at + 32));
+  for (const bytes of decoded)
+    for (let at = 0; at + 32 <= bytes.length; at++) values.push(bytes.subarray(at, at + 32));
   return values;
 }
 
@@ -264,8 +265,12 @@ export interface SecretsReport {
 const scryptAsync = async (password: string, salt: Buffer, logN: number, r: number, p: number) => {
   const { scrypt } = await import('node:crypto');
   return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, 32, { N: 2 ** logN, r, p, maxmem: 256 * 2 ** logN * r }, (e, k) =>
-      e ? reject(e) : resolve(k),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      32,
+      { N: 2 ** logN, r, p, maxmem: 256 * 2 ** logN * r },
+      (e, k) => (e ? reject(e) : resolve(k)),
     ),
   );
 };
@@ -286,8 +291,12 @@ async function isHashOf(stored: string, password: string): Promise<boolean> {
 export async function scanRun(run: RunPlaces, typed: RunSecrets): Promise<SecretsReport> {
   const places = await collectPlaces(run);
   const secrets: Secret[] = [];
-  typed.passwords.forEach((value, i) => secrets.push({ kind: 'password', label: `password #${i + 1}`, value }));
-  typed.chatTexts.forEach((value, i) => secrets.push({ kind: 'chat-text', label: `chat text #${i + 1}`, value }));
+  typed.passwords.forEach((value, i) =>
+    secrets.push({ kind: 'password', label: `password #${i + 1}`, value }),
+  );
+  typed.chatTexts.forEach((value, i) =>
+    secrets.push({ kind: 'chat-text', label: `chat text #${i + 1}`, value }),
+  );
 
   const outbox = await readFile(path.join(run.relayDir, 'outbox.jsonl'), 'utf8').catch(() => '');
   outbox
@@ -314,7 +323,8 @@ export async function scanRun(run: RunPlaces, typed: RunSecrets): Promise<Secret
     (tables.remote_access ?? []).forEach((row, i) =>
       secrets.push({ kind: 'access-code', label: `access code #${i + 1}`, value: String(row.code) }),
     );
-    for (const row of tables.users ?? []) if (typeof row.public_key === 'string') publicKeys.add(row.public_key);
+    for (const row of tables.users ?? [])
+      if (typeof row.public_key === 'string') publicKeys.add(row.public_key);
     for (const row of tables.messages ?? [])
       for (const key of [row.sender_public_key, row.recipient_public_key])
         if (typeof key === 'string') publicKeys.add(key);
@@ -325,7 +335,15 @@ export async function scanRun(run: RunPlaces, typed: RunSecrets): Promise<Secret
     }
   }
 
-  const searched = { password: 0, 'email-code': 0, token: 0, 'access-code': 0, 'chat-text': 0, 'signing-key': 0, 'chat-key': publicKeys.size };
+  const searched = {
+    password: 0,
+    'email-code': 0,
+    token: 0,
+    'access-code': 0,
+    'chat-text': 0,
+    'signing-key': 0,
+    'chat-key': publicKeys.size,
+  };
   for (const secret of secrets) searched[secret.kind]++;
   return {
     findings: [...findLeaks(places, secrets), ...findChatKeyLeaks(places, publicKeys)],

@@ -27,7 +27,10 @@ describe('the secrets search', () => {
     ['hex', `0x${bytes.toString('hex')}`],
     ['upper hex', bytes.toString('hex').toUpperCase()],
   ])('finds a password written %s', (_, text) => {
-    const found = findLeaks([place('output', `line: ${text} end`)], [{ kind: 'password', label: 'pw', value: password }]);
+    const found = findLeaks(
+      [place('output', `line: ${text} end`)],
+      [{ kind: 'password', label: 'pw', value: password }],
+    );
     expect(found).toEqual([{ secret: 'pw', place: 'output: output' }]);
   });
 
@@ -64,7 +67,10 @@ describe('the secrets search', () => {
     }
     // The public key itself, and another key's private half, are no leak.
     const other = generateKeyPairSync('x25519').privateKey.export({ format: 'der', type: 'pkcs8' });
-    const harmless = [place('relay-db', [...known][0]!), place('output', other.subarray(16).toString('base64'))];
+    const harmless = [
+      place('relay-db', [...known][0]!),
+      place('output', other.subarray(16).toString('base64')),
+    ];
     expect(findChatKeyLeaks(harmless, known)).toEqual([]);
     expect(findChatKeyLeaks([place('phone-file', raw.toString('base64'))], known)).toEqual([]);
   });
@@ -88,7 +94,10 @@ describe('the secrets search', () => {
     await mkdir(relayDir);
     const key = Buffer.alloc(32, 3);
     await writeFile(path.join(relayDir, 'signing-key'), `${key.toString('base64')}\n`);
-    await writeFile(path.join(relayDir, 'outbox.jsonl'), '{"to":"a@b.c","purpose":"verify","code":"271828"}\n');
+    await writeFile(
+      path.join(relayDir, 'outbox.jsonl'),
+      '{"to":"a@b.c","purpose":"verify","code":"271828"}\n',
+    );
     const head = `${Buffer.from('{"alg":"HS256"}').toString('base64url')}.${Buffer.from('{"sub":"u"}').toString('base64url')}`;
     const token = `${head}.${createHmac('sha256', key).update(head).digest('base64url')}`;
     await writeFile(path.join(phoneDir, 'host', 'sign-in.json'), JSON.stringify({ token }));
@@ -108,7 +117,11 @@ describe('the secrets search', () => {
     expect(clean.findings.map((f) => f.secret).sort()).toEqual(['password #1', 'password #1']);
 
     const leaky = await scanRun(
-      { outputs: { phone: `sent code 271828 with Bearer ${token}`, page: '' }, relayDir, phoneDirs: [phoneDir] },
+      {
+        outputs: { phone: `sent code 271828 with Bearer ${token}`, page: '' },
+        relayDir,
+        phoneDirs: [phoneDir],
+      },
       { passwords: [], chatTexts: [] },
     );
     expect(leaky.findings).toEqual([
