@@ -14,7 +14,8 @@ export type PlaceKind =
   | 'relay-key' // the relay's token signing key
   | 'relay-file' // anything else in the relay's folder
   | 'sign-in' // a phone's saved sign-in
-  | 'phone-file'; // anything else in a phone's folder
+  | 'phone-file' // anything else in a phone's folder
+  | 'launcher-file'; // what the launcher wrote beside them
 
 export interface Place {
   readonly kind: PlaceKind;
@@ -36,7 +37,7 @@ const allowedIn: Record<SecretKind | 'chat-key', readonly PlaceKind[]> = {
   password: [],
   'email-code': ['outbox'],
   token: ['sign-in'],
-  'access-code': ['relay-db', 'relay-file', 'outbox', 'relay-key', 'sign-in', 'phone-file'],
+  'access-code': ['relay-db', 'relay-file', 'outbox', 'relay-key', 'sign-in', 'phone-file', 'launcher-file'],
   'chat-text': ['phone-file'],
   'chat-key': ['sign-in', 'phone-file'],
   'signing-key': ['relay-key'],
@@ -47,6 +48,8 @@ export interface RunPlaces {
   outputs: Record<string, string>;
   relayDir: string;
   phoneDirs: readonly string[];
+  /** Files of the run outside those folders, such as the launcher's status file. */
+  otherFiles?: readonly string[];
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -100,6 +103,9 @@ export async function collectPlaces(run: RunPlaces): Promise<Place[]> {
       name: 'relay tables',
       bytes: Buffer.from(JSON.stringify(dumpDatabase(db))),
     });
+  for (const file of run.otherFiles ?? []) {
+    places.push({ kind: 'launcher-file', name: path.basename(file), bytes: await readFile(file) });
+  }
   for (const dir of run.phoneDirs) {
     for (const file of await filesUnder(dir)) {
       const name = `${path.basename(dir)} ${path.relative(dir, file)}`;
@@ -373,7 +379,14 @@ export async function scanStoppedSystem(
       },
       relayDir,
       phoneDirs: system.phones.map((phone) => phone.dataDir),
+      otherFiles: await topFiles(system.dataDir),
     },
     typed,
   );
+}
+
+/** The files directly in a folder. */
+export async function topFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(dir, entry.name));
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, startSystem, type RunningSystem } from '../src/index.js';
-import { scanRun } from '../src/secrets.js';
+import { scanRun, topFiles } from '../src/secrets.js';
 import { mailedCode, screenshot, seriousViolations } from '../src/screens.js';
 
 // Two people, each on a phone of their own, with a relay this file starts itself so that it can restart it
@@ -425,6 +425,7 @@ describe('two people on two phones', () => {
         },
         relayDir: relay.dataDir,
         phoneDirs: system.phones.map((phone) => phone.dataDir),
+        otherFiles: await topFiles(system.dataDir),
       },
       { passwords: [people.a.password, people.b.password], chatTexts: sentTexts },
     );
