@@ -20,10 +20,14 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
-/** A phone-sized page on one phone's screen. */
-export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+/** A phone-sized page on one phone's screen; `consoleLines` collects what the page logs from its first line. */
+export async function openPhonePage(browser: Browser, url: string, consoleLines?: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  if (consoleLines) {
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => consoleLines.push(String(error)));
+  }
   await page.goto(url);
   return page;
 }

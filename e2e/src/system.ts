@@ -31,6 +31,8 @@ export interface RunningSystem extends SystemStatus {
   readonly dataDir: string;
   /** Every line the launcher printed so far (children's lines carry their names). */
   readonly output: string[];
+  /** All the launcher printed so far, byte for byte, stdout and stderr as they came. */
+  transcript(): string;
   waitForLine(pattern: RegExp, ms?: number): Promise<string>;
   /** The launcher's exit code once it has ended. */
   readonly exited: Promise<number | null>;
@@ -61,8 +63,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const chunks: Buffer[] = [];
   const waiters = new Set<(line: string) => void>();
   const onData = (chunk: Buffer) => {
+    chunks.push(chunk);
     for (const line of chunk.toString('utf8').split('\n')) {
       if (!line) continue;
       output.push(line);
@@ -103,5 +107,6 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   }
   if (!existsSync(statusFile)) throw new Error('the launcher wrote no status file');
   const status = JSON.parse(readFileSync(statusFile, 'utf8')) as SystemStatus;
-  return { ...status, dataDir, output, waitForLine, exited, stop };
+  const transcript = () => Buffer.concat(chunks).toString('utf8');
+  return { ...status, dataDir, output, transcript, waitForLine, exited, stop };
 }

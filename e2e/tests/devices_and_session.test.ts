@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeQrVideo } from '../src/camera.js';
 import { launchBrowser, startSystem, type RunningSystem } from '../src/index.js';
+import { scanStoppedSystem } from '../src/secrets.js';
 import { mailedCode, screenshot, seriousViolations } from '../src/screens.js';
 
 // One relay and one phone, watched through the phone's screen and the simulated device's air.json.
@@ -16,6 +17,8 @@ const password = 'velvet secret 1';
 const newPassword = 'another secret 2';
 /** The number the test's QR picture carries. */
 const cameraDevice = '0815';
+/** What every page of the run wrote to its console. */
+const pageConsole: string[] = [];
 
 beforeAll(async () => {
   system = await startSystem({ phones: 1 });
@@ -37,6 +40,8 @@ async function open(camera = false): Promise<Page> {
     permissions: camera ? ['camera'] : [],
   });
   const page = await context.newPage();
+  page.on('console', (message) => pageConsole.push(message.text()));
+  page.on('pageerror', (error) => pageConsole.push(String(error)));
   await page.goto(system.phones[0]!.url);
   return page;
 }
@@ -322,4 +327,17 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await screenshot(page, 'setup-ru');
     await page.context().close();
   });
+
+  it('leaves no password, code or token of the run anywhere but where it belongs', async () => {
+    await browser.close();
+    const report = await scanStoppedSystem(
+      system,
+      { passwords: [password, newPassword, 'not the password'], chatTexts: [] },
+      { 'page console': pageConsole },
+    );
+    expect(report.findings).toEqual([]);
+    expect(report.badHashes).toEqual([]);
+    expect(report.searched['email-code']).toBeGreaterThanOrEqual(1);
+    expect(report.searched.token).toBeGreaterThanOrEqual(1);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, startSystem, type RunningSystem } from '../src/index.js';
+import { scanStoppedSystem } from '../src/secrets.js';
 import { mailedCode, screenshot, seriousViolations, visibleText } from '../src/screens.js';
 
 // One relay and two phones: phone 1 registers, phone 2 stays at the gate for the log-in cases.
@@ -12,6 +13,8 @@ const email = `${username}@example.com`;
 const password = 'velvet secret 1';
 const newPassword = 'a new secret 2';
 const cyrillic = /[а-яё]/i;
+/** What every page of the run wrote to its console. */
+const pageConsole: string[] = [];
 
 beforeAll(async () => {
   system = await startSystem({ phones: 2 });
@@ -24,7 +27,7 @@ afterAll(async () => {
 });
 
 async function open(phone: number): Promise<Page> {
-  return openPhonePage(browser, system.phones[phone - 1]!.url);
+  return openPhonePage(browser, system.phones[phone - 1]!.url, pageConsole);
 }
 
 async function expectAccessible(page: Page) {
@@ -191,4 +194,18 @@ describe('the sign-in gate in Chromium', () => {
     expect(system.output.join('\n')).not.toContain(resetCode!);
     await page.context().close();
   });
+
+  it('leaves no password, code or token of the run anywhere but where it belongs', async () => {
+    await browser.close();
+    const report = await scanStoppedSystem(
+      system,
+      { passwords: [password, newPassword, 'not the password'], chatTexts: [] },
+      { 'page console': pageConsole },
+    );
+    expect(report.findings).toEqual([]);
+    expect(report.badHashes).toEqual([]);
+    // The run's secrets were there to look for: the verify and reset codes, the tokens of both sign-ins.
+    expect(report.searched['email-code']).toBeGreaterThanOrEqual(2);
+    expect(report.searched.token).toBeGreaterThanOrEqual(1);
+  }, 60_000);
 });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, startSystem, type RunningSystem } from '../src/index.js';
+import { scanRun, topFiles } from '../src/secrets.js';
 import { mailedCode, screenshot, seriousViolations } from '../src/screens.js';
 
 // Two people, each on a phone of their own, with a relay this file starts itself so that it can restart it
@@ -23,10 +24,16 @@ const long = 60_000;
 
 class Relay {
   private child: ChildProcess | null = null;
+  private readonly chunks: Buffer[] = [];
   constructor(
     readonly dataDir: string,
     readonly port: number,
   ) {}
+
+  /** All the relay printed, across restarts. */
+  transcript(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -51,6 +58,10 @@ class Relay {
       };
       child.stdout?.on('data', onData);
       child.stderr?.on('data', onData);
+      // Kept past start-up: everything the relay prints, across restarts.
+      const keep = (chunk: Buffer) => this.chunks.push(chunk);
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
       child.once('exit', (code) => reject(new Error(`the relay ended with ${code}:\n${seen}`)));
     });
   }
@@ -81,6 +92,9 @@ let system: RunningSystem;
 let browser: Browser;
 let phoneA: Page;
 let phoneB: Page;
+/** What each page wrote to its console, and the chat texts the people sent. */
+const consoles: Record<string, string[]> = { 'page A console': [], 'page B console': [] };
+const sentTexts: string[] = [];
 
 beforeAll(async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-social-'));
@@ -88,8 +102,8 @@ beforeAll(async () => {
   await relay.start();
   system = await startSystem({ phones: 2, relay: relay.url, dataDir: path.join(dataDir, 'phones') });
   browser = await launchBrowser();
-  phoneA = await openPhonePage(browser, system.phones[0]!.url);
-  phoneB = await openPhonePage(browser, system.phones[1]!.url);
+  phoneA = await openPhonePage(browser, system.phones[0]!.url, consoles['page A console']);
+  phoneB = await openPhonePage(browser, system.phones[1]!.url, consoles['page B console']);
 }, 120_000);
 
 afterAll(async () => {
@@ -135,6 +149,7 @@ async function openTab(page: Page, index: number, screen: string) {
 }
 
 async function sendChat(page: Page, text: string) {
+  sentTexts.push(text);
   await page.getByTestId('chat-message-input').fill(text);
   await page.getByTestId('chat-send-btn').click();
   await page.getByTestId('chat-bubble').filter({ hasText: text }).waitFor({ timeout: long });
@@ -306,6 +321,7 @@ describe('two people on two phones', () => {
     await relay.stop();
     await relay.start();
     const after = `After the restart ${stamp}`;
+    sentTexts.push(after);
     // A send while the phones' live sockets are still reopening may fail; the text then stays in the field.
     await expect
       .poll(
@@ -393,5 +409,34 @@ describe('two people on two phones', () => {
     await phoneB.getByTestId('chat-back-btn').click();
     await openTab(phoneB, 4, 'explore-screen');
     await shot(phoneB, 'explore-ru');
+  }, 120_000);
+
+  it('leaves no secret of the run anywhere but where it belongs', async () => {
+    // Everything at rest first: the pages' last console lines, the processes' last words, the files.
+    await browser.close();
+    await system.stop();
+    await relay.stop();
+    const report = await scanRun(
+      {
+        outputs: {
+          launcher: system.transcript(),
+          relay: relay.transcript(),
+          ...Object.fromEntries(Object.entries(consoles).map(([name, lines]) => [name, lines.join('\n')])),
+        },
+        relayDir: relay.dataDir,
+        phoneDirs: system.phones.map((phone) => phone.dataDir),
+        otherFiles: await topFiles(system.dataDir),
+      },
+      { passwords: [people.a.password, people.b.password], chatTexts: sentTexts },
+    );
+    expect(report.findings).toEqual([]);
+    expect(report.badHashes).toEqual([]);
+    // The search had the run's secrets to look for: both passwords, every chat text, both e-mail codes,
+    // both phones' tokens and chat keys.
+    expect(report.searched).toMatchObject({ password: 2, 'chat-text': sentTexts.length, 'signing-key': 1 });
+    expect(sentTexts.length).toBeGreaterThanOrEqual(4);
+    expect(report.searched['email-code']).toBeGreaterThanOrEqual(2);
+    expect(report.searched.token).toBeGreaterThanOrEqual(2);
+    expect(report.searched['chat-key']).toBeGreaterThanOrEqual(2);
   }, 120_000);
 });
