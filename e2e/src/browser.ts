@@ -1,22 +1,14 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '@tessaline/toolkit';
+import { chromiumFlags, findChromium } from '@tessaline/toolkit';
 
-/** Debian's Chromium, headless and kept off the network; Playwright itself turns the sandbox off. */
+/** Debian's Chromium, headless and kept off the network, with the same flags as the phone windows. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found on PATH (Debian package chromium)');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: ['--disable-gpu', ...chromiumFlags(), ...extraArgs],
   });
 }
 
