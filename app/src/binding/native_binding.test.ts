@@ -40,7 +40,8 @@ function watchedMemory() {
       sizes.set(pointer, size);
       return pointer;
     },
-    free: (pointer) => {
+    free: (address) => {
+      const pointer = BigInt(address);
       const size = sizes.get(pointer) ?? 0;
       sizes.delete(pointer);
       freed.push({ size, bytes: new Uint8Array(koffi.view(pointer, size)).slice() });

@@ -34,7 +34,7 @@ function listText(words: readonly number[]): string {
   return `[${words.join(', ')}]`;
 }
 
-function checkedWords(words: readonly number[], count: number, message: string): readonly number[] {
+function checkedWords(words: ArrayLike<number>, count: number, message: string): readonly number[] {
   if (words.length !== count) throw new ArgumentError('words', words.length, message);
   // A plain loop: statuses are made on every tick, and map's callback costs more than the copy.
   const copy = new Array<number>(count);
@@ -47,7 +47,7 @@ export class AppStatus {
   static readonly wordCount = 36;
   readonly words: readonly number[];
 
-  constructor(words: readonly number[]) {
+  constructor(words: ArrayLike<number>) {
     this.words = checkedWords(words, AppStatus.wordCount, 'a status has 36 words');
     Object.freeze(this);
   }
@@ -75,7 +75,7 @@ export class RelayStatus {
   static readonly wordCount = 9;
   readonly words: readonly number[];
 
-  constructor(words: readonly number[]) {
+  constructor(words: ArrayLike<number>) {
     this.words = checkedWords(words, RelayStatus.wordCount, 'a relay status has 9 words');
     Object.freeze(this);
   }
