@@ -123,7 +123,12 @@ async function main(): Promise<void> {
     const abs = libc.func('abs', 'int', ['int']);
     while (binding.status(handle).record?.word(15) !== 1) await pause(5);
     binding.localOpen(handle, 100);
-    const cold = { alive: [] as number[], lockFree: [] as number[], nop: [] as number[], none: [] as number[] };
+    const cold = {
+      alive: [] as number[],
+      lockFree: [] as number[],
+      nop: [] as number[],
+      none: [] as number[],
+    };
     const warm = { alive: [] as number[], nop: [] as number[] };
     const turns: (() => unknown)[] = [() => binding.uiAlive(handle), () => abi(), () => abs(-1), () => 0];
     const coldOf = [cold.alive, cold.lockFree, cold.nop, cold.none];
