@@ -129,12 +129,9 @@ function libcAllocator() {
   return { malloc, free, copy: memcpy };
 }
 
-/**
- * Native memory viewed once, where out-records are copied to be read. It holds no answer between calls:
- * it is all zero except inside one `readRecord`.
- */
-class Staging {
-  /** @param {number} size */
+/** Native memory that lives as long as its allocator and is viewed once, when it is made. */
+class NativeArea {
+  /** @param {number} size a multiple of 4 */
   constructor(size) {
     /** @readonly */
     this.pointer = /** @type {bigint} */ (koffi.alloc('uint8_t', size));
@@ -162,6 +159,16 @@ class Staging {
     return (this.heads[count] ??= this.all.subarray(0, count));
   }
 
+  /**
+   * Zeroes at least the first `length` bytes: a plain loop, since the fill builtin costs more than
+   * a record's worth of stores.
+   * @param {number} length
+   */
+  clear(length) {
+    const all = this.all;
+    for (let i = 0, end = (length + 3) >>> 2; i < end; i++) all[i] = 0;
+  }
+
   release() {
     koffi.free(this.pointer);
   }
@@ -178,8 +185,20 @@ export class _Memory {
     return _Memory.#thread;
   }
 
-  /** @type {Staging | null} */
+  /**
+   * Where out-records are copied to be read. It holds no answer between calls: it is all zero except
+   * inside one `readRecord`.
+   * @type {NativeArea | null}
+   */
   #staging = null;
+
+  /**
+   * Per record size, what a fresh block of it holds before the call: the size word, then zeros. Constant,
+   * so nothing of any answer; copying from it, not from the staging, keeps the staging out of the copy
+   * in (measured: a store into the staging just before a copy out of it costs nearly a core call).
+   * @type {Map<number, NativeArea>}
+   */
+  #blanks = new Map();
 
   /** @param {Allocator} allocator */
   constructor(allocator) {
@@ -224,24 +243,36 @@ export class _Memory {
     const { copy, free } = this.allocator;
     const length = Math.max(size, 8);
     const staging = this.#stagingFor(length);
+    const blank = this.#blankFor(size, length);
     const block = this.#allocateChecked(length, size);
     let copied = false;
     try {
       // One copy zero-fills the block and writes its size word: a zero fill is still needed, since a
       // core that writes less than the whole record must not show the heap's old bytes in it.
-      staging.all[0] = size;
-      copy(block, staging.address, length);
-      staging.all[0] = 0;
+      copy(block, blank.address, length);
       const code = entry(handle, block);
       if (code !== 0) return { code, record: null };
       copied = true;
       copy(staging.address, block, length);
       return { code, record: read(staging) };
     } finally {
-      if (copied) staging.bytes.fill(0, 0, length);
-      else staging.all[0] = 0;
+      if (copied) staging.clear(length);
       free(block);
     }
+  }
+
+  /**
+   * @param {number} size
+   * @param {number} length
+   */
+  #blankFor(size, length) {
+    let blank = this.#blanks.get(size);
+    if (!blank) {
+      blank = new NativeArea(Math.ceil(length / 4) * 4);
+      blank.all[0] = size;
+      this.#blanks.set(size, blank);
+    }
+    return blank;
   }
 
   /** @param {number} length */
@@ -250,7 +281,7 @@ export class _Memory {
     if (current && current.size >= length) return current;
     let size = 4096;
     while (size < length) size *= 2;
-    const grown = new Staging(size);
+    const grown = new NativeArea(size);
     current?.release();
     this.#staging = grown;
     return grown;
