@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       bareByAddress: [] as CallFigures[],
       status: [] as CallFigures[],
       relay: [] as CallFigures[],
+      event: [] as CallFigures[],
       floor: [] as CallFigures[],
     };
     for (let round = 0; round < 3; round++) {
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
       rounds.bareByAddress.push(timedInBatches(() => bareByAddress(handle, block)));
       rounds.status.push(timedInBatches(() => binding.status(handle)));
       rounds.relay.push(timedInBatches(() => binding.relayStatus(handle)));
+      // The queue is empty, as on most ticks: a 272-byte block goes in and no record comes out.
+      rounds.event.push(timedInBatches(() => binding.relayEvent(handle)));
       rounds.floor.push(
         timedInBatches(() => {
           const fresh = malloc(144) as bigint | number;
@@ -163,6 +166,7 @@ async function main(): Promise<void> {
       bareByAddress: best(rounds.bareByAddress),
       status: best(rounds.status),
       relayStatus: best(rounds.relay),
+      relayEventEmpty: best(rounds.event),
       floor: best(rounds.floor),
       floorWithCopies: best(rounds.floorWithCopies),
       uiAlive: figuresOf(cold.alive),
