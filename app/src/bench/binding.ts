@@ -76,8 +76,13 @@ async function main(): Promise<void> {
     const free = libc.func('free', 'void', ['uintptr_t']);
     const memcpy = libc.func('memcpy', 'void', ['uintptr_t', 'uintptr_t', 'size_t']);
     const staging = BigInt(koffi.alloc('uint8_t', 4096) as bigint);
+    // What a fresh block starts as: the size word, then zeros.
+    const blank = BigInt(koffi.alloc('uint32_t', 36) as bigint);
+    koffi.encode(blank, 'uint32_t', [144, ...new Array<number>(35).fill(0)], 36);
     const block = BigInt(malloc(144) as bigint | number);
     koffi.encode(block, 'uint32_t', 144);
+    // As the binding passes it: a number, which is what koffi gives for an address that fits one.
+    const blockAddress = Number(block);
 
     // Interleaved rounds, so a busy neighbour on the machine weighs on every figure alike.
     const rounds = {
@@ -91,15 +96,17 @@ async function main(): Promise<void> {
     };
     for (let round = 0; round < 3; round++) {
       rounds.bare.push(timedInBatches(() => bareStatus(handle, block)));
-      rounds.bareByAddress.push(timedInBatches(() => bareByAddress(handle, block)));
+      rounds.bareByAddress.push(timedInBatches(() => bareByAddress(handle, blockAddress)));
       rounds.status.push(timedInBatches(() => binding.status(handle)));
       rounds.relay.push(timedInBatches(() => binding.relayStatus(handle)));
       // The queue is empty, as on most ticks: a 272-byte block goes in and no record comes out.
       rounds.event.push(timedInBatches(() => binding.relayEvent(handle)));
+      // The call goes to the ready block: a fresh one would hold no size word, and the core would answer
+      // it without doing its work.
       rounds.floor.push(
         timedInBatches(() => {
           const fresh = malloc(144) as bigint | number;
-          bareByAddress(handle, fresh);
+          bareByAddress(handle, blockAddress);
           free(fresh);
         }),
       );
@@ -108,7 +115,7 @@ async function main(): Promise<void> {
       rounds.floorWithCopies.push(
         timedInBatches(() => {
           const fresh = malloc(144) as bigint | number;
-          memcpy(fresh, staging, 144);
+          memcpy(fresh, blank, 144);
           bareByAddress(handle, fresh);
           memcpy(staging, fresh, 144);
           free(fresh);
@@ -178,6 +185,7 @@ async function main(): Promise<void> {
     };
     free(block);
     koffi.free(staging);
+    koffi.free(blank);
     console.log(
       `binding: bare qvx_app_status ${figures.bare.p50Us.toFixed(3)} µs, app status ${figures.status.p50Us.toFixed(3)} µs ` +
         `(${(figures.status.p50Us / figures.bare.p50Us).toFixed(2)}x), ui_alive p99 ${figures.uiAlive.p99Us.toFixed(1)} µs, ` +
