@@ -160,8 +160,8 @@ class NativeArea {
   }
 
   /**
-   * Zeroes at least the first `length` bytes: a plain loop, since the fill builtin costs more than
-   * a record's worth of stores.
+   * Zeroes at least the first `length` bytes: a plain loop, which the compiler keeps inline, where the
+   * fill builtin is a call into the runtime.
    * @param {number} length
    */
   clear(length) {
@@ -191,14 +191,6 @@ export class _Memory {
    * @type {NativeArea | null}
    */
   #staging = null;
-
-  /**
-   * Per record size, what a fresh block of it holds before the call: the size word, then zeros. Constant,
-   * so nothing of any answer; copying from it, not from the staging, keeps the staging out of the copy
-   * in (measured: a store into the staging just before a copy out of it costs nearly a core call).
-   * @type {Map<number, NativeArea>}
-   */
-  #blanks = new Map();
 
   /** @param {Allocator} allocator */
   constructor(allocator) {
@@ -243,13 +235,14 @@ export class _Memory {
     const { copy, free } = this.allocator;
     const length = Math.max(size, 8);
     const staging = this.#stagingFor(length);
-    const blank = this.#blankFor(size, length);
     const block = this.#allocateChecked(length, size);
     let copied = false;
     try {
       // One copy zero-fills the block and writes its size word: a zero fill is still needed, since a
       // core that writes less than the whole record must not show the heap's old bytes in it.
-      copy(block, blank.address, length);
+      staging.all[0] = size;
+      copy(block, staging.address, length);
+      staging.all[0] = 0;
       const code = entry(handle, block);
       if (code !== 0) return { code, record: null };
       copied = true;
@@ -257,22 +250,9 @@ export class _Memory {
       return { code, record: read(staging) };
     } finally {
       if (copied) staging.clear(length);
+      else staging.all[0] = 0;
       free(block);
     }
-  }
-
-  /**
-   * @param {number} size
-   * @param {number} length
-   */
-  #blankFor(size, length) {
-    let blank = this.#blanks.get(size);
-    if (!blank) {
-      blank = new NativeArea(Math.ceil(length / 4) * 4);
-      blank.all[0] = size;
-      this.#blanks.set(size, blank);
-    }
-    return blank;
   }
 
   /** @param {number} length */
