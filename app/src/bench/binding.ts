@@ -1,7 +1,8 @@
 // The binding's own costs on the real core, side by side in one run: a bare koffi call of qvx_app_status
 // (the unit), the app's buffered status and relay status, the floor that one allocation and one release
 // per call put under them, and ui_alive on the app's thread while the core drives output and writes its
-// files.
+// files, beside calls that cannot be slow for any reason of their own (an empty C function, no call at
+// all) timed after the same sleep.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,40 +69,54 @@ async function main(): Promise<void> {
   try {
     const library = koffi.load(LIBRARY);
     const bareStatus = library.func('qvx_app_status', 'int32_t', ['uint64_t', 'uint32_t *']);
+    // The same function declared as the binding declares it: the block by address, koffi's fast path.
+    const bareByAddress = library.func('qvx_app_status', 'int32_t', ['uint64_t', 'uintptr_t']);
     const libc = koffi.load('libc.so.6');
-    const malloc = libc.func('malloc', 'void *', ['size_t']);
-    const free = libc.func('free', 'void', ['void *']);
-    const memcpy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
-    const staging = new Uint32Array(36);
+    const malloc = libc.func('malloc', 'uintptr_t', ['size_t']);
+    const free = libc.func('free', 'void', ['uintptr_t']);
+    const memcpy = libc.func('memcpy', 'void', ['uintptr_t', 'uintptr_t', 'size_t']);
+    const staging = BigInt(koffi.alloc('uint8_t', 4096) as bigint);
+    // What a fresh block starts as: the size word, then zeros.
+    const blank = BigInt(koffi.alloc('uint32_t', 36) as bigint);
+    koffi.encode(blank, 'uint32_t', [144, ...new Array<number>(35).fill(0)], 36);
     const block = BigInt(malloc(144) as bigint | number);
     koffi.encode(block, 'uint32_t', 144);
+    // As the binding passes it: a number, which is what koffi gives for an address that fits one.
+    const blockAddress = Number(block);
 
     // Interleaved rounds, so a busy neighbour on the machine weighs on every figure alike.
     const rounds = {
       floorWithCopies: [] as CallFigures[],
       bare: [] as CallFigures[],
+      bareByAddress: [] as CallFigures[],
       status: [] as CallFigures[],
       relay: [] as CallFigures[],
+      event: [] as CallFigures[],
       floor: [] as CallFigures[],
     };
     for (let round = 0; round < 3; round++) {
       rounds.bare.push(timedInBatches(() => bareStatus(handle, block)));
+      rounds.bareByAddress.push(timedInBatches(() => bareByAddress(handle, blockAddress)));
       rounds.status.push(timedInBatches(() => binding.status(handle)));
       rounds.relay.push(timedInBatches(() => binding.relayStatus(handle)));
+      // The queue is empty, as on most ticks: a 272-byte block goes in and no record comes out.
+      rounds.event.push(timedInBatches(() => binding.relayEvent(handle)));
+      // The call goes to the ready block: a fresh one would hold no size word, and the core would answer
+      // it without doing its work.
       rounds.floor.push(
         timedInBatches(() => {
-          const fresh = BigInt(malloc(144) as bigint | number);
-          bareStatus(handle, fresh);
+          const fresh = malloc(144) as bigint | number;
+          bareByAddress(handle, blockAddress);
           free(fresh);
         }),
       );
-      // The same five native calls the buffered read makes, without building a record.
+      // The same five native calls the buffered read makes, without building a record: malloc, the copy
+      // that zero-fills and writes the size word, the call, the copy out, free.
       rounds.floorWithCopies.push(
         timedInBatches(() => {
-          const fresh = BigInt(malloc(144) as bigint | number);
-          staging[0] = 144;
-          memcpy(fresh, staging, 144);
-          bareStatus(handle, fresh);
+          const fresh = malloc(144) as bigint | number;
+          memcpy(fresh, blank, 144);
+          bareByAddress(handle, fresh);
           memcpy(staging, fresh, 144);
           free(fresh);
         }),
@@ -110,17 +125,26 @@ async function main(): Promise<void> {
     const best = (list: CallFigures[]) => list.reduce((a, b) => (b.p50Us < a.p50Us ? b : a));
 
     // ui_alive as frames call it, one per turn of the event loop after a short sleep, while the core takes
-    // levels and stops so that its files keep changing. Beside it, in alternate turns, the same for
-    // qvx_app_abi_version, which takes no lock: what a call costs on this machine when it comes cold.
+    // levels and stops so that its files keep changing. Beside it, in turns of their own after the same
+    // sleep: qvx_app_abi_version, a core call that takes no lock; abs from the C library, a C function that
+    // does nothing; and no call at all, only the two clock reads. If these are as slow as ui_alive, what
+    // bounds it is the machine waking up, not the core.
     const abi = library.func('qvx_app_abi_version', 'uint32_t', []);
+    const abs = libc.func('abs', 'int', ['int']);
     while (binding.status(handle).record?.word(15) !== 1) await pause(5);
     binding.localOpen(handle, 100);
-    const alive: number[] = [];
-    const lockFree: number[] = [];
-    const aliveWarm: number[] = [];
+    const cold = {
+      alive: [] as number[],
+      lockFree: [] as number[],
+      nop: [] as number[],
+      none: [] as number[],
+    };
+    const warm = { alive: [] as number[], nop: [] as number[] };
+    const turns: (() => unknown)[] = [() => binding.uiAlive(handle), () => abi(), () => abs(-1), () => 0];
+    const coldOf = [cold.alive, cold.lockFree, cold.nop, cold.none];
     let level = 1;
     let lastChange = 0;
-    while (alive.length < ALIVE_SAMPLES) {
+    for (let turn = 0; cold.none.length < ALIVE_SAMPLES; turn++) {
       const now = performance.now();
       if (now - lastChange > 150) {
         lastChange = now;
@@ -130,34 +154,42 @@ async function main(): Promise<void> {
         if (binding.status(handle).record?.word(2) === 3) binding.localOpen(handle, 100);
       }
       await pause(1);
-      const turn = alive.length + lockFree.length;
+      const kind = turn % turns.length;
+      const call = turns[kind]!;
       const started = process.hrtime.bigint();
-      if (turn % 2 === 0) binding.uiAlive(handle);
-      else abi();
+      call();
       const ended = process.hrtime.bigint();
-      (turn % 2 === 0 ? alive : lockFree).push(Number(ended - started) / 1000);
-      if (turn % 2 === 0) {
+      coldOf[kind]!.push(Number(ended - started) / 1000);
+      if (kind === 0 || kind === 2) {
         // And once more right away, warm.
         const again = process.hrtime.bigint();
-        binding.uiAlive(handle);
-        aliveWarm.push(Number(process.hrtime.bigint() - again) / 1000);
+        call();
+        (kind === 0 ? warm.alive : warm.nop).push(Number(process.hrtime.bigint() - again) / 1000);
       }
     }
 
     const figures = {
       bare: best(rounds.bare),
+      bareByAddress: best(rounds.bareByAddress),
       status: best(rounds.status),
       relayStatus: best(rounds.relay),
+      relayEventEmpty: best(rounds.event),
       floor: best(rounds.floor),
       floorWithCopies: best(rounds.floorWithCopies),
-      uiAlive: figuresOf(alive),
-      uiAliveWarm: figuresOf(aliveWarm),
-      lockFreeCall: figuresOf(lockFree),
+      uiAlive: figuresOf(cold.alive),
+      uiAliveWarm: figuresOf(warm.alive),
+      lockFreeCall: figuresOf(cold.lockFree),
+      emptyCall: figuresOf(cold.nop),
+      emptyCallWarm: figuresOf(warm.nop),
+      noCall: figuresOf(cold.none),
     };
     free(block);
+    koffi.free(staging);
+    koffi.free(blank);
     console.log(
       `binding: bare qvx_app_status ${figures.bare.p50Us.toFixed(3)} µs, app status ${figures.status.p50Us.toFixed(3)} µs ` +
-        `(${(figures.status.p50Us / figures.bare.p50Us).toFixed(2)}x), ui_alive p99 ${figures.uiAlive.p99Us.toFixed(1)} µs`,
+        `(${(figures.status.p50Us / figures.bare.p50Us).toFixed(2)}x), ui_alive p99 ${figures.uiAlive.p99Us.toFixed(1)} µs, ` +
+        `an empty C call after the same sleep p99 ${figures.emptyCall.p99Us.toFixed(1)} µs, no call ${figures.noCall.p99Us.toFixed(1)} µs`,
     );
     console.log(`BENCH binding ${JSON.stringify(figures)}`);
   } finally {

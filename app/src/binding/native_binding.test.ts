@@ -7,7 +7,16 @@ import {
   type Step,
 } from '../testing/fixture_library.js';
 import { DevicesOp } from './core_binding.js';
-import { _Calls, _Memory, _bound, _createName, callCreate, handleSlotOffset } from './native_calls.mjs';
+import {
+  type Address,
+  type Staged,
+  _Calls,
+  _Memory,
+  _bound,
+  _createName,
+  callCreate,
+  handleSlotOffset,
+} from './native_calls.mjs';
 import { NativeBinding, runOnWorker } from './native_binding.js';
 import { AppStatus, FoundDevice, RelayEvent, RelayStatus, Released, ResumeStatus } from './records.js';
 import { SessionRecord } from './session_record.js';
@@ -40,7 +49,8 @@ function watchedMemory() {
       sizes.set(pointer, size);
       return pointer;
     },
-    free: (pointer) => {
+    free: (address) => {
+      const pointer = BigInt(address);
       const size = sizes.get(pointer) ?? 0;
       sizes.delete(pointer);
       freed.push({ size, bytes: new Uint8Array(koffi.view(pointer, size)).slice() });
@@ -101,6 +111,44 @@ describe('the allocator', () => {
     binding.status(H);
     binding.deviceGet(H, 0);
     expect(watched.open()).toBe(0);
+  });
+
+  it('stages each out-record alone: nothing of a read that threw, or of a larger one, shows in the next', () => {
+    const memory = watched.memory;
+    const filling = (value: number) => (_handle: bigint, address: Address) => {
+      const words = koffi.decode(BigInt(address), 'uint32_t', 1)[0] as number;
+      koffi.encode(BigInt(address), 'uint32_t', new Array<number>(words / 4).fill(value), words / 4);
+      return 0;
+    };
+    const writesNothing = () => 0;
+    const wordsOf = (count: number) => (staged: Staged) => Array.from(staged.words(count));
+    const zeros = (count: number) => new Array<number>(count).fill(0);
+
+    expect(() =>
+      memory.readRecord(144, filling(0xdead_beef), H, () => {
+        throw new Error('read');
+      }),
+    ).toThrow('read');
+    expect(() =>
+      memory.readRecord(
+        36,
+        () => {
+          throw new Error('call');
+        },
+        H,
+        wordsOf(9),
+      ),
+    ).toThrow('call');
+    expect(memory.readRecord(144, writesNothing, H, wordsOf(36))).toEqual({
+      code: 0,
+      record: [144, ...zeros(35)],
+    });
+    // Larger than the staging first made: it grows, and is clean again after.
+    expect(memory.readRecord(9000, filling(7), H, wordsOf(2250)).record).toEqual(new Array(2250).fill(7));
+    expect(memory.readRecord(9000, writesNothing, H, wordsOf(2250)).record).toEqual([9000, ...zeros(2249)]);
+    expect(memory.readRecord(36, () => 3, H, wordsOf(9))).toEqual({ code: 3, record: null });
+    expect(watched.open()).toBe(0);
+    expect(watched.state.allocations).toBe(6);
   });
 });
 

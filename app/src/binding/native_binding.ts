@@ -8,8 +8,10 @@ import {
   type WithRecord,
 } from './core_binding.js';
 import {
+  type Address,
   type Block,
   LIBRARY_NAME,
+  type Staged,
   type WorkerRequest,
   _Calls,
   _Memory,
@@ -54,11 +56,31 @@ export interface NativeBindingOptions {
   readonly memory?: _Memory;
 }
 
-function words(block: Block, count: number): number[] {
-  const out = new Array<number>(count);
-  for (let i = 0; i < count; i++) out[i] = block.view.getUint32(4 * i, true);
-  return out;
+/** A core function that fills one sized out-record of a handle. */
+type RecordEntry = (handle: bigint, address: Address) => number;
+
+// Made once: the records copy the staged words, so the readers hold nothing between calls.
+const readStatus = (staged: Staged) => new AppStatus(staged.words(AppStatus.wordCount));
+const readRelayStatus = (staged: Staged) => new RelayStatus(staged.words(RelayStatus.wordCount));
+
+function readEvent(staged: Staged): RelayEvent | null {
+  const { view, bytes } = staged;
+  const length = view.getUint32(12, true);
+  if (length > RelayEvent.maxPayload) return null;
+  return new RelayEvent(view.getUint32(4, true), view.getUint32(8, true), bytes.subarray(16, 16 + length));
 }
+
+function readResume(staged: Staged): ResumeStatus {
+  const { view } = staged;
+  return new ResumeStatus(
+    view.getUint32(8, true),
+    view.getUint32(12, true),
+    view.getUint32(16, true),
+    view.getUint32(20, true),
+  );
+}
+
+const readDevices = (staged: Staged) => DevicesResult.parse(staged.bytes.slice(0, DEVICES_SIZE));
 
 /** A text block: the UTF-8 bytes and one zero byte; the length passed leaves the zero out. */
 function withText<T>(memory: _Memory, text: string, action: (block: Block, length: number) => T): T {
@@ -115,11 +137,18 @@ export class NativeBinding implements CoreBinding {
   readonly createName: string = _createName();
   private readonly _library: string;
   private readonly _calls: _Calls;
+  // The entries read on every tick, looked up once.
+  private readonly _status: RecordEntry;
+  private readonly _relay: RecordEntry;
+  private readonly _event: RecordEntry;
 
   /** Throws when the library cannot be opened or lacks any of the 34 functions. */
   constructor(options: NativeBindingOptions = {}) {
     this._library = options.library ?? LIBRARY_NAME;
     this._calls = new _Calls(this._library, options.memory ?? _Memory.forThread());
+    this._status = this._calls.entry('_status');
+    this._relay = this._calls.entry('_relay');
+    this._event = this._calls.entry('_event');
   }
 
   private get _memory(): _Memory {
@@ -217,65 +246,36 @@ export class NativeBinding implements CoreBinding {
     return this._call('_remoteClose', handle);
   }
 
-  // Read on every tick of every live controller: the words are copied out in one call, not viewed.
+  // Read on every tick of every live controller: see `_Memory.readRecord` for the cheapest sound sequence.
   status(handle: bigint): WithRecord<AppStatus> {
-    const status = this._calls.entry('_status');
-    const answer = this._memory.readWords(STATUS_SIZE, AppStatus.wordCount, (block) => status(handle, block));
-    return answer.words
-      ? { code: answer.code, record: new AppStatus(answer.words) }
-      : { code: answer.code, record: null };
+    return this._memory.readRecord(STATUS_SIZE, this._status, handle, readStatus);
   }
 
   relayStatus(handle: bigint): WithRecord<RelayStatus> {
-    const relay = this._calls.entry('_relay');
-    const answer = this._memory.readWords(RELAY_SIZE, RelayStatus.wordCount, (block) => relay(handle, block));
-    return answer.words
-      ? { code: answer.code, record: new RelayStatus(answer.words) }
-      : { code: answer.code, record: null };
+    return this._memory.readRecord(RELAY_SIZE, this._relay, handle, readRelayStatus);
   }
 
   relayEvent(handle: bigint): WithRecord<RelayEvent> {
-    return this._wordsCall('_event', handle, EVENT_SIZE, (block) => {
-      const length = block.view.getUint32(12, true);
-      if (length > RelayEvent.maxPayload) return null;
-      const kind = block.view.getUint32(4, true);
-      const code = block.view.getUint32(8, true);
-      return new RelayEvent(kind, code, block.bytes.subarray(16, 16 + length));
-    });
+    return this._recordCall(this._event, handle, EVENT_SIZE, readEvent);
   }
 
   sessionResumeResult(handle: bigint): WithRecord<ResumeStatus> {
-    return this._wordsCall('_resumeResult', handle, RESUME_SIZE, (block) => {
-      const [state, outcome, retryAfter, sequence] = words(block, 6).slice(2) as [
-        number,
-        number,
-        number,
-        number,
-      ];
-      return new ResumeStatus(state, outcome, retryAfter, sequence);
-    });
+    return this._recordCall(this._calls.entry('_resumeResult'), handle, RESUME_SIZE, readResume);
   }
 
   devicesResult(handle: bigint): WithRecord<DevicesResult> {
-    return this._wordsCall('_devicesResult', handle, DEVICES_SIZE, (block) =>
-      DevicesResult.parse(block.bytes.slice(0, DEVICES_SIZE)),
-    );
+    return this._recordCall(this._calls.entry('_devicesResult'), handle, DEVICES_SIZE, readDevices);
   }
 
-  /** A call with one sized out-record; a decode that gives null makes the answer -4. */
-  private _wordsCall<T>(
-    entry: string,
+  /** A call with one sized out-record; a read that gives null makes the answer -4. */
+  private _recordCall<T>(
+    entry: RecordEntry,
     handle: bigint,
     size: number,
-    decode: (block: Block) => T | null,
+    read: (staged: Staged) => T | null,
   ): WithRecord<T> {
-    return this._memory.use(size, (block) => {
-      block.view.setUint32(0, size, true);
-      const code = this._call(entry, handle, block.pointer);
-      if (code !== 0) return { code, record: null };
-      const record = decode(block);
-      return record === null ? { code: DOES_NOT_FIT, record: null } : { code, record };
-    });
+    const answer = this._memory.readRecord(size, entry, handle, read);
+    return answer.code === 0 && answer.record === null ? { code: DOES_NOT_FIT, record: null } : answer;
   }
 
   relaySignIn(

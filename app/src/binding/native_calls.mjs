@@ -19,6 +19,10 @@ const HANDLE = 'uint64_t';
 const U32 = 'uint32_t';
 const BYTES = 'uint8_t *';
 const WORDS = 'uint32_t *';
+// The out-records read on every tick go by address, as a plain integer: koffi takes its fast call path
+// only for functions without pointer parameters, and on the 64-bit ABIs the app runs on (AArch64 and
+// x86-64) an address travels exactly as a pointer does.
+const ADDRESS = 'uintptr_t';
 const CREDENTIALS = [HANDLE, BYTES, U32, BYTES, U32, BYTES, U32];
 
 /** @typedef {readonly [entry: string, name: string, result: string, parameters: readonly string[]]} CallRow */
@@ -46,19 +50,19 @@ export const CALL_TABLE = Object.freeze(
     ['_close', 'qvx_app_close', 'int32_t', [HANDLE]],
     ['_heartbeat', 'qvx_app_controller_heartbeat', 'int32_t', [HANDLE]],
     ['_alive', 'qvx_app_ui_alive', 'int32_t', [HANDLE]],
-    ['_status', 'qvx_app_status', 'int32_t', [HANDLE, WORDS]],
+    ['_status', 'qvx_app_status', 'int32_t', [HANDLE, ADDRESS]],
     ['_signIn', 'qvx_app_relay_sign_in', 'int32_t', CREDENTIALS],
     ['_signInInstall', 'qvx_app_relay_sign_in_install', 'int32_t', [...CREDENTIALS, BYTES, U32]],
     ['_adopt', 'qvx_app_session_adopt', 'int32_t', [HANDLE, BYTES]],
     ['_export', 'qvx_app_session_export', 'int32_t', [HANDLE, BYTES]],
     ['_resume', 'qvx_app_session_resume', 'int32_t', [HANDLE]],
-    ['_resumeResult', 'qvx_app_session_resume_result', 'int32_t', [HANDLE, WORDS]],
+    ['_resumeResult', 'qvx_app_session_resume_result', 'int32_t', [HANDLE, ADDRESS]],
     ['_register', 'qvx_app_relay_register', 'int32_t', [...CREDENTIALS, U32, U32]],
     ['_devicesCall', 'qvx_app_devices_call', 'int32_t', [HANDLE, U32, BYTES, U32]],
-    ['_devicesResult', 'qvx_app_devices_result', 'int32_t', [HANDLE, WORDS]],
+    ['_devicesResult', 'qvx_app_devices_result', 'int32_t', [HANDLE, ADDRESS]],
     ['_signOut', 'qvx_app_relay_sign_out', 'int32_t', [HANDLE, U32]],
-    ['_relay', 'qvx_app_relay_status', 'int32_t', [HANDLE, WORDS]],
-    ['_event', 'qvx_app_relay_event', 'int32_t', [HANDLE, WORDS]],
+    ['_relay', 'qvx_app_relay_status', 'int32_t', [HANDLE, ADDRESS]],
+    ['_event', 'qvx_app_relay_event', 'int32_t', [HANDLE, ADDRESS]],
     ['_remoteOpen', 'qvx_app_remote_open', 'int32_t', [HANDLE, U32, U32, U32]],
     ['_remoteClose', 'qvx_app_remote_close', 'int32_t', [HANDLE]],
     ['_remoteRevoke', 'qvx_app_remote_revoke', 'int32_t', [HANDLE]],
@@ -85,13 +89,18 @@ export function _createName() {
 }
 
 /**
+ * A native address as koffi gives it: a number when it fits, a bigint when not.
+ * @typedef {bigint | number} Address
+ */
+
+/**
  * What the allocator needs of the C library; tests pass their own to watch blocks before they are freed.
- * `copy` is the C library's `memcpy`: word reads copy the block out in one call, since a view of native
- * memory costs several times the core call itself.
+ * `copy` is the C library's `memcpy` between two native addresses: out-records are copied in one call into
+ * a staging area that is viewed once, since a view of a fresh block costs several times the core call.
  * @typedef {{
- *   malloc(size: number): bigint | number | null,
- *   free(pointer: bigint): void,
- *   copy(to: bigint | Uint32Array, from: bigint | Uint32Array, size: number): unknown,
+ *   malloc(size: number): Address | null,
+ *   free(pointer: Address): void,
+ *   copy(to: Address, from: Address, size: number): unknown,
  * }} Allocator
  */
 
@@ -100,14 +109,69 @@ export function _createName() {
  * @typedef {{ readonly pointer: bigint, readonly size: number, readonly bytes: Uint8Array, readonly view: DataView }} Block
  */
 
+/**
+ * The staging copy of one out-record, valid only inside the `read` it is handed to.
+ * @typedef {{
+ *   readonly bytes: Uint8Array,
+ *   readonly view: DataView,
+ *   words(count: number): Uint32Array,
+ * }} Staged
+ */
+
 /** @returns {Allocator} */
 function libcAllocator() {
   // On glibc "libc.so" is a linker script; the loader needs the real file.
   const libc = koffi.load('libc.so.6');
-  const malloc = libc.func('malloc', 'void *', ['size_t']);
-  const free = libc.func('free', 'void', ['void *']);
-  const memcpy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
+  // Integers, not pointers, for the fast call path (see ADDRESS); memcpy's result is not needed.
+  const malloc = libc.func('malloc', ADDRESS, ['size_t']);
+  const free = libc.func('free', 'void', [ADDRESS]);
+  const memcpy = libc.func('memcpy', 'void', [ADDRESS, ADDRESS, 'size_t']);
   return { malloc, free, copy: memcpy };
+}
+
+/** Native memory that lives as long as its allocator and is viewed once, when it is made. */
+class NativeArea {
+  /** @param {number} size a multiple of 4 */
+  constructor(size) {
+    /** @readonly */
+    this.pointer = /** @type {bigint} */ (koffi.alloc('uint8_t', size));
+    /** @readonly @type {Address} */
+    this.address = this.pointer <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(this.pointer) : this.pointer;
+    /** @readonly */
+    this.size = size;
+    const buffer = koffi.view(this.pointer, size);
+    /** @readonly */
+    this.bytes = new Uint8Array(buffer);
+    /** @readonly */
+    this.view = new DataView(buffer);
+    /** @readonly */
+    this.all = new Uint32Array(buffer);
+    /** @type {Uint32Array[]} */
+    this.heads = [];
+    this.bytes.fill(0);
+  }
+
+  /**
+   * The first `count` words, as one reused array (a typed array costs more to make than a status read).
+   * @param {number} count
+   */
+  words(count) {
+    return (this.heads[count] ??= this.all.subarray(0, count));
+  }
+
+  /**
+   * Zeroes at least the first `length` bytes: a plain loop, which the compiler keeps inline, where the
+   * fill builtin is a call into the runtime.
+   * @param {number} length
+   */
+  clear(length) {
+    const all = this.all;
+    for (let i = 0, end = (length + 3) >>> 2; i < end; i++) all[i] = 0;
+  }
+
+  release() {
+    koffi.free(this.pointer);
+  }
 }
 
 /** Native blocks made for one call and released right after it. */
@@ -122,10 +186,11 @@ export class _Memory {
   }
 
   /**
-   * Staging for word reads: a typed array costs microseconds to make here, so one is kept per thread. It
-   * holds no answer between calls: it is zeroed before and after every use.
+   * Where out-records are copied to be read. It holds no answer between calls: it is all zero except
+   * inside one `readRecord`.
+   * @type {NativeArea | null}
    */
-  #staging = new Uint32Array(64);
+  #staging = null;
 
   /** @param {Allocator} allocator */
   constructor(allocator) {
@@ -143,7 +208,7 @@ export class _Memory {
    */
   use(size, action) {
     const length = Math.max(size, 8);
-    const pointer = this.#allocateChecked(length, size);
+    const pointer = BigInt(this.#allocateChecked(length, size));
     try {
       const buffer = koffi.view(pointer, length);
       const bytes = new Uint8Array(buffer);
@@ -155,46 +220,62 @@ export class _Memory {
   }
 
   /**
-   * A call with one out-record of words: a zero-filled block of `size` bytes (at least 8) whose word 0 is
-   * the size, handed to `call`; after a 0 code the first `count` words are read, as unsigned numbers, with
-   * a plain loop. The block is freed whether the call returns or throws.
+   * A call with one sized out-record: a block of `size` bytes (at least 8), zero but for its size word 0,
+   * goes to `entry(handle, address)`. After a 0 code the block is copied to the staging and `read` makes
+   * the record from it; `read` must copy what it keeps. The block is freed whether the call returns or
+   * throws, and the staging is zero again afterwards.
+   * @template T
    * @param {number} size a multiple of 4
-   * @param {number} count words to read, at most size / 4
-   * @param {(pointer: bigint) => number} call
-   * @returns {{ code: number, words: number[] | null }}
+   * @param {(handle: bigint, address: Address) => number} entry
+   * @param {bigint} handle
+   * @param {(staged: Staged) => T} read
+   * @returns {{ code: number, record: T | null }}
    */
-  readWords(size, count, call) {
-    const copy = this.allocator.copy;
+  readRecord(size, entry, handle, read) {
+    const { copy, free } = this.allocator;
     const length = Math.max(size, 8);
-    if (this.#staging.length * 4 < length) this.#staging = new Uint32Array(Math.ceil(length / 4));
-    const staging = this.#staging;
-    const pointer = this.#allocateChecked(length, size);
+    const staging = this.#stagingFor(length);
+    const block = this.#allocateChecked(length, size);
+    let copied = false;
     try {
-      // One copy zero-fills the block and writes the size word.
-      staging[0] = size;
-      copy(pointer, staging, length);
-      staging[0] = 0;
-      const code = call(pointer);
-      if (code !== 0) return { code, words: null };
-      copy(staging, pointer, count * 4);
-      /** @type {number[]} */
-      const words = new Array(count);
-      for (let i = 0; i < count; i++) words[i] = /** @type {number} */ (staging[i]);
-      return { code, words };
+      // One copy zero-fills the block and writes its size word: a zero fill is still needed, since a
+      // core that writes less than the whole record must not show the heap's old bytes in it.
+      staging.all[0] = size;
+      copy(block, staging.address, length);
+      staging.all[0] = 0;
+      const code = entry(handle, block);
+      if (code !== 0) return { code, record: null };
+      copied = true;
+      copy(staging.address, block, length);
+      return { code, record: read(staging) };
     } finally {
-      staging.fill(0, 0, Math.ceil(length / 4));
-      this.allocator.free(pointer);
+      if (copied) staging.clear(length);
+      else staging.all[0] = 0;
+      free(block);
     }
+  }
+
+  /** @param {number} length */
+  #stagingFor(length) {
+    const current = this.#staging;
+    if (current && current.size >= length) return current;
+    let size = 4096;
+    while (size < length) size *= 2;
+    const grown = new NativeArea(size);
+    current?.release();
+    this.#staging = grown;
+    return grown;
   }
 
   /**
    * @param {number} length the bytes to allocate
    * @param {number} size the size the caller asked for, named in the failure
+   * @returns {Address}
    */
   #allocateChecked(length, size) {
-    const raw = this.allocator.malloc(length);
-    const pointer = raw === null || raw === undefined ? 0n : BigInt(raw);
-    if (pointer === 0n) throw new StateError(`malloc of ${size} bytes failed`);
+    const pointer = this.allocator.malloc(length);
+    // Null, 0 or 0n: koffi's form of the null pointer depends on the declared result.
+    if (!pointer) throw new StateError(`malloc of ${size} bytes failed`);
     return pointer;
   }
 }

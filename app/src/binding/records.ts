@@ -34,12 +34,60 @@ function listText(words: readonly number[]): string {
   return `[${words.join(', ')}]`;
 }
 
-function checkedWords(words: readonly number[], count: number, message: string): readonly number[] {
-  if (words.length !== count) throw new ArgumentError('words', words.length, message);
-  // A plain loop: statuses are made on every tick, and map's callback costs more than the copy.
-  const copy = new Array<number>(count);
-  for (let i = 0; i < count; i++) copy[i] = (words[i] as number) >>> 0;
+const u = (word: number | undefined) => (word as number) >>> 0;
+
+// Statuses are made on every tick. V8 freezes an array made by a literal for a fraction of what one made
+// by `new Array(n)` costs, so the two record sizes are copied by literals.
+function frozenWords(w: ArrayLike<number>): readonly number[] {
+  if (w.length === 36)
+    return Object.freeze([
+      u(w[0]),
+      u(w[1]),
+      u(w[2]),
+      u(w[3]),
+      u(w[4]),
+      u(w[5]),
+      u(w[6]),
+      u(w[7]),
+      u(w[8]),
+      u(w[9]),
+      u(w[10]),
+      u(w[11]),
+      u(w[12]),
+      u(w[13]),
+      u(w[14]),
+      u(w[15]),
+      u(w[16]),
+      u(w[17]),
+      u(w[18]),
+      u(w[19]),
+      u(w[20]),
+      u(w[21]),
+      u(w[22]),
+      u(w[23]),
+      u(w[24]),
+      u(w[25]),
+      u(w[26]),
+      u(w[27]),
+      u(w[28]),
+      u(w[29]),
+      u(w[30]),
+      u(w[31]),
+      u(w[32]),
+      u(w[33]),
+      u(w[34]),
+      u(w[35]),
+    ]);
+  if (w.length === 9)
+    return Object.freeze([u(w[0]), u(w[1]), u(w[2]), u(w[3]), u(w[4]), u(w[5]), u(w[6]), u(w[7]), u(w[8])]);
+  const copy = new Array<number>(w.length);
+  for (let i = 0; i < w.length; i++) copy[i] = u(w[i]);
   return Object.freeze(copy);
+}
+
+function checkedWords(words: ArrayLike<number>, count: number, message: string): readonly number[] {
+  if (words.length !== count) throw new ArgumentError('words', words.length, message);
+  return frozenWords(words);
 }
 
 /** The status of one core handle: its 36 status words in block order. */
@@ -47,7 +95,7 @@ export class AppStatus {
   static readonly wordCount = 36;
   readonly words: readonly number[];
 
-  constructor(words: readonly number[]) {
+  constructor(words: ArrayLike<number>) {
     this.words = checkedWords(words, AppStatus.wordCount, 'a status has 36 words');
     Object.freeze(this);
   }
@@ -75,7 +123,7 @@ export class RelayStatus {
   static readonly wordCount = 9;
   readonly words: readonly number[];
 
-  constructor(words: readonly number[]) {
+  constructor(words: ArrayLike<number>) {
     this.words = checkedWords(words, RelayStatus.wordCount, 'a relay status has 9 words');
     Object.freeze(this);
   }
