@@ -73,11 +73,15 @@ const times = (v) => (finite(v) ? `${v.toFixed(v < 10 ? 2 : 1)}×` : 'n/a');
 const mb = (v) => (finite(v) ? `${(v / 2 ** 20).toFixed(1)} MiB` : 'n/a');
 const FRAME_MS = 1000 / 60;
 
-function machineLine() {
+const loadAtStart = os.loadavg()[0];
+
+/** What the figures were measured on; the load averages tell a quiet run from a shared one. */
+function machineLine(end = false) {
   const cpus = os.cpus();
+  const load = end ? `, load ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end` : '';
   return (
     `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}, ` +
-    `${os.type()} ${os.release()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB`
+    `${os.type()} ${os.release()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB${load}`
   );
 }
 
@@ -152,9 +156,10 @@ function table(results) {
           note,
         });
       const coldFloor = `lock-free call after a sleep ${us(b.lockFreeCall.p50Us)} / ${us(b.lockFreeCall.p99Us)}`;
-      for (const [label, f] of [
-        ['ui_alive, warm, while the core writes its files', b.uiAliveWarm],
-        ['ui_alive as frames call it (after a sleep)', b.uiAlive],
+      // A warm call is held to the bare call; one after a sleep to a lock-free call after the same sleep.
+      for (const [label, f, floor, floorFigures] of [
+        ['ui_alive, warm, while the core writes its files', b.uiAliveWarm, bareFloor, b.bare],
+        ['ui_alive as frames call it (after a sleep)', b.uiAlive, coldFloor, b.lockFreeCall],
       ]) {
         const met = f.p99Us <= 20;
         row({
@@ -163,8 +168,8 @@ function table(results) {
           p99: us(f.p99Us),
           samples: f.samples,
           goal: 'p99 ≤ 20 µs',
-          floor: coldFloor,
-          ratio: ratioOf(f.p50Us, f.p99Us, b.lockFreeCall.p50Us, b.lockFreeCall.p99Us),
+          floor,
+          ratio: ratioOf(f.p50Us, f.p99Us, floorFigures.p50Us, floorFigures.p99Us),
           met,
           note: met ? '' : `bounded by the machine: a core call that takes no lock, in the same turns, p99 ${us(b.lockFreeCall.p99Us)}`,
         });
@@ -215,8 +220,11 @@ function table(results) {
         met: startMet,
         note: startMet
           ? ''
-          : `a Node process that runs nothing takes ${ms(s.bareNodeStart.p50Ms)} (max ${ms(s.bareNodeStart.maxMs)}) here; ` +
-            `the rest is loading the app's modules, the core and the page's bundle`,
+          : `a Node process that runs nothing takes ${ms(s.bareNodeStart.p50Ms)} (max ${ms(s.bareNodeStart.maxMs)}) here` +
+            (s.startToListening
+              ? `; the phone listens after ${ms(s.startToListening.p50Ms)} (loading its modules and the core), ` +
+                `and its page takes ${ms(s.start.p50Ms - s.startToListening.p50Ms)} more to its first screen`
+              : `; the rest is loading the app's modules, the core and the page's bundle`),
       });
       row({
         figure: 'launcher start (relay and phone) → first screen painted',
@@ -248,7 +256,10 @@ function table(results) {
         ratio: ratioOf(t.p50Ms, t.p99Ms, echo.p50Ms, echo.p99Ms),
         met: levelMet,
         note:
-          (levelMet ? '' : `bounded by the socket: a bare echo from the same browser p99 ${ms(echo.p99Ms)}`) +
+          (levelMet
+            ? ''
+            : `a bare echo from the same browser alone has p99 ${ms(echo.p99Ms)} here; the other ` +
+              `${ms(t.p99Ms - echo.p99Ms)} at p99 are the page's click handling and the app's action path`) +
           (t.refused ? `${levelMet ? '' : '; '}${t.refused} taps found the core busy and are not counted` : ''),
       });
       row({
@@ -276,9 +287,11 @@ function table(results) {
         floor: echoFloor,
         ratio: ratioOf(r.remote.p50Ms, r.remote.p99Ms, echo.p50Ms, echo.p99Ms),
         met,
-        note: met
-          ? 'a request to the relay, then its push to the owner'
-          : `bounded by loopback HTTP: a bare echo from the same process p99 ${ms(echo.p99Ms)}, and the relay's own work`,
+        note:
+          (met
+            ? 'a request to the relay, then its push to the owner'
+            : `bounded by loopback HTTP: a bare echo from the same process p99 ${ms(echo.p99Ms)}, and the relay's own work`) +
+          "; timed from the friend's page action in the app process, the page's own hop is the same phone's tap row",
       });
       row({
         figure: "owner's own tap → native setLevel, same run",
@@ -488,7 +501,7 @@ function table(results) {
   const width = Object.fromEntries(keys.map((k) => [k, Math.max(headers[k].length, ...rows.map((r) => r[k].length))]));
   const line = (r) => `| ${keys.map((k) => r[k].padEnd(width[k])).join(' | ')} |`.trimEnd();
   console.log('');
-  console.log(machineLine());
+  console.log(machineLine(true));
   console.log('');
   console.log(line(headers));
   console.log(`|${keys.map((k) => '-'.repeat(width[k] + 2)).join('|')}|`);

@@ -58,8 +58,11 @@ async function bareNodeStart(): Promise<number> {
   return performance.now() - started;
 }
 
-/** A phone process spawned as the launcher spawns it, until its first screen is painted in a new window. */
-async function startToPainted(browser: Browser, relayUrl: string): Promise<number> {
+/**
+ * A phone process spawned as the launcher spawns it, until its first screen is painted in a new window;
+ * with the moment it said it listens, so the table can tell the process's share from the page's.
+ */
+async function startToPainted(browser: Browser, relayUrl: string): Promise<{ listening: number; painted: number }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'screen-bench-start-'));
   const coreDir = path.join(root, 'platform', 'native-core', 'out');
   const started = performance.now();
@@ -83,12 +86,13 @@ async function startToPainted(browser: Browser, relayUrl: string): Promise<numbe
       });
       phone.once('exit', (code) => reject(new Error(`the phone ended with ${code} before it listened`)));
     });
+    const listening = performance.now() - started;
     const page = await openPhonePage(browser, url);
     await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
     await drawn(page);
     const painted = performance.now() - started;
     await page.context().close();
-    return painted;
+    return { listening, painted };
   } finally {
     phone.kill('SIGTERM');
     await exited;
@@ -239,7 +243,10 @@ async function toPatternGrid(page: Page): Promise<void> {
 }
 
 /** Pattern taps, each timed from the click in the page to the phone's native set-level call. */
-async function tapsToLevel(page: Page, system: RunningSystem): Promise<{ delays: number[]; refused: number }> {
+async function tapsToLevel(
+  page: Page,
+  system: RunningSystem,
+): Promise<{ delays: number[]; refused: number; clockOffsetMs: number }> {
   const ready = page.locator('[data-testid="pattern-grid-9"][data-ready="true"]');
   const offset = await pageClockOffset(page);
   const delays: number[] = [];
@@ -268,7 +275,7 @@ async function tapsToLevel(page: Page, system: RunningSystem): Promise<{ delays:
     running = level;
     await pause(HOLD_MS + 20);
   }
-  return { delays, refused };
+  return { delays, refused, clockOffsetMs: offset };
 }
 
 async function main(): Promise<void> {
@@ -295,18 +302,23 @@ async function main(): Promise<void> {
     await page.getByTestId('emergency-stop-button').click();
 
     const starts: number[] = [];
+    const listening: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < START_SAMPLES; i++) {
       bare.push(await bareNodeStart());
-      starts.push(await startToPainted(browser, system.relay?.url ?? ''));
+      const start = await startToPainted(browser, system.relay?.url ?? '');
+      starts.push(start.painted);
+      listening.push(start.listening);
     }
     const figures = {
       launcher: { toAnsweringMs: ready - startedAt, toPaintedMs: painted - startedAt },
       start: figuresOf(starts),
+      startToListening: figuresOf(listening),
       bareNodeStart: figuresOf(bare),
       frameMs: FRAME_MS,
       tapToView: figuresOf(view),
-      tapToLevel: { ...figuresOf(level.delays), refused: level.refused },
+      // The page's wall clock less the bench's, taken out of every tap; the phone shares the bench's clock.
+      tapToLevel: { ...figuresOf(level.delays), refused: level.refused, clockOffsetMs: level.clockOffsetMs },
       pageLoopback: await pageLoopback(browser, 1_000),
     };
     const f = (v: number) => `${v.toFixed(2)} ms`;
