@@ -260,7 +260,11 @@ function table(results) {
             ? ''
             : `a bare echo from the same browser alone has p99 ${ms(echo.p99Ms)} here; the other ` +
               `${ms(t.p99Ms - echo.p99Ms)} at p99 are the page's click handling and the app's action path`) +
-          (t.refused ? `${levelMet ? '' : '; '}${t.refused} taps found the core busy and are not counted` : ''),
+          (t.refused ? `${levelMet ? '' : '; '}${t.refused} taps found the core busy and are not counted` : '') +
+          (finite(t.clockOffsetMs)
+            ? `${levelMet && !t.refused ? '' : '; '}timed across processes on the wall clock, ` +
+              `the page's ${ms(t.clockOffsetMs, Math.abs(t.clockOffsetMs))} offset taken out`
+            : ''),
       });
       row({
         figure: 'WebSocket echo on loopback from the page (floor)',
