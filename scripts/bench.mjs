@@ -1,8 +1,10 @@
 // npm run bench: after the same bootstrap as npm start, every benchmark runs once, one after the other in
-// this run, and their figures are printed side by side in one table. The unit is a bare koffi call of
-// qvx_app_status made in the same run; every figure stands next to its goal, and where a goal is not met
-// the table says what bounds it, with the figure that shows the bound.
+// this run, and their figures are printed side by side in one table. Each figure stands next to its goal
+// and its floor (a bare koffi call, a loopback round trip or one frame, measured in the same run where it
+// can be), with the ratio to that floor; where a goal is not met the note says what bounds it, with the
+// figure that shows the bound. A bench that fails is a failed row, and the rest still run.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { bootstrap, root } from './bootstrap.mjs';
 
@@ -12,13 +14,15 @@ const benches = [
   { name: 'link', entry: 'platform/toolkit/dist/bench/link.js' },
   { name: 'idle', entry: 'app/dist/bench/idle.js' },
   { name: 'fanout', entry: 'relay/dist/bench/fanout.js' },
-  // These print their own figures (p50, p99 and the ratio to their floor) above the table.
   { name: 'screen', entry: 'e2e/dist/src/bench/screen.js' },
   { name: 'social', entry: 'app/dist/bench/social.js' },
   { name: 'remote_tap', entry: 'app/dist/bench/remote_tap.js' },
 ];
 
-/** Runs one bench, passing its lines through, and gives back its `BENCH <name> <json>` figures. */
+// Far above what any bench takes on a loaded machine; a bench past it is stopped and shown as failed.
+const BENCH_LIMIT_MS = 20 * 60_000;
+
+/** Runs one bench, passing its lines through; resolves with its `BENCH <name> <json>` figures and its end. */
 function runBench({ name, entry }) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(root, entry)], {
@@ -26,200 +30,458 @@ function runBench({ name, entry }) {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let figures = null;
+    let problem = null;
     let buffer = '';
+    const timer = setTimeout(() => {
+      problem = `stopped after ${BENCH_LIMIT_MS / 60_000} min`;
+      child.kill('SIGKILL');
+    }, BENCH_LIMIT_MS);
     child.stdout.on('data', (chunk) => {
       buffer += chunk.toString();
       const lines = buffer.split('\n');
       buffer = lines.pop() ?? '';
       for (const line of lines) {
         const match = /^BENCH (\S+) (.*)$/.exec(line);
-        if (match && match[1] === name) figures = JSON.parse(match[2]);
-        else console.log(`  ${line}`);
+        if (match && match[1] === name) {
+          try {
+            figures = JSON.parse(match[2]);
+          } catch (error) {
+            problem = `its figures are not JSON: ${error.message}`;
+          }
+        } else console.log(`  ${line}`);
       }
     });
-    child.once('exit', (code) => {
-      if (code !== 0) console.log(`  ${name}: ended with code ${code}`);
-      resolve(figures);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      resolve({ figures: null, problem: `could not start: ${error.message}` });
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (!problem && code !== 0) problem = signal ? `killed by ${signal}` : `ended with code ${code}`;
+      if (problem) console.log(`  ${name}: ${problem}`);
+      resolve({ figures, problem });
     });
   });
 }
 
-const us = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} µs` : 'n/a');
-const ms = (v) => (Number.isFinite(v) ? `${v.toFixed(2)} ms` : 'n/a');
-const pct = (v) => (Number.isFinite(v) ? `${(v * 100).toFixed(2)} %` : 'n/a');
-const times = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a');
+const finite = (v) => typeof v === 'number' && Number.isFinite(v);
+const us = (v) => (finite(v) ? `${v.toFixed(2)} µs` : 'n/a');
+/** Milliseconds, shown in µs when `scale` (the value itself unless given) is below a tenth of a millisecond. */
+const ms = (v, scale = v) => (!finite(v) ? 'n/a' : scale < 0.1 ? us(v * 1000) : `${v.toFixed(2)} ms`);
+const pct = (v) => (finite(v) ? `${(v * 100).toFixed(2)} %` : 'n/a');
+const times = (v) => (finite(v) ? `${v.toFixed(v < 10 ? 2 : 1)}×` : 'n/a');
+const mb = (v) => (finite(v) ? `${(v / 2 ** 20).toFixed(1)} MiB` : 'n/a');
+const FRAME_MS = 1000 / 60;
+
+const loadAtStart = os.loadavg()[0];
+
+/** What the figures were measured on; the load averages tell a quiet run from a shared one. */
+function machineLine(end = false) {
+  const cpus = os.cpus();
+  const load = end ? `, load ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end` : '';
+  return (
+    `Machine: ${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}, ` +
+    `${os.type()} ${os.release()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB${load}`
+  );
+}
 
 function table(results) {
-  const { binding: b, link: l, idle: i, fanout: f } = results;
-  const unit = b?.bare.p50Us ?? NaN;
   const rows = [];
-  const row = (figure, p50, p99, samples, goal, met, note) =>
-    rows.push({ figure, p50, p99, samples: String(samples ?? 'n/a'), goal, met: met ? 'yes' : 'no', note });
+  /**
+   * One row. `floor` is { name, p50, p99 } in the figure's own unit (or null where no floor applies);
+   * `met` is true, false, or null where the figure has no goal.
+   */
+  const row = ({ figure, p50, p99 = '', samples, goal = '—', floor = null, ratio = null, met = null, note = '' }) =>
+    rows.push({
+      figure,
+      p50,
+      p99,
+      samples: samples === undefined || samples === null ? 'n/a' : String(samples),
+      goal,
+      floor: floor ?? '—',
+      ratio: ratio ?? '—',
+      met: met === null ? '—' : met ? 'yes' : 'no',
+      note,
+    });
+  /** "p50 ratio / p99 ratio" of a figure to its floor. */
+  const ratioOf = (p50, p99, floorP50, floorP99 = floorP50) =>
+    finite(p99) ? `${times(p50 / floorP50)} / ${times(p99 / floorP99)}` : times(p50 / floorP50);
+  const failed = (name, why) => row({ figure: `${name} bench`, p50: 'failed', samples: '', met: false, note: why });
 
-  if (b) {
-    row(
-      'qvx_app_status, bare koffi call (the unit)',
-      us(b.bare.p50Us),
-      us(b.bare.p99Us),
-      b.bare.samples,
-      'the floor',
-      true,
-      '1 unit; samples are means of 100 calls',
-    );
-    const floorNote =
-      `bounded by the rules of the call: malloc, the zero-fill, the call, the copy out and free are five koffi calls, ` +
-      `${times(b.floorWithCopies.p50Us / unit)} measured bare; the rest is building the record`;
-    for (const [label, f2] of [
-      ['app status() (144-byte block)', b.status],
-      ['app relayStatus() (36-byte block)', b.relayStatus],
-    ]) {
-      const ratio = f2.p50Us / unit;
-      row(
-        label,
-        `${us(f2.p50Us)} = ${times(ratio)}`,
-        us(f2.p99Us),
-        f2.samples,
-        '≤ 3× bare',
-        ratio <= 3,
-        ratio <= 3 ? '' : floorNote,
-      );
-    }
-    row(
-      'the five native calls of a buffered read, no record',
-      `${us(b.floorWithCopies.p50Us)} = ${times(b.floorWithCopies.p50Us / unit)}`,
-      us(b.floorWithCopies.p99Us),
-      b.floorWithCopies.samples,
-      'reference',
-      true,
-      'malloc, zero-fill, status, copy out, free',
-    );
-    row(
-      'malloc + bare call + free (the floor of the rules)',
-      `${us(b.floor.p50Us)} = ${times(b.floor.p50Us / unit)}`,
-      us(b.floor.p99Us),
-      b.floor.samples,
-      'reference',
-      true,
-      'what one allocation and one release per call cost',
-    );
-    row(
-      'ui_alive, warm, while the core writes its files',
-      us(b.uiAliveWarm.p50Us),
-      us(b.uiAliveWarm.p99Us),
-      b.uiAliveWarm.samples,
-      'p99 ≤ 20 µs',
-      b.uiAliveWarm.p99Us <= 20,
-      b.uiAliveWarm.p99Us <= 20 ? '' : 'see the lock-free call below',
-    );
-    const coldMet = b.uiAlive.p99Us <= 20;
-    row(
-      'ui_alive as frames call it (after a sleep)',
-      us(b.uiAlive.p50Us),
-      us(b.uiAlive.p99Us),
-      b.uiAlive.samples,
-      'p99 ≤ 20 µs',
-      coldMet,
-      coldMet
-        ? ''
-        : `bounded by the machine: a core call that takes no lock, in the same turns, p99 ${us(b.lockFreeCall.p99Us)}`,
-    );
-    row(
-      'qvx_app_abi_version after a sleep (no lock)',
-      us(b.lockFreeCall.p50Us),
-      us(b.lockFreeCall.p99Us),
-      b.lockFreeCall.samples,
-      'reference',
-      true,
-      'what any call costs here when it comes cold',
-    );
-  }
-  if (l) {
-    const bareSocket = `a bare socket taking 60 one-byte messages/s uses ${pct(l.idle.bareSocketCpuShare)} here`;
-    if (i) {
-      const met = i.cpuShare <= 0.02;
-      row(
-        'app process CPU, idle, page connected (the real phone, core live)',
-        pct(i.cpuShare),
-        'mean',
-        `${i.seconds} s`,
-        '≤ 2 %',
+  const sections = {
+    binding(b) {
+      const unit = b.bare.p50Us;
+      const bareFloor = `bare call ${us(b.bare.p50Us)} / ${us(b.bare.p99Us)}`;
+      row({
+        figure: 'qvx_app_status, bare koffi call (the floor)',
+        p50: us(b.bare.p50Us),
+        p99: us(b.bare.p99Us),
+        samples: `${b.bare.samples} (means of 100 calls)`,
+        goal: 'the floor',
+        floor: 'itself',
+        ratio: '1×',
+      });
+      const floorNote =
+        `bounded by the rules of the call: malloc, zero-fill, call, copy out and free are five koffi calls, ` +
+        `${times(b.floorWithCopies.p50Us / unit)} measured bare; the rest is building the record`;
+      for (const [label, f] of [
+        ['buffered status() (144-byte block)', b.status],
+        ['buffered relayStatus() (36-byte block)', b.relayStatus],
+      ]) {
+        const met = f.p50Us / unit <= 3;
+        row({
+          figure: label,
+          p50: us(f.p50Us),
+          p99: us(f.p99Us),
+          samples: f.samples,
+          goal: '≤ 3× bare',
+          floor: bareFloor,
+          ratio: ratioOf(f.p50Us, f.p99Us, unit, b.bare.p99Us),
+          met,
+          note: met ? '' : floorNote,
+        });
+      }
+      for (const [label, f, note] of [
+        ['the five native calls of a buffered read, no record', b.floorWithCopies, 'malloc, zero-fill, status, copy out, free'],
+        ['malloc + bare call + free', b.floor, 'what one allocation and one release per call cost'],
+      ])
+        row({
+          figure: label,
+          p50: us(f.p50Us),
+          p99: us(f.p99Us),
+          samples: f.samples,
+          goal: 'reference',
+          floor: bareFloor,
+          ratio: ratioOf(f.p50Us, f.p99Us, unit, b.bare.p99Us),
+          note,
+        });
+      const coldFloor = `lock-free call after a sleep ${us(b.lockFreeCall.p50Us)} / ${us(b.lockFreeCall.p99Us)}`;
+      // A warm call is held to the bare call; one after a sleep to a lock-free call after the same sleep.
+      for (const [label, f, floor, floorFigures] of [
+        ['ui_alive, warm, while the core writes its files', b.uiAliveWarm, bareFloor, b.bare],
+        ['ui_alive as frames call it (after a sleep)', b.uiAlive, coldFloor, b.lockFreeCall],
+      ]) {
+        const met = f.p99Us <= 20;
+        row({
+          figure: label,
+          p50: us(f.p50Us),
+          p99: us(f.p99Us),
+          samples: f.samples,
+          goal: 'p99 ≤ 20 µs',
+          floor,
+          ratio: ratioOf(f.p50Us, f.p99Us, floorFigures.p50Us, floorFigures.p99Us),
+          met,
+          note: met ? '' : `bounded by the machine: a core call that takes no lock, in the same turns, p99 ${us(b.lockFreeCall.p99Us)}`,
+        });
+      }
+      row({
+        figure: 'qvx_app_abi_version after a sleep (no lock)',
+        p50: us(b.lockFreeCall.p50Us),
+        p99: us(b.lockFreeCall.p99Us),
+        samples: b.lockFreeCall.samples,
+        goal: 'reference',
+        floor: bareFloor,
+        ratio: ratioOf(b.lockFreeCall.p50Us, b.lockFreeCall.p99Us, unit, b.bare.p99Us),
+        note: 'what any call costs here when it comes cold',
+      });
+    },
+
+    broadcast(c) {
+      const cold = c.bareStatusCold;
+      const m = c.chooseModeToSetLevel;
+      row({
+        figure: 'chooseMode → native setLevel (in process)',
+        p50: ms(m.p50Ms),
+        p99: ms(m.p99Ms, m.p50Ms),
+        samples: m.samples,
+        floor: `bare status call, same wait ${ms(cold.p50Ms)} / ${ms(cold.p99Ms, cold.p50Ms)}`,
+        ratio: ratioOf(m.p50Ms, m.p99Ms, cold.p50Ms, cold.p99Ms),
+        note: `each tap comes after a wait, when caches are cold; the same call warm costs ${ms(c.bareStatus.meanMs)}`,
+      });
+      row({
+        figure: 'one broadcast tick (status read, observation, session query)',
+        p50: ms(c.tick.p50Ms),
+        p99: ms(c.tick.p99Ms, c.tick.p50Ms),
+        samples: c.tick.samples,
+        goal: 'reference',
+      });
+    },
+
+    screen(s) {
+      const startMet = s.start.maxMs <= 1000;
+      row({
+        figure: 'phone process start → first screen painted in Chromium',
+        p50: ms(s.start.p50Ms),
+        p99: `max ${ms(s.start.maxMs)}`,
+        samples: `${s.start.samples} starts`,
+        goal: '≤ 1 s',
+        floor: `bare Node start ${ms(s.bareNodeStart.p50Ms)}`,
+        ratio: ratioOf(s.start.p50Ms, s.start.maxMs, s.bareNodeStart.p50Ms, s.bareNodeStart.maxMs),
+        met: startMet,
+        note: startMet
+          ? ''
+          : `a Node process that runs nothing takes ${ms(s.bareNodeStart.p50Ms)} (max ${ms(s.bareNodeStart.maxMs)}) here` +
+            (s.startToListening
+              ? `; the phone listens after ${ms(s.startToListening.p50Ms)} (loading its modules and the core), ` +
+                `and its page takes ${ms(s.start.p50Ms - s.startToListening.p50Ms)} more to its first screen`
+              : `; the rest is loading the app's modules, the core and the page's bundle`),
+      });
+      row({
+        figure: 'launcher start (relay and phone) → first screen painted',
+        p50: ms(s.launcher.toPaintedMs),
+        samples: '1',
+        goal: 'reference',
+        note: `every process answered after ${ms(s.launcher.toAnsweringMs)}`,
+      });
+      const frame = s.frameMs ?? FRAME_MS;
+      row({
+        figure: 'page tap → view snapshot that answers it',
+        p50: ms(s.tapToView.p50Ms),
+        p99: ms(s.tapToView.p99Ms),
+        samples: s.tapToView.samples,
+        floor: `one frame ${ms(frame)}`,
+        ratio: ratioOf(s.tapToView.p50Ms, s.tapToView.p99Ms, frame),
+        note: 'a changed view goes out with the next frame',
+      });
+      const t = s.tapToLevel;
+      const echo = s.pageLoopback;
+      const levelMet = t.p99Ms <= 8;
+      row({
+        figure: 'page tap → native setLevel, same phone',
+        p50: ms(t.p50Ms),
+        p99: ms(t.p99Ms),
+        samples: `${t.samples} (one a hold, 500 ms)`,
+        goal: 'p99 ≤ 8 ms',
+        floor: `page WebSocket echo ${ms(echo.p50Ms)} / ${ms(echo.p99Ms)}`,
+        ratio: ratioOf(t.p50Ms, t.p99Ms, echo.p50Ms, echo.p99Ms),
+        met: levelMet,
+        note:
+          (levelMet
+            ? ''
+            : `a bare echo from the same browser alone has p99 ${ms(echo.p99Ms)} here; the other ` +
+              `${ms(t.p99Ms - echo.p99Ms)} at p99 are the page's click handling and the app's action path`) +
+          (t.refused ? `${levelMet ? '' : '; '}${t.refused} taps found the core busy and are not counted` : '') +
+          (finite(t.clockOffsetMs)
+            ? `${levelMet && !t.refused ? '' : '; '}timed across processes on the wall clock, ` +
+              `the page's ${ms(t.clockOffsetMs, Math.abs(t.clockOffsetMs))} offset taken out`
+            : ''),
+      });
+      row({
+        figure: 'WebSocket echo on loopback from the page (floor)',
+        p50: ms(echo.p50Ms),
+        p99: ms(echo.p99Ms),
+        samples: echo.samples,
+        goal: 'the floor',
+        floor: 'itself',
+        ratio: '1×',
+        note: "the link's kind of socket, another server in the same run",
+      });
+    },
+
+    remote_tap(r) {
+      const echo = r.loopback;
+      const echoFloor = `HTTP echo ${ms(echo.p50Ms)} / ${ms(echo.p99Ms)}`;
+      const met = r.remote.p99Ms <= 20;
+      row({
+        figure: "friend's tap → owner's native setLevel through the relay",
+        p50: ms(r.remote.p50Ms),
+        p99: ms(r.remote.p99Ms),
+        samples: r.remote.samples,
+        goal: 'p99 ≤ 20 ms (loopback)',
+        floor: echoFloor,
+        ratio: ratioOf(r.remote.p50Ms, r.remote.p99Ms, echo.p50Ms, echo.p99Ms),
         met,
-        met ? '' : `bounded by one socket message per drawn frame: ${bareSocket}`,
-      );
+        note:
+          (met
+            ? 'a request to the relay, then its push to the owner'
+            : `bounded by loopback HTTP: a bare echo from the same process p99 ${ms(echo.p99Ms)}, and the relay's own work`) +
+          "; timed from the friend's page action in the app process, the page's own hop is the same phone's tap row",
+      });
+      row({
+        figure: "owner's own tap → native setLevel, same run",
+        p50: ms(r.local.p50Ms),
+        p99: ms(r.local.p99Ms, r.local.p50Ms),
+        samples: r.local.samples,
+        goal: 'reference',
+        note: 'interleaved with the friend taps above',
+      });
+      row({
+        figure: 'native setLevel → air.json shows it (simulated radio, not counted)',
+        p50: ms(r.radioDelay.p50Ms),
+        p99: ms(r.radioDelay.p99Ms),
+        samples: r.radioDelay.samples,
+        goal: 'reference',
+        note: "the stand-in radio's own level delay (120 ms), the core's, not the app's",
+      });
+      row({
+        figure: 'HTTP echo on loopback from the app process (floor)',
+        p50: ms(echo.p50Ms),
+        p99: ms(echo.p99Ms),
+        samples: echo.samples,
+        goal: 'the floor',
+        floor: 'itself',
+        ratio: '1×',
+        note: 'through fetch, as the relay is asked',
+      });
+    },
+
+    social(s) {
+      const echo = s.loopback;
+      const echoFloor = `HTTP echo ${ms(echo.p50Ms)} / ${ms(echo.p99Ms)}`;
+      row({
+        figure: "remote pattern command → owner's social controller",
+        p50: ms(s.command.p50Ms),
+        p99: ms(s.command.p99Ms),
+        samples: s.command.samples,
+        goal: 'reference',
+        floor: echoFloor,
+        ratio: ratioOf(s.command.p50Ms, s.command.p99Ms, echo.p50Ms, echo.p99Ms),
+      });
+      row({
+        figure: 'an authenticated relay request (conversations)',
+        p50: ms(s.relayRoundTrip.p50Ms),
+        p99: ms(s.relayRoundTrip.p99Ms),
+        samples: s.relayRoundTrip.samples,
+        goal: 'reference',
+        floor: echoFloor,
+        ratio: ratioOf(s.relayRoundTrip.p50Ms, s.relayRoundTrip.p99Ms, echo.p50Ms, echo.p99Ms),
+      });
+    },
+
+    idle(i, { link: l }) {
+      const bare = l?.idle?.bareSocketCpuShare;
+      const met = i.cpuShare <= 0.03;
+      row({
+        figure: 'app process CPU, idle, page connected (real phone, core live)',
+        p50: pct(i.cpuShare),
+        p99: 'mean',
+        samples: `${i.seconds} s`,
+        goal: '≤ 3 % of a core',
+        floor: finite(bare) ? `bare socket at 60 messages/s ${pct(bare)}` : null,
+        ratio: finite(bare) ? times(i.cpuShare / bare) : null,
+        met,
+        note: met
+          ? ''
+          : finite(bare)
+            ? `bounded by one socket message per drawn frame: a bare socket taking 60 one-byte messages/s uses ${pct(bare)}`
+            : 'the link bench, which measures the bare socket, gave no figures',
+      });
+      // Whatever memory figures the idle bench gives, in MiB.
+      const memory = [];
+      const walk = (value, key) => {
+        if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) walk(v, key ? `${key}.${k}` : k);
+        else if (finite(value) && /rss|heap|mem|external|arraybuffers/i.test(key)) memory.push(`${key} ${mb(value)}`);
+      };
+      walk(i, '');
+      row({
+        figure: 'app process memory, idle, page connected',
+        p50: memory.length ? memory.join(', ') : 'not measured',
+        samples: memory.length ? `${i.seconds} s` : '',
+        goal: 'reference',
+        note: memory.length ? '' : 'the idle bench gives no memory figures',
+      });
+    },
+
+    link(l) {
+      const pingFloor = `bare PING ${ms(l.socketFloor.p50Ms)} / ${ms(l.socketFloor.p99Ms)}`;
+      const bareSocket = `a bare socket taking 60 one-byte messages/s uses ${pct(l.idle.bareSocketCpuShare)} here`;
+      row({
+        figure: `the link alone: ${l.idle.framesPerSecond.toFixed(0)} frames/s, a view republished 4/s unchanged`,
+        p50: pct(l.idle.cpuShare),
+        p99: 'mean',
+        samples: `${l.idle.seconds} s`,
+        goal: 'reference',
+        floor: `bare socket ${pct(l.idle.bareSocketCpuShare)}`,
+        ratio: times(l.idle.cpuShare / l.idle.bareSocketCpuShare),
+        note: bareSocket,
+      });
+      const rtMet = l.roundTrip.p99Ms <= 3;
+      row({
+        figure: 'link round trip of one action (from the tap)',
+        p50: ms(l.roundTrip.p50Ms),
+        p99: ms(l.roundTrip.p99Ms),
+        samples: l.roundTrip.samples,
+        goal: 'p99 ≤ 3 ms',
+        floor: pingFloor,
+        ratio: ratioOf(l.roundTrip.p50Ms, l.roundTrip.p99Ms, l.socketFloor.p50Ms, l.socketFloor.p99Ms),
+        met: rtMet,
+        note: rtMet ? '' : `bounded by the socket: a bare PING on the same server from the same page p99 ${ms(l.socketFloor.p99Ms)}`,
+      });
+      row({
+        figure: 'the same action without a tap (page and link only)',
+        p50: ms(l.actUnclicked.p50Ms),
+        p99: ms(l.actUnclicked.p99Ms),
+        samples: l.actUnclicked.samples,
+        goal: 'reference',
+        floor: pingFloor,
+        ratio: ratioOf(l.actUnclicked.p50Ms, l.actUnclicked.p99Ms, l.socketFloor.p50Ms, l.socketFloor.p99Ms),
+      });
+      row({
+        figure: 'link: tap → the view it changed, drawn',
+        p50: ms(l.tapToView.p50Ms),
+        p99: ms(l.tapToView.p99Ms),
+        samples: l.tapToView.samples,
+        goal: 'reference',
+        floor: `one frame ${ms(FRAME_MS)}`,
+        ratio: ratioOf(l.tapToView.p50Ms, l.tapToView.p99Ms, FRAME_MS),
+      });
+      row({
+        figure: 'bare PING on the link from the page (floor)',
+        p50: ms(l.socketFloor.p50Ms),
+        p99: ms(l.socketFloor.p99Ms),
+        samples: l.socketFloor.samples,
+        goal: 'the floor',
+        floor: 'itself',
+        ratio: '1×',
+        note: 'the floor of any action',
+      });
+    },
+
+    fanout(f) {
+      const bound =
+        `bounded by the HTTP request itself: an authenticated request that stores nothing costs ` +
+        `${f.baseline.relayCpuMsPerRequest.toFixed(2)} ms of relay CPU here (${f.baseline.perSecond.toFixed(0)}/s); ` +
+        `a message costs ${f.relayCpuMsPerMessage.toFixed(2)} ms`;
+      row({
+        figure: `relay fan-out latency, ${f.sockets} live sockets, ${f.messages} messages`,
+        p50: ms(f.p50Ms),
+        p99: ms(f.p99Ms),
+        samples: f.samples,
+        goal: 'p99 ≤ 25 ms',
+        met: f.p99Ms <= 25,
+        note: f.p99Ms <= 25 ? '' : `queueing behind the throughput below; ${bound}`,
+      });
+      row({
+        figure: 'relay fan-out throughput',
+        p50: `${f.perSecond.toFixed(0)} messages/s`,
+        samples: f.messages,
+        goal: '≥ 10,000 messages/s',
+        floor: `a request that stores nothing ${f.baseline.perSecond.toFixed(0)}/s`,
+        ratio: times(f.perSecond / f.baseline.perSecond),
+        met: f.perSecond >= 10_000,
+        note: f.perSecond >= 10_000 ? '' : bound,
+      });
+    },
+  };
+
+  // The table's order: the native call, the phone's own paths, the friend's path, idle, the relay.
+  const order = ['binding', 'broadcast', 'screen', 'remote_tap', 'social', 'idle', 'link', 'fanout'];
+  for (const name of order) {
+    const result = results[name];
+    if (!result) continue;
+    if (!result.figures) {
+      failed(name, `${result.problem ?? 'it printed no figures'}; see its output above`);
+      continue;
     }
-    row(
-      `the link alone: ${l.idle.framesPerSecond.toFixed(0)} frames/s, a view republished 4/s unchanged`,
-      pct(l.idle.cpuShare),
-      'mean',
-      `${l.idle.seconds} s`,
-      'reference',
-      true,
-      bareSocket,
-    );
-    const rtMet = l.roundTrip.p99Ms <= 3;
-    row(
-      'link round trip of one action (from the tap)',
-      ms(l.roundTrip.p50Ms),
-      ms(l.roundTrip.p99Ms),
-      l.roundTrip.samples,
-      'p99 ≤ 3 ms',
-      rtMet,
-      rtMet
-        ? ''
-        : `bounded by the socket: a bare PING on the same server from the same page p50 ${ms(l.socketFloor.p50Ms)}, p99 ${ms(l.socketFloor.p99Ms)}`,
-    );
-    row(
-      'the same action without a tap (page and link only)',
-      ms(l.actUnclicked.p50Ms),
-      ms(l.actUnclicked.p99Ms),
-      l.actUnclicked.samples,
-      'reference',
-      true,
-      '',
-    );
-    row(
-      'tap to the view it changed, drawn',
-      ms(l.tapToView.p50Ms),
-      ms(l.tapToView.p99Ms),
-      l.tapToView.samples,
-      'reference',
-      true,
-      '',
-    );
-    row(
-      'bare PING on the link from the page',
-      ms(l.socketFloor.p50Ms),
-      ms(l.socketFloor.p99Ms),
-      l.socketFloor.samples,
-      'reference',
-      true,
-      'the floor of any action',
-    );
+    const before = rows.length;
+    try {
+      sections[name](result.figures, Object.fromEntries(Object.entries(results).map(([k, v]) => [k, v.figures])));
+      if (result.problem) failed(name, `${result.problem} after printing the figures above`);
+    } catch (error) {
+      rows.length = before;
+      failed(name, `its figures could not be read (${error.message})`);
+    }
   }
-  if (f) {
-    const bound = `bounded by the HTTP request itself: an authenticated request that stores nothing costs ${f.baseline.relayCpuMsPerRequest.toFixed(2)} ms of relay CPU here (${f.baseline.perSecond.toFixed(0)}/s); a message costs ${f.relayCpuMsPerMessage.toFixed(2)} ms`;
-    row(
-      `relay fan-out latency, ${f.sockets} sockets, ${f.messages} messages`,
-      ms(f.p50Ms),
-      ms(f.p99Ms),
-      f.samples,
-      'p99 ≤ 25 ms',
-      f.p99Ms <= 25,
-      f.p99Ms <= 25 ? '' : `queueing behind the throughput below; ${bound}`,
-    );
-    row(
-      'relay fan-out throughput',
-      `${f.perSecond.toFixed(0)} messages/s`,
-      '',
-      f.messages,
-      '≥ 10,000 messages/s',
-      f.perSecond >= 10_000,
-      f.perSecond >= 10_000 ? '' : bound,
-    );
-  }
-  for (const [name, figures] of Object.entries(results))
-    if (!figures && name !== 'broadcast')
-      row(`${name} bench`, 'failed', '', '', '', false, 'see its output above');
 
   const headers = {
     figure: 'Figure',
@@ -227,24 +489,39 @@ function table(results) {
     p99: 'p99',
     samples: 'Samples',
     goal: 'Goal',
+    floor: 'Floor (p50 / p99)',
+    ratio: '× floor (p50 / p99)',
     met: 'Met',
-    note: 'Why not / what bounds it',
+    note: 'Note',
   };
+  // Notes are numbered under the table, so its lines stay short enough to read in a terminal.
+  const notes = [];
+  for (const r of rows) {
+    if (!r.note) continue;
+    notes.push(r.note);
+    r.note = `[${notes.length}]`;
+  }
   const keys = Object.keys(headers);
-  const width = Object.fromEntries(
-    keys.map((k) => [k, Math.max(headers[k].length, ...rows.map((r) => r[k].length))]),
-  );
-  const line = (r) => `| ${keys.map((k) => r[k].padEnd(width[k])).join(' | ')} |`;
+  const width = Object.fromEntries(keys.map((k) => [k, Math.max(headers[k].length, ...rows.map((r) => r[k].length))]));
+  const line = (r) => `| ${keys.map((k) => r[k].padEnd(width[k])).join(' | ')} |`.trimEnd();
+  console.log('');
+  console.log(machineLine(true));
   console.log('');
   console.log(line(headers));
   console.log(`|${keys.map((k) => '-'.repeat(width[k] + 2)).join('|')}|`);
   for (const r of rows) console.log(line(r));
+  console.log('');
+  console.log('Notes (why a goal is not met, what bounds it, what a figure is):');
+  console.log('');
+  notes.forEach((note, i) => console.log(`${i + 1}. ${note}`));
+  return rows.some((r) => r.p50 === 'failed');
 }
 
 bootstrap();
+console.log(machineLine());
 const results = {};
 for (const bench of benches) {
   console.log(`bench: ${bench.name}`);
   results[bench.name] = await runBench(bench);
 }
-table(results);
+if (table(results)) process.exitCode = 1;

@@ -1,10 +1,11 @@
 // Benchmark of a pattern tap reaching the owner's native set-level call: the friend's tap, through the
 // friend's social action, the relay on loopback and the owner's home shell, next to the owner's own tap on
-// the same phone. Both paths run in one process against the real core and the real relay, so the ratio of
-// the two reads as the relay's share. The page-to-app hop of the display link is the same for both paths
-// and is measured by the screen benchmark.
+// the same phone. Both paths run in one process against the real core and the real relay, beside their
+// floor, an HTTP echo on loopback from the same process. The page-to-app hop of the display link is the
+// same for both paths and is measured by the screen benchmark. The simulated radio's own delay before
+// air.json shows a level is the core's, timed apart after the taps.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BROADCAST_TIMING } from '../session/broadcast_controller.js';
@@ -13,15 +14,25 @@ import { startRelayProcess, until, verifiedAccount } from '../session/social_tes
 import { HomeShell } from '../views/home_shell.js';
 import { bindSocialActions } from '../views/social_view.js';
 import { pause, startBenchPhone } from './bench_phone.js';
+import { figuresOf, loopbackEcho } from './loopback.js';
 
-const TAPS = 1000;
+const TAPS = Number(process.env.TESSALINE_BENCH_TAPS ?? 1_000);
+const AIR_SAMPLES = 20;
 
 // The waits between taps are not measured; shorter ticks and holds only let 2,000 taps finish in minutes.
 const TIMING = Object.freeze({ ...BROADCAST_TIMING, tick: 10, holdTime: 10 });
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+/** The level air.json shows, or null while the simulated device runs none. */
+async function airLevel(markerDir: string): Promise<number | null> {
+  const text = await readFile(path.join(markerDir, 'air.json'), 'utf8').catch(() => null);
+  if (text === null) return null;
+  try {
+    const air = JSON.parse(text) as { level?: number; running?: boolean };
+    return air.running === true && typeof air.level === 'number' ? air.level : null;
+  } catch {
+    // Read while it was replaced: the next read tells.
+    return null;
+  }
 }
 
 async function main(): Promise<void> {
@@ -32,11 +43,14 @@ async function main(): Promise<void> {
     // Each tap is timed to the first native set-level call after it.
     let tappedAt: number | null = null;
     let lastDelay = 0;
+    let levelAt = 0;
+    const phoneDir = path.join(dir, 'phone');
     const phone = await startBenchPhone(
-      path.join(dir, 'phone'),
+      phoneDir,
       () => {
+        levelAt = performance.now();
         if (tappedAt !== null) {
-          lastDelay = performance.now() - tappedAt;
+          lastDelay = levelAt - tappedAt;
           tappedAt = null;
         }
       },
@@ -91,20 +105,44 @@ async function main(): Promise<void> {
       await until('the set-level call', () => tappedAt === null, 10_000);
       (i % 2 === 0 ? local : remote).push(lastDelay);
     }
+
+    // The simulated radio: from the native set-level call until air.json shows that level.
+    const air: number[] = [];
+    for (let i = 0; i < AIR_SAMPLES; i++) {
+      await until('the core ready for a tap', () => broadcast.canSend, 10_000);
+      await pause(TIMING.holdTime + 2);
+      await until('the core ready for a tap', () => broadcast.canSend, 10_000);
+      let pattern = (i % 8) + 1;
+      if (pattern === broadcast.sentMode) pattern = (pattern % 8) + 1;
+      tappedAt = performance.now();
+      broadcast.chooseMode(pattern);
+      await until('the set-level call', () => tappedAt === null, 10_000);
+      const deadline = Date.now() + 10_000;
+      while ((await airLevel(path.join(phoneDir, 'markers'))) !== pattern) {
+        if (Date.now() > deadline) throw new Error(`air.json never showed level ${pattern}`);
+        await pause(1);
+      }
+      air.push(performance.now() - levelAt);
+    }
+
     await broadcast.ownerStop();
     await friendSocial.stopRemoteSession();
     broadcast.closeAccess();
     await broadcast.leave();
 
-    const row = (name: string, values: number[]) =>
-      `remote tap: ${name} over ${values.length} taps: p50 ${percentile(values, 0.5).toFixed(2)} ms, ` +
-      `p99 ${percentile(values, 0.99).toFixed(2)} ms`;
-    console.log(row("the owner's own tap to native setLevel", local));
-    console.log(row("the friend's tap to the owner's native setLevel", remote));
-    console.log(
-      `remote tap: the friend's tap takes ${(percentile(remote, 0.5) / percentile(local, 0.5)).toFixed(1)} times ` +
-        `the owner's at p50, ${(percentile(remote, 0.99) / percentile(local, 0.99)).toFixed(1)} times at p99`,
-    );
+    const figures = {
+      loopback: await loopbackEcho(),
+      local: figuresOf(local),
+      remote: figuresOf(remote),
+      radioDelay: figuresOf(air),
+    };
+    const row = (name: string, values: { samples: number; p50Ms: number; p99Ms: number }) =>
+      `remote tap: ${name} over ${values.samples} taps: p50 ${values.p50Ms.toFixed(2)} ms, ` +
+      `p99 ${values.p99Ms.toFixed(2)} ms`;
+    console.log(row("the owner's own tap to native setLevel", figures.local));
+    console.log(row("the friend's tap to the owner's native setLevel", figures.remote));
+    console.log(row('native setLevel to air.json showing the level (the simulated radio)', figures.radioDelay));
+    console.log(`BENCH remote_tap ${JSON.stringify(figures)}`);
   } finally {
     for (const dispose of disposers.reverse()) dispose();
     await relay.stop();

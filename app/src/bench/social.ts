@@ -1,20 +1,16 @@
 // Benchmark of a remote session's pattern command: from the controlling phone's social controller through
-// the relay on loopback to the owner's social controller. Printed in milliseconds and as a ratio to a bare
-// relay round trip measured in the same run, so it compares across machines.
+// the relay on loopback to the owner's social controller, next to an HTTP echo on loopback (the floor) and
+// an authenticated relay request from the same client, both measured in the same run.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SocialController } from '../session/social_controller.js';
 import { startRelayProcess, until, verifiedAccount } from '../session/social_test_relay.js';
+import { figuresOf, loopbackEcho } from './loopback.js';
 
 const COMMANDS = 1000;
-const ROUND_TRIPS = 200;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-}
+const ROUND_TRIPS = 1000;
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'social-bench-'));
@@ -56,14 +52,16 @@ async function main(): Promise<void> {
     }
     await friend.stopRemoteSession();
 
-    const unit = percentile(roundTrips, 0.5);
-    const p50 = percentile(delays, 0.5);
-    const p99 = percentile(delays, 0.99);
-    console.log(`social: bare relay round trip ${unit.toFixed(2)} ms (the unit below)`);
+    const figures = {
+      loopback: await loopbackEcho(),
+      relayRoundTrip: figuresOf(roundTrips),
+      command: figuresOf(delays),
+    };
     console.log(
-      `social: pattern command to the owner over ${COMMANDS} commands: p50 ${p50.toFixed(2)} ms = ` +
-        `${(p50 / unit).toFixed(2)} round trips, p99 ${p99.toFixed(2)} ms = ${(p99 / unit).toFixed(2)} round trips`,
+      `social: pattern command to the owner p50 ${figures.command.p50Ms.toFixed(2)} ms, ` +
+        `p99 ${figures.command.p99Ms.toFixed(2)} ms; loopback echo p50 ${figures.loopback.p50Ms.toFixed(2)} ms`,
     );
+    console.log(`BENCH social ${JSON.stringify(figures)}`);
   } finally {
     for (const controller of controllers) controller.dispose();
     await relay.stop();
