@@ -155,11 +155,14 @@ function table(results) {
           ratio: ratioOf(f.p50Us, f.p99Us, unit, b.bare.p99Us),
           note,
         });
-      const coldFloor = `lock-free call after a sleep ${us(b.lockFreeCall.p50Us)} / ${us(b.lockFreeCall.p99Us)}`;
+      const cold = b.emptyCall ?? b.lockFreeCall;
+      const coldFloor = b.emptyCall
+        ? `empty C call after the same sleep ${us(cold.p50Us)} / ${us(cold.p99Us)}`
+        : `lock-free call after a sleep ${us(cold.p50Us)} / ${us(cold.p99Us)}`;
       // A warm call is held to the bare call; one after a sleep to a lock-free call after the same sleep.
       for (const [label, f, floor, floorFigures] of [
         ['ui_alive, warm, while the core writes its files', b.uiAliveWarm, bareFloor, b.bare],
-        ['ui_alive as frames call it (after a sleep)', b.uiAlive, coldFloor, b.lockFreeCall],
+        ['ui_alive as frames call it (after a sleep)', b.uiAlive, coldFloor, cold],
       ]) {
         const met = f.p99Us <= 20;
         row({
@@ -171,7 +174,12 @@ function table(results) {
           floor,
           ratio: ratioOf(f.p50Us, f.p99Us, floorFigures.p50Us, floorFigures.p99Us),
           met,
-          note: met ? '' : `bounded by the machine: a core call that takes no lock, in the same turns, p99 ${us(b.lockFreeCall.p99Us)}`,
+          note: met
+            ? ''
+            : b.emptyCall
+              ? `bounded by a cold call through koffi: an empty C call after the same sleep p99 ${us(b.emptyCall.p99Us)}, ` +
+                `the two clock reads alone p99 ${us(b.noCall?.p99Us)}; the rest is the core's locked path, cold`
+              : `bounded by the machine: a core call that takes no lock, in the same turns, p99 ${us(b.lockFreeCall.p99Us)}`,
         });
       }
       row({
@@ -349,7 +357,12 @@ function table(results) {
     },
 
     idle(i, { link: l }) {
-      const bare = l?.idle?.bareSocketCpuShare;
+      const bare = i.socketFloorCpuShare ?? l?.idle?.bareSocketCpuShare;
+      const t = i.threads;
+      const split = t
+        ? `; JavaScript thread ${pct(t.main)}, Node's helper threads ${pct(t.nodeHelpers)}, the core's threads ${pct(t.core)}`
+        : '';
+      const timer = finite(i.timerFloorCpuShare) ? `, 60 timer wakes/s alone ${pct(i.timerFloorCpuShare)}` : '';
       const met = i.cpuShare <= 0.03;
       row({
         figure: 'app process CPU, idle, page connected (real phone, core live)',
@@ -363,13 +376,14 @@ function table(results) {
         note: met
           ? ''
           : finite(bare)
-            ? `bounded by one socket message per drawn frame: a bare socket taking 60 one-byte messages/s uses ${pct(bare)}`
+            ? `bounded by one socket message per drawn frame: a bare socket taking 60 one-byte messages/s uses ${pct(bare)}${timer}${split}`
             : 'the link bench, which measures the bare socket, gave no figures',
       });
       // Whatever memory figures the idle bench gives, in MiB.
       const memory = [];
       const walk = (value, key) => {
         if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) walk(v, key ? `${key}.${k}` : k);
+        else if (finite(value) && /rssMb$/.test(key)) memory.push(`resident ${value.toFixed(0)} MB`);
         else if (finite(value) && /rss|heap|mem|external|arraybuffers/i.test(key)) memory.push(`${key} ${mb(value)}`);
       };
       walk(i, '');
@@ -425,6 +439,21 @@ function table(results) {
         floor: `one frame ${ms(FRAME_MS)}`,
         ratio: ratioOf(l.tapToView.p50Ms, l.tapToView.p99Ms, FRAME_MS),
       });
+      for (const [label, f, note] of [
+        ['the same action sent from Node, no browser', l.nodeAction, 'what the server side of an action costs'],
+        ['bare PING on the link from Node, no browser', l.nodeSocketFloor, 'a loopback round trip between two processes'],
+      ])
+        if (f)
+          row({
+            figure: label,
+            p50: ms(f.p50Ms),
+            p99: ms(f.p99Ms),
+            samples: f.samples,
+            goal: 'reference',
+            floor: pingFloor,
+            ratio: ratioOf(f.p50Ms, f.p99Ms, l.socketFloor.p50Ms, l.socketFloor.p99Ms),
+            note,
+          });
       row({
         figure: 'bare PING on the link from the page (floor)',
         p50: ms(l.socketFloor.p50Ms),
@@ -438,16 +467,23 @@ function table(results) {
     },
 
     fanout(f) {
-      const bound =
-        `bounded by the HTTP request itself: an authenticated request that stores nothing costs ` +
-        `${f.baseline.relayCpuMsPerRequest.toFixed(2)} ms of relay CPU here (${f.baseline.perSecond.toFixed(0)}/s); ` +
-        `a message costs ${f.relayCpuMsPerMessage.toFixed(2)} ms`;
+      const ff = f.fanoutFloor;
+      const bound = ff
+        ? `bounded by one HTTP request and two socket frames per message: a bare server route that only takes the ` +
+          `body and sends the frame to 2 of ${f.sockets} sockets does ${ff.perSecond.toFixed(0)}/s, p99 ` +
+          `${ms(ff.p99Ms)}, ${ff.cpuMsPerMessage.toFixed(2)} ms CPU each; the relay costs ` +
+          `${f.relayCpuMsPerMessage.toFixed(2)} ms a message`
+        : `bounded by the HTTP request itself: an authenticated request that stores nothing costs ` +
+          `${f.baseline.relayCpuMsPerRequest.toFixed(2)} ms of relay CPU here (${f.baseline.perSecond.toFixed(0)}/s); ` +
+          `a message costs ${f.relayCpuMsPerMessage.toFixed(2)} ms`;
       row({
         figure: `relay fan-out latency, ${f.sockets} live sockets, ${f.messages} messages`,
         p50: ms(f.p50Ms),
         p99: ms(f.p99Ms),
         samples: f.samples,
         goal: 'p99 ≤ 25 ms',
+        floor: ff ? `bare route + 2 frames ${ms(ff.p50Ms)} / ${ms(ff.p99Ms)}` : null,
+        ratio: ff ? ratioOf(f.p50Ms, f.p99Ms, ff.p50Ms, ff.p99Ms) : null,
         met: f.p99Ms <= 25,
         note: f.p99Ms <= 25 ? '' : `queueing behind the throughput below; ${bound}`,
       });
@@ -456,8 +492,10 @@ function table(results) {
         p50: `${f.perSecond.toFixed(0)} messages/s`,
         samples: f.messages,
         goal: '≥ 10,000 messages/s',
-        floor: `a request that stores nothing ${f.baseline.perSecond.toFixed(0)}/s`,
-        ratio: times(f.perSecond / f.baseline.perSecond),
+        floor: ff
+          ? `bare route + 2 frames ${ff.perSecond.toFixed(0)}/s`
+          : `a request that stores nothing ${f.baseline.perSecond.toFixed(0)}/s`,
+        ratio: times(f.perSecond / (ff ?? f.baseline).perSecond),
         met: f.perSecond >= 10_000,
         note: f.perSecond >= 10_000 ? '' : bound,
       });

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HostShell } from '@tessaline/host-shell';
 import { AssetBundle, DevicePageServer, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
-import { main } from './main.js';
 import type { AppPlatform } from './platform.js';
 import { actions } from './views/contract.js';
 
@@ -50,8 +49,12 @@ export async function startPhone(options: PhoneOptions) {
     log: (line) => debugPrint(line),
   });
   display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));
+  // The app's modules load while the page does: the screen's server listens without waiting for them.
+  const app = import('./main.js');
   display.onFirstPage(() => {
-    main(platform).catch((error: unknown) => debugPrint(`QVXCORE start-up failed: ${String(error)}`));
+    app
+      .then(({ main }) => main(platform))
+      .catch((error: unknown) => debugPrint(`QVXCORE start-up failed: ${String(error)}`));
   });
   return {
     display,

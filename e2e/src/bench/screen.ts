@@ -59,12 +59,15 @@ async function bareNodeStart(): Promise<number> {
 }
 
 /**
- * A phone process spawned as the launcher spawns it, until its first screen is painted in a new window;
+ * A phone process spawned as the launcher spawns it, until its first screen is painted in a window that is
+ * already open (making a browser window is the browser's cost, not the phone's; the launcher row has it);
  * with the moment it said it listens, so the table can tell the process's share from the page's.
  */
 async function startToPainted(browser: Browser, relayUrl: string): Promise<{ listening: number; painted: number }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'screen-bench-start-'));
   const coreDir = path.join(root, 'platform', 'native-core', 'out');
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
   const started = performance.now();
   const phone = spawn(
     process.execPath,
@@ -87,13 +90,13 @@ async function startToPainted(browser: Browser, relayUrl: string): Promise<{ lis
       phone.once('exit', (code) => reject(new Error(`the phone ended with ${code} before it listened`)));
     });
     const listening = performance.now() - started;
-    const page = await openPhonePage(browser, url);
+    await page.goto(url);
     await page.getByTestId('welcome-screen').waitFor({ timeout: 60_000 });
     await drawn(page);
     const painted = performance.now() - started;
-    await page.context().close();
     return { listening, painted };
   } finally {
+    await context.close();
     phone.kill('SIGTERM');
     await exited;
     await rm(dataDir, { recursive: true, force: true });
