@@ -106,6 +106,9 @@ function table(results) {
   /** "p50 ratio / p99 ratio" of a figure to its floor. */
   const ratioOf = (p50, p99, floorP50, floorP99 = floorP50) =>
     finite(p99) ? `${times(p50 / floorP50)} / ${times(p99 / floorP99)}` : times(p50 / floorP50);
+  /** A row for a floor itself: a millisecond figure held to nothing but itself. */
+  const floorRow = (figure, f, note) =>
+    row({ figure, p50: ms(f.p50Ms), p99: ms(f.p99Ms), samples: f.samples, goal: 'the floor', floor: 'itself', ratio: '1×', note });
   const failed = (name, why) => row({ figure: `${name} bench`, p50: 'failed', samples: '', met: false, note: why });
 
   const sections = {
@@ -274,16 +277,7 @@ function table(results) {
               `the page's ${ms(t.clockOffsetMs, Math.abs(t.clockOffsetMs))} offset taken out`
             : ''),
       });
-      row({
-        figure: 'WebSocket echo on loopback from the page (floor)',
-        p50: ms(echo.p50Ms),
-        p99: ms(echo.p99Ms),
-        samples: echo.samples,
-        goal: 'the floor',
-        floor: 'itself',
-        ratio: '1×',
-        note: "the link's kind of socket, another server in the same run",
-      });
+      floorRow('WebSocket echo on loopback from the page (floor)', echo, "the link's kind of socket, another server in the same run");
     },
 
     remote_tap(r) {
@@ -321,16 +315,7 @@ function table(results) {
         goal: 'reference',
         note: "the stand-in radio's own level delay (120 ms), the core's, not the app's",
       });
-      row({
-        figure: 'HTTP echo on loopback from the app process (floor)',
-        p50: ms(echo.p50Ms),
-        p99: ms(echo.p99Ms),
-        samples: echo.samples,
-        goal: 'the floor',
-        floor: 'itself',
-        ratio: '1×',
-        note: 'through fetch, as the relay is asked',
-      });
+      floorRow('HTTP echo on loopback from the app process (floor)', echo, 'through fetch, as the relay is asked');
     },
 
     social(s) {
@@ -454,16 +439,7 @@ function table(results) {
             ratio: ratioOf(f.p50Ms, f.p99Ms, l.socketFloor.p50Ms, l.socketFloor.p99Ms),
             note,
           });
-      row({
-        figure: 'bare PING on the link from the page (floor)',
-        p50: ms(l.socketFloor.p50Ms),
-        p99: ms(l.socketFloor.p99Ms),
-        samples: l.socketFloor.samples,
-        goal: 'the floor',
-        floor: 'itself',
-        ratio: '1×',
-        note: 'the floor of any action',
-      });
+      floorRow('bare PING on the link from the page (floor)', l.socketFloor, 'the floor of any action');
     },
 
     fanout(f) {
