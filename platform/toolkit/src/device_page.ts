@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { deviceClient, devicePageCss, devicePageHtml } from './device_page_client.js';
+import { sameSecret } from './display_server.js';
 
 /** What the simulated device shows: the core writes it to `<markerDir>/air.json` after every change. */
 export const airSchema = z.object({
@@ -45,12 +46,6 @@ const contentSecurityPolicy = [
 
 // A page that has not shown its token by then is closed.
 const tokenWaitMs = 5_000;
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 /**
  * A read-only page beside the phone's own that shows the phone's simulated device live. It has its own

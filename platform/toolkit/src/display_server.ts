@@ -70,7 +70,8 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function sameSecret(a: string, b: string): boolean {
+/** Compares a token in constant time; the device page checks its own token the same way. */
+export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
