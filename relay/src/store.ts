@@ -178,7 +178,6 @@ export class Store {
         `UPDATE sessions SET taken_at = ? WHERE user_id = ? AND install_id = ? AND id != ? AND taken_at IS NULL
          RETURNING id`,
       ),
-      sessionById: p<SessionRow>('SELECT * FROM sessions WHERE id = ?'),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       // Every request reads both: one statement, one read of the database.
       sessionWithUser: db
@@ -300,8 +299,6 @@ export class Store {
       return this.q.takeSessions.all(now, userId, installId, id).map((row) => row.id);
     });
   }
-
-  sessionById = (id: string): SessionRow | undefined => this.q.sessionById.get(id);
 
   /** A session and its user (undefined when the user is gone), or undefined when there is no such session. */
   sessionWithUser(id: string): SessionWithUser | undefined {
