@@ -90,15 +90,20 @@ async function main(): Promise<void> {
     await until('the session', () => ownerSocial.activeSession !== null && friendSocial.activeSession !== null);
     broadcast.openAccess();
 
-    const local: number[] = [];
-    const remote: number[] = [];
-    for (let i = 0; i < 2 * TAPS; i++) {
+    /** Waits until the core takes a tap again after the last hold; gives the i-th pattern to tap. */
+    const readyToTap = async (i: number): Promise<number> => {
       await until('the core ready for a tap', () => broadcast.canSend, 10_000);
       await pause(TIMING.holdTime + 2);
       await until('the core ready for a tap', () => broadcast.canSend, 10_000);
       // Never the pattern that runs: a second tap on it would stop the device instead.
-      let pattern = (i % 8) + 1;
-      if (pattern === broadcast.sentMode) pattern = (pattern % 8) + 1;
+      const pattern = (i % 8) + 1;
+      return pattern === broadcast.sentMode ? (pattern % 8) + 1 : pattern;
+    };
+
+    const local: number[] = [];
+    const remote: number[] = [];
+    for (let i = 0; i < 2 * TAPS; i++) {
+      const pattern = await readyToTap(i);
       tappedAt = performance.now();
       if (i % 2 === 0) broadcast.chooseMode(pattern);
       else void friendTap(pattern);
@@ -109,11 +114,7 @@ async function main(): Promise<void> {
     // The simulated radio: from the native set-level call until air.json shows that level.
     const air: number[] = [];
     for (let i = 0; i < AIR_SAMPLES; i++) {
-      await until('the core ready for a tap', () => broadcast.canSend, 10_000);
-      await pause(TIMING.holdTime + 2);
-      await until('the core ready for a tap', () => broadcast.canSend, 10_000);
-      let pattern = (i % 8) + 1;
-      if (pattern === broadcast.sentMode) pattern = (pattern % 8) + 1;
+      const pattern = await readyToTap(i);
       tappedAt = performance.now();
       broadcast.chooseMode(pattern);
       await until('the set-level call', () => tappedAt === null, 10_000);
@@ -141,7 +142,9 @@ async function main(): Promise<void> {
       `p99 ${values.p99Ms.toFixed(2)} ms`;
     console.log(row("the owner's own tap to native setLevel", figures.local));
     console.log(row("the friend's tap to the owner's native setLevel", figures.remote));
-    console.log(row('native setLevel to air.json showing the level (the simulated radio)', figures.radioDelay));
+    console.log(
+      row('native setLevel to air.json showing the level (the simulated radio)', figures.radioDelay),
+    );
     console.log(`BENCH remote_tap ${JSON.stringify(figures)}`);
   } finally {
     for (const dispose of disposers.reverse()) dispose();
