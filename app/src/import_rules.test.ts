@@ -15,7 +15,7 @@ async function boundaryErrors(file: string, specifier: string): Promise<string[]
 }
 
 const page = 'app/src/ui/tessaline/some_screen.tsx';
-const process_ = 'app/src/session/some_controller.ts';
+const process_ = 'app/src/session/broadcast/some_controller.ts';
 const contract = 'app/src/views/contract.ts';
 
 describe('the import rule', () => {
@@ -42,10 +42,10 @@ describe('the import rule', () => {
     [page, 'node:fs', 'Node modules', 'a node: module'],
     [page, 'fs', 'Node modules', 'a bare built-in'],
     [page, '@tessaline/toolkit', 'toolkit page client', "the toolkit's process entry"],
-    [page, '../../session/broadcast_controller.js', 'app-process code', 'a controller'],
+    [page, '../../session/broadcast/broadcast_controller.js', 'app-process code', 'a controller'],
     [process_, 'koffi', null, 'the app process may use native packages'],
     [process_, 'react', 'never imports React', 'React in the app process'],
-    [process_, '../ui/shell_app.js', 'never imports page code', 'page code from a controller'],
+    [process_, '../../ui/shell_app.js', 'never imports page code', 'page code from a controller'],
     [contract, 'zod', null, 'zod in the contract'],
     [contract, 'react', 'zod alone', 'anything else in the contract'],
   ];

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
 import type { CoreBinding } from '../binding/core_binding.js';
 import { NativeBinding } from '../binding/native_binding.js';
-import { BroadcastController, type BroadcastTiming } from '../session/broadcast_controller.js';
-import { FileBroadcastStore } from '../session/broadcast_store.js';
+import { BroadcastController, type BroadcastTiming } from '../session/broadcast/broadcast_controller.js';
+import { FileBroadcastStore } from '../session/broadcast/broadcast_store.js';
 import { ChannelShellPlatform } from '../shell/shell_platform.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SocialController } from '../session/social_controller.js';
-import { startRelayProcess, until, verifiedAccount } from '../session/social_test_relay.js';
+import { SocialController } from '../session/social/social_controller.js';
+import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
 import { figuresOf, loopbackEcho } from './loopback.js';
 
 const COMMANDS = 1000;

@@ -69,9 +69,15 @@ export async function inLanes(
   await Promise.all(Array.from({ length: Math.min(lanes, count) }, (_, id) => lane(id)));
 }
 
-async function transpileFolder(from: string, to: string): Promise<void> {
+/** Transpiles a source folder and its subfolders (tests left out) for child processes, which cannot run TypeScript. */
+export async function transpileFolder(from: string, to: string): Promise<void> {
   await mkdir(to, { recursive: true });
-  for (const name of await readdir(from)) {
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const name = entry.name;
+    if (entry.isDirectory()) {
+      await transpileFolder(path.join(from, name), path.join(to, name));
+      continue;
+    }
     if (name.endsWith('.mjs')) await copyFile(path.join(from, name), path.join(to, name));
     if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
     const source = await readFile(path.join(from, name), 'utf8');

@@ -2,10 +2,10 @@
 // (reset code, reset, password change, deletion) keep their outcome here, so the page reads it from the
 // account view: an action itself answers nothing.
 import type { z } from 'zod';
-import type { AccountController } from '../session/account_controller.js';
+import type { AccountController } from '../session/account/account_controller.js';
 import { ChangeNotifier } from '../session/change_notifier.js';
 import { typeName } from '../session/error_text.js';
-import { EMPTY_RESULT, type RelayCallResult } from '../session/relay_account_service.js';
+import { EMPTY_RESULT, type RelayCallResult } from '../session/account/relay_account_service.js';
 import type { AccountActionName, AccountRequestView, accountActions } from './contract.js';
 
 export type AccountRequestName =

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INSTALL, PASSWORD, TOKEN, accountWorld, type AccountWorld } from '../session/account_test_world.js';
+import { INSTALL, PASSWORD, TOKEN, accountWorld, type AccountWorld } from '../testing/account_test_world.js';
 import { AccountRequests, accountActionHandlers } from './account_actions.js';
 import { accountView, publishAccountView } from './account_view.js';
 import { accountActions, type AccountView } from './contract.js';

@@ -1,6 +1,6 @@
 // Builds the screen's view of the account and publishes it on every change of the account controller,
 // its sign-in state, the dialogs' requests and the preferences (the root waits for them).
-import type { AccountController } from '../session/account_controller.js';
+import type { AccountController } from '../session/account/account_controller.js';
 import type { AccountRequests } from './account_actions.js';
 import type { AccountView, Views } from './contract.js';
 

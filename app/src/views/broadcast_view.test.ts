@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastController } from '../session/broadcast_controller.js';
-import type { BroadcastStore } from '../session/broadcast_store.js';
-import { BroadcastPrefs, PrefsLoad, PrefsRead } from '../session/device_book.js';
+import { BroadcastController } from '../session/broadcast/broadcast_controller.js';
+import type { BroadcastStore } from '../session/broadcast/broadcast_store.js';
+import { BroadcastPrefs, PrefsLoad, PrefsRead } from '../session/broadcast/device_book.js';
 import { ChannelShellPlatform } from '../shell/shell_platform.js';
 import { FakeBinding } from '../testing/fake_binding.js';
 import { FakeChannel } from '../testing/fake_channel.js';

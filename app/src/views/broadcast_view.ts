@@ -1,5 +1,5 @@
 // Builds the screen's view of the broadcast controller and publishes it on every change.
-import type { BroadcastController } from '../session/broadcast_controller.js';
+import type { BroadcastController } from '../session/broadcast/broadcast_controller.js';
 import type { BroadcastView, Views } from './contract.js';
 
 /** What a screen may read of the broadcast controller: state and texts, never a handle or a status. */

@@ -2,7 +2,7 @@
 // page from the toolkit's registry.
 import type { LicenceEntry } from '@tessaline/toolkit';
 import type { HandleAction } from '../platform.js';
-import type { DeviceNumber } from '../session/device_book.js';
+import type { DeviceNumber } from '../session/broadcast/device_book.js';
 import { typeName } from '../session/error_text.js';
 import type { AddDeviceOutcome, LicenceEntryView } from './contract.js';
 

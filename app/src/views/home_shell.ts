@@ -2,7 +2,7 @@
 // wiring between the broadcast controller, the account and the social side. The tab and the page stacks
 // stay on the page.
 import { ChangeNotifier } from '../session/change_notifier.js';
-import type { DeviceNumber } from '../session/device_book.js';
+import type { DeviceNumber } from '../session/broadcast/device_book.js';
 import type { HomeView } from './contract.js';
 
 /** What the home shell uses of the broadcast controller. */

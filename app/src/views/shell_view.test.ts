@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { relayStatusOf, shellWorld } from '../session/shell_test_world.js';
+import { relayStatusOf, shellWorld } from '../testing/shell_test_world.js';
 import { RelayEvent } from '../binding/records.js';
 import type { ShellView } from './contract.js';
 import { publishShellView, shellView } from './shell_view.js';

@@ -1,5 +1,5 @@
 // Builds the screen's view of the shell controller and publishes it on every change.
-import type { ShellController } from '../session/shell_controller.js';
+import type { ShellController } from '../session/shell/shell_controller.js';
 import type { ShellView, Views } from './contract.js';
 
 /** What a screen may read of the shell controller: state and texts, never a handle. */

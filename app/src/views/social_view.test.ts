@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TessalineCrypto } from '../session/chat_crypto.js';
-import { SocialController } from '../session/social_controller.js';
-import { FakeSocialApi, FakeSockets, ok, tokenWith } from '../session/social_test_fakes.js';
+import { TessalineCrypto } from '../session/social/chat_crypto.js';
+import { SocialController } from '../session/social/social_controller.js';
+import { FakeSocialApi, FakeSockets, ok, tokenWith } from '../testing/social_test_fakes.js';
 import type { SocialView } from './contract.js';
 import { socialActions } from './contract.js';
 import { bindSocialActions, publishSocialView, socialView } from './social_view.js';

@@ -1,8 +1,8 @@
 // Builds the screens' view of the social controller, publishes it on every change, and binds the social
 // actions of the page to the controller.
 import type { z } from 'zod';
-import { keyFingerprint } from '../session/chat_crypto.js';
-import type { SocialController } from '../session/social_controller.js';
+import { keyFingerprint } from '../session/social/chat_crypto.js';
+import type { SocialController } from '../session/social/social_controller.js';
 import type { SocialView, Views, socialActions } from './contract.js';
 
 /** What a screen may read of the social controller: names, presence, opened texts; no key or token. */

@@ -1,0 +1,1439 @@
+// The phone's relay account: the start decision, sign-in and registration through the native core, the
+// saved sign-in, the session's resume and adoption on every core, the device-list sync, sign-out with its
+// revoke, and the account's e-mail and password calls.
+import { DevicesOp, type CoreBinding } from '../../binding/core_binding.js';
+import type { AppStatus, DevicesResult, RelayStatus } from '../../binding/records.js';
+import type { SessionRecord } from '../../binding/session_record.js';
+import { AccountTexts, bindText, loginTextOf } from './account_outcome_texts.js';
+import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
+import { ChangeNotifier } from '../change_notifier.js';
+import { delay } from '../delay.js';
+import { AccountEntry, DeviceBook, PrefsRead, validServerList, type DeviceNumber } from '../broadcast/device_book.js';
+import { typeName } from '../error_text.js';
+import {
+  EMPTY_RESULT,
+  HttpRelayAccountApi,
+  RelayErrorCode,
+  isVerified,
+  type AccountStatus,
+  type RelayCallResult,
+} from './relay_account_service.js';
+import type { RelayAuth } from '../relay_auth.js';
+import {
+  ReconnectCause,
+  SessionController,
+  SessionState,
+  StartDecisions,
+  type StartDecision,
+} from './session_controller.js';
+import {
+  VaultClear,
+  VaultLoaded,
+  VaultNone,
+  VaultOriginMismatch,
+  VaultSave,
+  type SessionVault,
+  type VaultLoad,
+} from './session_vault.js';
+import { SignOutBlock } from './sign_out_rule.js';
+import { revokeNotAccepted } from './sign_out_revoke.js';
+
+/** Constant waits of the account controller, in milliseconds. */
+export interface AccountTiming {
+  readonly poll: number;
+  readonly signInWait: number;
+  readonly resultWait: number;
+  readonly gateWait: number;
+  readonly vaultWait: number;
+  readonly revokeWait: number;
+  /** Bound on the sign-out's look at what the device may still be doing. */
+  readonly signOutLook: number;
+}
+
+export const ACCOUNT_TIMING: AccountTiming = Object.freeze({
+  poll: 100,
+  signInWait: 40_000,
+  resultWait: 30_000,
+  gateWait: 20_000,
+  vaultWait: 5_000,
+  revokeWait: 5_000,
+  signOutLook: 30_000,
+});
+
+export const RootView = Object.freeze({ loading: 'loading', gate: 'gate', home: 'home' } as const);
+export type RootView = (typeof RootView)[keyof typeof RootView];
+
+export const SyncPhase = Object.freeze({
+  none: 'none',
+  running: 'running',
+  paused: 'paused',
+  needsConfirm: 'needsConfirm',
+  done: 'done',
+  failed: 'failed',
+} as const);
+export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
+
+export const SignOutResult = Object.freeze({ done: 'done', refused: 'refused', nothing: 'nothing' } as const);
+export type SignOutResult = (typeof SignOutResult)[keyof typeof SignOutResult];
+
+const Adopt = Object.freeze({ done: 'done', failed: 'failed', skipped: 'skipped' } as const);
+type Adopt = (typeof Adopt)[keyof typeof Adopt];
+
+const Resumed = Object.freeze({
+  ok: 'ok',
+  unauthorized: 'unauthorized',
+  offline: 'offline',
+  cancelled: 'cancelled',
+} as const);
+type Resumed = (typeof Resumed)[keyof typeof Resumed];
+
+export const SignOutTexts = Object.freeze({
+  notNow: 'Sign out is not available while a control session is on or the last one is not finished.',
+  done: 'Signed out on this phone.',
+  vaultKept:
+    'Signed out on this phone, but the saved sign-in could not be deleted here. The app tries again at the next start.',
+  partly:
+    'Sign out did not finish. The sign-in kept for the relay was removed from this phone, but the account could not be cleared here. Tap Sign out again.',
+  relayUnreached:
+    'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
+});
+
+/** The broadcast controller as the account controller uses it: the preferences, the book and the core. */
+export interface AccountBroadcast {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  loadPrefs(): Promise<void>;
+  readonly prefsLoaded: boolean;
+  readonly prefsRead: PrefsRead;
+  readonly accountEntry: AccountEntry | null;
+  /** Replaces the account entry in memory only (the preferences could not be read). */
+  rememberAccountEntry(entry: AccountEntry): void;
+  openAccountCore(): Promise<bigint>;
+  closeAccountCore(): Promise<void>;
+  relayAddress(): Promise<string>;
+  readonly controlSessionReason: string | null;
+  readonly controlActive: boolean;
+  readonly stopFirstPending: boolean;
+  /** The last status read of the held core. */
+  readonly status: AppStatus | null;
+  readonly accountHandle: bigint;
+  readonly book: DeviceBook;
+  commitBook(book: DeviceBook): Promise<void>;
+  commitAccountEntry(entry: AccountEntry | null): Promise<boolean>;
+  commitSignOutPrefs(): Promise<boolean>;
+  signOutBlock(): SignOutBlock | null;
+  signOutBlockNow(): Promise<SignOutBlock | null>;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The error of a deletion refused before the relay was asked, because the sign-out could not follow. */
+export const DELETION_BLOCKED = 'sign_out_blocked';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+class TimeLimit extends Error {
+  override readonly name = 'TimeLimit';
+}
+
+/** The work's result, or a `TimeLimit` error after `ms`; the work runs on. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: Timer | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimit()), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function rounds(wait: number, poll: number): number {
+  return Math.ceil(wait / poll);
+}
+
+export interface AccountControllerOptions {
+  readonly binding: CoreBinding;
+  readonly broadcast: AccountBroadcast;
+  readonly log: (message: string) => void;
+  readonly vault: SessionVault;
+  readonly timing?: AccountTiming;
+  readonly accountApi?: HttpRelayAccountApi;
+}
+
+export class AccountController extends ChangeNotifier {
+  readonly session = new SessionController();
+  readonly timing: AccountTiming;
+  private readonly binding: CoreBinding;
+  private readonly broadcast: AccountBroadcast;
+  private readonly vault: SessionVault;
+  private readonly accountApi: HttpRelayAccountApi;
+  private readonly log: (message: string) => void;
+
+  private _busy = false;
+  private _problem: string | null = null;
+  private _syncPhase: SyncPhase = SyncPhase.none;
+  private coreHandle = 0n;
+  private epoch = 0;
+  private relayReady = false;
+  private restoreStarted = false;
+  private signOutCount = 0;
+  private resumeWanted = false;
+  private resuming = false;
+  private gateCheck: (() => void) | null = null;
+  private adoptHandle = 0n;
+  private adoption: Promise<Adopt> | null = null;
+  private pushQueue: DeviceNumber[] = [];
+  private pushTask: Promise<void> | null = null;
+  private pushRunning = false;
+  private pushEpoch = -1;
+  private _pushErrors = new Map<DeviceNumber, string>();
+  private _signOutNotice: string | null = null;
+  private orphanFound = false;
+  private orphanRunning = false;
+  private _email: string | null = null;
+  private _emailVerifiedAt: number | null = null;
+  private _tier = 1;
+  private _emailBusy = false;
+  private _emailError: string | null = null;
+
+  constructor(options: AccountControllerOptions) {
+    super();
+    this.binding = options.binding;
+    this.broadcast = options.broadcast;
+    this.log = options.log;
+    this.vault = options.vault;
+    this.timing = options.timing ?? ACCOUNT_TIMING;
+    this.accountApi = options.accountApi ?? new HttpRelayAccountApi();
+    this.broadcast.addListener(() => this._onHost());
+  }
+
+  // ---- readable state ----
+
+  get busy(): boolean {
+    return this._busy;
+  }
+  get problem(): string | null {
+    return this._problem;
+  }
+  get syncPhase(): SyncPhase {
+    return this._syncPhase;
+  }
+  get pushErrors(): ReadonlyMap<DeviceNumber, string> {
+    return this._pushErrors;
+  }
+  get signOutNotice(): string | null {
+    return this._signOutNotice;
+  }
+  get email(): string | null {
+    return this._email;
+  }
+  get emailVerifiedAt(): number | null {
+    return this._emailVerifiedAt;
+  }
+  get tier(): number {
+    return this._tier;
+  }
+  get verified(): boolean {
+    return isVerified({ emailVerifiedAt: this._emailVerifiedAt, tier: this._tier });
+  }
+  get emailBusy(): boolean {
+    return this._emailBusy;
+  }
+  get emailError(): string | null {
+    return this._emailError;
+  }
+  /** `signedIn` or `offline`. */
+  get signedIn(): boolean {
+    return this.session.isSignedIn;
+  }
+  /** `signedIn`, `offline` or `reconnectNeeded`. */
+  get hasAccount(): boolean {
+    return this.session.hasAccount;
+  }
+  get username(): string | null {
+    return this.session.username;
+  }
+
+  get root(): RootView {
+    switch (this.session.state) {
+      case SessionState.undetermined:
+        if (!this.broadcast.prefsLoaded) return RootView.loading;
+        return this.broadcast.prefsRead === PrefsRead.absent ? RootView.gate : RootView.home;
+      case SessionState.gate:
+        return RootView.gate;
+      default:
+        return RootView.home;
+    }
+  }
+
+  /** A handle is live while the broadcast controller still holds it for this controller. */
+  private _isLive(handle: bigint): boolean {
+    return handle !== 0n && handle === this.broadcast.accountHandle;
+  }
+
+  private _live(epoch: number, handle: bigint): boolean {
+    return epoch === this.epoch && this._isLive(handle);
+  }
+
+  // ---- the start decision ----
+
+  async restore(): Promise<void> {
+    if (this.restoreStarted) return;
+    this.restoreStarted = true;
+    await this.broadcast.loadPrefs();
+    const entry = this.broadcast.accountEntry;
+    const read = this.broadcast.prefsRead;
+    let loaded: VaultLoad | null = null;
+    if (read === PrefsRead.absent) await this._findOrphan();
+    else loaded = await this.vault.load();
+
+    let username = entry?.username ?? null;
+    let installId = entry?.install ?? '';
+    if (loaded instanceof VaultLoaded) {
+      const record = loaded.record;
+      username ??= record.username;
+      if (installId === '') installId = record.installId;
+      if (read === PrefsRead.failed)
+        this.broadcast.rememberAccountEntry(AccountEntry.of(record.username, record.installId));
+      record.wipe();
+    }
+    if (this.session.state !== SessionState.undetermined) return;
+
+    const start = this._decide(read, loaded);
+    this.session.applyStart(start, installId, username);
+    this._tryOrphan();
+    const state = this.session.state;
+    const cause = this.session.cause;
+    this.log(`session at start: ${state}${cause ? ` (${cause})` : ''}`);
+    this.notifyListeners();
+    if (start.state === SessionState.signedIn) {
+      this.resumeWanted = true;
+      this._tryResume();
+    }
+  }
+
+  private _decide(read: PrefsRead, loaded: VaultLoad | null): StartDecision {
+    if (read === PrefsRead.absent) return StartDecisions.gate;
+    if (loaded instanceof VaultLoaded) return StartDecisions.signedIn;
+    if (read === PrefsRead.failed) return StartDecisions.undetermined;
+    if (loaded instanceof VaultNone) return StartDecisions.vaultMissing;
+    if (loaded instanceof VaultOriginMismatch) return StartDecisions.originMismatch;
+    return StartDecisions.vaultUnavailable;
+  }
+
+  // ---- sign-in and registration ----
+
+  signIn(username: string, password: string): Promise<void> {
+    return this._enter(username, password, false, false, false);
+  }
+
+  async register(
+    username: string,
+    password: string,
+    acceptTerms: boolean,
+    confirmAge: boolean,
+    email?: string | null,
+  ): Promise<void> {
+    await this._enter(username, password, true, confirmAge, acceptTerms);
+    const address = email?.trim() ?? '';
+    if (address !== '' && this.session.state === SessionState.signedIn) await this.bindEmail(address);
+  }
+
+  clearProblem(): void {
+    if (this._problem === null) return;
+    this._problem = null;
+    this.notifyListeners();
+  }
+
+  private _refuse(text: string): void {
+    this._problem = text;
+    this.notifyListeners();
+  }
+
+  private async _enter(
+    username: string,
+    password: string,
+    isRegister: boolean,
+    confirmAge: boolean,
+    acceptTerms: boolean,
+  ): Promise<void> {
+    const state = this.session.state;
+    if (this._busy || (state !== SessionState.gate && state !== SessionState.undetermined)) return;
+    const reason = this.broadcast.controlSessionReason;
+    if (reason !== null) {
+      this.log(`account refused: control session (${reason})`);
+      return this._refuse(AccountTexts.finishControlSession);
+    }
+    if (isRegister && !(confirmAge && acceptTerms)) return this._refuse(AccountTexts.tickBoth);
+    if (!isRegister && (username.trim() === '' || password === ''))
+      return this._refuse(AccountTexts.enterBoth);
+    if (isRegister && !isValidUsername(username)) return this._refuse(AccountTexts.usernameRule);
+    if (isRegister && !isValidNewPassword(password)) return this._refuse(AccountTexts.passwordRule);
+
+    this._busy = true;
+    this._problem = null;
+    this._signOutNotice = null;
+    const epoch = ++this.epoch;
+    this.notifyListeners();
+    try {
+      await this._attempt(epoch, username, password, isRegister, confirmAge, acceptTerms);
+    } catch (error) {
+      // A throw must not leave the gate busy for good.
+      this.log(`sign-in failed: ${typeName(error)}`);
+      await this._fail(epoch, AccountTexts.didNotWork);
+    }
+  }
+
+  private async _attempt(
+    epoch: number,
+    username: string,
+    password: string,
+    isRegister: boolean,
+    confirmAge: boolean,
+    acceptTerms: boolean,
+  ): Promise<void> {
+    let address: string;
+    try {
+      address = await this.broadcast.relayAddress();
+    } catch {
+      this.log('no relay address');
+      await this._fail(epoch, AccountTexts.badAddress, false);
+      return;
+    }
+    if (epoch !== this.epoch) return;
+
+    const handle = await this.broadcast.openAccountCore();
+    if (epoch !== this.epoch) {
+      if (handle !== 0n && this.coreHandle === 0n) await this.broadcast.closeAccountCore();
+      return;
+    }
+    if (handle === 0n) {
+      this.log('no account core');
+      await this._fail(epoch, AccountTexts.cannotGetReady, false);
+      return;
+    }
+    this.coreHandle = handle;
+    this.relayReady = false;
+
+    let code: number;
+    for (let attempt = 0; ; attempt++) {
+      code = isRegister
+        ? this.binding.relayRegister(handle, address, username, password, confirmAge, acceptTerms)
+        : this.binding.relaySignIn(handle, address, username, password, this.session.installId);
+      if (code !== -29 || attempt > 0) break;
+      const gate = this._readRelayStatus(handle);
+      if (gate === null || gate.word(5) !== 18) break;
+      this._problem = AccountTexts.finishingSession;
+      const open = await this._waitForGate(epoch, handle);
+      if (!open || epoch !== this.epoch) return;
+    }
+    if (code < 0) {
+      this.log(`sign-in refused code=${code}`);
+      const status = this._readRelayStatus(handle);
+      const text =
+        code === -29 ? this._loginText(status?.word(5) ?? 0, status, !isRegister) : AccountTexts.didNotWork;
+      await this._fail(epoch, text);
+      return;
+    }
+
+    const status = await this._waitForSignIn(epoch, handle);
+    if (epoch !== this.epoch) return;
+    if (status === null) {
+      await this._fail(epoch, AccountTexts.unreachable);
+      return;
+    }
+    if (status.word(5) !== 1) {
+      await this._fail(epoch, this._loginText(status.word(5), status, !isRegister));
+      return;
+    }
+    const remembered = await this._remember(handle, username);
+    this._busy = false;
+    if (!remembered) {
+      this.notifyListeners();
+      return;
+    }
+    this._problem = null;
+    if (epoch !== this.epoch) {
+      this.notifyListeners();
+      return;
+    }
+    this.relayReady = true;
+    this.notifyListeners();
+    this._startRefresh();
+    await this._runSync(epoch, handle);
+  }
+
+  /** The relay status, or null after logging why it could not be read. */
+  private _readRelayStatus(handle: bigint): RelayStatus | null {
+    const { code, record } = this.binding.relayStatus(handle);
+    if (record === null) this.log(`relay status code=${code}`);
+    return record;
+  }
+
+  /** A sign-in reads refusals of its fields as wrong credentials, so it never tells which was wrong. */
+  _loginText(code: number, status: RelayStatus | null, signIn: boolean): string {
+    if (signIn && (code === 10 || code === 16)) return AccountTexts.wrongCredentials;
+    return loginTextOf(code, status);
+  }
+
+  private async _waitForSignIn(epoch: number, handle: bigint): Promise<RelayStatus | null> {
+    const limit = rounds(this.timing.signInWait, this.timing.poll);
+    for (let round = 0; epoch === this.epoch; round++) {
+      if (!this._isLive(handle)) return null;
+      const status = this._readRelayStatus(handle);
+      if (status === null) return null;
+      if (status.word(4) === 0) return status;
+      if (round >= limit) {
+        this.binding.relaySignOut(handle, false);
+        return null;
+      }
+      await delay(this.timing.poll);
+    }
+    return null;
+  }
+
+  /**
+   * Waits while the core finishes the last broadcast session. True when the caller may try again: the
+   * stop is no longer owed, or the wait's bound passed with nothing else changed.
+   */
+  private async _waitForGate(epoch: number, handle: bigint): Promise<boolean> {
+    this.log('waiting for the launch gate');
+    this.notifyListeners();
+    let give: (open: boolean) => void = () => undefined;
+    let given = false;
+    const result = new Promise<boolean>((resolve) => {
+      give = (open) => {
+        if (given) return;
+        given = true;
+        resolve(open);
+      };
+    });
+    const check = (): void => {
+      if (given) return;
+      if (!this._live(epoch, handle)) give(false);
+      else if (!this._lastSessionFinishing()) give(true);
+    };
+    this.gateCheck = check;
+    const timer = setTimeout(() => give(this._live(epoch, handle)), this.timing.gateWait);
+    check();
+    const open = await result;
+    clearTimeout(timer);
+    if (this.gateCheck === check) this.gateCheck = null;
+    if (epoch === this.epoch) this.notifyListeners();
+    return open;
+  }
+
+  /**
+   * The stop is owed, or it was asked for and the core still holds the broadcast marker: the core keeps
+   * refusing until the stop has finished, so trying again before would only be refused again.
+   */
+  private _lastSessionFinishing(): boolean {
+    return this.broadcast.stopFirstPending || (this.broadcast.status?.word(31) ?? 0) !== 0;
+  }
+
+  private async _fail(epoch: number, text: string, close = true): Promise<void> {
+    if (epoch !== this.epoch) return;
+    const kept = this.coreHandle;
+    this.epoch++;
+    this.coreHandle = 0n;
+    this.relayReady = false;
+    this._busy = false;
+    this._resetSync();
+    this._problem = text;
+    this.notifyListeners();
+    if (kept !== 0n) this.binding.relaySignOut(kept, false);
+    if (close) await this.broadcast.closeAccountCore();
+    this.notifyListeners();
+  }
+
+  private async _remember(handle: bigint, username: string): Promise<boolean> {
+    const count = this.signOutCount;
+    const { code, record } = this.binding.sessionExport(handle);
+    try {
+      let installId: string;
+      if (code === 0 && record !== null && isInstallId(record.installId)) {
+        installId = record.installId;
+      } else {
+        this.log(`session export code=${code}`);
+        installId = this.session.installId;
+      }
+      const written = await this.broadcast.commitAccountEntry(AccountEntry.of(username, installId));
+      if (count !== this.signOutCount) {
+        if (written) await this.broadcast.commitAccountEntry(null);
+        return false;
+      }
+      if (!written) {
+        this.log('account entry not written');
+      } else if (record !== null) {
+        const saved = await this.vault.save(record);
+        if (saved !== VaultSave.saved) this.log(`session not saved: ${saved}`);
+        if (count !== this.signOutCount) {
+          await this.broadcast.commitAccountEntry(null);
+          await this.vault.clear();
+          return false;
+        }
+      }
+      this.session.signedIn(installId, username);
+      return true;
+    } finally {
+      record?.wipe();
+    }
+  }
+
+  // ---- relay credentials ----
+
+  async readRelayAuth(): Promise<RelayAuth | null> {
+    if (!this.signedIn) return null;
+    const token = await this._readBearerToken();
+    if (token === null || token === '') return null;
+    return { baseUrl: await this.broadcast.relayAddress(), token };
+  }
+
+  /** Read from the host at every call; the controller keeps no copy of the token. */
+  private async _readBearerToken(): Promise<string | null> {
+    const loading = this.vault.load();
+    let loaded: VaultLoad;
+    try {
+      loaded = await within(loading, this.timing.vaultWait);
+    } catch {
+      loading.then(
+        (late) => {
+          if (late instanceof VaultLoaded) late.record.wipe();
+        },
+        () => undefined,
+      );
+      return null;
+    }
+    if (!(loaded instanceof VaultLoaded)) return null;
+    try {
+      // The vault keeps the token as the UTF-8 of its text.
+      return strictUtf8.decode(loaded.record.token);
+    } catch {
+      return null;
+    } finally {
+      loaded.record.wipe();
+    }
+  }
+
+  // ---- account status and e-mail ----
+
+  private _applyStatus(status: AccountStatus): void {
+    this._email = status.email;
+    this._emailVerifiedAt = status.emailVerifiedAt;
+    this._tier = status.tier;
+  }
+
+  private _startRefresh(): void {
+    this.refreshAccountStatus().catch((error: unknown) =>
+      this.log(`account status failed: ${typeName(error)}`),
+    );
+  }
+
+  async refreshAccountStatus(): Promise<void> {
+    if (!this.signedIn) return;
+    // An answer that arrives after a sign-out belongs to the account that left.
+    const count = this.signOutCount;
+    const token = await this._readBearerToken();
+    if (token === null || token === '') return;
+    const status = await this.accountApi.fetchAccount(await this.broadcast.relayAddress(), token);
+    if (status === null || count !== this.signOutCount) return;
+    this._applyStatus(status);
+    this.notifyListeners();
+  }
+
+  bindEmail(email: string): Promise<boolean> {
+    return this._emailCall(
+      (base, token) => this.accountApi.bindEmail(base, token, email.trim()),
+      RelayErrorCode.requestFailed,
+    );
+  }
+
+  sendVerificationCode(): Promise<boolean> {
+    return this._emailCall((base, token) => this.accountApi.sendVerificationCode(base, token), null);
+  }
+
+  verifyEmailCode(code: string): Promise<boolean> {
+    return this._emailCall(
+      (base, token) => this.accountApi.verifyEmailCode(base, token, code.trim()),
+      RelayErrorCode.invalidCode,
+    );
+  }
+
+  /**
+   * One e-mail request at a time. `noStatus` is the error of an answer without error and without status,
+   * or null for a call that answers no status.
+   */
+  private async _emailCall(
+    call: (baseUrl: string, token: string) => Promise<RelayCallResult>,
+    noStatus: string | null,
+  ): Promise<boolean> {
+    if (this._emailBusy) return false;
+    // Taken before the token read, so a second request during that read is refused too.
+    this._emailBusy = true;
+    const count = this.signOutCount;
+    try {
+      const token = await this._readBearerToken();
+      if (token === null || token === '') {
+        this._emailBusy = false;
+        this._emailError = RelayErrorCode.network;
+        this.notifyListeners();
+        return false;
+      }
+      this._emailError = null;
+      this.notifyListeners();
+      const result = await call(await this.broadcast.relayAddress(), token);
+      this._emailBusy = false;
+      if (noStatus === null) {
+        this._emailError = result.error;
+        this.notifyListeners();
+        return result.error === null;
+      }
+      if (result.error === null && result.status !== null) {
+        if (count === this.signOutCount) this._applyStatus(result.status);
+        this.notifyListeners();
+        return true;
+      }
+      this._emailError = result.error ?? noStatus;
+      this.notifyListeners();
+      return false;
+    } catch (error) {
+      this._emailBusy = false;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  async forgotPassword(email: string): Promise<RelayCallResult> {
+    return this.accountApi.forgotPassword(await this.broadcast.relayAddress(), email.trim());
+  }
+
+  async resetPassword(email: string, code: string, newPassword: string): Promise<RelayCallResult> {
+    return this.accountApi.resetPassword(
+      await this.broadcast.relayAddress(),
+      email.trim(),
+      code.trim(),
+      newPassword,
+    );
+  }
+
+  /** The relay checks the current password and ends every other session; this phone stays signed in. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<RelayCallResult> {
+    if (!isValidNewPassword(newPassword)) return { status: null, error: RelayErrorCode.requestFailed };
+    const token = await this._readBearerToken();
+    if (token === null || token === '') return { status: null, error: RelayErrorCode.network };
+    return this.accountApi.changePassword(
+      await this.broadcast.relayAddress(),
+      token,
+      currentPassword,
+      newPassword,
+    );
+  }
+
+  /**
+   * Deletes the account at the relay with its current password, then signs this phone out. A refusal of
+   * the relay keeps the account and the sign-in as they are.
+   */
+  async deleteAccount(password: string): Promise<RelayCallResult> {
+    if (!this.signedIn) return { status: null, error: RelayErrorCode.network };
+    // The sign-out that follows must be possible, or the phone would keep an account the relay forgot.
+    this._problem = null;
+    if (await this._refuseSignOut()) return { status: null, error: DELETION_BLOCKED };
+    const token = await this._readBearerToken();
+    if (token === null || token === '') return { status: null, error: RelayErrorCode.network };
+    const result = await this.accountApi.deleteAccount(await this.broadcast.relayAddress(), token, password);
+    if (result.error !== null) return result;
+    await this.signOut();
+    return EMPTY_RESULT;
+  }
+
+  // ---- adoption, resume and the lost session ----
+
+  coreMade(handle: bigint): void {
+    if (handle !== 0n) void this._startAdopt(handle);
+  }
+
+  private _onHost(): void {
+    this.gateCheck?.();
+    if (this.coreHandle !== 0n && this.coreHandle !== this.broadcast.accountHandle) {
+      this.log('account core gone');
+      this._dropCore();
+      this.notifyListeners();
+    }
+    this._tryResume();
+    this._tryOrphan();
+  }
+
+  private _dropCore(): void {
+    this.epoch++;
+    this.gateCheck?.();
+    this.coreHandle = 0n;
+    this.relayReady = false;
+    this._busy = false;
+    this._resetSync();
+  }
+
+  private _tryResume(): void {
+    if (!this.resumeWanted || this.resuming) return;
+    if (!this.signedIn) {
+      this.resumeWanted = false;
+      return;
+    }
+    if (this.broadcast.controlSessionReason !== null) return;
+    this.resumeWanted = false;
+    this._resumeAndSync().catch((error: unknown) => this.log(`resume failed: ${typeName(error)}`));
+  }
+
+  private _busyResume(): void {
+    this._syncPhase = SyncPhase.paused;
+    this.log('resume waits for the control session');
+    this.notifyListeners();
+  }
+
+  private async _resumeAndSync(): Promise<void> {
+    if (this.resuming || !this.signedIn) return;
+    this.resuming = true;
+    this.resumeWanted = false;
+    const epoch = ++this.epoch;
+    try {
+      if (this.broadcast.controlSessionReason !== null) return this._busyResume();
+      const handle = await this.broadcast.openAccountCore();
+      if (epoch !== this.epoch) return;
+      if (handle === 0n) {
+        if (this.broadcast.controlSessionReason !== null) return this._busyResume();
+        this.log('no account core');
+        this.session.noteOffline();
+        this._syncPhase = SyncPhase.failed;
+        this.notifyListeners();
+        return;
+      }
+      this.coreHandle = handle;
+      this.relayReady = false;
+      const adopted = await this._adopted(handle);
+      if (adopted === Adopt.failed) {
+        if (this.signedIn && epoch === this.epoch) {
+          this._syncPhase = SyncPhase.failed;
+          this.notifyListeners();
+        }
+        return;
+      }
+      if (adopted === Adopt.skipped || epoch !== this.epoch) return;
+      switch (await this._resume(epoch, handle)) {
+        case Resumed.ok:
+          this.relayReady = true;
+          this.session.noteOnline();
+          await this._runSync(epoch, handle);
+          return;
+        case Resumed.unauthorized:
+          this._lost(ReconnectCause.unauthorized);
+          return;
+        case Resumed.offline:
+          this.session.noteOffline();
+          this._syncPhase = SyncPhase.failed;
+          this.notifyListeners();
+          return;
+        case Resumed.cancelled:
+          return;
+      }
+    } finally {
+      this.resuming = false;
+    }
+  }
+
+  private async _adopted(handle: bigint): Promise<Adopt> {
+    if (handle === this.adoptHandle && this.adoption) {
+      const earlier = await this.adoption;
+      if (earlier !== Adopt.skipped) return earlier;
+    }
+    return this._startAdopt(handle);
+  }
+
+  private _startAdopt(handle: bigint): Promise<Adopt> {
+    this.adoptHandle = handle;
+    this.adoption = this._doAdopt(handle).catch((error: unknown) => {
+      this.log(`adopt failed: ${typeName(error)}`);
+      return Adopt.failed;
+    });
+    return this.adoption;
+  }
+
+  private async _doAdopt(handle: bigint): Promise<Adopt> {
+    if (!this.signedIn) return Adopt.skipped;
+    const loaded = await this.vault.load();
+    if (!this.signedIn) {
+      if (loaded instanceof VaultLoaded) loaded.record.wipe();
+      return Adopt.skipped;
+    }
+    if (!(loaded instanceof VaultLoaded)) {
+      if (loaded instanceof VaultNone) this._lost(ReconnectCause.vaultMissing);
+      else if (loaded instanceof VaultOriginMismatch) this._lost(ReconnectCause.originMismatch);
+      else this._lost(ReconnectCause.vaultUnavailable);
+      return Adopt.failed;
+    }
+    const record = loaded.record;
+    try {
+      const username = this.session.username;
+      if (username !== null && record.username.toLowerCase() !== username.toLowerCase()) {
+        this.log('the vault names another account');
+        this._lost(ReconnectCause.adoptRefused);
+        return Adopt.failed;
+      }
+      let address: string;
+      try {
+        address = await this.broadcast.relayAddress();
+      } catch {
+        this.log('no relay address for the session');
+        this._lost(ReconnectCause.adoptRefused);
+        return Adopt.failed;
+      }
+      if (!this.signedIn) return Adopt.skipped;
+      const code = this.binding.sessionAdopt(handle, record.withAddress(address));
+      if (code === 0 || code === 1) return Adopt.done;
+      this.log(`adopt code=${code}`);
+      if (code === -4) {
+        this._lost(ReconnectCause.adoptRefused);
+        return Adopt.failed;
+      }
+      return this._isLive(handle) ? Adopt.failed : Adopt.skipped;
+    } finally {
+      record.wipe();
+    }
+  }
+
+  private async _resume(epoch: number, handle: bigint): Promise<Resumed> {
+    let gateWaited = false;
+    for (;;) {
+      if (!this._live(epoch, handle)) return Resumed.cancelled;
+      const before = this.binding.sessionResumeResult(handle).record?.sequence ?? 0;
+      const code = this.binding.sessionResume(handle);
+      if (code === -33) {
+        if (gateWaited) {
+          this.log('resume refused twice by the gate');
+          return Resumed.offline;
+        }
+        gateWaited = true;
+        if (!(await this._waitForGate(epoch, handle))) return Resumed.cancelled;
+        continue;
+      }
+      if (code === -32) {
+        this.log('resume: the core holds no session');
+        this._lost(ReconnectCause.adoptRefused);
+        return Resumed.cancelled;
+      }
+      if (code < 0) {
+        this.log(`resume refused code=${code}`);
+        return Resumed.offline;
+      }
+      const limit = rounds(this.timing.resultWait, this.timing.poll);
+      for (let round = 0; round < limit; round++) {
+        await delay(this.timing.poll);
+        if (!this._live(epoch, handle)) return Resumed.cancelled;
+        const result = this.binding.sessionResumeResult(handle).record;
+        if (result !== null && result.state === 2 && result.sequence > before)
+          return this._resumeOutcome(result.outcome);
+      }
+      this.log('resume ran out of time');
+      return Resumed.offline;
+    }
+  }
+
+  private _resumeOutcome(outcome: number): Resumed {
+    if (outcome === 1) return Resumed.ok;
+    if (outcome === 2) return Resumed.unauthorized;
+    return Resumed.offline;
+  }
+
+  private _lost(cause: ReconnectCause): void {
+    const state = this.session.state;
+    if (state === SessionState.gate || state === SessionState.signingOut) return;
+    this.log(`session lost: ${cause}`);
+    this.epoch++;
+    this.gateCheck?.();
+    this.relayReady = false;
+    this._resetSync();
+    if (this.coreHandle !== 0n && cause === ReconnectCause.unauthorized)
+      this.binding.relaySignOut(this.coreHandle, false);
+    this._problem = null;
+    this.session.noteReconnect(cause);
+    this.notifyListeners();
+  }
+
+  // ---- the device-list sync ----
+
+  private _resetSync(): void {
+    this._syncPhase = SyncPhase.none;
+    this.pushQueue = [];
+    this._pushErrors = new Map();
+  }
+
+  private _syncFail(epoch: number): void {
+    if (epoch !== this.epoch) return;
+    this._syncPhase = SyncPhase.failed;
+    this.notifyListeners();
+  }
+
+  private _pushFail(epoch: number, number: DeviceNumber, text: string): void {
+    if (epoch !== this.epoch) return;
+    this._pushErrors = new Map(this._pushErrors).set(number, text);
+    this.notifyListeners();
+  }
+
+  private _forgetPushError(number: DeviceNumber): void {
+    if (!this._pushErrors.has(number)) return;
+    const errors = new Map(this._pushErrors);
+    errors.delete(number);
+    this._pushErrors = errors;
+  }
+
+  private _pauseForControl(): void {
+    this._syncPhase = SyncPhase.paused;
+    this.log('sync paused by a control session');
+    this.notifyListeners();
+  }
+
+  private _paused(epoch: number, handle: bigint): boolean {
+    if (!this._live(epoch, handle)) return true;
+    if (this.broadcast.controlActive) {
+      this._pauseForControl();
+      return true;
+    }
+    return false;
+  }
+
+  private _pushHalted(epoch: number, handle: bigint): boolean {
+    return (
+      !this._live(epoch, handle) || this.broadcast.controlActive || this._syncPhase === SyncPhase.running
+    );
+  }
+
+  private async _callWith(
+    handle: bigint,
+    op: number,
+    number: string,
+    onFail: (text: string) => void,
+    halted: () => boolean,
+  ): Promise<DevicesResult | null> {
+    if (halted()) return null;
+    const before = this.binding.devicesResult(handle).record?.sequence ?? 0;
+    const limit = rounds(this.timing.resultWait, this.timing.poll);
+    let used = 0;
+    let code = this.binding.devicesCall(handle, op, number);
+    while (code === 1) {
+      if (used >= limit) {
+        this.session.noteOffline();
+        onFail(AccountTexts.unreachable);
+        return null;
+      }
+      await delay(this.timing.poll);
+      if (halted()) return null;
+      code = this.binding.devicesCall(handle, op, number);
+      used++;
+    }
+    if (code < 0) {
+      this.log(`device call refused code=${code}`);
+      onFail(
+        code === -33
+          ? AccountTexts.finishingSession
+          : code === -32
+            ? AccountTexts.signInInvalid
+            : AccountTexts.didNotWork,
+      );
+      return null;
+    }
+    for (;;) {
+      await delay(this.timing.poll);
+      if (halted()) return null;
+      const result = this.binding.devicesResult(handle).record;
+      if (result !== null && result.state === 2 && result.sequence > before) return result;
+      if (used >= limit) {
+        this.session.noteOffline();
+        onFail(AccountTexts.unreachable);
+        return null;
+      }
+      used++;
+    }
+  }
+
+  private _call(epoch: number, handle: bigint, op: number, number: string): Promise<DevicesResult | null> {
+    return this._callWith(
+      handle,
+      op,
+      number,
+      () => this._syncFail(epoch),
+      () => this._paused(epoch, handle),
+    );
+  }
+
+  private _okOutcome(result: DevicesResult, epoch: number): boolean {
+    if (result.outcome === 1) {
+      this.session.noteOnline();
+      return true;
+    }
+    if (result.outcome === 2) {
+      this.log('device call unauthorized');
+      this._lost(ReconnectCause.unauthorized);
+      return false;
+    }
+    if (result.outcome === 9) this.session.noteOffline();
+    this._syncFail(epoch);
+    return false;
+  }
+
+  private async _runSync(epoch: number, handle: bigint): Promise<void> {
+    try {
+      if (this._paused(epoch, handle)) return;
+      this._syncPhase = SyncPhase.running;
+      this.notifyListeners();
+      if (this.pushTask) await this.pushTask;
+      if (!this._live(epoch, handle)) return;
+      for (let round = 0; round < 3; round++) {
+        if (!(await this._sendMarks(epoch, handle))) return;
+        if (this._hasPending()) continue;
+        const result = await this._call(epoch, handle, DevicesOp.list, '');
+        if (result === null || !this._okOutcome(result, epoch)) return;
+        if (!this._live(epoch, handle)) return;
+        if (this.broadcast.controlActive) return this._pauseForControl();
+        if (this._hasPending()) continue;
+        const accepted = validServerList(result.devices.map((d) => d.number));
+        if (accepted === null) return this._syncFail(epoch);
+        if (accepted.length === 0 && this.broadcast.book.devices.length > 0) {
+          this._syncPhase = SyncPhase.needsConfirm;
+          this.notifyListeners();
+          return;
+        }
+        await this.broadcast.commitBook(DeviceBook.replacedBy(accepted));
+        if (!this._live(epoch, handle)) return;
+        this._syncPhase = SyncPhase.done;
+        this._pushErrors = new Map();
+        this.notifyListeners();
+        return;
+      }
+      this._syncFail(epoch);
+    } catch (error) {
+      this.log(`sync failed: ${typeName(error)}`);
+      this._syncFail(epoch);
+    }
+  }
+
+  private _hasPending(): boolean {
+    const book = this.broadcast.book;
+    return book.pendingAdd.length > 0 || book.pendingRemove.length > 0;
+  }
+
+  private async _sendMarks(epoch: number, handle: bigint): Promise<boolean> {
+    for (const number of [...this.broadcast.book.pendingAdd]) {
+      const result = await this._call(epoch, handle, DevicesOp.add, number);
+      if (result === null || !this._okOutcome(result, epoch) || !this._live(epoch, handle)) return false;
+      if (this.broadcast.controlActive) {
+        this._pauseForControl();
+        return false;
+      }
+      this._forgetPushError(number);
+      await this.broadcast.commitBook(this.broadcast.book.withAddSynced(number));
+    }
+    for (const number of [...this.broadcast.book.pendingRemove]) {
+      const result = await this._call(epoch, handle, DevicesOp.remove, number);
+      if (result === null) return false;
+      if (result.outcome !== 6 && !this._okOutcome(result, epoch)) return false;
+      if (!this._live(epoch, handle)) return false;
+      if (this.broadcast.controlActive) {
+        this._pauseForControl();
+        return false;
+      }
+      this._forgetPushError(number);
+      await this.broadcast.commitBook(this.broadcast.book.withRemoveDone(number));
+    }
+    return true;
+  }
+
+  noteChange(number: DeviceNumber): void {
+    if (
+      this.session.state !== SessionState.signedIn ||
+      !this.relayReady ||
+      this.coreHandle === 0n ||
+      this._syncPhase === SyncPhase.running ||
+      this.broadcast.controlActive
+    ) {
+      return;
+    }
+    if (!this.pushQueue.includes(number)) this.pushQueue.push(number);
+    if (!this.pushRunning || this.pushEpoch !== this.epoch) {
+      this.pushEpoch = this.epoch;
+      this.pushRunning = true;
+      this.pushTask = this._pushLoop(this.epoch, this.coreHandle);
+    }
+  }
+
+  private async _pushLoop(epoch: number, handle: bigint): Promise<void> {
+    try {
+      while (this.pushQueue.length > 0) {
+        if (this._pushHalted(epoch, handle)) return;
+        const number = this.pushQueue.shift() as DeviceNumber;
+        const mark = this.broadcast.book.markOf(number);
+        if (mark === null || mark === 'synced') continue;
+        const adding = mark === 'pendingAdd';
+        const result = await this._callWith(
+          handle,
+          adding ? DevicesOp.add : DevicesOp.remove,
+          number,
+          (text) => this._pushFail(epoch, number, text),
+          () => this._pushHalted(epoch, handle),
+        );
+        if (result === null || epoch !== this.epoch || handle !== this.broadcast.accountHandle) return;
+        if (result.outcome === 2) {
+          this.log('device call unauthorized');
+          this._lost(ReconnectCause.unauthorized);
+          return;
+        }
+        if (result.outcome === 1 || (!adding && result.outcome === 6)) {
+          this.session.noteOnline();
+          this._forgetPushError(number);
+          const book = this.broadcast.book;
+          await this.broadcast.commitBook(adding ? book.withAddSynced(number) : book.withRemoveDone(number));
+          if (!this._live(epoch, handle)) return;
+          this.notifyListeners();
+          continue;
+        }
+        if (result.outcome === 9) this.session.noteOffline();
+        this._pushFail(epoch, number, bindText(result));
+        if (result.outcome !== 5) return;
+      }
+    } catch (error) {
+      this.log(`single change failed: ${typeName(error)}`);
+    } finally {
+      if (this.pushEpoch === epoch) this.pushRunning = false;
+      if (epoch === this.epoch) this.pushQueue = [];
+    }
+  }
+
+  // ---- sign-out, revoke and orphans ----
+
+  /** The block that stands in the way of a sign-out now, or null; a look over its bound counts as unknown. */
+  private async _lookBeforeSignOut(): Promise<SignOutBlock | null> {
+    try {
+      return await within(this.broadcast.signOutBlockNow(), this.timing.signOutLook);
+    } catch (error) {
+      if (error instanceof TimeLimit) return SignOutBlock.unknown;
+      throw error;
+    }
+  }
+
+  private async _refuseSignOut(): Promise<boolean> {
+    let block: SignOutBlock | null;
+    try {
+      block = await this._lookBeforeSignOut();
+    } catch (error) {
+      this.log(`sign-out look failed: ${typeName(error)}`);
+      this._refuse(SignOutTexts.notNow);
+      return true;
+    }
+    if (block === null) return false;
+    this.log(`sign-out refused: ${block}`);
+    this._refuse(SignOutTexts.notNow);
+    return true;
+  }
+
+  async signOut(): Promise<SignOutResult> {
+    if (!this._maySignOut()) {
+      this.notifyListeners();
+      return SignOutResult.nothing;
+    }
+    this._problem = null;
+    if (await this._refuseSignOut()) return SignOutResult.refused;
+    if (!this._maySignOut()) return SignOutResult.nothing;
+    const block = this.broadcast.signOutBlock();
+    if (block !== null) {
+      this.log(`sign-out refused after the look: ${block}`);
+      this._refuse(SignOutTexts.notNow);
+      return SignOutResult.refused;
+    }
+    const handle =
+      this.coreHandle !== 0n && this.coreHandle === this.broadcast.accountHandle ? this.coreHandle : 0n;
+    this._signOutNotice = null;
+    this._email = null;
+    this._emailVerifiedAt = null;
+    this._emailError = null;
+    this._tier = 1;
+    const count = ++this.signOutCount;
+    this.session.beginSignOut();
+    this._dropCore();
+    this.notifyListeners();
+
+    const prefsCleared = await this.broadcast.commitSignOutPrefs();
+    if (!prefsCleared) this.log('preferences not cleared');
+    const kept = await this.vault.load();
+    // The saved sign-in stays until the relay has answered the revoke: a sign-out cut short before
+    // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
+    let unreached = false;
+    const revokeStarted =
+      handle !== 0n && handle === this.broadcast.accountHandle && this._startRevoke(handle);
+    if (revokeStarted) {
+      if (kept instanceof VaultLoaded) kept.record.wipe();
+      unreached = await this._noteRevoke(handle, count);
+    } else if (kept instanceof VaultLoaded) {
+      unreached = await this._revokeWithRecord(kept.record, count);
+    }
+    const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
+    if (!vaultCleared) this.log('vault not cleared');
+    if (prefsCleared) {
+      this.session.signedOut();
+      if (!vaultCleared) this._signOutNotice = SignOutTexts.vaultKept;
+      else this._signOutNotice = unreached ? SignOutTexts.relayUnreached : SignOutTexts.done;
+    } else {
+      this.session.endSignOutPartly();
+      this._signOutNotice = SignOutTexts.partly;
+    }
+    this.notifyListeners();
+    return SignOutResult.done;
+  }
+
+  private _maySignOut(): boolean {
+    return this.hasAccount && this.session.state !== SessionState.signingOut;
+  }
+
+  private _stillSignedOut(count: number): boolean {
+    return count === this.signOutCount && !this.signedIn && !this._busy;
+  }
+
+  /**
+   * Revokes on an account core that adopts the saved record, within `revokeWait`; true when the relay
+   * could not be reached. Owns the record and wipes it on every path.
+   */
+  private async _revokeWithRecord(record: SessionRecord, count: number): Promise<boolean> {
+    const givenUp = { value: false };
+    try {
+      return await within(this._revokeOnAdoptingCore(record, count, givenUp), this.timing.revokeWait);
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    } finally {
+      givenUp.value = true;
+      record.wipe();
+    }
+  }
+
+  private async _revokeOnAdoptingCore(
+    record: SessionRecord,
+    count: number,
+    givenUp: { readonly value: boolean },
+  ): Promise<boolean> {
+    let address: string;
+    try {
+      address = await this.broadcast.relayAddress();
+    } catch {
+      this.log('no relay address for the revoke');
+      return false;
+    }
+    if (givenUp.value || !this._stillSignedOut(count)) return false;
+    const handle = await this.broadcast.openAccountCore();
+    if (handle === 0n) return false;
+    if (givenUp.value || !this._stillSignedOut(count)) return false;
+    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return false;
+    if (this.binding.relaySignOut(handle, true) !== 0) return false;
+    return this._noteRevoke(handle, count);
+  }
+
+  /**
+   * Asks the held core to revoke; false when it refused or failed, so the saved record is tried instead.
+   * A throw must not stop the sign-out halfway, with the saved sign-in still in memory.
+   */
+  private _startRevoke(handle: bigint): boolean {
+    try {
+      return this.binding.relaySignOut(handle, true) === 0;
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    }
+  }
+
+  /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
+  private async _noteRevoke(handle: bigint, count: number): Promise<boolean> {
+    try {
+      return await revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
+        poll: this.timing.poll,
+        wait: this.timing.revokeWait,
+      });
+    } catch (error) {
+      this.log(`revoke not made: ${typeName(error)}`);
+      return false;
+    }
+  }
+
+  private async _findOrphan(): Promise<void> {
+    const loaded = await this.vault.load();
+    if (!(loaded instanceof VaultLoaded)) return;
+    loaded.record.wipe();
+    if (this.session.state === SessionState.signingOut) return;
+    this.orphanFound = true;
+    this.log('an unfinished sign-out left a file');
+    this._tryOrphan();
+  }
+
+  private _tryOrphan(): void {
+    if (
+      !this.orphanFound ||
+      this.orphanRunning ||
+      this.session.state !== SessionState.gate ||
+      this._busy ||
+      this.broadcast.controlSessionReason !== null ||
+      this.broadcast.stopFirstPending
+    ) {
+      return;
+    }
+    this.orphanRunning = true;
+    within(this._runOrphan(), 4 * this.timing.revokeWait)
+      .catch((error: unknown) => this.log(`orphan logout not made: ${typeName(error)}`))
+      .finally(() => {
+        this.orphanRunning = false;
+        this.notifyListeners();
+      });
+  }
+
+  private _orphanStillMine(count: number): boolean {
+    return count === this.signOutCount && this.session.state === SessionState.gate && !this._busy;
+  }
+
+  private async _runOrphan(): Promise<void> {
+    const count = this.signOutCount;
+    let address: string;
+    try {
+      address = await this.broadcast.relayAddress();
+    } catch {
+      this.log('no relay address for the logout');
+      return;
+    }
+    if (!this._orphanStillMine(count)) return;
+    const handle = await this.broadcast.openAccountCore();
+    if (handle === 0n) return;
+    if (!this._orphanStillMine(count) || this.broadcast.stopFirstPending) return;
+    const loaded = await this.vault.load();
+    if (!(loaded instanceof VaultLoaded)) {
+      this.orphanFound = false;
+      return;
+    }
+    const record = loaded.record;
+    try {
+      if (!this._orphanStillMine(count) || this.broadcast.stopFirstPending) return;
+      const revoked =
+        this.binding.sessionAdopt(handle, record.withAddress(address)) === 0 &&
+        this.binding.relaySignOut(handle, true) === 0;
+      this.orphanFound = false;
+      if (revoked) {
+        record.wipe();
+        // As with a sign-out, the saved sign-in goes only once the relay has answered the revoke.
+        await revokeNotAccepted(this.binding, handle, () => this._orphanStillMine(count), {
+          poll: this.timing.poll,
+          wait: this.timing.revokeWait,
+        });
+        if (this._orphanStillMine(count)) await this.vault.clear();
+      }
+    } finally {
+      record.wipe();
+    }
+  }
+
+  override toString(): string {
+    return `AccountController(${this.session.state})`;
+  }
+}

@@ -1,0 +1,225 @@
+// The account across starts and phones on the real stand-in core, host shell and relay process: the
+// device-list sync, a password changed elsewhere, sign-out around a live session, account deletion.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BroadcastStop } from '../broadcast/broadcast_controller.js';
+import {
+  CORE_LIBRARY,
+  RELAY_MAIN,
+  captured,
+  closers,
+  signedInApp,
+  startApp,
+  startRelayProcess,
+  stopRelay,
+  until,
+  type App,
+  type RunningRelay,
+} from '../../testing/account_test_rig.js';
+
+let dir = '';
+let relay: RunningRelay;
+
+beforeAll(async () => {
+  for (const file of [CORE_LIBRARY, RELAY_MAIN]) {
+    if (!existsSync(file)) throw new Error(`${file} is missing: run node scripts/bootstrap.mjs`);
+  }
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-account-session-'));
+  await mkdir(path.join(dir, 'relay'));
+  relay = await startRelayProcess(path.join(dir, 'relay'));
+}, 60_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') console.log(captured.join('\n'));
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+afterAll(async () => {
+  await stopRelay(relay);
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** A new account's name and password. */
+function newAccount() {
+  return {
+    username: `u_${randomBytes(4).toString('hex')}`,
+    password: `pw-${randomBytes(8).toString('hex')}`,
+  };
+}
+
+/** Starts the app on `phone`, registers or signs in as `who`, and waits for the first sync. */
+async function signedInPhone(phone: string, who: { username: string; password: string }, register: boolean) {
+  const app = startApp(path.join(dir, phone), relay.url);
+  await app.account.restore();
+  if (register) await app.account.register(who.username, who.password, true, true);
+  else await app.account.signIn(who.username, who.password);
+  await signedInApp(app);
+  await until('the first sync', () => app.account.syncPhase === 'done');
+  return app;
+}
+
+/** A later start of the app on `phone`: the saved sign-in is restored and resumed. */
+async function restart(phone: string): Promise<App> {
+  const app = startApp(path.join(dir, phone), relay.url);
+  await app.account.restore();
+  await until(
+    'the resume',
+    () =>
+      app.account.session.state === 'reconnectNeeded' ||
+      (app.account.syncPhase !== 'none' && app.account.syncPhase !== 'running'),
+  );
+  return app;
+}
+
+/** The device numbers the relay lists for the session of `token`. */
+async function relayListOf(token: string): Promise<string[]> {
+  const answer = await fetch(`${relay.url}/core/v1/devices`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = (await answer.json()) as { devices: { number: string }[] };
+  return body.devices.map((d) => d.number);
+}
+
+async function relayStatusOf(token: string): Promise<number> {
+  return (await fetch(`${relay.url}/api/auth/account`, { headers: { authorization: `Bearer ${token}` } }))
+    .status;
+}
+
+describe('the account across phones and starts', () => {
+  // Skipped while the relay labels its list entries "Tessaline #<number>": the core refuses a label with a
+  // space (outcome 10), so no list with a device reaches a phone. It passes with a label without one.
+  it('a device removed while the relay is away stays pending and reaches the relay once it is back', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('outage', who, true);
+    const { token } = (await app.account.readRelayAuth())!;
+    expect(await app.broadcast.addDevice('1234')).toBe('added');
+    await until('the push', () => app.broadcast.book.markOf('1234') === 'synced');
+    expect(await relayListOf(token)).toEqual(['1234']);
+
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    await app.broadcast.removeDevice('1234');
+    await until('the failed push', () => app.account.pushErrors.has('1234'));
+    expect(app.account.pushErrors.get('1234')).toBe(
+      'The relay cannot be reached. Check the connection and try again.',
+    );
+    expect([app.broadcast.book.pendingRemove, app.account.session.state]).toEqual([['1234'], 'offline']);
+    await app.close();
+
+    relay = await startRelayProcess(relay.dataDir, port);
+    const back = await restart('outage');
+    expect([back.account.syncPhase, back.account.session.state]).toEqual(['done', 'signedIn']);
+    expect([back.broadcast.book.devices, back.broadcast.book.pendingRemove]).toEqual([[], []]);
+    expect(await relayListOf(token)).toEqual([]);
+  }, 120_000);
+
+  it("a device added on one phone is in the other phone's list after its next start", async () => {
+    const who = newAccount();
+    const first = await signedInPhone('sync-1', who, true);
+    expect(await first.broadcast.addDevice('1234')).toBe('added');
+    await until('the push', () => first.broadcast.book.markOf('1234') === 'synced');
+    await first.close();
+
+    const second = await signedInPhone('sync-2', who, false);
+    expect([...second.broadcast.book.devices]).toEqual(['1234']);
+    expect(await second.broadcast.addDevice('5678')).toBe('added');
+    await until('the push', () => second.broadcast.book.markOf('5678') === 'synced');
+    await second.close();
+
+    const firstAgain = await restart('sync-1');
+    expect([firstAgain.account.syncPhase, [...firstAgain.broadcast.book.devices]]).toEqual([
+      'done',
+      ['1234', '5678'],
+    ]);
+  }, 120_000);
+
+  it('a password changed on one phone makes the other phone ask for a new sign-in at its next start', async () => {
+    const who = newAccount();
+    const first = await signedInPhone('pw-1', who, true);
+    await first.close();
+    const second = await signedInPhone('pw-2', who, false);
+    const next = `np-${randomBytes(8).toString('hex')}`;
+    expect(await second.account.changePassword(who.password, next)).toEqual({ status: null, error: null });
+    expect(second.account.session.state).toBe('signedIn');
+    expect(await second.account.readRelayAuth()).not.toBeNull();
+    await second.close();
+
+    const firstAgain = await restart('pw-1');
+    await until('the lost session', () => firstAgain.account.session.state === 'reconnectNeeded');
+    expect(firstAgain.account.session.cause).toBe('unauthorized');
+    expect(firstAgain.account.root).toBe('home');
+    await firstAgain.close();
+
+    // This phone keeps its sign-in after the change.
+    const secondAgain = await restart('pw-2');
+    expect([secondAgain.account.session.state, secondAgain.account.syncPhase]).toEqual(['signedIn', 'done']);
+  }, 120_000);
+
+  it('refuses a sign-out while a solo session drives the device, and signs out after the stop', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('solo', who, true);
+    const token = (await app.account.readRelayAuth())!.token;
+    const frames = setInterval(() => app.broadcast.stampFrame(), 100);
+    const air = async () =>
+      JSON.parse(await readFile(path.join(app.markerDir, 'air.json'), 'utf8')) as {
+        level: number;
+        running: boolean;
+      };
+    try {
+      expect(await app.broadcast.addDevice('4242')).toBe('added');
+      await app.broadcast.enter({ device: '4242' });
+      await app.broadcast.acknowledge();
+      app.broadcast.openAccess();
+      await until('ready to send', () => app.broadcast.canSend);
+      app.broadcast.chooseMode(3);
+      await until('level 3 on the air', async () => (await air()).level === 3);
+
+      expect(await app.account.signOut()).toBe('refused');
+      expect(app.account.problem).toBe(
+        'Sign out is not available while a control session is on or the last one is not finished.',
+      );
+      expect(app.account.session.state).toBe('signedIn');
+      expect(await air()).toMatchObject({ level: 3, running: true });
+
+      await app.broadcast.ownerStop();
+      await until('the stop', () => app.broadcast.stop !== BroadcastStop.waiting);
+      app.broadcast.closeAccess();
+      await app.broadcast.leave();
+    } finally {
+      clearInterval(frames);
+    }
+    expect(await app.account.signOut()).toBe('done');
+    expect([app.account.session.state, app.account.signOutNotice]).toEqual([
+      'gate',
+      'Signed out on this phone.',
+    ]);
+    await until('the revoke at the relay', async () => (await relayStatusOf(token)) === 401);
+    expect(existsSync(path.join(dir, 'solo', 'host', 'sign-in.json'))).toBe(false);
+    const prefs = JSON.parse(
+      await readFile(path.join(dir, 'solo', 'broadcast-prefs.json'), 'utf8'),
+    ) as object;
+    expect(prefs).not.toHaveProperty('account');
+    expect(await air()).toMatchObject({ running: false });
+  }, 120_000);
+
+  it('deletes the account only when the relay confirms it', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('delete', who, true);
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    expect(await app.account.deleteAccount(who.password)).toEqual({ status: null, error: 'network_error' });
+    expect(app.account.session.state).toBe('signedIn');
+    relay = await startRelayProcess(relay.dataDir, port);
+
+    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({ status: null, error: 'wrong_password' });
+    expect(app.account.session.state).toBe('signedIn');
+    expect(await app.account.deleteAccount(who.password)).toEqual({ status: null, error: null });
+    expect(app.account.session.state).toBe('gate');
+    await app.account.signIn(who.username, who.password);
+    expect(app.account.problem).toBe('The username or the password is wrong.');
+  }, 120_000);
+});

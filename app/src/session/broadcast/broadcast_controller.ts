@@ -1,0 +1,1399 @@
+// The broadcast session: the core that drives a paired device, its stages, pattern sends, periodic status
+// reads and the stop path; and the keeper of the device book, the preferences file and the account core.
+import type { CoreBinding } from '../../binding/core_binding.js';
+import { Released, type AppStatus } from '../../binding/records.js';
+import { ShellRefused, type ShellPlatform, type ShellState } from '../../shell/shell_platform.js';
+import type { BroadcastStore } from './broadcast_store.js';
+import { ChangeNotifier } from '../change_notifier.js';
+import { delay } from '../delay.js';
+import { errorKind } from '../error_text.js';
+import { FlowGuard } from '../flow_guard.js';
+import {
+  AddDeviceResult,
+  BroadcastPrefs,
+  DeviceBook,
+  PrefsRead,
+  isDeviceNumber,
+  type AccountEntry,
+  type DeviceNumber,
+} from './device_book.js';
+import { RemoteAccess, type RemoteAccessHost } from './remote_access.js';
+import { SessionVault } from '../account/session_vault.js';
+import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js';
+
+export const BroadcastStage = Object.freeze({
+  warning: 'warning',
+  preparing: 'preparing',
+  live: 'live',
+  ending: 'ending',
+  ended: 'ended',
+  failed: 'failed',
+} as const);
+export type BroadcastStage = (typeof BroadcastStage)[keyof typeof BroadcastStage];
+
+export const BroadcastStop = Object.freeze({
+  none: 'none',
+  waiting: 'waiting',
+  sent: 'sent',
+  nothingSent: 'nothingSent',
+  noAdvertiser: 'noAdvertiser',
+  failed: 'failed',
+} as const);
+export type BroadcastStop = (typeof BroadcastStop)[keyof typeof BroadcastStop];
+
+/** Constant periods and limits of the broadcast controller, in milliseconds. */
+export interface BroadcastTiming {
+  readonly tick: number;
+  readonly heartbeat: number;
+  readonly beginRetry: number;
+  readonly prefsReadLimit: number;
+  readonly disposeRetry: number;
+  readonly disposeAttempts: number;
+  readonly stopWait: number;
+  readonly holdTime: number;
+  readonly verdictWait: number;
+  readonly queueWait: number;
+  readonly prefsWriteLimit: number;
+}
+
+export const BROADCAST_TIMING: BroadcastTiming = Object.freeze({
+  tick: 250,
+  heartbeat: 1000,
+  beginRetry: 250,
+  prefsReadLimit: 2000,
+  disposeRetry: 500,
+  disposeAttempts: 3,
+  stopWait: 8000,
+  holdTime: 500,
+  verdictWait: 3000,
+  queueWait: 3000,
+  prefsWriteLimit: 2000,
+});
+
+const BEGIN_ATTEMPTS = 9;
+const READY_WATCH_MS = 20;
+const MAX_LEVEL = 9;
+const FAILURES_TO_LATCH = 3;
+
+export const BroadcastTexts = Object.freeze({
+  unexpected: 'Something went wrong. The device may still be running. Use its power button.',
+  notEnded: 'The session could not be ended. The device may still be running. Use its power button.',
+  noScreen: 'The app could not get the screen. Bring it to the front and try again.',
+  noRadio:
+    'Bluetooth broadcasts are not available. Turn on Bluetooth in the settings. The device may still be running.',
+  stillClosing:
+    'The last broadcast session is still being closed. Try again in a moment. The device may still be running.',
+  noStart: 'The Bluetooth broadcast part of the app could not start. The device may still be running.',
+  controlEnded: 'Control ended. The device may still be running.',
+});
+
+/** What this controller asks of the account controller; `AccountController` is the real one. */
+export interface BroadcastAccount {
+  /** A device was added or removed on this phone. */
+  noteChange(number: DeviceNumber): void;
+  /** A core was made with this handle. */
+  coreMade(handle: bigint): void;
+  /** Signed in or offline: the states in which remote control may start. */
+  readonly signedIn: boolean;
+  restore(): Promise<void>;
+}
+
+/** Remote access as this controller drives it; `RemoteAccess` is the real one. */
+export interface BroadcastRemote {
+  start(minutes: number): Promise<void>;
+  tick(status: AppStatus): void;
+  cancel(): void;
+}
+
+export interface BroadcastControllerOptions {
+  readonly resumeShell: (notice?: string) => Promise<unknown>;
+  readonly parkShell: () => Promise<unknown>;
+  readonly binding: CoreBinding;
+  readonly logSink: (message: string) => void;
+  readonly shellControlActive: () => boolean;
+  readonly shellMayStillRun: () => boolean;
+  readonly platform: ShellPlatform;
+  readonly store: BroadcastStore;
+  readonly timing?: BroadcastTiming;
+  /**
+   * Makes the account controller on first use, with the one vault of the saved sign-in and the log sink
+   * of this controller. Start-up hands in the `AccountController`.
+   */
+  readonly createAccount?: (
+    controller: BroadcastController,
+    vault: SessionVault,
+    log: (message: string) => void,
+  ) => BroadcastAccount;
+  /** Makes remote access on first use; `RemoteAccess` by default. */
+  readonly createRemote?: (host: RemoteAccessHost) => BroadcastRemote;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+class TimeLimitError extends Error {
+  override readonly name = 'TimeLimitError';
+}
+
+/** The work's own result, or a `TimeLimitError` when it takes longer than `ms`. */
+async function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: Timer | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError(`${what} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function elapsedSince(start: number): string {
+  return (performance.now() - start).toFixed(2);
+}
+
+export class BroadcastController extends ChangeNotifier {
+  readonly timing: BroadcastTiming;
+  private readonly binding: CoreBinding;
+  private readonly platform: ShellPlatform;
+  private readonly parkShell: () => Promise<unknown>;
+  private readonly resumeShell: (notice?: string) => Promise<unknown>;
+  private readonly store: BroadcastStore;
+  private readonly shellControlActive: () => boolean;
+  private readonly shellMayStillRun: () => boolean;
+  private readonly logSink: (message: string) => void;
+  private readonly createAccount: BroadcastControllerOptions['createAccount'];
+  private readonly createRemote: (host: RemoteAccessHost) => BroadcastRemote;
+  private _account: BroadcastAccount | null = null;
+  private _remote: BroadcastRemote | null = null;
+
+  // Session and core.
+  private _inFlow = false;
+  private _device: DeviceNumber | null = null;
+  private _stage: BroadcastStage = BroadcastStage.warning;
+  private _handle = 0n;
+  private hostBegun = false;
+  private _createError = 0;
+  private _status: AppStatus | null = null;
+  private statusFailures = 0;
+  private stateFailures = 0;
+  private wasReady = false;
+  private _touched = false;
+  private readonly flows = new FlowGuard(async (error) => {
+    this._say(`flow failed: ${error}\n${(error as Error | undefined)?.stack ?? ''}`);
+    await this._failAfterError(error);
+  });
+  private makeInFlight: Promise<bigint> | null = null;
+  private beginInFlight: Promise<boolean> | null = null;
+  private _failure: string | null = null;
+
+  // Modes, stop, access and timers.
+  private _chosenMode = 0;
+  private _sentMode = 0;
+  private heldMode: number | null = null;
+  private _queuedMode: number | null = null;
+  private _modeConfirmed = false;
+  private holdTimer: Timer | null = null;
+  private verdictTimer: Timer | null = null;
+  private queueTimer: Timer | null = null;
+  private readyWatch: Interval | null = null;
+  private _accessOpen = false;
+  private reopening = false;
+  private _stop: BroadcastStop = BroadcastStop.none;
+  private stopResultBase = 0;
+  private stopFramesBase = 0;
+  private stopSeenActive = false;
+  private stopTimer: Timer | null = null;
+  /** A stop that must go out from a fresh core and has not yet; a leave that runs meanwhile sends it. */
+  private freshStopOwed = false;
+  private tickTimer: Interval | null = null;
+  private heartbeatTimer: Interval | null = null;
+  private ticking = false;
+
+  // Preferences and the account core.
+  private _book: DeviceBook = DeviceBook.empty;
+  private _consent = 0;
+  private _accountEntry: AccountEntry | null = null;
+  private _prefsRead: PrefsRead = PrefsRead.failed;
+  private _prefsLoaded = false;
+  private loadInFlight: Promise<void> | null = null;
+  private reloadInFlight: Promise<void> | null = null;
+  private saveChain: Promise<unknown> = Promise.resolve();
+  private _accountCoreOpen = false;
+
+  constructor(options: BroadcastControllerOptions) {
+    super();
+    this.resumeShell = options.resumeShell;
+    this.parkShell = options.parkShell;
+    this.binding = options.binding;
+    this.logSink = options.logSink;
+    this.shellControlActive = options.shellControlActive;
+    this.shellMayStillRun = options.shellMayStillRun;
+    this.platform = options.platform;
+    this.store = options.store;
+    this.timing = options.timing ?? BROADCAST_TIMING;
+    this.createAccount = options.createAccount;
+    this.createRemote = options.createRemote ?? ((host) => new RemoteAccess(host));
+  }
+
+  // ---- readable state ----
+
+  get inFlow(): boolean {
+    return this._inFlow;
+  }
+  get device(): DeviceNumber | null {
+    return this._device;
+  }
+  get stage(): BroadcastStage {
+    return this._stage;
+  }
+  get handle(): bigint {
+    return this._handle;
+  }
+  get createError(): number {
+    return this._createError;
+  }
+  get status(): AppStatus | null {
+    return this._status;
+  }
+  get touched(): boolean {
+    return this._touched;
+  }
+  /** The text of the last failure; null before any. */
+  get failure(): string | null {
+    return this._failure;
+  }
+  get chosenMode(): number {
+    return this._chosenMode;
+  }
+  get sentMode(): number {
+    return this._sentMode;
+  }
+  get queuedMode(): number | null {
+    return this._queuedMode;
+  }
+  get modeConfirmed(): boolean {
+    return this._modeConfirmed;
+  }
+  get accessOpen(): boolean {
+    return this._accessOpen;
+  }
+  get stop(): BroadcastStop {
+    return this._stop;
+  }
+  get book(): DeviceBook {
+    return this._book;
+  }
+  get consent(): number {
+    return this._consent;
+  }
+  get accountEntry(): AccountEntry | null {
+    return this._accountEntry;
+  }
+  /** The account controller rebuilt the owner from the saved sign-in: memory only, nothing is written. */
+  rememberAccountEntry(entry: AccountEntry): void {
+    this._accountEntry = entry;
+  }
+  get prefsRead(): PrefsRead {
+    return this._prefsRead;
+  }
+  get prefsLoaded(): boolean {
+    return this._prefsLoaded;
+  }
+  get accountCoreOpen(): boolean {
+    return this._accountCoreOpen;
+  }
+  /** The core the account controller may use: the handle while it is held for it. */
+  get accountHandle(): bigint {
+    return this._accountCoreOpen ? this._handle : 0n;
+  }
+
+  /** The account controller, made on first use; null when the app was started without one. */
+  get account(): BroadcastAccount | null {
+    if (!this._account && this.createAccount) {
+      const log = (message: string) => this._say(message);
+      this._account = this.createAccount(this, new SessionVault(this.platform, log), log);
+    }
+    return this._account;
+  }
+
+  get remote(): BroadcastRemote {
+    if (!this._remote) {
+      this._remote = this.createRemote({
+        binding: this.binding,
+        currentHandle: () => this._handle,
+        relayAddress: () => this.relayAddress(),
+        signedOut: () => !(this.account?.signedIn ?? false),
+        notify: () => this.notifyListeners(),
+        log: (message) => this._say(message),
+      });
+    }
+    return this._remote;
+  }
+
+  // ---- predicates ----
+
+  get modeCount(): number {
+    return this._status ? Math.min(this._status.word(35), MAX_LEVEL) : 0;
+  }
+
+  get canSend(): boolean {
+    const s = this._status;
+    return (
+      this._stage === BroadcastStage.live &&
+      this._handle !== 0n &&
+      s !== null &&
+      s.word(2) === 2 &&
+      s.word(11) === 0 &&
+      s.word(15) !== 0
+    );
+  }
+
+  get controlActive(): boolean {
+    const s = this._status;
+    return this.shellControlActive() || this._inFlow || (s !== null && (s.word(2) !== 0 || s.word(19) !== 0));
+  }
+
+  get controlSessionReason(): 'flow' | 'scan' | 'access' | 'output' | null {
+    if (this._inFlow) return 'flow';
+    if (this.shellControlActive()) return 'scan';
+    const s = this._status;
+    if (!this._accountCoreOpen && s !== null) {
+      if (s.word(2) !== 0) return 'access';
+      if (s.word(19) !== 0) return 'output';
+    }
+    return null;
+  }
+
+  get stopFirstPending(): boolean {
+    const s = this._status;
+    return this._handle !== 0n && s !== null && s.word(27) !== 0 && s.word(23) === 0;
+  }
+
+  get needsFrames(): boolean {
+    return this._handle !== 0n;
+  }
+
+  stampFrame(): void {
+    if (this._handle !== 0n) this.binding.uiAlive(this._handle);
+  }
+
+  // ---- session lifecycle ----
+
+  async enter(
+    options: { readonly device?: DeviceNumber | null; readonly recovery?: boolean } = {},
+  ): Promise<void> {
+    const recovery = options.recovery ?? false;
+    if (this._inFlow) return;
+    await this.loadPrefs();
+    if (this._inFlow) return;
+    if (!recovery) {
+      const device = options.device ?? null;
+      if (device === null || !this._book.has(device)) return;
+      this._device = device;
+    }
+    this._inFlow = true;
+    this._stage = recovery || this._consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
+    this.notifyListeners();
+    await this.parkShell();
+    if (!recovery && this._consent === 1) {
+      await this._exclusiveWait(() => this._prepare());
+      return;
+    }
+    if (recovery) {
+      // The STOP button works on this core even before the warning is accepted.
+      await this._exclusiveWait(async () => {
+        await this._clearOrphan();
+        const handle = await this._ensureCore();
+        if (handle !== 0n) this._beginInBackground(handle);
+      });
+    }
+  }
+
+  async acknowledge(): Promise<void> {
+    await this._exclusiveWait(async () => {
+      if (this._stage !== BroadcastStage.warning) return;
+      if (this._consent !== 1) await this.acceptConsent();
+      await this._prepare();
+    });
+  }
+
+  async acceptConsent(): Promise<void> {
+    this._consent = 1;
+    await this._savePrefs();
+  }
+
+  private async _prepare(): Promise<void> {
+    this._setStage(BroadcastStage.preparing);
+    if (this._handle !== 0n && (await this._coreIsStale())) {
+      if (!(await this._endCore())) {
+        this._failWith(BroadcastTexts.notEnded);
+        return;
+      }
+    }
+    if (this._handle === 0n) await this._ensureCore();
+    const handle = this._handle;
+    if (handle === 0n) {
+      this._failWith(this._createFailureText());
+      return;
+    }
+    if (await this._beginSession(handle)) {
+      this._readStatus();
+      this._setStage(BroadcastStage.live);
+    } else {
+      this._failWith(BroadcastTexts.noScreen);
+    }
+  }
+
+  private _createFailureText(): string {
+    if (this._createError === -20) return BroadcastTexts.noRadio;
+    if (this._createError === -31) return BroadcastTexts.stillClosing;
+    return BroadcastTexts.noStart;
+  }
+
+  async leave(): Promise<void> {
+    await this._exclusiveWait(async () => {
+      if (!this._inFlow) return;
+      this._dropModes();
+      this._stopTimers();
+      const touched = this._touched;
+      if (this._handle !== 0n) {
+        this._stage = BroadcastStage.ending;
+        this.notifyListeners();
+        if (!(await this._endCore())) {
+          this._failWith(BroadcastTexts.notEnded);
+          return;
+        }
+      }
+      if (this.freshStopOwed) {
+        // A STOP tapped during the leave still goes out, while the shell controller is parked.
+        this.freshStopOwed = false;
+        await this._stopViaCore(null);
+        if (this._handle !== 0n && !(await this._endCore())) {
+          this._failWith(BroadcastTexts.notEnded);
+          return;
+        }
+      }
+      this._inFlow = false;
+      this._accountCoreOpen = false;
+      this._device = null;
+      this._stage = BroadcastStage.warning;
+      this._stop = BroadcastStop.none;
+      this._touched = false;
+      this.notifyListeners();
+      if (touched) await this.resumeShell(BroadcastTexts.controlEnded);
+      else await this.resumeShell();
+    });
+  }
+
+  async markedAtLaunch(): Promise<boolean> {
+    try {
+      const answer = this.binding.markers(await this.platform.markerDir());
+      return answer < 0 || (answer & 2) !== 0;
+    } catch (error) {
+      this._say(`markers failed: ${error}`);
+      return true;
+    }
+  }
+
+  // ---- core make, host session, dispose ----
+
+  private _say(text: string): void {
+    this.logSink(text);
+  }
+
+  private _setStage(stage: BroadcastStage): void {
+    if (stage !== this._stage) this._say(`stage ${this._stage} -> ${stage}`);
+    this._stage = stage;
+    this.notifyListeners();
+  }
+
+  private _failWith(message: string, detail?: string): void {
+    this._failure = detail === undefined ? message : `${message} (${detail})`;
+    this._setStage(BroadcastStage.failed);
+  }
+
+  private _exclusive(body: () => Promise<void>): Promise<void> {
+    return this.flows.run(body);
+  }
+
+  private _exclusiveWait(body: () => Promise<void>): Promise<void> {
+    return this.flows.runAfterWait(body);
+  }
+
+  private async _failAfterError(error: unknown): Promise<void> {
+    this._stopTimers();
+    const handle = this._handle;
+    if (handle !== 0n) {
+      try {
+        await this._disposeWithRetry(handle);
+        if (this._handle === handle) {
+          this._handle = 0n;
+          this.hostBegun = false;
+          this._status = null;
+        }
+        await this.platform.sessionEnd();
+      } catch (cleanupError) {
+        this._say(`cleanup failed: ${cleanupError}`);
+      }
+    }
+    this._failWith(BroadcastTexts.unexpected, String(error));
+  }
+
+  private _readStatus(): boolean {
+    const { code, record } = this.binding.status(this._handle);
+    if (!record) {
+      this.statusFailures++;
+      this._say(`status code=${code}`);
+      return false;
+    }
+    this.statusFailures = 0;
+    this._status = record;
+    const ready = this.canSend;
+    if (ready && !this.wasReady) this._say('status ready_to_send');
+    this.wasReady = ready;
+    return true;
+  }
+
+  private async _ensureCore(): Promise<bigint> {
+    if (this._handle !== 0n) return this._handle;
+    if (this.makeInFlight) return this.makeInFlight;
+    const making = this._makeCore();
+    this.makeInFlight = making;
+    try {
+      return await making;
+    } finally {
+      this.makeInFlight = null;
+    }
+  }
+
+  private async _makeCore(): Promise<bigint> {
+    let markerDir: string;
+    try {
+      markerDir = await this.platform.markerDir();
+    } catch (error) {
+      this._say(`marker folder failed: ${error}`);
+      this._createError = -1;
+      return 0n;
+    }
+    let created = await this.binding.createBroadcast(markerDir);
+    if (created.code === -31) {
+      await this._clearOrphan();
+      created = await this.binding.createBroadcast(markerDir);
+    }
+    if (created.code === 0 && created.handle !== 0n) {
+      this._createError = 0;
+      this._handle = created.handle;
+      this.hostBegun = false;
+      this._status = null;
+      this.statusFailures = 0;
+      this.stateFailures = 0;
+      this._readStatus();
+      this._startTimers();
+      this.notifyListeners();
+      this.account?.coreMade(created.handle);
+      return created.handle;
+    }
+    this._say(`create_broadcast code=${created.code}`);
+    this._createError = created.code === 0 ? -1 : created.code;
+    return 0n;
+  }
+
+  private async _beginSession(handle: bigint): Promise<boolean> {
+    if (this.hostBegun) return true;
+    if (this.beginInFlight) return this.beginInFlight;
+    const beginning = this._doBegin(handle);
+    this.beginInFlight = beginning;
+    try {
+      return await beginning;
+    } finally {
+      this.beginInFlight = null;
+    }
+  }
+
+  /** Begins the host session without waiting; a failure is only logged, as the flow goes on without it. */
+  private _beginInBackground(handle: bigint): void {
+    this._beginSession(handle).catch((error: unknown) => this._say(`session.begin failed: ${error}`));
+  }
+
+  private async _doBegin(handle: bigint): Promise<boolean> {
+    for (let attempt = 1; attempt <= BEGIN_ATTEMPTS; attempt++) {
+      try {
+        await this.platform.sessionBegin(handle);
+        if (handle === this._handle) this.hostBegun = true;
+        return true;
+      } catch (error) {
+        if (!(error instanceof ShellRefused)) throw error;
+        this._say(`session.begin refused: ${error.code}`);
+        if (error.code !== 'NOT_IN_FOREGROUND') return false;
+        if (attempt < BEGIN_ATTEMPTS) await delay(this.timing.beginRetry);
+      }
+    }
+    return false;
+  }
+
+  private async _disposeWithRetry(handle: bigint): Promise<Released | null> {
+    for (let attempt = 1; attempt <= this.timing.disposeAttempts; attempt++) {
+      try {
+        const { code, released } = await this.binding.dispose(handle);
+        if (code === 0 || code === -24) return released;
+        if (code === -1 || code === -2) return Released.none;
+        this._say(`dispose code=${code}`);
+      } catch (error) {
+        // A worker that could not run the call released nothing: the core may still drive the device.
+        this._say(`dispose failed: ${error}`);
+      }
+      if (attempt < this.timing.disposeAttempts) await delay(this.timing.disposeRetry);
+    }
+    return null;
+  }
+
+  private async _endCore(): Promise<Released | null> {
+    this._stopTimers();
+    let released: Released = Released.none;
+    if (this._handle !== 0n) {
+      const answer = await this._disposeWithRetry(this._handle);
+      if (!answer) return null;
+      released = answer;
+    }
+    this._handle = 0n;
+    this.hostBegun = false;
+    this._status = null;
+    this._accessOpen = false;
+    this._dropModes();
+    await this._endHostSession();
+    return released;
+  }
+
+  /** "session.end", after a begin still under way: a begin that landed later would keep a gone core watched. */
+  private async _endHostSession(): Promise<void> {
+    await this.beginInFlight?.catch(() => false);
+    try {
+      await this.platform.sessionEnd();
+    } catch (error) {
+      this._say(`session.end failed: ${error}`);
+    }
+  }
+
+  private async _coreIsStale(): Promise<boolean> {
+    if (!this._readStatus() || this._status === null || this._status.word(13) !== 0) return true;
+    try {
+      const state = await this.platform.sessionState();
+      return state.begun && !state.live;
+    } catch (error) {
+      this._say(`session.state failed: ${error}`);
+      return true;
+    }
+  }
+
+  private async _clearOrphan(): Promise<void> {
+    try {
+      const state = await this.platform.sessionState();
+      if (!state.begun) return;
+      this._say(`orphan session handle=${state.handle}`);
+      if (state.handle !== 0n) await this._disposeWithRetry(state.handle);
+      await this.platform.sessionEnd();
+    } catch (error) {
+      this._say(`orphan check failed: ${error}`);
+    }
+  }
+
+  // ---- modes ----
+
+  chooseMode(level: number): void {
+    this._say(`tap kind=mode level=${level}`);
+    if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL || level > this.modeCount) return;
+    if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
+    if (level === this._sentMode) {
+      this.ownerStop().catch((error: unknown) => this._say(`stop failed: ${error}`));
+      return;
+    }
+    this._chosenMode = level;
+    if (this.canSend) {
+      if (this.holdTimer === null) this._sendMode(level);
+      else this.heldMode = level;
+    } else {
+      this._cancelTimer('queueTimer');
+      this._queueMode(level);
+    }
+    this.notifyListeners();
+  }
+
+  private _sendMode(level: number): void {
+    const started = performance.now();
+    const code = this.binding.setLevel(this._handle, level);
+    this._say(`ffi call=set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
+    if (code === 1) {
+      this._queueMode(level);
+      return;
+    }
+    if (code !== 0) {
+      this._modeFailed();
+      return;
+    }
+    this._sentMode = level;
+    this._modeConfirmed = false;
+    this._touched = true;
+    this.holdTimer = setTimeout(
+      this._guarded('hold', () => this._holdEnded()),
+      this.timing.holdTime,
+    );
+    this._cancelTimer('verdictTimer');
+    this.verdictTimer = setTimeout(
+      this._guarded('verdict', () => this._verdictExpired(level)),
+      this.timing.verdictWait,
+    );
+  }
+
+  private _holdEnded(): void {
+    this.holdTimer = null;
+    const held = this.heldMode;
+    this.heldMode = null;
+    if (held !== null && this.canSend) {
+      this._sendMode(held);
+      this.notifyListeners();
+    }
+  }
+
+  private _verdictExpired(level: number): void {
+    this.verdictTimer = null;
+    if (this._handle === 0n) return;
+    if (this._readStatus() && this._status) this._observe(this._status);
+    if (level === this._sentMode && !this._modeConfirmed) this._modeFailed();
+  }
+
+  private _queueMode(level: number): void {
+    this._queuedMode = level;
+    if (this.queueTimer === null) {
+      this.queueTimer = setTimeout(
+        this._guarded('queue', () => this._queueExpired()),
+        this.timing.queueWait,
+      );
+    }
+    this._watchReady();
+  }
+
+  private _watchReady(): void {
+    if (this.readyWatch !== null) return;
+    const watch = this._guarded('ready watch', () => {
+      if (this._handle === 0n || this._queuedMode === null) {
+        this._stopReadyWatch();
+        return;
+      }
+      if (this._readStatus() && this._status) {
+        this._maybeReopen(this._status);
+        this._sendQueued();
+        this.notifyListeners();
+      }
+    });
+    this.readyWatch = setInterval(watch, READY_WATCH_MS);
+  }
+
+  private _stopReadyWatch(): void {
+    if (this.readyWatch !== null) clearInterval(this.readyWatch);
+    this.readyWatch = null;
+  }
+
+  private _sendQueued(): void {
+    const queued = this._queuedMode;
+    if (queued === null || !this.canSend) return;
+    this._queuedMode = null;
+    this._stopReadyWatch();
+    if (this.holdTimer === null) this._sendMode(queued);
+    else this.heldMode = queued;
+  }
+
+  private _queueExpired(): void {
+    this.queueTimer = null;
+    if (this._queuedMode !== null) this._modeFailed();
+  }
+
+  private _modeFailed(): void {
+    this._dropModes();
+    this.notifyListeners();
+  }
+
+  /** A timer's work; a throw is logged instead of ending the process from a timer callback. */
+  private _guarded(name: string, work: () => void): () => void {
+    return () => {
+      try {
+        work();
+      } catch (error) {
+        this._say(`${name} failed: ${error}`);
+      }
+    };
+  }
+
+  private _cancelTimer(name: 'holdTimer' | 'verdictTimer' | 'queueTimer' | 'stopTimer'): void {
+    const timer = this[name];
+    if (timer !== null) clearTimeout(timer);
+    this[name] = null;
+  }
+
+  private _dropModes(): void {
+    this._stopReadyWatch();
+    this._cancelTimer('holdTimer');
+    this._cancelTimer('verdictTimer');
+    this._cancelTimer('queueTimer');
+    this.heldMode = null;
+    this._queuedMode = null;
+    this._chosenMode = 0;
+    this._sentMode = 0;
+    this._modeConfirmed = false;
+  }
+
+  private _observe(status: AppStatus): void {
+    if (status.word(19) !== 0 || status.word(31) !== 0) this._touched = true;
+    if (this._sentMode > 0 && this._sentMode === status.word(17) && this._sentMode === this._chosenMode) {
+      this._modeConfirmed = true;
+      this._cancelTimer('verdictTimer');
+    }
+    if (this._stop !== BroadcastStop.waiting) return;
+    if (status.word(34) === 1) this.stopSeenActive = true;
+    const progressed = status.word(30) !== this.stopResultBase || status.word(32) > this.stopFramesBase;
+    const finished = this.stopSeenActive && status.word(34) !== 1;
+    if (status.word(11) !== 0 || (!progressed && !finished)) return;
+    let outcome: BroadcastStop;
+    const result = status.word(30);
+    if (result === 1) {
+      if (status.word(32) < 1) return;
+      outcome = BroadcastStop.sent;
+    } else if (result === 2) {
+      outcome = BroadcastStop.nothingSent;
+    } else {
+      outcome = BroadcastStop.failed;
+    }
+    this._cancelTimer('stopTimer');
+    this._stop = outcome;
+  }
+
+  // ---- periodic timers ----
+
+  private _startTimers(): void {
+    if (this.tickTimer !== null) return;
+    this.tickTimer = setInterval(() => void this._tick(), this.timing.tick);
+    const heartbeat = this._guarded('heartbeat', () => {
+      if (this._handle !== 0n && this._status !== null && this._status.word(2) !== 0) {
+        this.binding.controllerHeartbeat(this._handle);
+      }
+    });
+    this.heartbeatTimer = setInterval(heartbeat, this.timing.heartbeat);
+  }
+
+  private _stopTimers(): void {
+    this._remote?.cancel();
+    this._stopReadyWatch();
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.tickTimer = null;
+    this.heartbeatTimer = null;
+  }
+
+  private async _tick(): Promise<void> {
+    if (this.ticking || this._handle === 0n || this._stage === BroadcastStage.ending) return;
+    this.ticking = true;
+    const handle = this._handle;
+    try {
+      if (!this._readStatus() || this._status === null) {
+        if (this.statusFailures >= FAILURES_TO_LATCH) await this._exclusive(() => this._onLatch(null, null));
+        return;
+      }
+      const status = this._status;
+      this._observe(status);
+      this.remote.tick(status);
+      this._maybeReopen(status);
+      this._sendQueued();
+      if (this._handle !== handle) return;
+      let hostState: ShellState | null = null;
+      if (this.hostBegun) {
+        try {
+          hostState = await this.platform.sessionState();
+          this.stateFailures = 0;
+        } catch (error) {
+          this.stateFailures++;
+          this._say(`session.state failed: ${error}`);
+        }
+      }
+      if (this._handle !== handle) return;
+      const latest = this._status ?? status;
+      if (
+        latest.word(13) === 0 &&
+        (hostState === null || hostState.live) &&
+        this.stateFailures < FAILURES_TO_LATCH
+      ) {
+        this.notifyListeners();
+      } else {
+        await this._exclusive(() => this._onLatch(latest, hostState));
+      }
+    } catch (error) {
+      this._say(`tick failed: ${error}`);
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private async _onLatch(status: AppStatus | null, hostState: ShellState | null): Promise<void> {
+    const fromStatus = status?.word(14) ?? 0;
+    const source = fromStatus !== 0 ? fromStatus : (hostState?.source ?? 0);
+    const touched = this._touched || (status !== null && status.word(19) !== 0);
+    this._say(`core ended: source=${source} touched=${touched}`);
+    this._dropModes();
+    this._stopTimers();
+    const wasLive = this._stage === BroadcastStage.live;
+    if (wasLive) this._setStage(BroadcastStage.ending);
+    const released = await this._endCore();
+    if (!released) {
+      if (wasLive) this._failWith(BroadcastTexts.notEnded);
+      else this.notifyListeners();
+      return;
+    }
+    if (wasLive) {
+      this._setStage(BroadcastStage.ended);
+    } else if (this._accountCoreOpen && !this._inFlow) {
+      this._accountCoreOpen = false;
+      this.notifyListeners();
+      await this.resumeShell();
+    } else {
+      this.notifyListeners();
+    }
+  }
+
+  // ---- access ----
+
+  openAccess(): void {
+    if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
+    this._cancelTimer('verdictTimer');
+    this._cancelTimer('queueTimer');
+    this._chosenMode = 0;
+    this._sentMode = 0;
+    this.heldMode = null;
+    this._modeConfirmed = false;
+    this._stop = BroadcastStop.none;
+    const value = Math.max(1, this._status ? this._status.word(28) : 100);
+    const code = this.binding.localOpen(this._handle, value);
+    this._accessOpen = code === 0;
+    if (code === 0) this.binding.controllerHeartbeat(this._handle);
+    this._readStatus();
+    this.notifyListeners();
+  }
+
+  closeAccess(): void {
+    if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
+    this._dropModes();
+    this._accessOpen = false;
+    this.binding.close(this._handle);
+    this._readStatus();
+    this.notifyListeners();
+  }
+
+  async openRemote(minutes: number): Promise<void> {
+    if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
+    await this.remote.start(minutes);
+  }
+
+  private _maybeReopen(status: AppStatus): void {
+    if (
+      this._stage !== BroadcastStage.live ||
+      this.reopening ||
+      this._handle === 0n ||
+      !this._accessOpen ||
+      status.word(2) !== 3
+    ) {
+      return;
+    }
+    this.reopening = true;
+    try {
+      this.binding.close(this._handle);
+      const code = this.binding.localOpen(this._handle, Math.max(1, status.word(28)));
+      this._say(`access begun again code=${code}`);
+      if (code === 0) {
+        this._say('access ready_after_stop');
+        this.binding.controllerHeartbeat(this._handle);
+      } else {
+        this._accessOpen = false;
+      }
+      this._readStatus();
+    } finally {
+      this.reopening = false;
+    }
+  }
+
+  private _reopenNow(): void {
+    if (this._handle === 0n || this._stage !== BroadcastStage.live || !this._accessOpen) return;
+    if (this._readStatus() && this._status) this._maybeReopen(this._status);
+  }
+
+  // ---- the owner stop ----
+
+  /** The STOP button, or a remote stop command. The outcome arrives in `stop`. */
+  async ownerStop(): Promise<void> {
+    this._say('tap kind=stop');
+    this._dropModes();
+    this._cancelTimer('stopTimer');
+    const handle = this._handle;
+    if (handle !== 0n) {
+      const fresh = this.binding.status(handle).record;
+      this.stopResultBase = (fresh ?? this._status)?.word(30) ?? 0;
+      this.stopFramesBase = this._status?.word(32) ?? 0;
+    } else {
+      this.stopResultBase = 0;
+      this.stopFramesBase = 0;
+    }
+    this.stopSeenActive = false;
+    this._stop = BroadcastStop.waiting;
+    this.stopTimer = setTimeout(() => {
+      this.stopTimer = null;
+      if (this._stop !== BroadcastStop.waiting) return;
+      this._stop = BroadcastStop.failed;
+      this.notifyListeners();
+    }, this.timing.stopWait);
+    this.notifyListeners();
+
+    if (handle !== 0n) {
+      const started = performance.now();
+      const code = this.binding.broadcastStop(handle);
+      this._say(`ffi call=broadcast_stop ms=${elapsedSince(started)} code=${code}`);
+      if (code === 0) {
+        this._reopenNow();
+      } else if (code === -24 || code === -2 || code === -1) {
+        this._say(`broadcast_stop code=${code}`);
+        await this._stopFromFreshCore(handle);
+      } else if (code < 0) {
+        this._say(`broadcast_stop code=${code}`);
+        this._stopFailed();
+      }
+    } else {
+      await this._stopFromFreshCore(null);
+    }
+  }
+
+  /**
+   * Sends the stop from a fresh core as a flow of its own, right after a running one: a core made beside
+   * a leave, a latch or another stop would leave two owners of the native core.
+   */
+  private async _stopFromFreshCore(oldHandle: bigint | null): Promise<void> {
+    this.freshStopOwed = true;
+    await this.flows.runNext(async () => {
+      if (!this.freshStopOwed) return; // the leave that ran meanwhile sent it
+      this.freshStopOwed = false;
+      if (oldHandle !== null && oldHandle === this._handle) await this._stopViaCore(oldHandle);
+      else if (this._inFlow) await this._stopViaCore(null);
+      else await this._parkThenStop();
+    });
+  }
+
+  private async _stopViaCore(oldHandle: bigint | null): Promise<void> {
+    try {
+      if (oldHandle !== null) {
+        await this._disposeWithRetry(oldHandle);
+        if (oldHandle === this._handle) {
+          this._handle = 0n;
+          this.hostBegun = false;
+          this._status = null;
+          this._accessOpen = false;
+          await this._endHostSession();
+        }
+      }
+      const handle = await this._ensureCore();
+      if (handle === 0n) {
+        this._cancelTimer('stopTimer');
+        this._stop = this._createError === -20 ? BroadcastStop.noAdvertiser : BroadcastStop.failed;
+        this.notifyListeners();
+        return;
+      }
+      const code = this.binding.broadcastStop(handle);
+      if (code < 0) {
+        this._say(`broadcast_stop code=${code}`);
+        this._stopFailed();
+      }
+      this._beginInBackground(handle);
+    } catch (error) {
+      this._say(`stop via core failed: ${error}`);
+      this._stopFailed();
+    }
+  }
+
+  private async _parkThenStop(): Promise<void> {
+    this._inFlow = true;
+    this._stage = BroadcastStage.warning;
+    this.notifyListeners();
+    try {
+      await this.parkShell();
+    } catch (error) {
+      this._say(`park before stop failed: ${error}`);
+    }
+    await this._stopViaCore(null);
+  }
+
+  private _stopFailed(): void {
+    this._cancelTimer('stopTimer');
+    this._stop = BroadcastStop.failed;
+    this.notifyListeners();
+  }
+
+  // ---- preferences ----
+
+  loadPrefs(): Promise<void> {
+    this.loadInFlight ??= this._loadPrefs();
+    return this.loadInFlight;
+  }
+
+  private async _loadPrefs(): Promise<void> {
+    try {
+      const { prefs, read } = await withTimeLimit(
+        this.store.read(),
+        this.timing.prefsReadLimit,
+        'the preferences read',
+      );
+      this._book = DeviceBook.fromPrefs(prefs);
+      this._consent = prefs.consent;
+      this._accountEntry = prefs.account;
+      this._prefsRead = read;
+    } catch (error) {
+      this._say(`prefs not read: ${error}`);
+      this._prefsRead = PrefsRead.failed;
+    }
+    this._prefsLoaded = true;
+    this.notifyListeners();
+  }
+
+  reloadPrefs(): Promise<void> {
+    if (this._prefsRead !== PrefsRead.failed) return this.loadPrefs();
+    if (this.reloadInFlight) return this.reloadInFlight;
+    const reloading = this._reload().finally(() => {
+      this.reloadInFlight = null;
+    });
+    this.reloadInFlight = reloading;
+    return reloading;
+  }
+
+  private async _reload(): Promise<void> {
+    const oldBook = this._book;
+    const loading = this._loadPrefs();
+    this.loadInFlight = loading;
+    await loading;
+    if (this._prefsRead === PrefsRead.failed) {
+      this._book = oldBook;
+      return;
+    }
+    const read = this._book;
+    let merged = read;
+    for (const n of oldBook.devices) if (!merged.has(n)) merged = merged.withAdded(n);
+    for (const n of oldBook.pendingRemove) if (merged.has(n)) merged = merged.withRemoved(n);
+    if (!merged.equals(read)) {
+      this._book = merged;
+      this.notifyListeners();
+      await this._savePrefs();
+    }
+  }
+
+  /** Appends a write to the save chain; true when the file was written. */
+  private _savePrefs(force = false): Promise<boolean> {
+    const write = this.saveChain.then(() => this._writePrefs(force));
+    // The next write starts once this one has ended on disk, also when its answer was a time-out.
+    this.saveChain = write.then(
+      (w) => w.ended,
+      () => undefined,
+    );
+    return write.then((w) => w.saved);
+  }
+
+  private async _writePrefs(force: boolean): Promise<{ saved: boolean; ended: Promise<unknown> }> {
+    const done = Promise.resolve();
+    if (this._prefsRead === PrefsRead.failed && !force) {
+      this._say('prefs not saved: the file could not be read');
+      return { saved: false, ended: done };
+    }
+    const prefs = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
+    const writing = Promise.resolve().then(() => this.store.save(prefs));
+    try {
+      await withTimeLimit(writing, this.timing.prefsWriteLimit, 'the preferences write');
+      return { saved: true, ended: done };
+    } catch (error) {
+      this._say(`prefs not saved: ${errorKind(error)}`);
+      if (!(error instanceof TimeLimitError)) return { saved: false, ended: done };
+      // The write goes on and may still replace the file after the caller heard "not saved".
+      const ended = writing.then(
+        () => this._afterLateWrite(prefs),
+        () => undefined,
+      );
+      // One that never ends must not hold every later save up: their own time limits answer them.
+      return { saved: false, ended: Promise.race([ended, delay(this.timing.prefsWriteLimit)]) };
+    }
+  }
+
+  /** A write reported as failed landed after all: the file must hold what memory holds again. */
+  private _afterLateWrite(written: BroadcastPrefs): void {
+    const now = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
+    const same =
+      now.consent === written.consent &&
+      this._book.equals(written) &&
+      (now.account?.equals(written.account) ?? written.account === null);
+    if (same) return;
+    this._say('prefs written late: writing them again');
+    // Forced: the file on disk is the app's own write now, not one it could not read.
+    void this._savePrefs(true);
+  }
+
+  async addDevice(text: string): Promise<AddDeviceResult> {
+    await this.loadPrefs();
+    if (!isDeviceNumber(text)) return AddDeviceResult.invalid;
+    if (this._book.has(text)) return AddDeviceResult.duplicate;
+    this._book = this._book.withAdded(text);
+    this.notifyListeners();
+    await this._savePrefs();
+    this.account?.noteChange(text);
+    return AddDeviceResult.added;
+  }
+
+  async removeDevice(number: DeviceNumber): Promise<void> {
+    await this.loadPrefs();
+    if (!this._book.has(number)) return;
+    this._book = this._book.withRemoved(number);
+    this.notifyListeners();
+    await this._savePrefs();
+    this.account?.noteChange(number);
+  }
+
+  async commitBook(book: DeviceBook): Promise<void> {
+    this._book = book;
+    this.notifyListeners();
+    await this._savePrefs();
+  }
+
+  async commitAccountEntry(entry: AccountEntry | null): Promise<boolean> {
+    await this.loadPrefs();
+    if (this._prefsRead === PrefsRead.failed) await this.reloadPrefs();
+    if (entry && this._prefsRead !== PrefsRead.failed) this._applyListOwner(entry);
+    if (!entry) this._book = DeviceBook.empty;
+    this._accountEntry = entry;
+    this._prefsRead = entry ? PrefsRead.present : PrefsRead.absent;
+    // Without an owner the list is gone: the devices screen must not keep showing it.
+    if (!entry) this.notifyListeners();
+    return this._savePrefs(true);
+  }
+
+  private _applyListOwner(entry: AccountEntry): void {
+    const owner = this._accountEntry;
+    if (!owner) {
+      if (this._book.devices.length > 0 || this._book.pendingRemove.length > 0) {
+        const devices = this._book.devices;
+        this._book = DeviceBook.fromPrefs({ devices, pendingAdd: devices, pendingRemove: [] });
+        this._say('the list has no owner: adopted');
+      }
+    } else if (owner.key !== entry.key) {
+      this._book = DeviceBook.empty;
+      this._say('the list belongs to another account: cleared');
+    }
+    this.notifyListeners();
+  }
+
+  async commitSignOutPrefs(): Promise<boolean> {
+    await this.loadPrefs();
+    const kept = {
+      entry: this._accountEntry,
+      read: this._prefsRead,
+      book: this._book,
+      consent: this._consent,
+    };
+    this._accountEntry = null;
+    this._prefsRead = PrefsRead.absent;
+    this._book = DeviceBook.empty;
+    this._consent = 0;
+    this.notifyListeners();
+    const saved = await this._savePrefs(true);
+    if (!saved) {
+      this._accountEntry = kept.entry;
+      this._prefsRead = kept.read;
+      this._book = kept.book;
+      this._consent = kept.consent;
+      this.notifyListeners();
+    }
+    return saved;
+  }
+
+  // ---- the account core ----
+
+  async openAccountCore(): Promise<bigint> {
+    if (this.controlSessionReason !== null) return 0n;
+    let produced = 0n;
+    await this._exclusiveWait(async () => {
+      if (this._inFlow) return;
+      if (this._accountCoreOpen && this._handle !== 0n && !(await this._coreIsStale())) {
+        produced = this._handle;
+        return;
+      }
+      try {
+        await this.parkShell();
+        this._accountCoreOpen = true;
+        this.notifyListeners();
+        if (this._handle !== 0n && !(await this._endCore())) return;
+        const handle = await this._ensureCore();
+        if (handle !== 0n && (await this._beginSession(handle))) {
+          this._readStatus();
+          produced = handle;
+        }
+      } catch (error) {
+        this._say(`account core failed: ${error}`);
+      }
+      if (produced !== 0n) return;
+      // The shell controller may have its core back only once this one is gone.
+      if (this._handle !== 0n && !(await this._endCore())) {
+        this._say('account core not released');
+        return;
+      }
+      this._accountCoreOpen = false;
+      this.notifyListeners();
+      await this.resumeShell();
+    });
+    return produced;
+  }
+
+  async closeAccountCore(): Promise<void> {
+    await this._exclusiveWait(async () => {
+      if (!this._accountCoreOpen) return;
+      if (this._inFlow) {
+        this._accountCoreOpen = false;
+        this.notifyListeners();
+        return;
+      }
+      if (this._handle !== 0n && !(await this._endCore())) {
+        this._say('account core not released');
+        this._startTimers();
+        return;
+      }
+      this._accountCoreOpen = false;
+      this.notifyListeners();
+      await this.resumeShell();
+    });
+  }
+
+  signOutBlock(): SignOutBlock | null {
+    if (this._inFlow) return SignOutBlock.flow;
+    if (this.shellControlActive() || this.shellMayStillRun()) return SignOutBlock.scan;
+    if (this._handle !== 0n) {
+      const { record } = this.binding.status(this._handle);
+      return record ? signOutBlockOfStatus(record) : SignOutBlock.unknown;
+    }
+    return signOutBlockOfStatus(this._status);
+  }
+
+  async signOutBlockNow(): Promise<SignOutBlock | null> {
+    const block = this.signOutBlock();
+    if (block !== null) return block;
+    return (await this._markerOnDisk()) ? SignOutBlock.marker : null;
+  }
+
+  private async _markerOnDisk(): Promise<boolean> {
+    try {
+      return this.binding.markers(await this.platform.markerDir()) !== 0;
+    } catch (error) {
+      this._say(`markers failed: ${error}`);
+      return true;
+    }
+  }
+
+  relayAddress(): Promise<string> {
+    return this.platform.relayUrl();
+  }
+}

@@ -1,0 +1,152 @@
+// Two phones' social controllers against the real relay process: friends, sealed chat, a receiver that
+// restarts with a new key pair, a relay restart, and a remote session with its commands.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SessionNotices } from './remote_session_models.js';
+import { SocialController, SocialNotice } from './social_controller.js';
+import {
+  type RelayProcess,
+  type VerifiedAccount,
+  startRelayProcess,
+  until,
+  verifiedAccount,
+} from '../../testing/social_test_relay.js';
+
+describe('two social controllers through the relay', () => {
+  let dir = '';
+  let relay: RelayProcess | null = null;
+  const controllers: SocialController[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-social-'));
+    relay = await startRelayProcess(dir);
+  });
+
+  afterAll(async () => {
+    for (const controller of controllers) controller.dispose();
+    await relay?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  function phone(account: VerifiedAccount): SocialController {
+    const controller = new SocialController(async () => ({ baseUrl: account.baseUrl, token: account.token }));
+    controllers.push(controller);
+    return controller;
+  }
+
+  /** Every byte the relay keeps on disk: the database with its journal, the outbox, the key file. */
+  async function relayBytes(): Promise<Buffer> {
+    const names = await readdir(dir);
+    return Buffer.concat(await Promise.all(names.map((name) => readFile(path.join(dir, name)))));
+  }
+
+  it('befriends, chats sealed, survives a receiver restart and a relay restart, and runs a remote session', async () => {
+    const suffix = randomBytes(3).toString('hex');
+    const ann = await verifiedAccount(relay!, `ann_${suffix}`);
+    const bob = await verifiedAccount(relay!, `bob_${suffix}`);
+    const a = phone(ann);
+    let b = phone(bob);
+    await Promise.all([a.connectWebSocket(), b.connectWebSocket(), a.refreshAll(), b.refreshAll()]);
+    expect(a.liveConnected && b.liveConnected).toBe(true);
+
+    // Friend request and accept, with presence on both sides.
+    expect(await a.sendRequest(` ${bob.username} `)).toBe(true);
+    expect(a.notice).toBe(SocialNotice.sent);
+    await until('the request at bob', () => b.incoming.length === 1);
+    expect(b.incomingCount).toBe(1);
+    await b.acceptRequest(b.incoming[0]!.id);
+    await until('the acceptance at ann', () => a.friends.length === 1);
+    expect(a.outgoing).toEqual([]);
+    expect(a.friends).toEqual([
+      expect.objectContaining({ id: bob.userId, username: bob.username, online: true }),
+    ]);
+    expect(b.friends).toEqual([
+      expect.objectContaining({ id: ann.userId, username: ann.username, online: true }),
+    ]);
+
+    // A first message each way, each opened on the other phone.
+    await Promise.all([a.openChat(bob.userId), b.openChat(ann.userId)]);
+    const fromAnn = `first from ann ${suffix}`;
+    const fromBob = `first from bob ${suffix}`;
+    expect(await a.sendChatMessage(bob.userId, fromAnn)).toBe(true);
+    await until('ann’s message at bob', () => b.openChatMessages.some((m) => m.text === fromAnn));
+    expect(await b.sendChatMessage(ann.userId, fromBob)).toBe(true);
+    await until('bob’s message at ann', () => a.openChatMessages.some((m) => m.text === fromBob));
+    expect(a.openChatMessages.map((m) => [m.text, m.isMine])).toEqual([
+      [fromAnn, true],
+      [fromBob, false],
+    ]);
+    expect(b.openChatMessages.map((m) => [m.text, m.isMine])).toEqual([
+      [fromAnn, false],
+      [fromBob, true],
+    ]);
+    await until('the conversation at bob', () => b.conversations.length === 1);
+    const disk = await relayBytes();
+    for (const text of [fromAnn, fromBob]) expect(disk.includes(Buffer.from(text))).toBe(false);
+
+    // Bob's phone restarts: a new controller with a new key pair still hears from ann.
+    const formerKey = b.myPublicKey;
+    b.dispose();
+    await until('bob offline at ann', () => a.friends[0]?.online === false);
+    b = phone(bob);
+    await Promise.all([b.connectWebSocket(), b.refreshAll()]);
+    expect(b.myPublicKey).not.toBe(formerKey);
+    await until('bob online again at ann', () => a.friends[0]?.online === true);
+    await b.openChat(ann.userId);
+    const afterRestart = `after bob restarted ${suffix}`;
+    expect(await a.sendChatMessage(bob.userId, afterRestart)).toBe(true);
+    await until('the message after the restart', () =>
+      b.openChatMessages.some((m) => m.text === afterRestart),
+    );
+
+    // The relay restarts on the same address: both phones come back by themselves.
+    const port = relay!.port;
+    await relay!.stop();
+    await until('both sockets down', () => !a.liveConnected && !b.liveConnected);
+    relay = await startRelayProcess(dir, port);
+    await until('both sockets back', () => a.liveConnected && b.liveConnected, 40_000);
+    const afterRelay = `after the relay came back ${suffix}`;
+    expect(await b.sendChatMessage(ann.userId, afterRelay)).toBe(true);
+    await until('the live message after the relay restart', () =>
+      a.openChatMessages.some((m) => m.text === afterRelay),
+    );
+
+    // Ann invites bob to a session on her device; bob accepts and controls it.
+    const modes: number[] = [];
+    let annStops = 0;
+    let bobStops = 0;
+    a.onRemoteMode = (index) => modes.push(index);
+    a.onRemoteStop = () => annStops++;
+    b.onRemoteStop = () => bobStops++;
+    await a.sendRemoteInvite('Tessaline #0042', 600, bob.userId);
+    expect(a.lastError).toBeNull();
+    expect(a.sessionNotice).toBe(SessionNotices.inviteSent);
+    await until('the invite at bob', () => b.pendingInvite !== null);
+    expect(b.pendingInvite?.ownerUsername).toBe(ann.username);
+    await b.acceptRemoteInvite(b.pendingInvite!.id);
+    await until('the session at ann', () => a.activeSession !== null);
+    expect(b.activeSession).toEqual({
+      id: a.activeSession!.id,
+      controllerUserId: bob.userId,
+      deviceName: 'Tessaline #0042',
+      durationSeconds: 600,
+    });
+    expect(b.isController).toBe(true);
+    expect(a.isController).toBe(false);
+    await until('the accept notice at ann', () => a.sessionNotice === SessionNotices.inviteAccepted);
+
+    const sent = [3, 0, 8, 4, 4, 1];
+    for (const index of sent) await b.sendRemoteMode(index);
+    await until('every command at ann', () => modes.length === sent.length);
+    expect(modes).toEqual(sent);
+
+    await b.stopRemoteSession();
+    await until('the end on both phones', () => a.activeSession === null && b.activeSession === null);
+    expect(a.sessionNotice).toBe(SessionNotices.friendStopped);
+    expect(b.sessionNotice).toBe(SessionNotices.friendStopped);
+    expect([annStops, bobStops]).toEqual([1, 1]);
+  }, 90_000);
+});

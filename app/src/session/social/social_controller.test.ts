@@ -1,0 +1,897 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ENCRYPTED_FALLBACK_TEXT, TessalineCrypto, timeLabelOf } from './chat_crypto.js';
+import type { RelayAuth } from '../relay_auth.js';
+import type { ChatMessageRecord, SocialFriend } from './relay_social_api.js';
+import {
+  type RemoteSessionActive,
+  SessionNotices,
+  parseRemoteSessionActive,
+} from './remote_session_models.js';
+import { SocialController, SocialNotice, userIdOfToken } from './social_controller.js';
+import { FakeSocialApi, FakeSockets, deferred, fail, ok, tokenWith } from '../../testing/social_test_fakes.js';
+
+const ME = 'u-me';
+const BEA: SocialFriend = { id: 'u-bea', username: 'bea', online: false, since: 1 };
+const CAL: SocialFriend = { id: 'u-cal', username: 'Cal', online: true, since: 2 };
+
+function world(token: string | null = tokenWith({ sub: ME })) {
+  const api = new FakeSocialApi();
+  const sockets = new FakeSockets();
+  let auth: RelayAuth | null = token === null ? null : { baseUrl: 'http://relay.test:9000', token };
+  const log: string[] = [];
+  const social = new SocialController(async () => auth, {
+    api,
+    openSocket: sockets.open,
+    logSink: (line) => log.push(line),
+    random: () => 0,
+  });
+  let notifications = 0;
+  social.addListener(() => notifications++);
+  return {
+    api,
+    sockets,
+    social,
+    log,
+    notified: () => notifications,
+    signOut: () => (auth = null),
+  };
+}
+
+/** A friend's phone: its own key pair, sealing messages to this phone's public key. */
+async function friendPhone(userId: string) {
+  const crypto = new TessalineCrypto();
+  const pair = await crypto.generateKeyPair();
+  const publicKey = (await crypto.exportPublicKeyBytes(pair)).toString('base64');
+  let next = 0;
+  return {
+    publicKey,
+    async message(
+      text: string,
+      toKey: string,
+      extra: Partial<ChatMessageRecord> = {},
+    ): Promise<ChatMessageRecord> {
+      const key = await crypto.deriveSessionKey(Buffer.from(toKey, 'base64'), pair);
+      const sealed = await crypto.encryptMessage(text, key);
+      return {
+        id: `${userId}-m${++next}`,
+        senderId: userId,
+        recipientId: ME,
+        ciphertext: sealed.ciphertext.toString('base64'),
+        iv: sealed.iv.toString('base64'),
+        senderPublicKey: publicKey,
+        recipientPublicKey: toKey,
+        createdAt: Date.UTC(2026, 0, 1, 12, 0),
+        ...extra,
+      };
+    },
+  };
+}
+
+/** Answers sendMessage as the relay does: the stored record of what was sent. */
+function storeSent(w: ReturnType<typeof world>, at = 50) {
+  let n = 0;
+  w.api.answers.sendMessage = (
+    body: { ciphertext: string; iv: string; senderPublicKey: string; recipientPublicKey: string },
+    friendId: string,
+  ) => ok({ id: `sent-${++n}`, senderId: ME, recipientId: friendId, createdAt: at, ...body });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('without relay credentials', () => {
+  it('makes no call and reports nothing for any action', async () => {
+    const w = world(null);
+    const { social } = w;
+    const results = [
+      await social.sendRequest('bea'),
+      await social.sendChatMessage(BEA.id, 'hi'),
+      await social.deleteChatForEveryone(BEA.id),
+    ];
+    await social.refreshAll();
+    await social.acceptRequest('r1');
+    await social.declineRequest('r1');
+    await social.cancelRequest('r1');
+    await social.removeFriend(BEA.id);
+    await social.openChat(BEA.id);
+    await social.connectWebSocket();
+    await social.sendRemoteInvite('Tessaline #0042', null, BEA.id);
+    await social.acceptRemoteInvite('i1');
+    await social.declineRemoteInvite('i1');
+    social.applyWsEvent({
+      type: 'session:started',
+      payload: {
+        session: {
+          id: 's1',
+          ownerUserId: 'u-o',
+          ownerUsername: 'o',
+          controllerUserId: ME,
+          controllerUsername: 'me',
+          deviceName: 'Tessaline #0042',
+          startedAt: 1,
+        },
+      },
+    });
+    await social.sendRemoteMode(2);
+    await social.stopRemoteSession();
+    expect(social.activeSession?.id).toBe('s1');
+    expect(results).toEqual([false, false, false]);
+    expect(w.api.calls).toEqual([]);
+    expect(w.sockets.attempts).toEqual([]);
+    expect(social.lastError).toBeNull();
+    expect(social.busy).toBe(false);
+    social.dispose();
+  });
+});
+
+describe('friends and requests', () => {
+  it('refreshAll loads all three lists; a failed friends load is reported, the others are not', async () => {
+    const w = world();
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA], incomingCount: 9, outgoingCount: 0 });
+    w.api.answers.fetchRequests = () =>
+      ok({ incoming: [{ id: 'r1', userId: 'u-x', username: 'x' }], outgoing: [] });
+    w.api.answers.fetchConversations = () =>
+      ok([{ friendUserId: BEA.id, friendUsername: 'bea', lastMessageAt: 5, messageCount: 2 }]);
+    await w.social.refreshAll();
+    expect(w.social.friends).toEqual([BEA]);
+    expect(w.social.incomingCount).toBe(1);
+    expect(w.social.conversations).toHaveLength(1);
+    expect(w.social.myUserId).toBe(ME);
+    expect(w.api.names()).toEqual(['fetchFriends', 'fetchRequests', 'fetchConversations']);
+
+    w.api.answers.fetchFriends = () => fail('EMAIL_NOT_VERIFIED');
+    w.api.answers.fetchConversations = () => fail('network_error');
+    await w.social.refreshAll();
+    expect(w.social.lastError).toBe('EMAIL_NOT_VERIFIED');
+    expect(w.social.friends).toEqual([BEA]);
+    expect(w.social.conversations).toHaveLength(1);
+    expect(w.social.busy).toBe(false);
+  });
+
+  it('keeps presence that arrived while the friends loaded over their older answer', async () => {
+    const w = world();
+    w.api.answers.fetchFriends = () => {
+      w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
+      w.social.applyWsEvent({ type: 'presence:update', payload: { userId: CAL.id, online: false } });
+      return ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    };
+    await w.social.refreshAll();
+    expect(w.social.friends.map((f) => [f.username, f.online])).toEqual([
+      ['bea', true],
+      ['Cal', false],
+    ]);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    await w.social.refreshAll();
+    expect(w.social.friends.map((f) => [f.username, f.online])).toEqual([
+      ['bea', false],
+      ['Cal', true],
+    ]);
+  });
+
+  it('sends a request for the trimmed name and applies both outcomes', async () => {
+    const w = world();
+    expect(await w.social.sendRequest('   ')).toBe(false);
+    expect(w.api.calls).toEqual([]);
+
+    w.api.answers.fetchRequests = () =>
+      ok({
+        incoming: [
+          { id: 'r9', userId: BEA.id, username: 'bea' },
+          { id: 'r8', userId: 'u-x', username: 'x' },
+        ],
+        outgoing: [],
+      });
+    w.api.answers.fetchFriends = () => ok({ friends: [CAL], incomingCount: 2, outgoingCount: 0 });
+    await w.social.refreshAll();
+
+    w.api.answers.sendRequest = () => ok({ accepted: true, friend: BEA });
+    expect(await w.social.sendRequest('  bea ')).toBe(true);
+    expect(w.api.calls.at(-1)?.args).toEqual(['bea']);
+    // Code-unit order: upper case sorts first.
+    expect(w.social.friends.map((f) => f.username)).toEqual(['Cal', 'bea']);
+    expect(w.social.incoming.map((r) => r.id)).toEqual(['r8']);
+    expect(w.social.incomingCount).toBe(1);
+    expect(w.social.notice).toBe(SocialNotice.autoAccepted);
+
+    w.api.answers.sendRequest = () =>
+      ok({ accepted: false, request: { id: 'r5', userId: 'u-d', username: 'dee' } });
+    expect(await w.social.sendRequest('dee')).toBe(true);
+    expect(w.social.outgoing.map((r) => r.id)).toEqual(['r5']);
+    expect(w.social.notice).toBe(SocialNotice.sent);
+
+    w.api.answers.sendRequest = () => fail('already_pending');
+    expect(await w.social.sendRequest('dee')).toBe(false);
+    expect(w.social.lastError).toBe('already_pending');
+    expect(w.social.notice).toBeNull();
+    w.social.clearFeedback();
+    expect(w.social.lastError).toBeNull();
+  });
+
+  it('answers and withdrawals change their list on success and leave the code on failure', async () => {
+    const w = world();
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    w.api.answers.fetchRequests = () =>
+      ok({
+        incoming: [
+          { id: 'in1', userId: 'u-e', username: 'eve' },
+          { id: 'in2', userId: 'u-f', username: 'fay' },
+        ],
+        outgoing: [{ id: 'out1', userId: 'u-g', username: 'gus' }],
+      });
+    await w.social.refreshAll();
+
+    w.api.answers.acceptRequest = () => ok({ id: 'u-e', username: 'eve', online: true, since: 3 });
+    await w.social.acceptRequest('in1');
+    w.api.answers.declineRequest = () => fail('not_found');
+    await w.social.declineRequest('in2');
+    expect(w.social.lastError).toBe('not_found');
+    expect(w.social.incoming.map((r) => r.id)).toEqual(['in2']);
+    w.api.answers.declineRequest = () => ok(null);
+    await w.social.declineRequest('in2');
+    await w.social.cancelRequest('out1');
+    await w.social.removeFriend(CAL.id);
+    expect(w.social.lastError).toBeNull();
+    expect(w.social.incoming).toEqual([]);
+    expect(w.social.incomingCount).toBe(0);
+    expect(w.social.outgoing).toEqual([]);
+    expect(w.social.friends.map((f) => f.username)).toEqual(['bea', 'eve']);
+  });
+});
+
+describe('live events', () => {
+  async function loaded() {
+    const w = world();
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    w.api.answers.fetchRequests = () =>
+      ok({
+        incoming: [{ id: 'in1', userId: 'u-e', username: 'eve' }],
+        outgoing: [{ id: 'out1', userId: 'u-g', username: 'gus' }],
+      });
+    w.api.answers.fetchConversations = () =>
+      ok([{ friendUserId: CAL.id, friendUsername: 'Cal', lastMessageAt: 10, messageCount: 1 }]);
+    await w.social.refreshAll();
+    return w;
+  }
+
+  it('drops malformed events without a change or a notification', async () => {
+    const w = await loaded();
+    const before = {
+      friends: w.social.friends,
+      incoming: w.social.incoming,
+      conversations: w.social.conversations,
+    };
+    const count = w.notified();
+    const events: unknown[] = [
+      null,
+      [],
+      { payload: {} },
+      { type: 'presence:update', payload: 'x' },
+      { type: 'presence:update', payload: { userId: BEA.id, online: 'yes' } },
+      { type: 'friend:request', payload: { request: { id: 'r2', userId: 'u-h' } } },
+      { type: 'friend:accepted', payload: { requestId: 'out1' } },
+      { type: 'friend:declined', payload: { requestId: 5 } },
+      { type: 'friend:removed', payload: {} },
+      { type: 'chat:message', payload: { message: { id: 'm1' } } },
+      { type: 'chat:cleared', payload: { friendUserId: CAL.id, clearedByUserId: 3 } },
+      { type: 'session:invite', payload: { invite: { id: 'i1' } } },
+      { type: 'session:invite_result', payload: { status: 1 } },
+      { type: 'session:started', payload: { session: { id: 's1' } } },
+      { type: 'session:command', payload: { type: 'set_mode' } },
+      { type: 'session:command', payload: { type: 'set_mode', modeIndex: 1.5 } },
+      { type: 'session:command', payload: { type: 'dance' } },
+      { type: 'session:command', payload: { type: 'stop', modeIndex: 'all' } },
+      { type: 'session:ended', payload: { reason: 7 } },
+      { type: 'something:else', payload: {} },
+    ];
+    const remote: unknown[] = [];
+    w.social.onRemoteMode = (index) => remote.push(index);
+    w.social.onRemoteStop = () => remote.push('stop');
+    for (const event of events) w.social.applyWsEvent(event);
+    expect(remote).toEqual([]);
+    expect(w.notified()).toBe(count);
+    expect({
+      friends: w.social.friends,
+      incoming: w.social.incoming,
+      conversations: w.social.conversations,
+    }).toEqual(before);
+    expect(w.social.pendingInvite).toBeNull();
+    expect(w.social.activeSession).toBeNull();
+  });
+
+  it('applies presence, requests, acceptances, declines and removals', async () => {
+    const w = await loaded();
+    const friendsBefore = w.social.friends;
+    let count = w.notified();
+    w.social.applyWsEvent({ type: 'presence:update', payload: { userId: 'u-stranger', online: true } });
+    expect(w.notified()).toBe(count + 1);
+    expect(w.social.friends).toEqual(friendsBefore);
+
+    w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
+    expect(w.social.friends.map((f) => [f.username, f.online])).toEqual([
+      ['bea', true],
+      ['Cal', true],
+    ]);
+    expect(friendsBefore[0]?.online).toBe(false);
+
+    const request = { id: 'in2', userId: 'u-h', username: 'hal', status: 'pending', createdAt: 4 };
+    count = w.notified();
+    w.social.applyWsEvent({ type: 'friend:request', payload: { request } });
+    w.social.applyWsEvent({ type: 'friend:request', payload: { request } });
+    expect(w.notified()).toBe(count + 1);
+    expect(w.social.incoming.map((r) => r.id)).toEqual(['in2', 'in1']);
+    expect(w.social.incomingCount).toBe(2);
+
+    w.social.applyWsEvent({
+      type: 'friend:accepted',
+      payload: { friend: { id: 'u-g', username: 'gus', online: true, since: 9 }, requestId: 'out1' },
+    });
+    expect(w.social.outgoing).toEqual([]);
+    expect(w.social.friends.map((f) => f.username)).toEqual(['Cal', 'bea', 'gus']);
+    w.social.applyWsEvent({ type: 'friend:declined', payload: { requestId: 'in2' } });
+    expect(w.social.incomingCount).toBe(1);
+    w.social.applyWsEvent({ type: 'friend:removed', payload: { friendUserId: 'u-g' } });
+    expect(w.social.friends.map((f) => f.username)).toEqual(['Cal', 'bea']);
+  });
+
+  it('a clear by the open friend empties the open chat and drops the conversation', async () => {
+    const w = await loaded();
+    const bea = await friendPhone(BEA.id);
+    await w.social.openChat(CAL.id);
+    const myKey = w.social.myPublicKey!;
+    w.social.applyWsEvent({
+      type: 'chat:message',
+      payload: { message: await bea.message('x', myKey, { senderId: CAL.id, id: 'c1' }) },
+    });
+    await vi.waitFor(() => expect(w.social.openChatMessages).toHaveLength(1));
+    w.social.applyWsEvent({ type: 'chat:cleared', payload: { friendUserId: ME, clearedByUserId: CAL.id } });
+    expect(w.social.openChatMessages).toEqual([]);
+    expect(w.social.conversations).toEqual([]);
+  });
+});
+
+describe('chat', () => {
+  it('opens a chat: decrypts in the relay order, shows what it cannot open with the fixed text', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    const good = await bea.message('hello', myKey, {
+      id: 'a',
+      createdAt: new Date(2026, 0, 1, 9, 5).getTime(),
+    });
+    const flipped = await bea.message('secret', myKey, { id: 'b' });
+    const bytes = Buffer.from(flipped.ciphertext, 'base64');
+    bytes[0]! ^= 1;
+    const wrongKey = await (await friendPhone(BEA.id)).message('other', bea.publicKey, { id: 'c' });
+    w.api.answers.fetchMessages = () =>
+      ok([
+        good,
+        { ...flipped, ciphertext: bytes.toString('base64') },
+        { ...wrongKey, senderPublicKey: bea.publicKey },
+      ]);
+    await w.social.openChat(BEA.id);
+    expect(w.social.openChatMessages).toEqual([
+      { id: 'a', text: 'hello', isMine: false, timeLabel: '09:05' },
+      { id: 'b', text: ENCRYPTED_FALLBACK_TEXT, isMine: false, timeLabel: timeLabelOf(flipped.createdAt) },
+      { id: 'c', text: ENCRYPTED_FALLBACK_TEXT, isMine: false, timeLabel: timeLabelOf(flipped.createdAt) },
+    ]);
+  });
+
+  it('shows only the chat opened last when an earlier load answers late', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id);
+    const cal = await friendPhone(CAL.id);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    const late = deferred<ReturnType<typeof ok<ChatMessageRecord[]>>>();
+    w.api.answers.fetchMessages = (id: string) => (id === BEA.id ? late.promise : ok([]));
+    const first = w.social.openChat(BEA.id);
+    const calMessage = await cal.message('from cal', myKey);
+    w.api.answers.fetchMessages = (id: string) => (id === BEA.id ? late.promise : ok([calMessage]));
+    await w.social.openChat(CAL.id);
+    late.resolve(ok([await bea.message('from bea', myKey)]));
+    await first;
+    expect(w.social.openChatUserId).toBe(CAL.id);
+    expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['from cal']);
+  });
+
+  it('keeps a live message that arrived while the chat loaded, after the loaded ones', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    const stored = await bea.message('stored', myKey);
+    const answer = deferred<ReturnType<typeof ok<ChatMessageRecord[]>>>();
+    w.api.answers.fetchMessages = () => answer.promise;
+    const opening = w.social.openChat(BEA.id);
+    await vi.waitFor(() => expect(w.api.names()).toContain('fetchMessages'));
+    w.social.applyWsEvent({ type: 'chat:message', payload: { message: await bea.message('live', myKey) } });
+    await vi.waitFor(() => expect(w.social.openChatMessages).toHaveLength(1));
+    answer.resolve(ok([stored]));
+    await opening;
+    expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['stored', 'live']);
+  });
+
+  it('sends sealed to the friend, lists the message once when result and echo both bring it', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA], incomingCount: 0, outgoingCount: 0 });
+    w.api.answers.fetchFriendPublicKey = () => ok(bea.publicKey);
+    storeSent(w);
+    await w.social.refreshAll();
+    await w.social.openChat(BEA.id);
+    expect(await w.social.sendChatMessage(BEA.id, '  hi bea  ')).toBe(true);
+    const sent = w.api.calls.find((c) => c.name === 'sendMessage')!;
+    const envelope = sent.args[0] as {
+      ciphertext: string;
+      senderPublicKey: string;
+      recipientPublicKey: string;
+    };
+    expect(envelope).toMatchObject({
+      recipientUserId: BEA.id,
+      senderPublicKey: w.social.myPublicKey,
+      recipientPublicKey: bea.publicKey,
+    });
+    expect(JSON.stringify(sent.args)).not.toContain('hi bea');
+    const stored = {
+      id: 'sent-1',
+      senderId: ME,
+      recipientId: BEA.id,
+      createdAt: 50,
+      ...envelope,
+      iv: (sent.args[0] as { iv: string }).iv,
+    };
+    w.social.applyWsEvent({ type: 'chat:message', payload: { message: stored } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.social.openChatMessages).toEqual([
+      { id: 'sent-1', text: 'hi bea', isMine: true, timeLabel: timeLabelOf(50) },
+    ]);
+    expect(w.social.conversations).toEqual([
+      { friendUserId: BEA.id, friendUsername: 'bea', lastMessageAt: 50, messageCount: 1 },
+    ]);
+  });
+
+  it('a message for a chat that is not open moves its conversation and adds no message', async () => {
+    const w = world();
+    const cal = await friendPhone(CAL.id);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    w.api.answers.fetchConversations = () =>
+      ok([
+        { friendUserId: BEA.id, friendUsername: 'bea', lastMessageAt: 20, messageCount: 1 },
+        { friendUserId: CAL.id, friendUsername: 'Cal', lastMessageAt: 10, messageCount: 4 },
+      ]);
+    await w.social.refreshAll();
+    await w.social.openChat(BEA.id);
+    const count = w.notified();
+    w.social.applyWsEvent({
+      type: 'chat:message',
+      payload: { message: await cal.message('x', w.social.myPublicKey!, { createdAt: 30 }) },
+    });
+    expect(w.notified()).toBe(count + 1);
+    expect(w.social.conversations.map((c) => [c.friendUserId, c.lastMessageAt, c.messageCount])).toEqual([
+      [CAL.id, 30, 5],
+      [BEA.id, 20, 1],
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.social.openChatMessages).toEqual([]);
+  });
+
+  it('without a key at the relay a send does nothing, reports nothing, and asks again next time', async () => {
+    const w = world();
+    expect(await w.social.sendChatMessage(BEA.id, 'hi')).toBe(false);
+    expect(await w.social.sendChatMessage(BEA.id, 'hi')).toBe(false);
+    expect(w.api.names().filter((n) => n === 'fetchFriendPublicKey')).toHaveLength(2);
+    expect(w.api.names()).not.toContain('sendMessage');
+    expect(w.social.lastError).toBeNull();
+    storeSent(w);
+    w.api.answers.sendMessage = () => fail('');
+    const bea = await friendPhone(BEA.id);
+    w.api.answers.fetchFriendPublicKey = () => ok(bea.publicKey);
+    expect(await w.social.sendChatMessage(BEA.id, 'hi')).toBe(false);
+    expect(w.social.lastError).toBe('send_failed');
+  });
+
+  it('follows a friend to a new key: from their message, from a chat opening, after they come back online', async () => {
+    const w = world();
+    const old = await friendPhone(BEA.id);
+    const renewed = await friendPhone(BEA.id);
+    let relayKey = old.publicKey;
+    w.api.answers.fetchFriendPublicKey = () => ok(relayKey);
+    storeSent(w);
+    const recipientOfLastSend = () =>
+      (w.api.calls.filter((c) => c.name === 'sendMessage').at(-1)?.args[0] as { recipientPublicKey: string })
+        .recipientPublicKey;
+
+    await w.social.sendChatMessage(BEA.id, 'one');
+    expect(recipientOfLastSend()).toBe(old.publicKey);
+
+    // Their restarted app writes first: the reply goes to the key it wrote with.
+    await w.social.openChat(BEA.id);
+    w.social.applyWsEvent({
+      type: 'chat:message',
+      payload: { message: await renewed.message('back', w.social.myPublicKey!) },
+    });
+    await vi.waitFor(() => expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['back']));
+    await w.social.sendChatMessage(BEA.id, 'two');
+    expect(recipientOfLastSend()).toBe(renewed.publicKey);
+
+    // Opening the chat asks the relay again.
+    const third = await friendPhone(BEA.id);
+    relayKey = third.publicKey;
+    await w.social.openChat(BEA.id);
+    await w.social.sendChatMessage(BEA.id, 'three');
+    expect(recipientOfLastSend()).toBe(third.publicKey);
+
+    // Coming back online makes the cached key worth asking about before the next send.
+    const fourth = await friendPhone(BEA.id);
+    relayKey = fourth.publicKey;
+    w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
+    await w.social.sendChatMessage(BEA.id, 'four');
+    expect(recipientOfLastSend()).toBe(fourth.publicKey);
+    // A failed ask keeps the cached key in use.
+    w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
+    w.api.answers.fetchFriendPublicKey = () => fail('network_error');
+    expect(await w.social.sendChatMessage(BEA.id, 'five')).toBe(true);
+    expect(recipientOfLastSend()).toBe(fourth.publicKey);
+  });
+
+  it('a message this phone sent under a former key pair shows the fixed text', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id);
+    const former = await friendPhone(ME);
+    const mine = { ...(await former.message('old', bea.publicKey)), senderId: ME, recipientId: BEA.id };
+    w.api.answers.fetchMessages = () => ok([mine]);
+    await w.social.openChat(BEA.id);
+    expect(w.social.openChatMessages).toEqual([
+      { id: mine.id, text: ENCRYPTED_FALLBACK_TEXT, isMine: true, timeLabel: timeLabelOf(mine.createdAt) },
+    ]);
+  });
+
+  it('without a user id in the token, a message counts for its sender', async () => {
+    expect(userIdOfToken('abc')).toBeNull();
+    expect(userIdOfToken('a.!!!.c')).toBeNull();
+    expect(userIdOfToken(`a.${Buffer.from('[1]').toString('base64url')}.c`)).toBeNull();
+    expect(userIdOfToken(tokenWith({ sub: 'u1' }))).toBe('u1');
+    const w = world('not-a-token');
+    const bea = await friendPhone(BEA.id);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA], incomingCount: 0, outgoingCount: 0 });
+    await w.social.refreshAll();
+    expect(w.social.myUserId).toBeNull();
+    const record = await bea.message('x', bea.publicKey, { senderId: BEA.id, recipientId: ME });
+    w.social.applyWsEvent({ type: 'chat:message', payload: { message: record } });
+    expect(w.social.conversations.map((c) => c.friendUserId)).toEqual([BEA.id]);
+  });
+
+  it('deletes a chat for everyone: empties the open chat and drops its conversation', async () => {
+    const w = world();
+    w.api.answers.fetchConversations = () =>
+      ok([{ friendUserId: BEA.id, friendUsername: 'bea', lastMessageAt: 1, messageCount: 1 }]);
+    await w.social.refreshAll();
+    await w.social.openChat(BEA.id);
+    w.api.answers.clearChat = () => fail('not_friends');
+    expect(await w.social.deleteChatForEveryone(BEA.id)).toBe(false);
+    expect(w.social.lastError).toBe('not_friends');
+    w.api.answers.clearChat = () => ok(null);
+    expect(await w.social.deleteChatForEveryone(BEA.id)).toBe(true);
+    expect(w.social.conversations).toEqual([]);
+  });
+});
+
+describe('remote sessions', () => {
+  const invite = {
+    id: 'i1',
+    ownerUserId: BEA.id,
+    ownerUsername: 'bea',
+    friendUserId: ME,
+    friendUsername: 'me',
+    deviceName: 'Tessaline #0042',
+    createdAt: 1,
+    expiresAt: 2,
+  };
+  const session = {
+    id: 's1',
+    ownerUserId: BEA.id,
+    ownerUsername: 'bea',
+    controllerUserId: ME,
+    controllerUsername: 'me',
+    deviceName: 'Tessaline #0042',
+    startedAt: 3,
+    durationSeconds: 600,
+  };
+
+  it('shows the invite, the answer notices, the session and its end', async () => {
+    const w = world();
+    await w.social.refreshAll();
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
+    expect(w.social.pendingInvite).toEqual({ id: 'i1', ownerUsername: 'bea' });
+    const results: [unknown, string | null][] = [
+      ['declined', SessionNotices.inviteDeclined],
+      ['expired', SessionNotices.inviteExpired],
+      ['pending', SessionNotices.inviteExpired],
+      [undefined, SessionNotices.inviteExpired],
+      ['accepted', SessionNotices.inviteAccepted],
+    ];
+    for (const [status, notice] of results) {
+      const count = w.notified();
+      w.social.applyWsEvent({
+        type: 'session:invite_result',
+        payload: status === undefined ? {} : { status },
+      });
+      expect(w.social.sessionNotice, String(status)).toBe(notice);
+      expect(w.notified()).toBe(count + 1);
+    }
+    w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    expect(w.social.activeSession).toEqual({
+      id: 's1',
+      controllerUserId: ME,
+      deviceName: 'Tessaline #0042',
+      durationSeconds: 600,
+    });
+    expect(w.social.isController).toBe(true);
+    expect(w.social.pendingInvite).toBeNull();
+    expect(w.social.sessionNotice).toBeNull();
+  });
+
+  it('hands set-mode and stop commands to the home shell, and ends with the notice of the reason', () => {
+    const w = world();
+    const calls: (number | 'stop')[] = [];
+    w.social.onRemoteMode = (index) => calls.push(index);
+    w.social.onRemoteStop = () => calls.push('stop');
+    w.social.applyWsEvent({ type: 'session:command', payload: { type: 'set_mode', modeIndex: 4 } });
+    w.social.applyWsEvent({ type: 'session:command', payload: { type: 'stop' } });
+    expect(calls).toEqual([4, 'stop']);
+    const reasons: [unknown, string][] = [
+      ['owner_stopped', SessionNotices.ownerStopped],
+      ['friend_stopped', SessionNotices.friendStopped],
+      ['timer_expired', SessionNotices.timerExpired],
+      ['disconnected', SessionNotices.disconnected],
+      ['friend_removed', SessionNotices.ended],
+      [undefined, SessionNotices.ended],
+    ];
+    for (const [reason, notice] of reasons) {
+      w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+      w.social.applyWsEvent({ type: 'session:ended', payload: reason === undefined ? {} : { reason } });
+      expect(w.social.activeSession).toBeNull();
+      expect(w.social.sessionNotice).toBe(notice);
+    }
+    expect(calls.filter((c) => c === 'stop')).toHaveLength(1 + reasons.length);
+  });
+
+  it('sends an invite with its notice, and clears the notice when the invite fails', async () => {
+    const w = world();
+    const answer = deferred<ReturnType<typeof fail<never>>>();
+    w.api.answers.sendSessionInvite = () => answer.promise;
+    const sending = w.social.sendRemoteInvite('Tessaline #0042', null, BEA.id);
+    await vi.waitFor(() => expect(w.social.sessionNotice).toBe(SessionNotices.inviteSent));
+    expect(w.social.busy).toBe(true);
+    answer.resolve(fail('not_friends'));
+    await sending;
+    expect(w.api.calls.at(-1)?.args).toEqual(['Tessaline #0042', null, BEA.id]);
+    expect(w.social.sessionNotice).toBeNull();
+    expect(w.social.lastError).toBe('not_friends');
+    expect(w.social.busy).toBe(false);
+  });
+
+  it('an accept answered without a session clears the invite and waits for the start event', async () => {
+    const w = world();
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
+    await w.social.acceptRemoteInvite('i1');
+    expect(w.social.pendingInvite).toBeNull();
+    expect(w.social.activeSession).toBeNull();
+    expect(w.api.calls.at(-1)?.args).toEqual(['accept', 'i1']);
+    w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    expect(w.social.activeSession?.id).toBe('s1');
+  });
+
+  it('an accept that lost the race with the expiry reports the code, and a newer invite stays', async () => {
+    const w = world();
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
+    const answer = deferred<ReturnType<typeof fail<never>>>();
+    w.api.answers.respondSessionInvite = () => answer.promise;
+    const accepting = w.social.acceptRemoteInvite('i1');
+    await vi.waitFor(() => expect(w.social.busy).toBe(true));
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite: { ...invite, id: 'i2' } } });
+    answer.resolve(fail('not_found'));
+    await accepting;
+    expect(w.social.lastError).toBe('not_found');
+    expect(w.social.activeSession).toBeNull();
+    expect(w.social.pendingInvite?.id).toBe('i2');
+    await w.social.declineRemoteInvite('i2');
+    expect(w.social.pendingInvite).toBeNull();
+    expect(w.api.calls.at(-1)?.args).toEqual(['decline', 'i2']);
+  });
+
+  it('an accept answer that arrives after its session already ended does not bring it back', async () => {
+    const w = world();
+    w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
+    const answer = deferred<ReturnType<typeof ok<RemoteSessionActive>>>();
+    w.api.answers.respondSessionInvite = () => answer.promise;
+    const accepting = w.social.acceptRemoteInvite('i1');
+    await vi.waitFor(() => expect(w.social.busy).toBe(true));
+    w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    w.social.applyWsEvent({ type: 'session:ended', payload: { reason: 'owner_stopped' } });
+    answer.resolve(ok(parseRemoteSessionActive(session)!));
+    await accepting;
+    expect(w.social.activeSession).toBeNull();
+    expect(w.social.sessionNotice).toBe(SessionNotices.ownerStopped);
+    expect(w.social.lastError).toBeNull();
+  });
+
+  it('stop and mode commands need an active session; a session the relay no longer knows ends here', async () => {
+    const w = world();
+    await w.social.stopRemoteSession();
+    await w.social.sendRemoteMode(3);
+    expect(w.api.calls).toEqual([]);
+    let stops = 0;
+    w.social.onRemoteStop = () => stops++;
+    w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    await w.social.sendRemoteMode(3);
+    await w.social.stopRemoteSession();
+    expect(w.api.calls.map((c) => [c.name, ...c.args])).toEqual([
+      ['sendSessionCommand', 3, 's1'],
+      ['stopSession', 's1'],
+    ]);
+    expect(w.social.sessionNotice).toBe(SessionNotices.stopSent);
+    expect(w.social.activeSession?.id).toBe('s1');
+    expect(stops).toBe(0);
+
+    w.api.answers.sendSessionCommand = () => fail('not_found');
+    await w.social.sendRemoteMode(5);
+    expect(w.social.activeSession).toBeNull();
+    expect(w.social.sessionNotice).toBe(SessionNotices.ended);
+    expect(stops).toBe(1);
+  });
+});
+
+describe('live-events socket', () => {
+  it('opens once at the live-events address after publishing the chat key', async () => {
+    const w = world();
+    await Promise.all([w.social.connectWebSocket(), w.social.connectWebSocket()]);
+    expect(w.sockets.attempts).toHaveLength(1);
+    expect(w.sockets.last.url).toBe('ws://relay.test:9000/ws/social');
+    expect(w.api.names()).toEqual(['publishPublicKey']);
+    expect(w.api.published).toEqual([w.social.myPublicKey]);
+    expect(w.social.liveConnected).toBe(true);
+    w.sockets.send('presence:update', { userId: BEA.id, online: true });
+    w.sockets.last.handlers.onText('not json');
+    expect(w.log.join('\n')).not.toContain(w.sockets.last.token);
+    w.social.dispose();
+    expect(w.sockets.last.closedByApp).toBe(true);
+  });
+
+  it('keeps the frames that come with the opening, before the socket is handed over', async () => {
+    const w = world();
+    w.sockets.autoOpen = false;
+    const connecting = w.social.connectWebSocket();
+    await vi.waitFor(() => expect(w.sockets.attempts).toHaveLength(1));
+    const request = { id: 'in9', userId: 'u-h', username: 'hal', status: 'pending', createdAt: 4 };
+    w.sockets.send('friend:request', { request });
+    w.sockets.last.open();
+    await connecting;
+    expect(w.social.incoming.map((r) => r.id)).toEqual(['in9']);
+  });
+
+  it('a failed publish is tried again at the next chat action', async () => {
+    const w = world();
+    w.api.answers.publishPublicKey = () => fail('network_error');
+    await w.social.connectWebSocket();
+    w.api.answers.publishPublicKey = () => ok(null);
+    await w.social.openChat(BEA.id);
+    await w.social.openChat(BEA.id);
+    expect(w.api.names().filter((n) => n === 'publishPublicKey')).toHaveLength(2);
+  });
+
+  it('reopens after a drop with a doubling delay up to 30 s, reloads once per reopen, and stops on disconnect', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    await w.social.connectWebSocket();
+    await w.social.openChat(BEA.id);
+    const refreshes = () => w.api.names().filter((n) => n === 'fetchFriends').length;
+    const chatLoads = () => w.api.names().filter((n) => n === 'fetchMessages').length;
+    w.sockets.autoOpen = false;
+    w.sockets.last.handlers.onClosed();
+    expect(w.social.liveConnected).toBe(false);
+
+    for (const wait of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const before = w.sockets.attempts.length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(w.sockets.attempts.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.sockets.attempts.length).toBe(before + 1);
+      w.sockets.last.refuse();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(refreshes()).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    w.sockets.last.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.social.liveConnected).toBe(true);
+    expect(refreshes()).toBe(1);
+    expect(chatLoads()).toBe(2);
+
+    // A drop after a good opening starts again at 1 s.
+    w.sockets.autoOpen = true;
+    w.sockets.last.handlers.onClosed();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.social.liveConnected).toBe(true);
+    expect(refreshes()).toBe(2);
+
+    w.social.disconnectWebSocket();
+    const attempts = w.sockets.attempts.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.sockets.attempts.length).toBe(attempts);
+    expect(w.sockets.last.closedByApp).toBe(true);
+  });
+
+  it('a connect while a reopen waits opens one socket, not two', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    await w.social.connectWebSocket();
+    w.sockets.last.handlers.onClosed();
+    await w.social.connectWebSocket();
+    expect(w.sockets.attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.sockets.attempts).toHaveLength(2);
+    expect(w.social.liveConnected).toBe(true);
+  });
+
+  it('a disconnect while the socket opens closes the new socket and does not reopen', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.sockets.autoOpen = false;
+    const connecting = w.social.connectWebSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    w.social.disconnectWebSocket();
+    w.sockets.last.open();
+    await connecting;
+    expect(w.sockets.last.closedByApp).toBe(true);
+    expect(w.social.liveConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.sockets.attempts).toHaveLength(1);
+  });
+
+  it('a connect after a disconnect while the socket opens still ends connected', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.sockets.autoOpen = false;
+    const first = w.social.connectWebSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    w.social.disconnectWebSocket();
+    const second = w.social.connectWebSocket();
+    w.sockets.autoOpen = true;
+    w.sockets.attempts[0]!.open();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sockets.attempts[0]!.closedByApp).toBe(true);
+    expect(w.sockets.attempts).toHaveLength(2);
+    expect(w.social.liveConnected).toBe(true);
+  });
+});
+
+describe('dispose', () => {
+  it('after dispose, live events and late results change nothing and notify nobody', async () => {
+    const w = world();
+    const friends =
+      deferred<
+        ReturnType<typeof ok<{ friends: SocialFriend[]; incomingCount: number; outgoingCount: number }>>
+      >();
+    w.api.answers.fetchFriends = () => friends.promise;
+    const refreshing = w.social.refreshAll();
+    await vi.waitFor(() => expect(w.api.calls).toHaveLength(1));
+    let stops = 0;
+    w.social.onRemoteStop = () => stops++;
+    w.social.dispose();
+    const count = w.notified();
+    friends.resolve(ok({ friends: [BEA], incomingCount: 0, outgoingCount: 0 }));
+    await refreshing;
+    w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
+    w.social.applyWsEvent({ type: 'session:ended', payload: {} });
+    expect(await w.social.sendRequest('bea')).toBe(false);
+    expect(w.social.friends).toEqual([]);
+    expect(stops).toBe(0);
+    expect(w.notified()).toBe(count);
+    expect(w.api.calls).toHaveLength(1);
+  });
+});

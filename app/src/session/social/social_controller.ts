@@ -1,0 +1,1011 @@
+// The signed-in user's social world: friends with presence, friend requests, conversations, the open chat
+// with its decrypted messages, and remote-session invites; kept current by the relay's live events.
+import { ChangeNotifier } from '../change_notifier.js';
+import {
+  type ChatKeyPair,
+  type DecryptedChatMessage,
+  ENCRYPTED_FALLBACK_TEXT,
+  TessalineCrypto,
+  decodeBase64,
+  timeLabelOf,
+} from './chat_crypto.js';
+import { typeName } from '../error_text.js';
+import type { ReadRelayAuth, RelayAuth } from '../relay_auth.js';
+import {
+  type ChatConversationSummary,
+  type ChatMessageRecord,
+  type FriendRequestsSnapshot,
+  type FriendsSnapshot,
+  HttpRelaySocialApi,
+  type JsonObject,
+  type LiveSocket,
+  type OpenLiveSocket,
+  type SocialApi,
+  type SocialApiResult,
+  type SocialFriend,
+  type SocialFriendRequest,
+  isJsonObject,
+  liveEventsUrl,
+  openLiveSocket,
+  parseChatMessageRecord,
+  parseLiveFrame,
+  parseSocialFriend,
+  parseSocialFriendRequest,
+} from './relay_social_api.js';
+import {
+  type RemoteSessionActive,
+  type RemoteSessionInvite,
+  SessionNotices,
+  inviteResultNotice,
+  parseRemoteSessionActive,
+  parseRemoteSessionInvite,
+  sessionEndNotice,
+} from './remote_session_models.js';
+
+/** The outcome of the last successful friend request. */
+export const SocialNotice = Object.freeze({ sent: 'sent', autoAccepted: 'autoAccepted' } as const);
+export type SocialNotice = (typeof SocialNotice)[keyof typeof SocialNotice];
+
+/** Called on the owner's phone for a friend's pattern choice, with the mode index 0 to 8. */
+export type RemoteModeHandler = (modeIndex: number) => void;
+/** Called on a friend's stop command and at every session end. */
+export type RemoteStopHandler = () => void;
+
+/** How the live-events socket is reopened after it dropped while the home shell wants it. */
+export interface SocialReconnectTiming {
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+  /** Each wait is shortened by up to this share at random, so phones do not all return at once. */
+  readonly jitter: number;
+}
+
+export const SOCIAL_RECONNECT: SocialReconnectTiming = Object.freeze({
+  firstDelayMs: 1000,
+  maxDelayMs: 30_000,
+  jitter: 0.2,
+});
+
+export interface SocialControllerOptions {
+  readonly api?: SocialApi;
+  readonly openSocket?: OpenLiveSocket;
+  readonly crypto?: TessalineCrypto;
+  readonly logSink?: (line: string) => void;
+  readonly reconnect?: SocialReconnectTiming;
+  /** A number in [0, 1) for the reconnect jitter. */
+  readonly random?: () => number;
+}
+
+/** Messages whose conversation count was already taken, so a send result and its echo count once. */
+const COUNTED_IDS_LIMIT = 512;
+
+/** The user id in a bearer token's claims ("sub"); the signature is the relay's to check, not ours. */
+export function userIdOfToken(token: string): string | null {
+  const claims = token.split('.')[1];
+  if (claims === undefined || !/^[A-Za-z0-9_-]*={0,2}$/.test(claims)) return null;
+  try {
+    const json: unknown = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(claims, 'base64url')),
+    );
+    return isJsonObject(json) && typeof json.sub === 'string' ? json.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+function byUsername(a: SocialFriend, b: SocialFriend): number {
+  if (a.username < b.username) return -1;
+  return a.username > b.username ? 1 : 0;
+}
+
+export class SocialController extends ChangeNotifier {
+  readonly readAuth: ReadRelayAuth;
+  readonly api: SocialApi;
+  private readonly openSocket: OpenLiveSocket;
+  private readonly crypto: TessalineCrypto;
+  private readonly log: (line: string) => void;
+  private readonly reconnect: SocialReconnectTiming;
+  private readonly random: () => number;
+
+  private _friends: readonly SocialFriend[] = [];
+  private _incoming: readonly SocialFriendRequest[] = [];
+  private _outgoing: readonly SocialFriendRequest[] = [];
+  private _incomingCount = 0;
+  private _busy = false;
+  private _lastError: string | null = null;
+  private _notice: SocialNotice | null = null;
+  private _isDisposed = false;
+  private _conversations: readonly ChatConversationSummary[] = [];
+  private _openChatUserId: string | null = null;
+  private _openChatMessages: readonly DecryptedChatMessage[] = [];
+  /** Bumped by every chat opening, so a load for a chat that is no longer open is dropped. */
+  private _chatEpoch = 0;
+  private _myUserId: string | null = null;
+  private readonly _countedIds = new Set<string>();
+
+  private _keyPair: ChatKeyPair | null = null;
+  private _myPublicKey: string | null = null;
+  private _keyPairMaking: Promise<ChatKeyPair | null> | null = null;
+  private _keyPublished = false;
+  private _keyPublishing: Promise<void> | null = null;
+  private readonly friendKeys = new Map<string, string>();
+  /** Friends whose cached key may be old (they came back online): asked again before the next send. */
+  private readonly staleFriendKeys = new Set<string>();
+  private readonly sessionKeys = new Map<string, Buffer>();
+  /** One map per refresh under way: the presence that arrived while it loaded. */
+  private readonly presenceDuringRefresh = new Set<Map<string, boolean>>();
+
+  private _pendingInvite: RemoteSessionInvite | null = null;
+  private _activeSession: RemoteSessionActive | null = null;
+  private _sessionNotice: string | null = null;
+  /** The session that ended last: a late accept answer must not bring it back. */
+  private _endedSessionId: string | null = null;
+  onRemoteMode: RemoteModeHandler | null = null;
+  onRemoteStop: RemoteStopHandler | null = null;
+
+  private socket: LiveSocket | null = null;
+  /** The home shell asked for the live events and has not taken that back. */
+  private socketWanted = false;
+  private socketOpening = false;
+  /** Bumped by every disconnect, so an opening that started before it lets go of its socket. */
+  private socketEpoch = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private reopenDelayMs: number;
+
+  constructor(readAuth: ReadRelayAuth, options: SocialControllerOptions = {}) {
+    super();
+    this.readAuth = readAuth;
+    this.api = options.api ?? new HttpRelaySocialApi();
+    this.openSocket = options.openSocket ?? openLiveSocket;
+    this.crypto = options.crypto ?? new TessalineCrypto();
+    this.log = options.logSink ?? (() => {});
+    this.reconnect = options.reconnect ?? SOCIAL_RECONNECT;
+    this.random = options.random ?? Math.random;
+    this.reopenDelayMs = this.reconnect.firstDelayMs;
+  }
+
+  get friends(): readonly SocialFriend[] {
+    return this._friends;
+  }
+  get incoming(): readonly SocialFriendRequest[] {
+    return this._incoming;
+  }
+  get outgoing(): readonly SocialFriendRequest[] {
+    return this._outgoing;
+  }
+  get incomingCount(): number {
+    return this._incomingCount;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get lastError(): string | null {
+    return this._lastError;
+  }
+  get notice(): SocialNotice | null {
+    return this._notice;
+  }
+  get disposed(): boolean {
+    return this._isDisposed;
+  }
+  get conversations(): readonly ChatConversationSummary[] {
+    return this._conversations;
+  }
+  get openChatUserId(): string | null {
+    return this._openChatUserId;
+  }
+  get openChatMessages(): readonly DecryptedChatMessage[] {
+    return this._openChatMessages;
+  }
+  get myUserId(): string | null {
+    return this._myUserId;
+  }
+  /** The base64 text of this phone's chat public key; null until the key pair is made. */
+  get myPublicKey(): string | null {
+    return this._myPublicKey;
+  }
+  get pendingInvite(): RemoteSessionInvite | null {
+    return this._pendingInvite;
+  }
+  get activeSession(): RemoteSessionActive | null {
+    return this._activeSession;
+  }
+  get sessionNotice(): string | null {
+    return this._sessionNotice;
+  }
+  /** This phone controls a friend's device in the active session. */
+  get isController(): boolean {
+    const session = this._activeSession;
+    return session !== null && this._myUserId !== null && session.controllerUserId === this._myUserId;
+  }
+  /** The live-events socket is open. */
+  get liveConnected(): boolean {
+    return this.socket !== null;
+  }
+
+  private notify(): void {
+    if (!this._isDisposed) this.notifyListeners();
+  }
+
+  /** The relay credentials for the next call, or null when there are none or the controller is gone. */
+  private async auth(): Promise<RelayAuth | null> {
+    if (this._isDisposed) return null;
+    let auth: RelayAuth | null;
+    try {
+      auth = await this.readAuth();
+    } catch (error) {
+      this.log(`social auth read failed: ${typeName(error)}`);
+      return null;
+    }
+    if (!auth || this._isDisposed) return null;
+    this._myUserId ??= userIdOfToken(auth.token);
+    return auth;
+  }
+
+  async refreshAll(): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._busy = true;
+    this._lastError = null;
+    this.notify();
+    // Presence that arrives while the lists load is newer than their answer, so it is laid over it.
+    const presence = new Map<string, boolean>();
+    this.presenceDuringRefresh.add(presence);
+    try {
+      // A disposed controller makes no further call.
+      const friends = await this.api.fetchFriends(auth.baseUrl, auth.token);
+      if (this._isDisposed) return;
+      const requests = await this.api.fetchRequests(auth.baseUrl, auth.token);
+      if (this._isDisposed) return;
+      const conversations = await this.api.fetchConversations(auth.baseUrl, auth.token);
+      if (this._isDisposed) return;
+      this.applyRefresh(friends, requests, conversations, presence);
+    } finally {
+      this.presenceDuringRefresh.delete(presence);
+    }
+  }
+
+  private applyRefresh(
+    friends: SocialApiResult<FriendsSnapshot>,
+    requests: SocialApiResult<FriendRequestsSnapshot>,
+    conversations: SocialApiResult<readonly ChatConversationSummary[]>,
+    presence: ReadonlyMap<string, boolean>,
+  ): void {
+    if (friends.error !== null) {
+      this._lastError = friends.error;
+    } else {
+      this._friends = friends.data.friends.map((friend) => {
+        const online = presence.get(friend.id);
+        return online === undefined || online === friend.online ? friend : { ...friend, online };
+      });
+      this._incomingCount = friends.data.incomingCount;
+    }
+    if (requests.error === null) {
+      this._incoming = requests.data.incoming;
+      this._outgoing = requests.data.outgoing;
+      this._incomingCount = this._incoming.length;
+    }
+    if (conversations.error === null) this._conversations = conversations.data;
+    this._busy = false;
+    this.notify();
+  }
+
+  async sendRequest(username: string): Promise<boolean> {
+    const name = username.trim();
+    if (name === '') return false;
+    const auth = await this.auth();
+    if (!auth) return false;
+    this._busy = true;
+    this._lastError = null;
+    this._notice = null;
+    this.notify();
+    const result = await this.api.sendRequest(auth.baseUrl, auth.token, name);
+    if (this._isDisposed) return false;
+    this._busy = false;
+    if (result.error === null) {
+      const outcome = result.data;
+      if (outcome.accepted) {
+        this.upsertFriend(outcome.friend);
+        this._incoming = this._incoming.filter((request) => request.userId !== outcome.friend.id);
+        this._incomingCount = this._incoming.length;
+        this._notice = SocialNotice.autoAccepted;
+      } else {
+        this._outgoing = [outcome.request, ...this._outgoing];
+        this._notice = SocialNotice.sent;
+      }
+      this.notify();
+      return true;
+    }
+    this._lastError = result.error || 'request_failed';
+    this.notify();
+    return false;
+  }
+
+  async acceptRequest(requestId: string): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._lastError = null;
+    const result = await this.api.acceptRequest(auth.baseUrl, auth.token, requestId);
+    if (this._isDisposed) return;
+    if (result.error === null) {
+      this._incoming = this._incoming.filter((request) => request.id !== requestId);
+      this._incomingCount = this._incoming.length;
+      this.upsertFriend(result.data);
+    } else {
+      this._lastError = result.error;
+    }
+    this.notify();
+  }
+
+  async declineRequest(requestId: string): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._lastError = null;
+    const result = await this.api.declineRequest(auth.baseUrl, auth.token, requestId);
+    if (this._isDisposed) return;
+    if (result.error === null) {
+      this._incoming = this._incoming.filter((request) => request.id !== requestId);
+      this._incomingCount = this._incoming.length;
+    } else {
+      this._lastError = result.error;
+    }
+    this.notify();
+  }
+
+  async cancelRequest(requestId: string): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._lastError = null;
+    const result = await this.api.cancelRequest(auth.baseUrl, auth.token, requestId);
+    if (this._isDisposed) return;
+    if (result.error === null) this._outgoing = this._outgoing.filter((request) => request.id !== requestId);
+    else this._lastError = result.error;
+    this.notify();
+  }
+
+  async removeFriend(friendUserId: string): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._lastError = null;
+    const result = await this.api.removeFriend(auth.baseUrl, auth.token, friendUserId);
+    if (this._isDisposed) return;
+    if (result.error === null) this._friends = this._friends.filter((friend) => friend.id !== friendUserId);
+    else this._lastError = result.error;
+    this.notify();
+  }
+
+  clearFeedback(): void {
+    if (this._lastError === null && this._notice === null) return;
+    this._lastError = null;
+    this._notice = null;
+    this.notify();
+  }
+
+  private upsertFriend(friend: SocialFriend): void {
+    this._friends = [...this._friends.filter((f) => f.id !== friend.id), friend].sort(byUsername);
+  }
+
+  async openChat(friendUserId: string): Promise<void> {
+    this._openChatUserId = friendUserId;
+    this._openChatMessages = [];
+    const epoch = ++this._chatEpoch;
+    this.notify();
+    const auth = await this.auth();
+    if (!auth) {
+      this.notify();
+      return;
+    }
+    if (!(await this.ensureKeyPair())) return;
+    void this.publishKeyIfNeeded(auth);
+    await this.loadChat(auth, friendUserId, epoch);
+    // The friend may have a new key since it was cached (a new sign-in or a restart of their app).
+    if (this._isDisposed || epoch !== this._chatEpoch) return;
+    await this.fetchFriendKey(auth, friendUserId);
+  }
+
+  /**
+   * Loads the chat's stored messages in the relay's order. Live messages that arrived while it loaded
+   * and that the answer does not hold yet stay after them.
+   */
+  private async loadChat(auth: RelayAuth, friendUserId: string, epoch: number): Promise<void> {
+    const shownBefore = new Set(this._openChatMessages.map((message) => message.id));
+    const result = await this.api.fetchMessages(auth.baseUrl, auth.token, friendUserId);
+    if (this._isDisposed || epoch !== this._chatEpoch) return;
+    if (result.error !== null) return;
+    const loaded: DecryptedChatMessage[] = [];
+    for (const record of result.data) {
+      const message = await this.decryptRecord(record);
+      if (this._isDisposed || epoch !== this._chatEpoch) return;
+      if (message) loaded.push(message);
+    }
+    const loadedIds = new Set(loaded.map((message) => message.id));
+    const arrived = this._openChatMessages.filter((m) => !loadedIds.has(m.id) && !shownBefore.has(m.id));
+    this._openChatMessages = [...loaded, ...arrived];
+    this.notify();
+  }
+
+  async sendChatMessage(friendUserId: string, text: string): Promise<boolean> {
+    const body = text.trim();
+    if (body === '') return false;
+    const auth = await this.auth();
+    if (!auth) return false;
+    if (!(await this.ensureKeyPair()) || this._myPublicKey === null) return false;
+    void this.publishKeyIfNeeded(auth);
+    const sessionKey = await this.getSessionKey(friendUserId);
+    if (!sessionKey || this._isDisposed) return false;
+    const recipientKey = sessionKey.keyText;
+    let ciphertext: string;
+    let iv: string;
+    try {
+      const sealed = await this.crypto.encryptMessage(body, sessionKey.key);
+      ciphertext = sealed.ciphertext.toString('base64');
+      iv = sealed.iv.toString('base64');
+    } catch (error) {
+      this.log(`social seal failed: ${typeName(error)}`);
+      return false;
+    }
+    const result = await this.api.sendMessage(
+      auth.baseUrl,
+      auth.token,
+      {
+        recipientUserId: friendUserId,
+        ciphertext,
+        iv,
+        senderPublicKey: this._myPublicKey,
+        recipientPublicKey: recipientKey,
+      },
+      friendUserId,
+    );
+    if (this._isDisposed) return result.error === null;
+    if (result.error !== null) {
+      this._lastError = result.error || 'send_failed';
+      this.notify();
+      return false;
+    }
+    const record = result.data;
+    const message = await this.decryptRecord(record);
+    if (this._isDisposed) return true;
+    if (message && this._openChatUserId === friendUserId) this.appendOpenChat(message);
+    this.countInConversations(record);
+    this.notify();
+    return true;
+  }
+
+  private appendOpenChat(message: DecryptedChatMessage): void {
+    if (this._openChatMessages.some((shown) => shown.id === message.id)) return;
+    this._openChatMessages = [...this._openChatMessages, message];
+  }
+
+  /** Moves the record's conversation to its place, or starts one with a friend; once per message. */
+  private countInConversations(record: ChatMessageRecord): void {
+    if (this._countedIds.has(record.id)) return;
+    if (this._countedIds.size >= COUNTED_IDS_LIMIT) this._countedIds.clear();
+    this._countedIds.add(record.id);
+    const other = record.senderId === this._myUserId ? record.recipientId : record.senderId;
+    const existing = this._conversations.find((conversation) => conversation.friendUserId === other);
+    if (existing) {
+      const updated: ChatConversationSummary = {
+        ...existing,
+        lastMessageAt: record.createdAt,
+        messageCount: existing.messageCount + 1,
+      };
+      this._conversations = this._conversations
+        .map((conversation) => (conversation === existing ? updated : conversation))
+        .sort((a, b) => b.lastMessageAt - a.lastMessageAt);
+      return;
+    }
+    const friend = this._friends.find((f) => f.id === other);
+    if (!friend) return;
+    this._conversations = [
+      {
+        friendUserId: other,
+        friendUsername: friend.username,
+        lastMessageAt: record.createdAt,
+        messageCount: 1,
+      },
+      ...this._conversations,
+    ];
+  }
+
+  async deleteChatForEveryone(friendUserId: string): Promise<boolean> {
+    const auth = await this.auth();
+    if (!auth) return false;
+    const result = await this.api.clearChat(auth.baseUrl, auth.token, friendUserId);
+    if (this._isDisposed) return result.error === null;
+    if (result.error !== null) {
+      this._lastError = result.error;
+      this.notify();
+      return false;
+    }
+    if (this._openChatUserId === friendUserId) this._openChatMessages = [];
+    this._conversations = this._conversations.filter((c) => c.friendUserId !== friendUserId);
+    this.notify();
+    return true;
+  }
+
+  // Chat keys.
+
+  /** This phone's key pair, made on first use; null when it cannot be made. */
+  async ensureKeyPair(): Promise<ChatKeyPair | null> {
+    if (this._keyPair) return this._keyPair;
+    // Two first uses share one generation, so the pair and its public text always match.
+    this._keyPairMaking ??= (async () => {
+      try {
+        const pair = await this.crypto.generateKeyPair();
+        const publicBytes = await this.crypto.exportPublicKeyBytes(pair);
+        this._keyPair = pair;
+        this._myPublicKey = publicBytes.toString('base64');
+        return pair;
+      } catch (error) {
+        this.log(`social key pair failed: ${typeName(error)}`);
+        return null;
+      } finally {
+        this._keyPairMaking = null;
+      }
+    })();
+    return this._keyPairMaking;
+  }
+
+  /**
+   * Friends ask the relay for this phone's key before they can seal a first message to it, so the key
+   * is handed to the relay as soon as it exists, and again later when that failed.
+   */
+  private publishKeyIfNeeded(auth: RelayAuth): Promise<void> {
+    const publicKey = this._myPublicKey;
+    if (this._keyPublished || publicKey === null) return Promise.resolve();
+    this._keyPublishing ??= (async () => {
+      try {
+        const result = await this.api.publishPublicKey(auth.baseUrl, auth.token, publicKey);
+        if (result.error === null) {
+          this._keyPublished = true;
+          this.log('social chat key published');
+        } else {
+          this.log(`social chat key not published code=${result.error}`);
+        }
+      } catch (error) {
+        this.log(`social chat key not published: ${typeName(error)}`);
+      } finally {
+        this._keyPublishing = null;
+      }
+    })();
+    return this._keyPublishing;
+  }
+
+  /** Asks the relay for a friend's current key; a key that came back replaces the cached one. */
+  private async fetchFriendKey(auth: RelayAuth, friendUserId: string): Promise<string | null> {
+    const result = await this.api.fetchFriendPublicKey(auth.baseUrl, auth.token, friendUserId);
+    if (result.error !== null || result.data === '') return null;
+    this.friendKeys.set(friendUserId, result.data);
+    this.staleFriendKeys.delete(friendUserId);
+    return result.data;
+  }
+
+  /** The message key for a friend, with the friend's key text it was derived from. */
+  private async getSessionKey(friendUserId: string): Promise<{ key: Buffer; keyText: string } | null> {
+    let keyText = this.friendKeys.get(friendUserId);
+    if (!keyText || this.staleFriendKeys.has(friendUserId)) {
+      const auth = await this.auth();
+      if (!auth) return null;
+      // A failed ask is not cached: the next send asks again. A stale key still serves meanwhile.
+      keyText = (await this.fetchFriendKey(auth, friendUserId)) ?? keyText;
+    }
+    if (!keyText) return null;
+    const key = await this.messageKeyFor(keyText);
+    return key ? { key, keyText } : null;
+  }
+
+  /** The message key shared with the holder of a public key; null for a key that is not one. */
+  private async messageKeyFor(keyText: string): Promise<Buffer | null> {
+    const cached = this.sessionKeys.get(keyText);
+    if (cached) return cached;
+    const pair = await this.ensureKeyPair();
+    if (!pair) return null;
+    const raw = decodeBase64(keyText);
+    if (!raw || raw.length !== 32) return null;
+    try {
+      const key = await this.crypto.deriveSessionKey(raw, pair);
+      this.sessionKeys.set(keyText, key);
+      return key;
+    } catch (error) {
+      this.log(`social key derivation failed: ${typeName(error)}`);
+      return null;
+    }
+  }
+
+  private async decryptRecord(record: ChatMessageRecord): Promise<DecryptedChatMessage | null> {
+    if (this._myUserId === null) await this.auth();
+    const isMine =
+      this._myUserId !== null
+        ? record.senderId === this._myUserId
+        : this._myPublicKey !== null && record.senderPublicKey === this._myPublicKey;
+    const otherKey = isMine ? record.recipientPublicKey : record.senderPublicKey;
+    if (!(await this.ensureKeyPair())) return null;
+    const messageKey = await this.messageKeyFor(otherKey);
+    let text: string | null = null;
+    const sealed = decodeBase64(record.ciphertext);
+    const iv = decodeBase64(record.iv);
+    if (messageKey && sealed && iv) {
+      try {
+        text = await this.crypto.decryptMessage(sealed, iv, messageKey);
+      } catch {
+        text = null;
+      }
+    }
+    // A friend who writes with a new key (a new sign-in or a restart of their app) is answered with it.
+    if (text !== null && !isMine && this.friendKeys.get(record.senderId) !== record.senderPublicKey) {
+      this.friendKeys.set(record.senderId, record.senderPublicKey);
+      this.staleFriendKeys.delete(record.senderId);
+    }
+    return {
+      id: record.id,
+      text: text ?? ENCRYPTED_FALLBACK_TEXT,
+      isMine,
+      timeLabel: timeLabelOf(record.createdAt),
+    };
+  }
+
+  // Live events.
+
+  async connectWebSocket(): Promise<void> {
+    if (this._isDisposed || this.socket) return;
+    this.socketWanted = true;
+    // The opening under way serves this call; one a disconnect let go of hands over when it ends.
+    if (this.socketOpening) return;
+    this.cancelReopen();
+    await this.openLiveEvents(false);
+  }
+
+  private async openLiveEvents(reopen: boolean): Promise<void> {
+    if (this.socket || this.socketOpening) return;
+    const epoch = this.socketEpoch;
+    this.socketOpening = true;
+    try {
+      const auth = await this.auth();
+      if (!auth || epoch !== this.socketEpoch) return;
+      // Friends learn this phone's key before they learn that it is online.
+      if (await this.ensureKeyPair()) await this.publishKeyIfNeeded(auth);
+      if (this._isDisposed || epoch !== this.socketEpoch) return;
+      let opened: LiveSocket | null = null;
+      let closedEarly = false;
+      // Frames can come in with the opening itself, before the socket is handed over here.
+      const early: string[] = [];
+      const socket = await this.openSocket(liveEventsUrl(auth.baseUrl), auth.token, {
+        onText: (text) => {
+          if (opened === null) early.push(text);
+          else if (this.socket === opened) this.applyFrame(text);
+        },
+        onClosed: () => {
+          if (opened === null) closedEarly = true;
+          else if (this.socket === opened) this.liveEventsClosed();
+        },
+      });
+      if (this._isDisposed || epoch !== this.socketEpoch) {
+        socket.close();
+        return;
+      }
+      opened = socket;
+      this.socket = socket;
+      this.reopenDelayMs = this.reconnect.firstDelayMs;
+      this.log(reopen ? 'social socket reopened' : 'social socket opened');
+      this.notify();
+      for (const text of early.splice(0)) this.applyFrame(text);
+      if (closedEarly) {
+        this.liveEventsClosed();
+        return;
+      }
+      // What happened while the socket was down reached nobody: load it once.
+      if (reopen) {
+        this.refreshAfterReopen(auth).catch((error: unknown) =>
+          this.log(`social reload after reopen failed: ${typeName(error)}`),
+        );
+      }
+    } catch (error) {
+      this.log(`social socket open failed: ${typeName(error)}`);
+    } finally {
+      this.socketOpening = false;
+      if (this.socket === null && this.socketWanted && !this._isDisposed) {
+        if (epoch === this.socketEpoch) this.scheduleReopen();
+        else void this.openLiveEvents(false);
+      }
+    }
+  }
+
+  private async refreshAfterReopen(auth: RelayAuth): Promise<void> {
+    await this.refreshAll();
+    const friendUserId = this._openChatUserId;
+    if (friendUserId !== null && this.socket !== null)
+      await this.loadChat(auth, friendUserId, this._chatEpoch);
+  }
+
+  private applyFrame(text: string): void {
+    const frame = parseLiveFrame(text);
+    if (!frame) return;
+    try {
+      this.applyWsEvent(frame);
+    } catch (error) {
+      this.log(`social event failed: ${typeName(error)}`);
+    }
+  }
+
+  private liveEventsClosed(): void {
+    this.socket = null;
+    this.log('social socket closed');
+    this.notify();
+    this.scheduleReopen();
+  }
+
+  private scheduleReopen(): void {
+    if (!this.socketWanted || this._isDisposed || this.reopenTimer !== null) return;
+    const base = this.reopenDelayMs;
+    this.reopenDelayMs = Math.min(base * 2, this.reconnect.maxDelayMs);
+    const wait = Math.round(base * (1 - this.reconnect.jitter * this.random()));
+    this.log(`social socket reopen in ms=${wait}`);
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      void this.openLiveEvents(true);
+    }, wait);
+  }
+
+  private cancelReopen(): void {
+    if (this.reopenTimer !== null) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    this.reopenDelayMs = this.reconnect.firstDelayMs;
+  }
+
+  disconnectWebSocket(): void {
+    this.socketWanted = false;
+    this.socketEpoch++;
+    this.cancelReopen();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.close();
+      this.log('social socket closed by the app');
+      this.notify();
+    }
+  }
+
+  /** Applies one live event (a decoded JSON object); malformed events change nothing and notify nobody. */
+  applyWsEvent(event: unknown): void {
+    if (this._isDisposed || !isJsonObject(event)) return;
+    const { type, payload } = event;
+    if (typeof type !== 'string' || !isJsonObject(payload)) return;
+    switch (type) {
+      case 'presence:update':
+        return this.presenceUpdate(payload);
+      case 'friend:request': {
+        const request = parseSocialFriendRequest(payload.request);
+        if (!request || this._incoming.some((r) => r.id === request.id)) return;
+        this._incoming = [request, ...this._incoming];
+        this._incomingCount = this._incoming.length;
+        return this.notify();
+      }
+      case 'friend:accepted': {
+        const friend = parseSocialFriend(payload.friend);
+        if (!friend) return;
+        this.upsertFriend(friend);
+        const requestId = payload.requestId;
+        if (typeof requestId === 'string') this.dropRequest(requestId);
+        return this.notify();
+      }
+      case 'friend:declined': {
+        if (typeof payload.requestId !== 'string') return;
+        this.dropRequest(payload.requestId);
+        return this.notify();
+      }
+      case 'friend:removed': {
+        const friendUserId = payload.friendUserId;
+        if (typeof friendUserId !== 'string') return;
+        this._friends = this._friends.filter((friend) => friend.id !== friendUserId);
+        return this.notify();
+      }
+      case 'chat:message':
+        return this.chatMessageArrived(payload);
+      case 'chat:cleared': {
+        const { friendUserId, clearedByUserId } = payload;
+        if (typeof friendUserId !== 'string') return;
+        if (clearedByUserId !== undefined && typeof clearedByUserId !== 'string') return;
+        const named = (id: string | null) => id !== null && (id === friendUserId || id === clearedByUserId);
+        if (named(this._openChatUserId)) this._openChatMessages = [];
+        this._conversations = this._conversations.filter((c) => !named(c.friendUserId));
+        return this.notify();
+      }
+      case 'session:invite': {
+        const invite = parseRemoteSessionInvite(payload.invite);
+        if (!invite) return;
+        this._pendingInvite = invite;
+        this._sessionNotice = null;
+        return this.notify();
+      }
+      case 'session:invite_result': {
+        const status = payload.status;
+        if (status !== undefined && typeof status !== 'string') return;
+        const notice = typeof status === 'string' ? inviteResultNotice(status) : null;
+        if (notice !== null) this._sessionNotice = notice;
+        return this.notify();
+      }
+      case 'session:started': {
+        const session = parseRemoteSessionActive(payload.session);
+        if (!session) return;
+        this._activeSession = session;
+        this._pendingInvite = null;
+        this._sessionNotice = null;
+        return this.notify();
+      }
+      case 'session:command':
+        return this.remoteCommand(payload);
+      case 'session:ended': {
+        const reason = payload.reason;
+        if (reason !== undefined && typeof reason !== 'string') return;
+        this.endSession(sessionEndNotice(reason ?? null));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private presenceUpdate(payload: JsonObject): void {
+    const { userId, online } = payload;
+    if (typeof userId !== 'string' || typeof online !== 'boolean') return;
+    this._friends = this._friends.map((friend) => (friend.id === userId ? { ...friend, online } : friend));
+    for (const seen of this.presenceDuringRefresh) seen.set(userId, online);
+    // A friend who comes back may have signed in anew, with a new chat key.
+    if (online && this.friendKeys.has(userId)) this.staleFriendKeys.add(userId);
+    this.notify();
+  }
+
+  private dropRequest(requestId: string): void {
+    this._outgoing = this._outgoing.filter((request) => request.id !== requestId);
+    this._incoming = this._incoming.filter((request) => request.id !== requestId);
+    this._incomingCount = this._incoming.length;
+  }
+
+  private chatMessageArrived(payload: JsonObject): void {
+    const record = parseChatMessageRecord(payload.message);
+    if (!record) return;
+    const chat = this._openChatUserId;
+    const belongs = (open: string | null) =>
+      open !== null && (record.senderId === open || record.recipientId === open);
+    if (belongs(chat) && !this._openChatMessages.some((message) => message.id === record.id)) {
+      void this.decryptRecord(record)
+        .then((message) => {
+          if (this._isDisposed || !message || this._openChatUserId !== chat || !belongs(this._openChatUserId))
+            return;
+          if (this._openChatMessages.some((shown) => shown.id === message.id)) return;
+          this._openChatMessages = [...this._openChatMessages, message];
+          this.notify();
+        })
+        .catch((error: unknown) => this.log(`social decrypt failed: ${typeName(error)}`));
+    }
+    this.countInConversations(record);
+    this.notify();
+  }
+
+  private remoteCommand(payload: JsonObject): void {
+    const { type, modeIndex } = payload;
+    if (typeof type !== 'string') return;
+    // A mistyped index makes the whole command suspect, whatever its type.
+    const index = typeof modeIndex === 'number' && Number.isSafeInteger(modeIndex) ? modeIndex : null;
+    if (modeIndex !== undefined && index === null) return;
+    if (type === 'set_mode') {
+      if (index === null) return;
+      this.callHandler('mode', () => this.onRemoteMode?.(index));
+    } else if (type === 'stop') {
+      this.callHandler('stop', () => this.onRemoteStop?.());
+    } else {
+      return;
+    }
+    this.notify();
+  }
+
+  /** A handler of the home shell that throws must not keep the session's state from changing. */
+  private callHandler(what: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.log(`social remote ${what} handler failed: ${typeName(error)}`);
+    }
+  }
+
+  private endSession(notice: string): void {
+    if (this._activeSession) this._endedSessionId = this._activeSession.id;
+    this._activeSession = null;
+    this.callHandler('stop', () => this.onRemoteStop?.());
+    this._sessionNotice = notice;
+    this.notify();
+  }
+
+  // Remote sessions.
+
+  async sendRemoteInvite(
+    deviceName: string,
+    durationSeconds: number | null,
+    friendUserId: string,
+  ): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._busy = true;
+    this._lastError = null;
+    this._sessionNotice = SessionNotices.inviteSent;
+    this.notify();
+    const result = await this.api.sendSessionInvite(
+      auth.baseUrl,
+      auth.token,
+      deviceName,
+      durationSeconds,
+      friendUserId,
+    );
+    if (this._isDisposed) return;
+    this._busy = false;
+    if (result.error !== null) {
+      this._lastError = result.error;
+      if (this._sessionNotice === SessionNotices.inviteSent) this._sessionNotice = null;
+    }
+    this.notify();
+  }
+
+  async acceptRemoteInvite(inviteId: string): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    this._busy = true;
+    this._lastError = null;
+    this.notify();
+    const result = await this.api.respondSessionInvite(auth.baseUrl, auth.token, 'accept', inviteId);
+    if (this._isDisposed) return;
+    this._busy = false;
+    // A newer invite that arrived meanwhile stays on the banner.
+    if (this._pendingInvite?.id === inviteId) this._pendingInvite = null;
+    if (result.error !== null) this._lastError = result.error;
+    else if (result.data && result.data.id !== this._endedSessionId) this._activeSession = result.data;
+    this.notify();
+  }
+
+  async declineRemoteInvite(inviteId: string): Promise<void> {
+    const auth = await this.auth();
+    if (!auth) return;
+    if (this._pendingInvite?.id === inviteId) this._pendingInvite = null;
+    this.notify();
+    await this.api.respondSessionInvite(auth.baseUrl, auth.token, 'decline', inviteId);
+  }
+
+  async stopRemoteSession(): Promise<void> {
+    if (!this._activeSession) return;
+    const auth = await this.auth();
+    const session = this._activeSession;
+    if (!auth || !session) return;
+    this._sessionNotice = SessionNotices.stopSent;
+    this.notify();
+    const result = await this.api.stopSession(auth.baseUrl, auth.token, session.id);
+    this.sessionGoneAtRelay(session, result.error);
+  }
+
+  async sendRemoteMode(modeIndex: number): Promise<void> {
+    if (!this._activeSession) return;
+    const auth = await this.auth();
+    const session = this._activeSession;
+    if (!auth || !session) return;
+    this.notify();
+    const result = await this.api.sendSessionCommand(auth.baseUrl, auth.token, modeIndex, session.id);
+    this.sessionGoneAtRelay(session, result.error);
+  }
+
+  /**
+   * The relay no longer knows the session (it restarted, or ended it while this phone's socket was
+   * down and the end never arrived): end it here too, or the controlling phone stays in remote mode.
+   */
+  private sessionGoneAtRelay(session: RemoteSessionActive, error: string | null): void {
+    if (error !== 'not_found' || this._isDisposed || this._activeSession !== session) return;
+    this.log('social session unknown at the relay: ended');
+    this.endSession(SessionNotices.ended);
+  }
+
+  override dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this.disconnectWebSocket();
+    for (const key of this.sessionKeys.values()) key.fill(0);
+    this.sessionKeys.clear();
+    this._keyPair = null;
+    super.dispose();
+  }
+}

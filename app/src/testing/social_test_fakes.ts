@@ -1,0 +1,189 @@
+// Fakes for social controller tests: a relay social API that records every call and answers from a
+// script, a live-events socket opener the test drives, and bearer tokens with chosen claims.
+import type { RemoteSessionActive, RemoteSessionInvite } from '../session/social/remote_session_models.js';
+import type {
+  ChatConversationSummary,
+  ChatEnvelope,
+  ChatMessageRecord,
+  FriendRequestsSnapshot,
+  FriendsSnapshot,
+  InviteAnswer,
+  LiveSocket,
+  LiveSocketHandlers,
+  OpenLiveSocket,
+  SendRequestOutcome,
+  SocialApi,
+  SocialApiResult,
+  SocialFriend,
+} from '../session/social/relay_social_api.js';
+
+export function ok<T>(data: T): SocialApiResult<T> {
+  return { data, error: null };
+}
+
+export function fail<T>(error: string): SocialApiResult<T> {
+  return { data: null, error };
+}
+
+/** A compact token whose claims are the given object; the signature is not checked by the app. */
+export function tokenWith(claims: unknown): string {
+  return `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+}
+
+type Answer<T> = (...args: never[]) => SocialApiResult<T> | Promise<SocialApiResult<T>>;
+type Answers = {
+  [K in keyof SocialApi]?: Answer<
+    Awaited<ReturnType<SocialApi[K]>> extends SocialApiResult<infer T> ? T : never
+  >;
+};
+
+export interface ApiCall {
+  readonly name: keyof SocialApi;
+  /** The arguments after the base URL and the token. */
+  readonly args: readonly unknown[];
+  readonly token: string;
+}
+
+export class FakeSocialApi implements SocialApi {
+  readonly calls: ApiCall[] = [];
+  answers: Answers = {};
+  /** Every key publishPublicKey was given, oldest first. */
+  published: string[] = [];
+
+  names(): (keyof SocialApi)[] {
+    return this.calls.map((call) => call.name);
+  }
+
+  private async reply<T>(
+    name: keyof SocialApi,
+    token: string,
+    args: unknown[],
+    fallback: SocialApiResult<T>,
+  ) {
+    this.calls.push({ name, args, token });
+    const answer = this.answers[name] as
+      ((...a: unknown[]) => SocialApiResult<T> | Promise<SocialApiResult<T>>) | undefined;
+    return answer ? answer(...args) : fallback;
+  }
+
+  fetchFriends(_b: string, t: string): Promise<SocialApiResult<FriendsSnapshot>> {
+    return this.reply('fetchFriends', t, [], ok({ friends: [], incomingCount: 0, outgoingCount: 0 }));
+  }
+  fetchRequests(_b: string, t: string): Promise<SocialApiResult<FriendRequestsSnapshot>> {
+    return this.reply('fetchRequests', t, [], ok({ incoming: [], outgoing: [] }));
+  }
+  sendRequest(_b: string, t: string, name: string): Promise<SocialApiResult<SendRequestOutcome>> {
+    return this.reply('sendRequest', t, [name], fail('not_found'));
+  }
+  acceptRequest(_b: string, t: string, id: string): Promise<SocialApiResult<SocialFriend>> {
+    return this.reply('acceptRequest', t, [id], fail('not_found'));
+  }
+  declineRequest(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('declineRequest', t, [id], ok(null));
+  }
+  cancelRequest(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('cancelRequest', t, [id], ok(null));
+  }
+  removeFriend(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('removeFriend', t, [id], ok(null));
+  }
+  fetchConversations(_b: string, t: string): Promise<SocialApiResult<readonly ChatConversationSummary[]>> {
+    return this.reply('fetchConversations', t, [], ok([]));
+  }
+  fetchMessages(_b: string, t: string, id: string): Promise<SocialApiResult<readonly ChatMessageRecord[]>> {
+    return this.reply('fetchMessages', t, [id], ok([]));
+  }
+  sendMessage(
+    _b: string,
+    t: string,
+    body: ChatEnvelope,
+    id: string,
+  ): Promise<SocialApiResult<ChatMessageRecord>> {
+    return this.reply('sendMessage', t, [body, id], fail('send_failed'));
+  }
+  clearChat(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('clearChat', t, [id], ok(null));
+  }
+  fetchFriendPublicKey(_b: string, t: string, id: string): Promise<SocialApiResult<string>> {
+    return this.reply('fetchFriendPublicKey', t, [id], fail('not_found'));
+  }
+  publishPublicKey(_b: string, t: string, key: string): Promise<SocialApiResult<null>> {
+    this.published.push(key);
+    return this.reply('publishPublicKey', t, [key], ok(null));
+  }
+  sendSessionInvite(
+    _b: string,
+    t: string,
+    deviceName: string,
+    duration: number | null,
+    friendId: string,
+  ): Promise<SocialApiResult<RemoteSessionInvite>> {
+    return this.reply(
+      'sendSessionInvite',
+      t,
+      [deviceName, duration, friendId],
+      ok({ id: 'i1', ownerUsername: 'me' }),
+    );
+  }
+  respondSessionInvite(
+    _b: string,
+    t: string,
+    action: InviteAnswer,
+    id: string,
+  ): Promise<SocialApiResult<RemoteSessionActive | null>> {
+    return this.reply('respondSessionInvite', t, [action, id], ok(null));
+  }
+  stopSession(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('stopSession', t, [id], ok(null));
+  }
+  sendSessionCommand(_b: string, t: string, index: number, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('sendSessionCommand', t, [index, id], ok(null));
+  }
+}
+
+/** One opening of the live-events socket, which the test lets open, fail or close. */
+export interface SocketAttempt {
+  readonly url: string;
+  readonly token: string;
+  readonly handlers: LiveSocketHandlers;
+  closedByApp: boolean;
+  open(): void;
+  refuse(): void;
+}
+
+export class FakeSockets {
+  readonly attempts: SocketAttempt[] = [];
+  /** Opens every attempt at once unless set to false. */
+  autoOpen = true;
+
+  readonly open: OpenLiveSocket = (url, token, handlers) =>
+    new Promise<LiveSocket>((resolve, reject) => {
+      const attempt: SocketAttempt = {
+        url,
+        token,
+        handlers,
+        closedByApp: false,
+        open: () => resolve({ close: () => (attempt.closedByApp = true) }),
+        refuse: () => reject(new Error('refused')),
+      };
+      this.attempts.push(attempt);
+      if (this.autoOpen) attempt.open();
+    });
+
+  get last(): SocketAttempt {
+    const attempt = this.attempts.at(-1);
+    if (!attempt) throw new Error('no socket was opened');
+    return attempt;
+  }
+
+  /** A frame from the relay on the latest socket. */
+  send(type: string, payload: unknown): void {
+    this.last.handlers.onText(JSON.stringify({ type, payload }));
+  }
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
