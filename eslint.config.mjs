@@ -75,13 +75,28 @@ export function verdict(file, specifier) {
   return null;
 }
 
+const testingFolder = /[\\/]testing([\\/]|$)/;
+
+/** Tests, test rigs and benches; everything else under a package's src/ is production code. */
+function isProductionFile(file) {
+  const inSrc = /[\\/](app|relay|platform[\\/][^\\/]+)[\\/]src[\\/]/.test(file);
+  return inSrc && !/\.test\.tsx?$/.test(file) && !testingFolder.test(file) && !/[\\/]bench[\\/]/.test(file);
+}
+
+// Production code never reaches the fakes, rigs and worlds kept for tests.
+export function testingVerdict(file, specifier) {
+  if (!isProductionFile(file)) return null;
+  const target = specifier.startsWith('.') ? path.resolve(path.dirname(file), specifier) : specifier;
+  return testingFolder.test(target) ? 'production code never imports test rigs from testing/' : null;
+}
+
 const boundaries = {
   meta: { type: 'problem', schema: [] },
   create(context) {
     const file = context.filename;
     const check = (node) => {
       if (!node.source || typeof node.source.value !== 'string') return;
-      const message = verdict(file, node.source.value);
+      const message = verdict(file, node.source.value) ?? testingVerdict(file, node.source.value);
       if (message) context.report({ node: node.source, message: `${message}: "${node.source.value}"` });
     };
     return {

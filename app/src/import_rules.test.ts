@@ -48,6 +48,16 @@ describe('the import rule', () => {
     [process_, '../../ui/shell_app.js', 'never imports page code', 'page code from a controller'],
     [contract, 'zod', null, 'zod in the contract'],
     [contract, 'react', 'zod alone', 'anything else in the contract'],
+    [process_, '../../testing/fake_binding.js', 'test rigs', 'a fake from a controller'],
+    [process_, '../../testing/social/relay_world.js', 'test rigs', 'a rig in a nested testing folder'],
+    ['app/src/views/home_shell.ts', '../testing/social_test_relay.js', 'test rigs', 'a rig from a view builder'],
+    ['relay/src/server.ts', './testing/harness.js', 'test rigs', "the relay's harness from the server"],
+    ['platform/toolkit/src/display_server.ts', '@tessaline/toolkit/testing', 'test rigs', 'a testing entry by package name'],
+    ['app/src/session/broadcast/broadcast_controller.test.ts', '../../testing/fake_binding.js', null, 'a fake in a test'],
+    ['app/src/testing/account_test_world.ts', './fake_binding.js', null, 'one rig building on another'],
+    ['app/src/bench/social.ts', '../testing/social_test_relay.js', null, 'a bench using a rig'],
+    [process_, '@testing-library/react', null, 'a package whose name only starts with testing'],
+    [process_, '../testing_notes.js', null, 'a file whose name only starts with testing'],
   ];
 
   it.each(cases)('%s imports %s: refused=%s (%s)', async (file, specifier, refused) => {
