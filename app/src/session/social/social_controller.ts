@@ -11,6 +11,7 @@ import {
 } from './chat_crypto.js';
 import { typeName } from '../error_text.js';
 import type { ReadRelayAuth, RelayAuth } from '../relay_auth.js';
+import { parseLiveFrame } from './live_frames.js';
 import {
   type ChatConversationSummary,
   type ChatMessageRecord,
@@ -28,7 +29,6 @@ import {
   liveEventsUrl,
   openLiveSocket,
   parseChatMessageRecord,
-  parseLiveFrame,
   parseSocialFriend,
   parseSocialFriendRequest,
 } from './relay_social_api.js';
