@@ -41,61 +41,17 @@ import {
   parseRemoteSessionInvite,
   sessionEndNotice,
 } from './remote_session_models.js';
-
-/** The outcome of the last successful friend request. */
-export const SocialNotice = Object.freeze({ sent: 'sent', autoAccepted: 'autoAccepted' } as const);
-export type SocialNotice = (typeof SocialNotice)[keyof typeof SocialNotice];
-
-/** Called on the owner's phone for a friend's pattern choice, with the mode index 0 to 8. */
-export type RemoteModeHandler = (modeIndex: number) => void;
-/** Called on a friend's stop command and at every session end. */
-export type RemoteStopHandler = () => void;
-
-/** How the live-events socket is reopened after it dropped while the home shell wants it. */
-export interface SocialReconnectTiming {
-  readonly firstDelayMs: number;
-  readonly maxDelayMs: number;
-  /** Each wait is shortened by up to this share at random, so phones do not all return at once. */
-  readonly jitter: number;
-}
-
-export const SOCIAL_RECONNECT: SocialReconnectTiming = Object.freeze({
-  firstDelayMs: 1000,
-  maxDelayMs: 30_000,
-  jitter: 0.2,
-});
-
-export interface SocialControllerOptions {
-  readonly api?: SocialApi;
-  readonly openSocket?: OpenLiveSocket;
-  readonly crypto?: TessalineCrypto;
-  readonly logSink?: (line: string) => void;
-  readonly reconnect?: SocialReconnectTiming;
-  /** A number in [0, 1) for the reconnect jitter. */
-  readonly random?: () => number;
-}
+import { byUsername, userIdOfToken } from './social_helpers.js';
+import { SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
+import {
+  type RemoteModeHandler,
+  type RemoteStopHandler,
+  type SocialControllerOptions,
+  SocialNotice,
+} from './social_types.js';
 
 /** Messages whose conversation count was already taken, so a send result and its echo count once. */
 const COUNTED_IDS_LIMIT = 512;
-
-/** The user id in a bearer token's claims ("sub"); the signature is the relay's to check, not ours. */
-export function userIdOfToken(token: string): string | null {
-  const claims = token.split('.')[1];
-  if (claims === undefined || !/^[A-Za-z0-9_-]*={0,2}$/.test(claims)) return null;
-  try {
-    const json: unknown = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(claims, 'base64url')),
-    );
-    return isJsonObject(json) && typeof json.sub === 'string' ? json.sub : null;
-  } catch {
-    return null;
-  }
-}
-
-function byUsername(a: SocialFriend, b: SocialFriend): number {
-  if (a.username < b.username) return -1;
-  return a.username > b.username ? 1 : 0;
-}
 
 export class SocialController extends ChangeNotifier {
   readonly readAuth: ReadRelayAuth;
