@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type ChatKeyPair, TessalineCrypto } from './chat_crypto.js';
-import { isJsonObject, parseLiveFrame } from './relay_social_api.js';
+import { parseLiveFrame } from './live_frames.js';
+import { isJsonObject } from './relay_social_api.js';
 import { SocialController } from './social_controller.js';
 import { FakeSocialApi, FakeSockets, ok, tokenWith } from '../../testing/social_test_fakes.js';
 

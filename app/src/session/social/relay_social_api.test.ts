@@ -2,12 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { parseLiveFrame } from './live_frames.js';
 import {
   HttpRelaySocialApi,
   type SocialApiResult,
   liveEventsUrl,
   openLiveSocket,
-  parseLiveFrame,
   relayAddress,
 } from './relay_social_api.js';
 

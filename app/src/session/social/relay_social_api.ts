@@ -1,5 +1,5 @@
 // The client of the relay's social interface (friends, chat, chat keys, remote-session invites) and the
-// address and frames of its live-events socket. Stateless: every call is given the base URL and token.
+// address and opener of its live-events socket. Stateless: every call is given the base URL and token.
 import http from 'node:http';
 import https from 'node:https';
 import { WebSocket } from 'ws';
@@ -489,24 +489,6 @@ export class HttpRelaySocialApi implements SocialApi {
     const answer = await this.request(baseUrl, token, 'POST', path, { type: 'set_mode', modeIndex });
     return answer.status === 200 ? ok(null) : failed(answer);
   }
-}
-
-/** One frame of the live-events socket. */
-export interface LiveFrame {
-  readonly type: string;
-  readonly payload: JsonObject;
-}
-
-/** A text frame as a live event, or null for a frame of another form. */
-export function parseLiveFrame(text: string): LiveFrame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(value) || typeof value.type !== 'string' || !isJsonObject(value.payload)) return null;
-  return { type: value.type, payload: value.payload };
 }
 
 /** An open live-events socket, as far as the controller needs it. */

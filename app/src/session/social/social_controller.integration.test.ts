@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionNotices } from './remote_session_models.js';
-import { SocialController, SocialNotice } from './social_controller.js';
+import { SocialController } from './social_controller.js';
+import { SocialNotice } from './social_types.js';
 import {
   type RelayProcess,
   type VerifiedAccount,

@@ -7,7 +7,9 @@ import {
   SessionNotices,
   parseRemoteSessionActive,
 } from './remote_session_models.js';
-import { SocialController, SocialNotice, userIdOfToken } from './social_controller.js';
+import { SocialController } from './social_controller.js';
+import { userIdOfToken } from './social_helpers.js';
+import { SocialNotice } from './social_types.js';
 import { FakeSocialApi, FakeSockets, deferred, fail, ok, tokenWith } from '../../testing/social_test_fakes.js';
 
 const ME = 'u-me';

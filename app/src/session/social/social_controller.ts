@@ -1,16 +1,11 @@
 // The signed-in user's social world: friends with presence, friend requests, conversations, the open chat
 // with its decrypted messages, and remote-session invites; kept current by the relay's live events.
 import { ChangeNotifier } from '../change_notifier.js';
-import {
-  type ChatKeyPair,
-  type DecryptedChatMessage,
-  ENCRYPTED_FALLBACK_TEXT,
-  TessalineCrypto,
-  decodeBase64,
-  timeLabelOf,
-} from './chat_crypto.js';
+import { type ChatKeyPair, type DecryptedChatMessage, TessalineCrypto } from './chat_crypto.js';
+import { ChatKeys } from './chat_keys.js';
 import { typeName } from '../error_text.js';
 import type { ReadRelayAuth, RelayAuth } from '../relay_auth.js';
+import { parseLiveFrame } from './live_frames.js';
 import {
   type ChatConversationSummary,
   type ChatMessageRecord,
@@ -28,7 +23,6 @@ import {
   liveEventsUrl,
   openLiveSocket,
   parseChatMessageRecord,
-  parseLiveFrame,
   parseSocialFriend,
   parseSocialFriendRequest,
 } from './relay_social_api.js';
@@ -41,61 +35,17 @@ import {
   parseRemoteSessionInvite,
   sessionEndNotice,
 } from './remote_session_models.js';
-
-/** The outcome of the last successful friend request. */
-export const SocialNotice = Object.freeze({ sent: 'sent', autoAccepted: 'autoAccepted' } as const);
-export type SocialNotice = (typeof SocialNotice)[keyof typeof SocialNotice];
-
-/** Called on the owner's phone for a friend's pattern choice, with the mode index 0 to 8. */
-export type RemoteModeHandler = (modeIndex: number) => void;
-/** Called on a friend's stop command and at every session end. */
-export type RemoteStopHandler = () => void;
-
-/** How the live-events socket is reopened after it dropped while the home shell wants it. */
-export interface SocialReconnectTiming {
-  readonly firstDelayMs: number;
-  readonly maxDelayMs: number;
-  /** Each wait is shortened by up to this share at random, so phones do not all return at once. */
-  readonly jitter: number;
-}
-
-export const SOCIAL_RECONNECT: SocialReconnectTiming = Object.freeze({
-  firstDelayMs: 1000,
-  maxDelayMs: 30_000,
-  jitter: 0.2,
-});
-
-export interface SocialControllerOptions {
-  readonly api?: SocialApi;
-  readonly openSocket?: OpenLiveSocket;
-  readonly crypto?: TessalineCrypto;
-  readonly logSink?: (line: string) => void;
-  readonly reconnect?: SocialReconnectTiming;
-  /** A number in [0, 1) for the reconnect jitter. */
-  readonly random?: () => number;
-}
+import { byUsername, userIdOfToken } from './social_helpers.js';
+import { SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
+import {
+  type RemoteModeHandler,
+  type RemoteStopHandler,
+  type SocialControllerOptions,
+  SocialNotice,
+} from './social_types.js';
 
 /** Messages whose conversation count was already taken, so a send result and its echo count once. */
 const COUNTED_IDS_LIMIT = 512;
-
-/** The user id in a bearer token's claims ("sub"); the signature is the relay's to check, not ours. */
-export function userIdOfToken(token: string): string | null {
-  const claims = token.split('.')[1];
-  if (claims === undefined || !/^[A-Za-z0-9_-]*={0,2}$/.test(claims)) return null;
-  try {
-    const json: unknown = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(claims, 'base64url')),
-    );
-    return isJsonObject(json) && typeof json.sub === 'string' ? json.sub : null;
-  } catch {
-    return null;
-  }
-}
-
-function byUsername(a: SocialFriend, b: SocialFriend): number {
-  if (a.username < b.username) return -1;
-  return a.username > b.username ? 1 : 0;
-}
 
 export class SocialController extends ChangeNotifier {
   readonly readAuth: ReadRelayAuth;
@@ -122,15 +72,7 @@ export class SocialController extends ChangeNotifier {
   private _myUserId: string | null = null;
   private readonly _countedIds = new Set<string>();
 
-  private _keyPair: ChatKeyPair | null = null;
-  private _myPublicKey: string | null = null;
-  private _keyPairMaking: Promise<ChatKeyPair | null> | null = null;
-  private _keyPublished = false;
-  private _keyPublishing: Promise<void> | null = null;
-  private readonly friendKeys = new Map<string, string>();
-  /** Friends whose cached key may be old (they came back online): asked again before the next send. */
-  private readonly staleFriendKeys = new Set<string>();
-  private readonly sessionKeys = new Map<string, Buffer>();
+  private readonly keys: ChatKeys;
   /** One map per refresh under way: the presence that arrived while it loaded. */
   private readonly presenceDuringRefresh = new Set<Map<string, boolean>>();
 
@@ -161,6 +103,13 @@ export class SocialController extends ChangeNotifier {
     this.reconnect = options.reconnect ?? SOCIAL_RECONNECT;
     this.random = options.random ?? Math.random;
     this.reopenDelayMs = this.reconnect.firstDelayMs;
+    this.keys = new ChatKeys(
+      this.api,
+      this.crypto,
+      this.log,
+      () => this.auth(),
+      () => this._myUserId,
+    );
   }
 
   get friends(): readonly SocialFriend[] {
@@ -201,7 +150,7 @@ export class SocialController extends ChangeNotifier {
   }
   /** The base64 text of this phone's chat public key; null until the key pair is made. */
   get myPublicKey(): string | null {
-    return this._myPublicKey;
+    return this.keys.myPublicKey;
   }
   get pendingInvite(): RemoteSessionInvite | null {
     return this._pendingInvite;
@@ -394,12 +343,12 @@ export class SocialController extends ChangeNotifier {
       this.notify();
       return;
     }
-    if (!(await this.ensureKeyPair())) return;
-    void this.publishKeyIfNeeded(auth);
+    if (!(await this.keys.ensureKeyPair())) return;
+    void this.keys.publishKeyIfNeeded(auth);
     await this.loadChat(auth, friendUserId, epoch);
     // The friend may have a new key since it was cached (a new sign-in or a restart of their app).
     if (this._isDisposed || epoch !== this._chatEpoch) return;
-    await this.fetchFriendKey(auth, friendUserId);
+    await this.keys.fetchFriendKey(auth, friendUserId);
   }
 
   /**
@@ -413,7 +362,7 @@ export class SocialController extends ChangeNotifier {
     if (result.error !== null) return;
     const loaded: DecryptedChatMessage[] = [];
     for (const record of result.data) {
-      const message = await this.decryptRecord(record);
+      const message = await this.keys.decryptRecord(record);
       if (this._isDisposed || epoch !== this._chatEpoch) return;
       if (message) loaded.push(message);
     }
@@ -428,9 +377,9 @@ export class SocialController extends ChangeNotifier {
     if (body === '') return false;
     const auth = await this.auth();
     if (!auth) return false;
-    if (!(await this.ensureKeyPair()) || this._myPublicKey === null) return false;
-    void this.publishKeyIfNeeded(auth);
-    const sessionKey = await this.getSessionKey(friendUserId);
+    if (!(await this.keys.ensureKeyPair()) || this.keys.myPublicKey === null) return false;
+    void this.keys.publishKeyIfNeeded(auth);
+    const sessionKey = await this.keys.getSessionKey(friendUserId);
     if (!sessionKey || this._isDisposed) return false;
     const recipientKey = sessionKey.keyText;
     let ciphertext: string;
@@ -450,7 +399,7 @@ export class SocialController extends ChangeNotifier {
         recipientUserId: friendUserId,
         ciphertext,
         iv,
-        senderPublicKey: this._myPublicKey,
+        senderPublicKey: this.keys.myPublicKey,
         recipientPublicKey: recipientKey,
       },
       friendUserId,
@@ -462,7 +411,7 @@ export class SocialController extends ChangeNotifier {
       return false;
     }
     const record = result.data;
-    const message = await this.decryptRecord(record);
+    const message = await this.keys.decryptRecord(record);
     if (this._isDisposed) return true;
     if (message && this._openChatUserId === friendUserId) this.appendOpenChat(message);
     this.countInConversations(record);
@@ -525,122 +474,8 @@ export class SocialController extends ChangeNotifier {
   // Chat keys.
 
   /** This phone's key pair, made on first use; null when it cannot be made. */
-  async ensureKeyPair(): Promise<ChatKeyPair | null> {
-    if (this._keyPair) return this._keyPair;
-    // Two first uses share one generation, so the pair and its public text always match.
-    this._keyPairMaking ??= (async () => {
-      try {
-        const pair = await this.crypto.generateKeyPair();
-        const publicBytes = await this.crypto.exportPublicKeyBytes(pair);
-        this._keyPair = pair;
-        this._myPublicKey = publicBytes.toString('base64');
-        return pair;
-      } catch (error) {
-        this.log(`social key pair failed: ${typeName(error)}`);
-        return null;
-      } finally {
-        this._keyPairMaking = null;
-      }
-    })();
-    return this._keyPairMaking;
-  }
-
-  /**
-   * Friends ask the relay for this phone's key before they can seal a first message to it, so the key
-   * is handed to the relay as soon as it exists, and again later when that failed.
-   */
-  private publishKeyIfNeeded(auth: RelayAuth): Promise<void> {
-    const publicKey = this._myPublicKey;
-    if (this._keyPublished || publicKey === null) return Promise.resolve();
-    this._keyPublishing ??= (async () => {
-      try {
-        const result = await this.api.publishPublicKey(auth.baseUrl, auth.token, publicKey);
-        if (result.error === null) {
-          this._keyPublished = true;
-          this.log('social chat key published');
-        } else {
-          this.log(`social chat key not published code=${result.error}`);
-        }
-      } catch (error) {
-        this.log(`social chat key not published: ${typeName(error)}`);
-      } finally {
-        this._keyPublishing = null;
-      }
-    })();
-    return this._keyPublishing;
-  }
-
-  /** Asks the relay for a friend's current key; a key that came back replaces the cached one. */
-  private async fetchFriendKey(auth: RelayAuth, friendUserId: string): Promise<string | null> {
-    const result = await this.api.fetchFriendPublicKey(auth.baseUrl, auth.token, friendUserId);
-    if (result.error !== null || result.data === '') return null;
-    this.friendKeys.set(friendUserId, result.data);
-    this.staleFriendKeys.delete(friendUserId);
-    return result.data;
-  }
-
-  /** The message key for a friend, with the friend's key text it was derived from. */
-  private async getSessionKey(friendUserId: string): Promise<{ key: Buffer; keyText: string } | null> {
-    let keyText = this.friendKeys.get(friendUserId);
-    if (!keyText || this.staleFriendKeys.has(friendUserId)) {
-      const auth = await this.auth();
-      if (!auth) return null;
-      // A failed ask is not cached: the next send asks again. A stale key still serves meanwhile.
-      keyText = (await this.fetchFriendKey(auth, friendUserId)) ?? keyText;
-    }
-    if (!keyText) return null;
-    const key = await this.messageKeyFor(keyText);
-    return key ? { key, keyText } : null;
-  }
-
-  /** The message key shared with the holder of a public key; null for a key that is not one. */
-  private async messageKeyFor(keyText: string): Promise<Buffer | null> {
-    const cached = this.sessionKeys.get(keyText);
-    if (cached) return cached;
-    const pair = await this.ensureKeyPair();
-    if (!pair) return null;
-    const raw = decodeBase64(keyText);
-    if (!raw || raw.length !== 32) return null;
-    try {
-      const key = await this.crypto.deriveSessionKey(raw, pair);
-      this.sessionKeys.set(keyText, key);
-      return key;
-    } catch (error) {
-      this.log(`social key derivation failed: ${typeName(error)}`);
-      return null;
-    }
-  }
-
-  private async decryptRecord(record: ChatMessageRecord): Promise<DecryptedChatMessage | null> {
-    if (this._myUserId === null) await this.auth();
-    const isMine =
-      this._myUserId !== null
-        ? record.senderId === this._myUserId
-        : this._myPublicKey !== null && record.senderPublicKey === this._myPublicKey;
-    const otherKey = isMine ? record.recipientPublicKey : record.senderPublicKey;
-    if (!(await this.ensureKeyPair())) return null;
-    const messageKey = await this.messageKeyFor(otherKey);
-    let text: string | null = null;
-    const sealed = decodeBase64(record.ciphertext);
-    const iv = decodeBase64(record.iv);
-    if (messageKey && sealed && iv) {
-      try {
-        text = await this.crypto.decryptMessage(sealed, iv, messageKey);
-      } catch {
-        text = null;
-      }
-    }
-    // A friend who writes with a new key (a new sign-in or a restart of their app) is answered with it.
-    if (text !== null && !isMine && this.friendKeys.get(record.senderId) !== record.senderPublicKey) {
-      this.friendKeys.set(record.senderId, record.senderPublicKey);
-      this.staleFriendKeys.delete(record.senderId);
-    }
-    return {
-      id: record.id,
-      text: text ?? ENCRYPTED_FALLBACK_TEXT,
-      isMine,
-      timeLabel: timeLabelOf(record.createdAt),
-    };
+  ensureKeyPair(): Promise<ChatKeyPair | null> {
+    return this.keys.ensureKeyPair();
   }
 
   // Live events.
@@ -662,7 +497,7 @@ export class SocialController extends ChangeNotifier {
       const auth = await this.auth();
       if (!auth || epoch !== this.socketEpoch) return;
       // Friends learn this phone's key before they learn that it is online.
-      if (await this.ensureKeyPair()) await this.publishKeyIfNeeded(auth);
+      if (await this.keys.ensureKeyPair()) await this.keys.publishKeyIfNeeded(auth);
       if (this._isDisposed || epoch !== this.socketEpoch) return;
       let opened: LiveSocket | null = null;
       let closedEarly = false;
@@ -850,7 +685,7 @@ export class SocialController extends ChangeNotifier {
     this._friends = this._friends.map((friend) => (friend.id === userId ? { ...friend, online } : friend));
     for (const seen of this.presenceDuringRefresh) seen.set(userId, online);
     // A friend who comes back may have signed in anew, with a new chat key.
-    if (online && this.friendKeys.has(userId)) this.staleFriendKeys.add(userId);
+    if (online) this.keys.markFriendKeyStale(userId);
     this.notify();
   }
 
@@ -867,7 +702,8 @@ export class SocialController extends ChangeNotifier {
     const belongs = (open: string | null) =>
       open !== null && (record.senderId === open || record.recipientId === open);
     if (belongs(chat) && !this._openChatMessages.some((message) => message.id === record.id)) {
-      void this.decryptRecord(record)
+      void this.keys
+        .decryptRecord(record)
         .then((message) => {
           if (this._isDisposed || !message || this._openChatUserId !== chat || !belongs(this._openChatUserId))
             return;
@@ -1003,9 +839,7 @@ export class SocialController extends ChangeNotifier {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this.disconnectWebSocket();
-    for (const key of this.sessionKeys.values()) key.fill(0);
-    this.sessionKeys.clear();
-    this._keyPair = null;
+    this.keys.dispose();
     super.dispose();
   }
 }

@@ -1,0 +1,23 @@
+// The record types of the social controller: its notices, the home shell's handlers and its options.
+import type { TessalineCrypto } from './chat_crypto.js';
+import type { OpenLiveSocket, SocialApi } from './relay_social_api.js';
+import type { SocialReconnectTiming } from './social_timing.js';
+
+/** The outcome of the last successful friend request. */
+export const SocialNotice = Object.freeze({ sent: 'sent', autoAccepted: 'autoAccepted' } as const);
+export type SocialNotice = (typeof SocialNotice)[keyof typeof SocialNotice];
+
+/** Called on the owner's phone for a friend's pattern choice, with the mode index 0 to 8. */
+export type RemoteModeHandler = (modeIndex: number) => void;
+/** Called on a friend's stop command and at every session end. */
+export type RemoteStopHandler = () => void;
+
+export interface SocialControllerOptions {
+  readonly api?: SocialApi;
+  readonly openSocket?: OpenLiveSocket;
+  readonly crypto?: TessalineCrypto;
+  readonly logSink?: (line: string) => void;
+  readonly reconnect?: SocialReconnectTiming;
+  /** A number in [0, 1) for the reconnect jitter. */
+  readonly random?: () => number;
+}
