@@ -2,9 +2,9 @@
 // saved sign-in, the session's resume and adoption on every core, the device-list sync, sign-out with its
 // revoke, and the account's e-mail and password calls.
 import { DevicesOp, type CoreBinding } from '../../binding/core_binding.js';
-import type { AppStatus, DevicesResult, RelayStatus } from '../../binding/records.js';
+import type { DevicesResult, RelayStatus } from '../../binding/records.js';
 import type { SessionRecord } from '../../binding/session_record.js';
-import { AccountTexts, bindText, loginTextOf } from './account_outcome_texts.js';
+import { AccountTexts, SignOutTexts, bindText, loginTextOf } from './account_outcome_texts.js';
 import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { delay } from '../delay.js';
@@ -37,121 +37,13 @@ import {
 } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
 import { revokeNotAccepted } from './sign_out_revoke.js';
-
-/** Constant waits of the account controller, in milliseconds. */
-export interface AccountTiming {
-  readonly poll: number;
-  readonly signInWait: number;
-  readonly resultWait: number;
-  readonly gateWait: number;
-  readonly vaultWait: number;
-  readonly revokeWait: number;
-  /** Bound on the sign-out's look at what the device may still be doing. */
-  readonly signOutLook: number;
-}
-
-export const ACCOUNT_TIMING: AccountTiming = Object.freeze({
-  poll: 100,
-  signInWait: 40_000,
-  resultWait: 30_000,
-  gateWait: 20_000,
-  vaultWait: 5_000,
-  revokeWait: 5_000,
-  signOutLook: 30_000,
-});
-
-export const RootView = Object.freeze({ loading: 'loading', gate: 'gate', home: 'home' } as const);
-export type RootView = (typeof RootView)[keyof typeof RootView];
-
-export const SyncPhase = Object.freeze({
-  none: 'none',
-  running: 'running',
-  paused: 'paused',
-  needsConfirm: 'needsConfirm',
-  done: 'done',
-  failed: 'failed',
-} as const);
-export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
-
-export const SignOutResult = Object.freeze({ done: 'done', refused: 'refused', nothing: 'nothing' } as const);
-export type SignOutResult = (typeof SignOutResult)[keyof typeof SignOutResult];
-
-const Adopt = Object.freeze({ done: 'done', failed: 'failed', skipped: 'skipped' } as const);
-type Adopt = (typeof Adopt)[keyof typeof Adopt];
-
-const Resumed = Object.freeze({
-  ok: 'ok',
-  unauthorized: 'unauthorized',
-  offline: 'offline',
-  cancelled: 'cancelled',
-} as const);
-type Resumed = (typeof Resumed)[keyof typeof Resumed];
-
-export const SignOutTexts = Object.freeze({
-  notNow: 'Sign out is not available while a control session is on or the last one is not finished.',
-  done: 'Signed out on this phone.',
-  vaultKept:
-    'Signed out on this phone, but the saved sign-in could not be deleted here. The app tries again at the next start.',
-  partly:
-    'Sign out did not finish. The sign-in kept for the relay was removed from this phone, but the account could not be cleared here. Tap Sign out again.',
-  relayUnreached:
-    'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
-});
-
-/** The broadcast controller as the account controller uses it: the preferences, the book and the core. */
-export interface AccountBroadcast {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  loadPrefs(): Promise<void>;
-  readonly prefsLoaded: boolean;
-  readonly prefsRead: PrefsRead;
-  readonly accountEntry: AccountEntry | null;
-  /** Replaces the account entry in memory only (the preferences could not be read). */
-  rememberAccountEntry(entry: AccountEntry): void;
-  openAccountCore(): Promise<bigint>;
-  closeAccountCore(): Promise<void>;
-  relayAddress(): Promise<string>;
-  readonly controlSessionReason: string | null;
-  readonly controlActive: boolean;
-  readonly stopFirstPending: boolean;
-  /** The last status read of the held core. */
-  readonly status: AppStatus | null;
-  readonly accountHandle: bigint;
-  readonly book: DeviceBook;
-  commitBook(book: DeviceBook): Promise<void>;
-  commitAccountEntry(entry: AccountEntry | null): Promise<boolean>;
-  commitSignOutPrefs(): Promise<boolean>;
-  signOutBlock(): SignOutBlock | null;
-  signOutBlockNow(): Promise<SignOutBlock | null>;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
+import { ACCOUNT_TIMING, TimeLimit, rounds, within, type AccountTiming } from './account_timing.js';
+import { Adopt, Resumed, RootView, SignOutResult, SyncPhase, type AccountBroadcast } from './account_types.js';
 
 /** The error of a deletion refused before the relay was asked, because the sign-out could not follow. */
 export const DELETION_BLOCKED = 'sign_out_blocked';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-class TimeLimit extends Error {
-  override readonly name = 'TimeLimit';
-}
-
-/** The work's result, or a `TimeLimit` error after `ms`; the work runs on. */
-async function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: Timer | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimit()), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function rounds(wait: number, poll: number): number {
-  return Math.ceil(wait / poll);
-}
 
 export interface AccountControllerOptions {
   readonly binding: CoreBinding;
