@@ -1,9 +1,9 @@
 // The phone's relay account: the start decision, sign-in and registration through the native core, the
-// saved sign-in, the session's resume and adoption on every core, the device-list sync, sign-out with its
-// revoke, and the account's e-mail and password calls.
+// saved sign-in, the lost session, sign-out and the orphan it may leave, and the account's e-mail and
+// password calls. The session's resume and the device-list sync run in `DeviceListSync`, the sign-out's
+// revoke in `SignOutRevoke`.
 import type { CoreBinding } from '../../binding/core_binding.js';
 import type { RelayStatus } from '../../binding/records.js';
-import type { SessionRecord } from '../../binding/session_record.js';
 import { AccountTexts, SignOutTexts, loginTextOf } from './account_outcome_texts.js';
 import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
 import { ChangeNotifier } from '../change_notifier.js';
@@ -36,7 +36,7 @@ import {
   type VaultLoad,
 } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
-import { revokeNotAccepted } from './sign_out_revoke.js';
+import { SignOutRevoke, revokeNotAccepted } from './sign_out_revoke.js';
 import { ACCOUNT_TIMING, TimeLimit, rounds, within, type AccountTiming } from './account_timing.js';
 import { RootView, SignOutResult, type AccountBroadcast, type SyncPhase } from './account_types.js';
 import { DeviceListSync } from './device_list_sync.js';
@@ -64,6 +64,7 @@ export class AccountController extends ChangeNotifier {
   private readonly accountApi: HttpRelayAccountApi;
   private readonly log: (message: string) => void;
   private readonly sync: DeviceListSync;
+  private readonly revoke: SignOutRevoke;
 
   private _busy = false;
   private _problem: string | null = null;
@@ -113,6 +114,12 @@ export class AccountController extends ChangeNotifier {
       binding: this.binding,
       broadcast: this.broadcast,
       vault: this.vault,
+      timing: this.timing,
+      log: this.log,
+    });
+    this.revoke = new SignOutRevoke({
+      binding: this.binding,
+      broadcast: this.broadcast,
       timing: this.timing,
       log: this.log,
     });
@@ -763,13 +770,14 @@ export class AccountController extends ChangeNotifier {
     // The saved sign-in stays until the relay has answered the revoke: a sign-out cut short before
     // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
     let unreached = false;
+    const stillWanted = (): boolean => this._stillSignedOut(count);
     const revokeStarted =
-      handle !== 0n && handle === this.broadcast.accountHandle && this._startRevoke(handle);
+      handle !== 0n && handle === this.broadcast.accountHandle && this.revoke.start(handle);
     if (revokeStarted) {
       if (kept instanceof VaultLoaded) kept.record.wipe();
-      unreached = await this._noteRevoke(handle, count);
+      unreached = await this.revoke.answer(handle, stillWanted);
     } else if (kept instanceof VaultLoaded) {
-      unreached = await this._revokeWithRecord(kept.record, count);
+      unreached = await this.revoke.withRecord(kept.record, stillWanted);
     }
     const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
     if (!vaultCleared) this.log('vault not cleared');
@@ -791,70 +799,6 @@ export class AccountController extends ChangeNotifier {
 
   private _stillSignedOut(count: number): boolean {
     return count === this.signOutCount && !this.signedIn && !this._busy;
-  }
-
-  /**
-   * Revokes on an account core that adopts the saved record, within `revokeWait`; true when the relay
-   * could not be reached. Owns the record and wipes it on every path.
-   */
-  private async _revokeWithRecord(record: SessionRecord, count: number): Promise<boolean> {
-    const givenUp = { value: false };
-    try {
-      return await within(this._revokeOnAdoptingCore(record, count, givenUp), this.timing.revokeWait);
-    } catch (error) {
-      this.log(`revoke not made: ${typeName(error)}`);
-      return false;
-    } finally {
-      givenUp.value = true;
-      record.wipe();
-    }
-  }
-
-  private async _revokeOnAdoptingCore(
-    record: SessionRecord,
-    count: number,
-    givenUp: { readonly value: boolean },
-  ): Promise<boolean> {
-    let address: string;
-    try {
-      address = await this.broadcast.relayAddress();
-    } catch {
-      this.log('no relay address for the revoke');
-      return false;
-    }
-    if (givenUp.value || !this._stillSignedOut(count)) return false;
-    const handle = await this.broadcast.openAccountCore();
-    if (handle === 0n) return false;
-    if (givenUp.value || !this._stillSignedOut(count)) return false;
-    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return false;
-    if (this.binding.relaySignOut(handle, true) !== 0) return false;
-    return this._noteRevoke(handle, count);
-  }
-
-  /**
-   * Asks the held core to revoke; false when it refused or failed, so the saved record is tried instead.
-   * A throw must not stop the sign-out halfway, with the saved sign-in still in memory.
-   */
-  private _startRevoke(handle: bigint): boolean {
-    try {
-      return this.binding.relaySignOut(handle, true) === 0;
-    } catch (error) {
-      this.log(`revoke not made: ${typeName(error)}`);
-      return false;
-    }
-  }
-
-  /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
-  private async _noteRevoke(handle: bigint, count: number): Promise<boolean> {
-    try {
-      return await revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
-        poll: this.timing.poll,
-        wait: this.timing.revokeWait,
-      });
-    } catch (error) {
-      this.log(`revoke not made: ${typeName(error)}`);
-      return false;
-    }
   }
 
   private async _findOrphan(): Promise<void> {
