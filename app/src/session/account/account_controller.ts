@@ -1,14 +1,14 @@
 // The phone's relay account: the start decision, sign-in and registration through the native core, the
-// saved sign-in, the session's resume and adoption on every core, the device-list sync, sign-out with its
-// revoke, and the account's e-mail and password calls.
-import { DevicesOp, type CoreBinding } from '../../binding/core_binding.js';
-import type { AppStatus, DevicesResult, RelayStatus } from '../../binding/records.js';
-import type { SessionRecord } from '../../binding/session_record.js';
-import { AccountTexts, bindText, loginTextOf } from './account_outcome_texts.js';
+// saved sign-in, the lost session, sign-out and the orphan it may leave, and the account's e-mail and
+// password calls. The session's resume and the device-list sync run in `DeviceListSync`, the sign-out's
+// revoke in `SignOutRevoke`.
+import type { CoreBinding } from '../../binding/core_binding.js';
+import type { RelayStatus } from '../../binding/records.js';
+import { AccountTexts, SignOutTexts, loginTextOf } from './account_outcome_texts.js';
 import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { delay } from '../delay.js';
-import { AccountEntry, DeviceBook, PrefsRead, validServerList, type DeviceNumber } from '../broadcast/device_book.js';
+import { AccountEntry, PrefsRead, type DeviceNumber } from '../broadcast/device_book.js';
 import { typeName } from '../error_text.js';
 import {
   EMPTY_RESULT,
@@ -36,122 +36,15 @@ import {
   type VaultLoad,
 } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
-import { revokeNotAccepted } from './sign_out_revoke.js';
-
-/** Constant waits of the account controller, in milliseconds. */
-export interface AccountTiming {
-  readonly poll: number;
-  readonly signInWait: number;
-  readonly resultWait: number;
-  readonly gateWait: number;
-  readonly vaultWait: number;
-  readonly revokeWait: number;
-  /** Bound on the sign-out's look at what the device may still be doing. */
-  readonly signOutLook: number;
-}
-
-export const ACCOUNT_TIMING: AccountTiming = Object.freeze({
-  poll: 100,
-  signInWait: 40_000,
-  resultWait: 30_000,
-  gateWait: 20_000,
-  vaultWait: 5_000,
-  revokeWait: 5_000,
-  signOutLook: 30_000,
-});
-
-export const RootView = Object.freeze({ loading: 'loading', gate: 'gate', home: 'home' } as const);
-export type RootView = (typeof RootView)[keyof typeof RootView];
-
-export const SyncPhase = Object.freeze({
-  none: 'none',
-  running: 'running',
-  paused: 'paused',
-  needsConfirm: 'needsConfirm',
-  done: 'done',
-  failed: 'failed',
-} as const);
-export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
-
-export const SignOutResult = Object.freeze({ done: 'done', refused: 'refused', nothing: 'nothing' } as const);
-export type SignOutResult = (typeof SignOutResult)[keyof typeof SignOutResult];
-
-const Adopt = Object.freeze({ done: 'done', failed: 'failed', skipped: 'skipped' } as const);
-type Adopt = (typeof Adopt)[keyof typeof Adopt];
-
-const Resumed = Object.freeze({
-  ok: 'ok',
-  unauthorized: 'unauthorized',
-  offline: 'offline',
-  cancelled: 'cancelled',
-} as const);
-type Resumed = (typeof Resumed)[keyof typeof Resumed];
-
-export const SignOutTexts = Object.freeze({
-  notNow: 'Sign out is not available while a control session is on or the last one is not finished.',
-  done: 'Signed out on this phone.',
-  vaultKept:
-    'Signed out on this phone, but the saved sign-in could not be deleted here. The app tries again at the next start.',
-  partly:
-    'Sign out did not finish. The sign-in kept for the relay was removed from this phone, but the account could not be cleared here. Tap Sign out again.',
-  relayUnreached:
-    'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
-});
-
-/** The broadcast controller as the account controller uses it: the preferences, the book and the core. */
-export interface AccountBroadcast {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  loadPrefs(): Promise<void>;
-  readonly prefsLoaded: boolean;
-  readonly prefsRead: PrefsRead;
-  readonly accountEntry: AccountEntry | null;
-  /** Replaces the account entry in memory only (the preferences could not be read). */
-  rememberAccountEntry(entry: AccountEntry): void;
-  openAccountCore(): Promise<bigint>;
-  closeAccountCore(): Promise<void>;
-  relayAddress(): Promise<string>;
-  readonly controlSessionReason: string | null;
-  readonly controlActive: boolean;
-  readonly stopFirstPending: boolean;
-  /** The last status read of the held core. */
-  readonly status: AppStatus | null;
-  readonly accountHandle: bigint;
-  readonly book: DeviceBook;
-  commitBook(book: DeviceBook): Promise<void>;
-  commitAccountEntry(entry: AccountEntry | null): Promise<boolean>;
-  commitSignOutPrefs(): Promise<boolean>;
-  signOutBlock(): SignOutBlock | null;
-  signOutBlockNow(): Promise<SignOutBlock | null>;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
+import { SignOutRevoke, revokeNotAccepted } from './sign_out_revoke.js';
+import { ACCOUNT_TIMING, TimeLimit, rounds, within, type AccountTiming } from './account_timing.js';
+import { RootView, SignOutResult, type AccountBroadcast, type SyncPhase } from './account_types.js';
+import { DeviceListSync } from './device_list_sync.js';
 
 /** The error of a deletion refused before the relay was asked, because the sign-out could not follow. */
 export const DELETION_BLOCKED = 'sign_out_blocked';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-class TimeLimit extends Error {
-  override readonly name = 'TimeLimit';
-}
-
-/** The work's result, or a `TimeLimit` error after `ms`; the work runs on. */
-async function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: Timer | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimit()), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function rounds(wait: number, poll: number): number {
-  return Math.ceil(wait / poll);
-}
 
 export interface AccountControllerOptions {
   readonly binding: CoreBinding;
@@ -170,25 +63,17 @@ export class AccountController extends ChangeNotifier {
   private readonly vault: SessionVault;
   private readonly accountApi: HttpRelayAccountApi;
   private readonly log: (message: string) => void;
+  private readonly sync: DeviceListSync;
+  private readonly revoke: SignOutRevoke;
 
   private _busy = false;
   private _problem: string | null = null;
-  private _syncPhase: SyncPhase = SyncPhase.none;
   private coreHandle = 0n;
   private epoch = 0;
   private relayReady = false;
   private restoreStarted = false;
   private signOutCount = 0;
-  private resumeWanted = false;
-  private resuming = false;
   private gateCheck: (() => void) | null = null;
-  private adoptHandle = 0n;
-  private adoption: Promise<Adopt> | null = null;
-  private pushQueue: DeviceNumber[] = [];
-  private pushTask: Promise<void> | null = null;
-  private pushRunning = false;
-  private pushEpoch = -1;
-  private _pushErrors = new Map<DeviceNumber, string>();
   private _signOutNotice: string | null = null;
   private orphanFound = false;
   private orphanRunning = false;
@@ -206,6 +91,38 @@ export class AccountController extends ChangeNotifier {
     this.vault = options.vault;
     this.timing = options.timing ?? ACCOUNT_TIMING;
     this.accountApi = options.accountApi ?? new HttpRelayAccountApi();
+    this.sync = new DeviceListSync({
+      owner: {
+        epoch: () => this.epoch,
+        nextEpoch: () => ++this.epoch,
+        coreHandle: () => this.coreHandle,
+        relayReady: () => this.relayReady,
+        holdCore: (handle) => {
+          this.coreHandle = handle;
+          this.relayReady = false;
+        },
+        relayIsReady: () => {
+          this.relayReady = true;
+        },
+        isLive: (handle) => this._isLive(handle),
+        live: (epoch, handle) => this._live(epoch, handle),
+        waitForGate: (epoch, handle) => this._waitForGate(epoch, handle),
+        lost: (cause) => this._lost(cause),
+        notify: () => this.notifyListeners(),
+      },
+      session: this.session,
+      binding: this.binding,
+      broadcast: this.broadcast,
+      vault: this.vault,
+      timing: this.timing,
+      log: this.log,
+    });
+    this.revoke = new SignOutRevoke({
+      binding: this.binding,
+      broadcast: this.broadcast,
+      timing: this.timing,
+      log: this.log,
+    });
     this.broadcast.addListener(() => this._onHost());
   }
 
@@ -218,10 +135,10 @@ export class AccountController extends ChangeNotifier {
     return this._problem;
   }
   get syncPhase(): SyncPhase {
-    return this._syncPhase;
+    return this.sync.phase;
   }
   get pushErrors(): ReadonlyMap<DeviceNumber, string> {
-    return this._pushErrors;
+    return this.sync.pushErrors;
   }
   get signOutNotice(): string | null {
     return this._signOutNotice;
@@ -309,8 +226,7 @@ export class AccountController extends ChangeNotifier {
     this.log(`session at start: ${state}${cause ? ` (${cause})` : ''}`);
     this.notifyListeners();
     if (start.state === SessionState.signedIn) {
-      this.resumeWanted = true;
-      this._tryResume();
+      this.sync.requestResume();
     }
   }
 
@@ -462,7 +378,7 @@ export class AccountController extends ChangeNotifier {
     this.relayReady = true;
     this.notifyListeners();
     this._startRefresh();
-    await this._runSync(epoch, handle);
+    await this.sync.run(epoch, handle);
   }
 
   /** The relay status, or null after logging why it could not be read. */
@@ -540,7 +456,7 @@ export class AccountController extends ChangeNotifier {
     this.coreHandle = 0n;
     this.relayReady = false;
     this._busy = false;
-    this._resetSync();
+    this.sync.reset();
     this._problem = text;
     this.notifyListeners();
     if (kept !== 0n) this.binding.relaySignOut(kept, false);
@@ -748,11 +664,7 @@ export class AccountController extends ChangeNotifier {
     return EMPTY_RESULT;
   }
 
-  // ---- adoption, resume and the lost session ----
-
-  coreMade(handle: bigint): void {
-    if (handle !== 0n) void this._startAdopt(handle);
-  }
+  // ---- the account core and the lost session ----
 
   private _onHost(): void {
     this.gateCheck?.();
@@ -761,7 +673,7 @@ export class AccountController extends ChangeNotifier {
       this._dropCore();
       this.notifyListeners();
     }
-    this._tryResume();
+    this.sync.tryResume();
     this._tryOrphan();
   }
 
@@ -771,177 +683,7 @@ export class AccountController extends ChangeNotifier {
     this.coreHandle = 0n;
     this.relayReady = false;
     this._busy = false;
-    this._resetSync();
-  }
-
-  private _tryResume(): void {
-    if (!this.resumeWanted || this.resuming) return;
-    if (!this.signedIn) {
-      this.resumeWanted = false;
-      return;
-    }
-    if (this.broadcast.controlSessionReason !== null) return;
-    this.resumeWanted = false;
-    this._resumeAndSync().catch((error: unknown) => this.log(`resume failed: ${typeName(error)}`));
-  }
-
-  private _busyResume(): void {
-    this._syncPhase = SyncPhase.paused;
-    this.log('resume waits for the control session');
-    this.notifyListeners();
-  }
-
-  private async _resumeAndSync(): Promise<void> {
-    if (this.resuming || !this.signedIn) return;
-    this.resuming = true;
-    this.resumeWanted = false;
-    const epoch = ++this.epoch;
-    try {
-      if (this.broadcast.controlSessionReason !== null) return this._busyResume();
-      const handle = await this.broadcast.openAccountCore();
-      if (epoch !== this.epoch) return;
-      if (handle === 0n) {
-        if (this.broadcast.controlSessionReason !== null) return this._busyResume();
-        this.log('no account core');
-        this.session.noteOffline();
-        this._syncPhase = SyncPhase.failed;
-        this.notifyListeners();
-        return;
-      }
-      this.coreHandle = handle;
-      this.relayReady = false;
-      const adopted = await this._adopted(handle);
-      if (adopted === Adopt.failed) {
-        if (this.signedIn && epoch === this.epoch) {
-          this._syncPhase = SyncPhase.failed;
-          this.notifyListeners();
-        }
-        return;
-      }
-      if (adopted === Adopt.skipped || epoch !== this.epoch) return;
-      switch (await this._resume(epoch, handle)) {
-        case Resumed.ok:
-          this.relayReady = true;
-          this.session.noteOnline();
-          await this._runSync(epoch, handle);
-          return;
-        case Resumed.unauthorized:
-          this._lost(ReconnectCause.unauthorized);
-          return;
-        case Resumed.offline:
-          this.session.noteOffline();
-          this._syncPhase = SyncPhase.failed;
-          this.notifyListeners();
-          return;
-        case Resumed.cancelled:
-          return;
-      }
-    } finally {
-      this.resuming = false;
-    }
-  }
-
-  private async _adopted(handle: bigint): Promise<Adopt> {
-    if (handle === this.adoptHandle && this.adoption) {
-      const earlier = await this.adoption;
-      if (earlier !== Adopt.skipped) return earlier;
-    }
-    return this._startAdopt(handle);
-  }
-
-  private _startAdopt(handle: bigint): Promise<Adopt> {
-    this.adoptHandle = handle;
-    this.adoption = this._doAdopt(handle).catch((error: unknown) => {
-      this.log(`adopt failed: ${typeName(error)}`);
-      return Adopt.failed;
-    });
-    return this.adoption;
-  }
-
-  private async _doAdopt(handle: bigint): Promise<Adopt> {
-    if (!this.signedIn) return Adopt.skipped;
-    const loaded = await this.vault.load();
-    if (!this.signedIn) {
-      if (loaded instanceof VaultLoaded) loaded.record.wipe();
-      return Adopt.skipped;
-    }
-    if (!(loaded instanceof VaultLoaded)) {
-      if (loaded instanceof VaultNone) this._lost(ReconnectCause.vaultMissing);
-      else if (loaded instanceof VaultOriginMismatch) this._lost(ReconnectCause.originMismatch);
-      else this._lost(ReconnectCause.vaultUnavailable);
-      return Adopt.failed;
-    }
-    const record = loaded.record;
-    try {
-      const username = this.session.username;
-      if (username !== null && record.username.toLowerCase() !== username.toLowerCase()) {
-        this.log('the vault names another account');
-        this._lost(ReconnectCause.adoptRefused);
-        return Adopt.failed;
-      }
-      let address: string;
-      try {
-        address = await this.broadcast.relayAddress();
-      } catch {
-        this.log('no relay address for the session');
-        this._lost(ReconnectCause.adoptRefused);
-        return Adopt.failed;
-      }
-      if (!this.signedIn) return Adopt.skipped;
-      const code = this.binding.sessionAdopt(handle, record.withAddress(address));
-      if (code === 0 || code === 1) return Adopt.done;
-      this.log(`adopt code=${code}`);
-      if (code === -4) {
-        this._lost(ReconnectCause.adoptRefused);
-        return Adopt.failed;
-      }
-      return this._isLive(handle) ? Adopt.failed : Adopt.skipped;
-    } finally {
-      record.wipe();
-    }
-  }
-
-  private async _resume(epoch: number, handle: bigint): Promise<Resumed> {
-    let gateWaited = false;
-    for (;;) {
-      if (!this._live(epoch, handle)) return Resumed.cancelled;
-      const before = this.binding.sessionResumeResult(handle).record?.sequence ?? 0;
-      const code = this.binding.sessionResume(handle);
-      if (code === -33) {
-        if (gateWaited) {
-          this.log('resume refused twice by the gate');
-          return Resumed.offline;
-        }
-        gateWaited = true;
-        if (!(await this._waitForGate(epoch, handle))) return Resumed.cancelled;
-        continue;
-      }
-      if (code === -32) {
-        this.log('resume: the core holds no session');
-        this._lost(ReconnectCause.adoptRefused);
-        return Resumed.cancelled;
-      }
-      if (code < 0) {
-        this.log(`resume refused code=${code}`);
-        return Resumed.offline;
-      }
-      const limit = rounds(this.timing.resultWait, this.timing.poll);
-      for (let round = 0; round < limit; round++) {
-        await delay(this.timing.poll);
-        if (!this._live(epoch, handle)) return Resumed.cancelled;
-        const result = this.binding.sessionResumeResult(handle).record;
-        if (result !== null && result.state === 2 && result.sequence > before)
-          return this._resumeOutcome(result.outcome);
-      }
-      this.log('resume ran out of time');
-      return Resumed.offline;
-    }
-  }
-
-  private _resumeOutcome(outcome: number): Resumed {
-    if (outcome === 1) return Resumed.ok;
-    if (outcome === 2) return Resumed.unauthorized;
-    return Resumed.offline;
+    this.sync.reset();
   }
 
   private _lost(cause: ReconnectCause): void {
@@ -951,7 +693,7 @@ export class AccountController extends ChangeNotifier {
     this.epoch++;
     this.gateCheck?.();
     this.relayReady = false;
-    this._resetSync();
+    this.sync.reset();
     if (this.coreHandle !== 0n && cause === ReconnectCause.unauthorized)
       this.binding.relaySignOut(this.coreHandle, false);
     this._problem = null;
@@ -959,252 +701,14 @@ export class AccountController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---- the device-list sync ----
+  // ---- adoption, resume and the device-list sync, run by `DeviceListSync` ----
 
-  private _resetSync(): void {
-    this._syncPhase = SyncPhase.none;
-    this.pushQueue = [];
-    this._pushErrors = new Map();
-  }
-
-  private _syncFail(epoch: number): void {
-    if (epoch !== this.epoch) return;
-    this._syncPhase = SyncPhase.failed;
-    this.notifyListeners();
-  }
-
-  private _pushFail(epoch: number, number: DeviceNumber, text: string): void {
-    if (epoch !== this.epoch) return;
-    this._pushErrors = new Map(this._pushErrors).set(number, text);
-    this.notifyListeners();
-  }
-
-  private _forgetPushError(number: DeviceNumber): void {
-    if (!this._pushErrors.has(number)) return;
-    const errors = new Map(this._pushErrors);
-    errors.delete(number);
-    this._pushErrors = errors;
-  }
-
-  private _pauseForControl(): void {
-    this._syncPhase = SyncPhase.paused;
-    this.log('sync paused by a control session');
-    this.notifyListeners();
-  }
-
-  private _paused(epoch: number, handle: bigint): boolean {
-    if (!this._live(epoch, handle)) return true;
-    if (this.broadcast.controlActive) {
-      this._pauseForControl();
-      return true;
-    }
-    return false;
-  }
-
-  private _pushHalted(epoch: number, handle: bigint): boolean {
-    return (
-      !this._live(epoch, handle) || this.broadcast.controlActive || this._syncPhase === SyncPhase.running
-    );
-  }
-
-  private async _callWith(
-    handle: bigint,
-    op: number,
-    number: string,
-    onFail: (text: string) => void,
-    halted: () => boolean,
-  ): Promise<DevicesResult | null> {
-    if (halted()) return null;
-    const before = this.binding.devicesResult(handle).record?.sequence ?? 0;
-    const limit = rounds(this.timing.resultWait, this.timing.poll);
-    let used = 0;
-    let code = this.binding.devicesCall(handle, op, number);
-    while (code === 1) {
-      if (used >= limit) {
-        this.session.noteOffline();
-        onFail(AccountTexts.unreachable);
-        return null;
-      }
-      await delay(this.timing.poll);
-      if (halted()) return null;
-      code = this.binding.devicesCall(handle, op, number);
-      used++;
-    }
-    if (code < 0) {
-      this.log(`device call refused code=${code}`);
-      onFail(
-        code === -33
-          ? AccountTexts.finishingSession
-          : code === -32
-            ? AccountTexts.signInInvalid
-            : AccountTexts.didNotWork,
-      );
-      return null;
-    }
-    for (;;) {
-      await delay(this.timing.poll);
-      if (halted()) return null;
-      const result = this.binding.devicesResult(handle).record;
-      if (result !== null && result.state === 2 && result.sequence > before) return result;
-      if (used >= limit) {
-        this.session.noteOffline();
-        onFail(AccountTexts.unreachable);
-        return null;
-      }
-      used++;
-    }
-  }
-
-  private _call(epoch: number, handle: bigint, op: number, number: string): Promise<DevicesResult | null> {
-    return this._callWith(
-      handle,
-      op,
-      number,
-      () => this._syncFail(epoch),
-      () => this._paused(epoch, handle),
-    );
-  }
-
-  private _okOutcome(result: DevicesResult, epoch: number): boolean {
-    if (result.outcome === 1) {
-      this.session.noteOnline();
-      return true;
-    }
-    if (result.outcome === 2) {
-      this.log('device call unauthorized');
-      this._lost(ReconnectCause.unauthorized);
-      return false;
-    }
-    if (result.outcome === 9) this.session.noteOffline();
-    this._syncFail(epoch);
-    return false;
-  }
-
-  private async _runSync(epoch: number, handle: bigint): Promise<void> {
-    try {
-      if (this._paused(epoch, handle)) return;
-      this._syncPhase = SyncPhase.running;
-      this.notifyListeners();
-      if (this.pushTask) await this.pushTask;
-      if (!this._live(epoch, handle)) return;
-      for (let round = 0; round < 3; round++) {
-        if (!(await this._sendMarks(epoch, handle))) return;
-        if (this._hasPending()) continue;
-        const result = await this._call(epoch, handle, DevicesOp.list, '');
-        if (result === null || !this._okOutcome(result, epoch)) return;
-        if (!this._live(epoch, handle)) return;
-        if (this.broadcast.controlActive) return this._pauseForControl();
-        if (this._hasPending()) continue;
-        const accepted = validServerList(result.devices.map((d) => d.number));
-        if (accepted === null) return this._syncFail(epoch);
-        if (accepted.length === 0 && this.broadcast.book.devices.length > 0) {
-          this._syncPhase = SyncPhase.needsConfirm;
-          this.notifyListeners();
-          return;
-        }
-        await this.broadcast.commitBook(DeviceBook.replacedBy(accepted));
-        if (!this._live(epoch, handle)) return;
-        this._syncPhase = SyncPhase.done;
-        this._pushErrors = new Map();
-        this.notifyListeners();
-        return;
-      }
-      this._syncFail(epoch);
-    } catch (error) {
-      this.log(`sync failed: ${typeName(error)}`);
-      this._syncFail(epoch);
-    }
-  }
-
-  private _hasPending(): boolean {
-    const book = this.broadcast.book;
-    return book.pendingAdd.length > 0 || book.pendingRemove.length > 0;
-  }
-
-  private async _sendMarks(epoch: number, handle: bigint): Promise<boolean> {
-    for (const number of [...this.broadcast.book.pendingAdd]) {
-      const result = await this._call(epoch, handle, DevicesOp.add, number);
-      if (result === null || !this._okOutcome(result, epoch) || !this._live(epoch, handle)) return false;
-      if (this.broadcast.controlActive) {
-        this._pauseForControl();
-        return false;
-      }
-      this._forgetPushError(number);
-      await this.broadcast.commitBook(this.broadcast.book.withAddSynced(number));
-    }
-    for (const number of [...this.broadcast.book.pendingRemove]) {
-      const result = await this._call(epoch, handle, DevicesOp.remove, number);
-      if (result === null) return false;
-      if (result.outcome !== 6 && !this._okOutcome(result, epoch)) return false;
-      if (!this._live(epoch, handle)) return false;
-      if (this.broadcast.controlActive) {
-        this._pauseForControl();
-        return false;
-      }
-      this._forgetPushError(number);
-      await this.broadcast.commitBook(this.broadcast.book.withRemoveDone(number));
-    }
-    return true;
+  coreMade(handle: bigint): void {
+    this.sync.coreMade(handle);
   }
 
   noteChange(number: DeviceNumber): void {
-    if (
-      this.session.state !== SessionState.signedIn ||
-      !this.relayReady ||
-      this.coreHandle === 0n ||
-      this._syncPhase === SyncPhase.running ||
-      this.broadcast.controlActive
-    ) {
-      return;
-    }
-    if (!this.pushQueue.includes(number)) this.pushQueue.push(number);
-    if (!this.pushRunning || this.pushEpoch !== this.epoch) {
-      this.pushEpoch = this.epoch;
-      this.pushRunning = true;
-      this.pushTask = this._pushLoop(this.epoch, this.coreHandle);
-    }
-  }
-
-  private async _pushLoop(epoch: number, handle: bigint): Promise<void> {
-    try {
-      while (this.pushQueue.length > 0) {
-        if (this._pushHalted(epoch, handle)) return;
-        const number = this.pushQueue.shift() as DeviceNumber;
-        const mark = this.broadcast.book.markOf(number);
-        if (mark === null || mark === 'synced') continue;
-        const adding = mark === 'pendingAdd';
-        const result = await this._callWith(
-          handle,
-          adding ? DevicesOp.add : DevicesOp.remove,
-          number,
-          (text) => this._pushFail(epoch, number, text),
-          () => this._pushHalted(epoch, handle),
-        );
-        if (result === null || epoch !== this.epoch || handle !== this.broadcast.accountHandle) return;
-        if (result.outcome === 2) {
-          this.log('device call unauthorized');
-          this._lost(ReconnectCause.unauthorized);
-          return;
-        }
-        if (result.outcome === 1 || (!adding && result.outcome === 6)) {
-          this.session.noteOnline();
-          this._forgetPushError(number);
-          const book = this.broadcast.book;
-          await this.broadcast.commitBook(adding ? book.withAddSynced(number) : book.withRemoveDone(number));
-          if (!this._live(epoch, handle)) return;
-          this.notifyListeners();
-          continue;
-        }
-        if (result.outcome === 9) this.session.noteOffline();
-        this._pushFail(epoch, number, bindText(result));
-        if (result.outcome !== 5) return;
-      }
-    } catch (error) {
-      this.log(`single change failed: ${typeName(error)}`);
-    } finally {
-      if (this.pushEpoch === epoch) this.pushRunning = false;
-      if (epoch === this.epoch) this.pushQueue = [];
-    }
+    this.sync.noteChange(number);
   }
 
   // ---- sign-out, revoke and orphans ----
@@ -1266,13 +770,14 @@ export class AccountController extends ChangeNotifier {
     // The saved sign-in stays until the relay has answered the revoke: a sign-out cut short before
     // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
     let unreached = false;
+    const stillWanted = (): boolean => this._stillSignedOut(count);
     const revokeStarted =
-      handle !== 0n && handle === this.broadcast.accountHandle && this._startRevoke(handle);
+      handle !== 0n && handle === this.broadcast.accountHandle && this.revoke.start(handle);
     if (revokeStarted) {
       if (kept instanceof VaultLoaded) kept.record.wipe();
-      unreached = await this._noteRevoke(handle, count);
+      unreached = await this.revoke.answer(handle, stillWanted);
     } else if (kept instanceof VaultLoaded) {
-      unreached = await this._revokeWithRecord(kept.record, count);
+      unreached = await this.revoke.withRecord(kept.record, stillWanted);
     }
     const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
     if (!vaultCleared) this.log('vault not cleared');
@@ -1294,70 +799,6 @@ export class AccountController extends ChangeNotifier {
 
   private _stillSignedOut(count: number): boolean {
     return count === this.signOutCount && !this.signedIn && !this._busy;
-  }
-
-  /**
-   * Revokes on an account core that adopts the saved record, within `revokeWait`; true when the relay
-   * could not be reached. Owns the record and wipes it on every path.
-   */
-  private async _revokeWithRecord(record: SessionRecord, count: number): Promise<boolean> {
-    const givenUp = { value: false };
-    try {
-      return await within(this._revokeOnAdoptingCore(record, count, givenUp), this.timing.revokeWait);
-    } catch (error) {
-      this.log(`revoke not made: ${typeName(error)}`);
-      return false;
-    } finally {
-      givenUp.value = true;
-      record.wipe();
-    }
-  }
-
-  private async _revokeOnAdoptingCore(
-    record: SessionRecord,
-    count: number,
-    givenUp: { readonly value: boolean },
-  ): Promise<boolean> {
-    let address: string;
-    try {
-      address = await this.broadcast.relayAddress();
-    } catch {
-      this.log('no relay address for the revoke');
-      return false;
-    }
-    if (givenUp.value || !this._stillSignedOut(count)) return false;
-    const handle = await this.broadcast.openAccountCore();
-    if (handle === 0n) return false;
-    if (givenUp.value || !this._stillSignedOut(count)) return false;
-    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return false;
-    if (this.binding.relaySignOut(handle, true) !== 0) return false;
-    return this._noteRevoke(handle, count);
-  }
-
-  /**
-   * Asks the held core to revoke; false when it refused or failed, so the saved record is tried instead.
-   * A throw must not stop the sign-out halfway, with the saved sign-in still in memory.
-   */
-  private _startRevoke(handle: bigint): boolean {
-    try {
-      return this.binding.relaySignOut(handle, true) === 0;
-    } catch (error) {
-      this.log(`revoke not made: ${typeName(error)}`);
-      return false;
-    }
-  }
-
-  /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
-  private async _noteRevoke(handle: bigint, count: number): Promise<boolean> {
-    try {
-      return await revokeNotAccepted(this.binding, handle, () => this._stillSignedOut(count), {
-        poll: this.timing.poll,
-        wait: this.timing.revokeWait,
-      });
-    } catch (error) {
-      this.log(`revoke not made: ${typeName(error)}`);
-      return false;
-    }
   }
 
   private async _findOrphan(): Promise<void> {

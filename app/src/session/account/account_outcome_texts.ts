@@ -68,3 +68,15 @@ export function bindText(result: Pick<DevicesResult, 'outcome' | 'retryAfter'>):
   if (result.outcome === 3) return Texts.accountErrRateLimited(result.retryAfter);
   return deviceOutcomeTexts.get(result.outcome) ?? AccountTexts.didNotWork;
 }
+
+/** The notices of a sign-out and of its refusal. */
+export const SignOutTexts = Object.freeze({
+  notNow: 'Sign out is not available while a control session is on or the last one is not finished.',
+  done: 'Signed out on this phone.',
+  vaultKept:
+    'Signed out on this phone, but the saved sign-in could not be deleted here. The app tries again at the next start.',
+  partly:
+    'Sign out did not finish. The sign-in kept for the relay was removed from this phone, but the account could not be cleared here. Tap Sign out again.',
+  relayUnreached:
+    'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
+});
