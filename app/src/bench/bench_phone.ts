@@ -15,10 +15,6 @@ export const BENCH_LIBRARY =
   process.env.TESSALINE_CORE_LIBRARY ??
   path.resolve(here, '..', '..', '..', 'platform', 'native-core', 'out', 'libqvx_app.so');
 
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export interface BenchPhone {
   readonly broadcast: BroadcastController;
   /** Stops the frame stamps; the phone's folder is the caller's. */

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
+import { pause, printFigures, quantile } from '@tessaline/toolkit/bench';
 import { NativeBinding } from '../binding/native_binding.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,10 +27,6 @@ export interface CallFigures {
   readonly p50Us: number;
   readonly p99Us: number;
   readonly maxUs: number;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 function figuresOf(samples: number[]): CallFigures {
@@ -54,10 +51,6 @@ function timedInBatches(call: () => unknown): CallFigures {
     samples.push(Number(process.hrtime.bigint() - started) / PER_BATCH / 1000);
   }
   return figuresOf(samples);
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function main(): Promise<void> {
@@ -191,7 +184,7 @@ async function main(): Promise<void> {
         `(${(figures.status.p50Us / figures.bare.p50Us).toFixed(2)}x), ui_alive p99 ${figures.uiAlive.p99Us.toFixed(1)} µs, ` +
         `an empty C call after the same sleep p99 ${figures.emptyCall.p99Us.toFixed(1)} µs, no call ${figures.noCall.p99Us.toFixed(1)} µs`,
     );
-    console.log(`BENCH binding ${JSON.stringify(figures)}`);
+    printFigures('binding', figures);
   } finally {
     await binding.dispose(handle);
     await rm(markerDir, { recursive: true, force: true });

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import koffi from 'koffi';
+import { figuresOf, pause, printFigures } from '@tessaline/toolkit/bench';
 import { BROADCAST_TIMING } from '../session/broadcast/broadcast_controller.js';
-import { BENCH_LIBRARY, type BenchPhone, pause, startBenchPhone } from './bench_phone.js';
-import { figuresOf } from './loopback.js';
+import { BENCH_LIBRARY, type BenchPhone, startBenchPhone } from './bench_phone.js';
 
 const STATUS_CALLS = 20_000;
 const MODE_SAMPLES = 1_000;
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
         `p99 ${us(figures.chooseModeToSetLevel.p99Ms)}; bare status call ${us(bareStatusMs)}, ` +
         `after the same wait p50 ${us(figures.bareStatusCold.p50Ms)}`,
     );
-    console.log(`BENCH broadcast ${JSON.stringify(figures)}`);
+    printFigures('broadcast', figures);
   } finally {
     phone?.stop();
     await rm(dataDir, { recursive: true, force: true });

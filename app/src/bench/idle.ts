@@ -12,22 +12,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumFlags, findChromium } from '@tessaline/toolkit';
+import { cpuMsOf, pause, printFigures } from '@tessaline/toolkit/bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '..', '..');
 const coreDir = path.resolve(appRoot, '..', 'platform', 'native-core', 'out');
 const IDLE_MS = 10_000;
 const SETTLE_MS = 10_000;
-
-/** CPU time of a process in ms, from the kernel's clock ticks (10 ms each on Linux). */
-function cpuMsOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** CPU time of each thread of a process in ns, with its name, from the scheduler's own counters. */
 function threadTimes(pid: number): Map<string, { name: string; ns: number }> {
@@ -177,7 +168,7 @@ async function main(): Promise<void> {
       `Node's helpers ${pct(threads.nodeHelpers)}, the core's threads ${pct(threads.core)}), ${rssMb.toFixed(0)} MB resident; ` +
       `floors: 60 timer wakes/s ${pct(figures.timerFloorCpuShare)}, 60 socket messages/s ${pct(figures.socketFloorCpuShare)}`,
   );
-  console.log(`BENCH idle ${JSON.stringify(figures)}`);
+  printFigures('idle', figures);
 }
 
 await main();

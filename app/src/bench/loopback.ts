@@ -1,20 +1,8 @@
-// What the app benches share: their figures' shape, and the floor of any path that crosses a socket, an
-// HTTP echo on loopback timed from the same client the path uses.
+// The floor of any path that crosses a socket, which the app benches share: an HTTP echo on loopback timed
+// from the same client the path uses.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-export interface Figures {
-  samples: number;
-  p50Ms: number;
-  p99Ms: number;
-  maxMs: number;
-}
-
-export function figuresOf(values: readonly number[]): Figures {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
-  return { samples: values.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: sorted.at(-1) ?? NaN };
-}
+import { figuresOf, type Figures } from '@tessaline/toolkit/bench';
 
 /** Round trips of a one-byte answer from a server on 127.0.0.1 through fetch, as the relay is asked. */
 export async function loopbackEcho(samples = 1_000): Promise<Figures> {

@@ -8,13 +8,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { figuresOf, pause, printFigures } from '@tessaline/toolkit/bench';
 import { BROADCAST_TIMING } from '../session/broadcast/broadcast_controller.js';
 import { SocialController } from '../session/social/social_controller.js';
 import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
 import { HomeShell } from '../views/home_shell.js';
 import { bindSocialActions } from '../views/social_view.js';
-import { pause, startBenchPhone } from './bench_phone.js';
-import { figuresOf, loopbackEcho } from './loopback.js';
+import { startBenchPhone } from './bench_phone.js';
+import { loopbackEcho } from './loopback.js';
 
 const TAPS = Number(process.env.TESSALINE_BENCH_TAPS ?? 1_000);
 const AIR_SAMPLES = 20;
@@ -145,7 +146,7 @@ async function main(): Promise<void> {
     console.log(
       row('native setLevel to air.json showing the level (the simulated radio)', figures.radioDelay),
     );
-    console.log(`BENCH remote_tap ${JSON.stringify(figures)}`);
+    printFigures('remote_tap', figures);
   } finally {
     for (const dispose of disposers.reverse()) dispose();
     await relay.stop();

@@ -5,9 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { figuresOf, printFigures } from '@tessaline/toolkit/bench';
 import { SocialController } from '../session/social/social_controller.js';
 import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
-import { figuresOf, loopbackEcho } from './loopback.js';
+import { loopbackEcho } from './loopback.js';
 
 const COMMANDS = 1000;
 const ROUND_TRIPS = 1000;
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
       `social: pattern command to the owner p50 ${figures.command.p50Ms.toFixed(2)} ms, ` +
         `p99 ${figures.command.p99Ms.toFixed(2)} ms; loopback echo p50 ${figures.loopback.p50Ms.toFixed(2)} ms`,
     );
-    console.log(`BENCH social ${JSON.stringify(figures)}`);
+    printFigures('social', figures);
   } finally {
     for (const controller of controllers) controller.dispose();
     await relay.stop();

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { figuresOf, pause, printFigures, type Figures } from '@tessaline/toolkit/bench';
 import { launchBrowser, openPhonePage } from '../browser.js';
 import { startSystem, type RunningSystem } from '../system.js';
 
@@ -26,23 +27,6 @@ const LEVEL_TAPS = Number(process.env.TESSALINE_BENCH_LEVEL_TAPS ?? 200);
 const HOLD_MS = 500;
 const START_SAMPLES = 5;
 const FRAME_MS = 1000 / 60;
-
-interface Figures {
-  samples: number;
-  p50Ms: number;
-  p99Ms: number;
-  maxMs: number;
-}
-
-function figuresOf(values: readonly number[]): Figures {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
-  return { samples: values.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: sorted.at(-1) ?? NaN };
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -330,7 +314,7 @@ async function main(): Promise<void> {
     console.log(
       `screen: pattern tap to native setLevel p50 ${f(figures.tapToLevel.p50Ms)}, p99 ${f(figures.tapToLevel.p99Ms)}`,
     );
-    console.log(`BENCH screen ${JSON.stringify(figures)}`);
+    printFigures('screen', figures);
   } finally {
     await browser.close();
     await system.stop();

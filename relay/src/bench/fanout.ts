@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import fastifyWebsocket from '@fastify/websocket';
+import { cpuMsOf, printFigures, quantiles } from '@tessaline/toolkit/bench';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
 
@@ -212,12 +213,6 @@ class Receivers {
     ]);
     clearTimeout(limit);
   }
-}
-
-function quantiles(samples: number[]): { p50Ms: number; p99Ms: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const q = (x: number): number => sorted[Math.min(sorted.length - 1, Math.floor(x * sorted.length))] ?? NaN;
-  return { p50Ms: q(0.5), p99Ms: q(0.99) };
 }
 
 async function main(): Promise<void> {
@@ -427,7 +422,7 @@ async function main(): Promise<void> {
       senderThreads,
       client,
     };
-    process.stdout.write(`BENCH fanout ${JSON.stringify(figures)}\n`);
+    printFigures('fanout', figures);
     if (received < messageCount) process.exitCode = 1;
   } finally {
     for (const socket of sockets) socket.terminate();
@@ -435,13 +430,6 @@ async function main(): Promise<void> {
     if (floorChild) await stopChild(floorChild);
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** CPU time of a process in ms, from the kernel's clock ticks (10 ms each on Linux). */
-function cpuMsOf(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Resolves with the URL a child prints as "... listening on <url>". */

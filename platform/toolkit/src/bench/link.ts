@@ -4,7 +4,6 @@
 // (frames received, CPU of the link while the page idles with frames running). Beside them, the floors:
 // a bare PING from the page and from Node on the same socket path, and the action sent from Node.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,27 +13,12 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { chromiumFlags, findChromium } from '../chromium.js';
 import { frameMessage } from '../protocol.js';
+import { cpuMsOf, figuresOf, pause, printFigures } from './bench_kit.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pageSource = path.resolve(here, '..', '..', 'src', 'bench', 'page');
 const TAPS = Number(process.env.TESSALINE_BENCH_TAPS ?? 1_000);
 const IDLE_MS = 10_000;
-
-function figuresOf(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { samples: samples.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: sorted.at(-1) ?? NaN };
-}
-
-/** CPU time of a process in ms, from the kernel's clock ticks (10 ms each on Linux). */
-function cpuMsOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Starts the app side (or, with --bare, the plain socket server) and reads what it prints. */
 async function startApp(argument: string) {
@@ -209,7 +193,7 @@ async function main(): Promise<void> {
       `link: action round trip p50 ${figures.roundTrip.p50Ms.toFixed(2)} ms p99 ${figures.roundTrip.p99Ms.toFixed(2)} ms, ` +
         `idle app CPU ${(idle.cpuShare * 100).toFixed(2)} % at ${idle.framesPerSecond.toFixed(0)} frames/s`,
     );
-    console.log(`BENCH link ${JSON.stringify(figures)}`);
+    printFigures('link', figures);
   } finally {
     await browser.close();
     app.kill('SIGTERM');
