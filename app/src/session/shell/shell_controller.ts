@@ -9,10 +9,10 @@ import {
   type ShellState,
 } from '../../shell/shell_platform.js';
 import { Texts } from '../../texts.js';
-import type { FrameSource } from '../../views/frame_keeper.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { delay } from '../delay.js';
 import { FlowGuard } from '../flow_guard.js';
+import type { FrameSource } from '../frame_source.js';
 import { RelayController } from './relay_controller.js';
 import { hostMayStillRun } from '../account/sign_out_rule.js';
 
