@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import koffi from 'koffi';
-import { BROADCAST_TIMING } from '../session/broadcast/broadcast_controller.js';
+import { BROADCAST_TIMING } from '../session/broadcast/broadcast_timing.js';
 import { BENCH_LIBRARY, type BenchPhone, pause, startBenchPhone } from './bench_phone.js';
 import { figuresOf } from './loopback.js';
 

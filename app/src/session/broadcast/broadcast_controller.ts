@@ -18,139 +18,28 @@ import {
   type DeviceNumber,
 } from './device_book.js';
 import { RemoteAccess, type RemoteAccessHost } from './remote_access.js';
+import {
+  BroadcastStage,
+  BroadcastStop,
+  type BroadcastAccount,
+  type BroadcastControllerOptions,
+  type BroadcastRemote,
+} from './broadcast_records.js';
+import { BroadcastTexts } from './broadcast_texts.js';
+import {
+  BEGIN_ATTEMPTS,
+  BROADCAST_TIMING,
+  FAILURES_TO_LATCH,
+  MAX_LEVEL,
+  READY_WATCH_MS,
+  type BroadcastTiming,
+} from './broadcast_timing.js';
+import { TimeLimitError, elapsedSince, withTimeLimit } from './time_limit.js';
 import { SessionVault } from '../account/session_vault.js';
 import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js';
 
-export const BroadcastStage = Object.freeze({
-  warning: 'warning',
-  preparing: 'preparing',
-  live: 'live',
-  ending: 'ending',
-  ended: 'ended',
-  failed: 'failed',
-} as const);
-export type BroadcastStage = (typeof BroadcastStage)[keyof typeof BroadcastStage];
-
-export const BroadcastStop = Object.freeze({
-  none: 'none',
-  waiting: 'waiting',
-  sent: 'sent',
-  nothingSent: 'nothingSent',
-  noAdvertiser: 'noAdvertiser',
-  failed: 'failed',
-} as const);
-export type BroadcastStop = (typeof BroadcastStop)[keyof typeof BroadcastStop];
-
-/** Constant periods and limits of the broadcast controller, in milliseconds. */
-export interface BroadcastTiming {
-  readonly tick: number;
-  readonly heartbeat: number;
-  readonly beginRetry: number;
-  readonly prefsReadLimit: number;
-  readonly disposeRetry: number;
-  readonly disposeAttempts: number;
-  readonly stopWait: number;
-  readonly holdTime: number;
-  readonly verdictWait: number;
-  readonly queueWait: number;
-  readonly prefsWriteLimit: number;
-}
-
-export const BROADCAST_TIMING: BroadcastTiming = Object.freeze({
-  tick: 250,
-  heartbeat: 1000,
-  beginRetry: 250,
-  prefsReadLimit: 2000,
-  disposeRetry: 500,
-  disposeAttempts: 3,
-  stopWait: 8000,
-  holdTime: 500,
-  verdictWait: 3000,
-  queueWait: 3000,
-  prefsWriteLimit: 2000,
-});
-
-const BEGIN_ATTEMPTS = 9;
-const READY_WATCH_MS = 20;
-const MAX_LEVEL = 9;
-const FAILURES_TO_LATCH = 3;
-
-export const BroadcastTexts = Object.freeze({
-  unexpected: 'Something went wrong. The device may still be running. Use its power button.',
-  notEnded: 'The session could not be ended. The device may still be running. Use its power button.',
-  noScreen: 'The app could not get the screen. Bring it to the front and try again.',
-  noRadio:
-    'Bluetooth broadcasts are not available. Turn on Bluetooth in the settings. The device may still be running.',
-  stillClosing:
-    'The last broadcast session is still being closed. Try again in a moment. The device may still be running.',
-  noStart: 'The Bluetooth broadcast part of the app could not start. The device may still be running.',
-  controlEnded: 'Control ended. The device may still be running.',
-});
-
-/** What this controller asks of the account controller; `AccountController` is the real one. */
-export interface BroadcastAccount {
-  /** A device was added or removed on this phone. */
-  noteChange(number: DeviceNumber): void;
-  /** A core was made with this handle. */
-  coreMade(handle: bigint): void;
-  /** Signed in or offline: the states in which remote control may start. */
-  readonly signedIn: boolean;
-  restore(): Promise<void>;
-}
-
-/** Remote access as this controller drives it; `RemoteAccess` is the real one. */
-export interface BroadcastRemote {
-  start(minutes: number): Promise<void>;
-  tick(status: AppStatus): void;
-  cancel(): void;
-}
-
-export interface BroadcastControllerOptions {
-  readonly resumeShell: (notice?: string) => Promise<unknown>;
-  readonly parkShell: () => Promise<unknown>;
-  readonly binding: CoreBinding;
-  readonly logSink: (message: string) => void;
-  readonly shellControlActive: () => boolean;
-  readonly shellMayStillRun: () => boolean;
-  readonly platform: ShellPlatform;
-  readonly store: BroadcastStore;
-  readonly timing?: BroadcastTiming;
-  /**
-   * Makes the account controller on first use, with the one vault of the saved sign-in and the log sink
-   * of this controller. Start-up hands in the `AccountController`.
-   */
-  readonly createAccount?: (
-    controller: BroadcastController,
-    vault: SessionVault,
-    log: (message: string) => void,
-  ) => BroadcastAccount;
-  /** Makes remote access on first use; `RemoteAccess` by default. */
-  readonly createRemote?: (host: RemoteAccessHost) => BroadcastRemote;
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
-
-class TimeLimitError extends Error {
-  override readonly name = 'TimeLimitError';
-}
-
-/** The work's own result, or a `TimeLimitError` when it takes longer than `ms`. */
-async function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: Timer | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError(`${what} took longer than ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function elapsedSince(start: number): string {
-  return (performance.now() - start).toFixed(2);
-}
 
 export class BroadcastController extends ChangeNotifier {
   readonly timing: BroadcastTiming;
