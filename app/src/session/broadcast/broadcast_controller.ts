@@ -3,20 +3,10 @@
 import type { CoreBinding } from '../../binding/core_binding.js';
 import { Released, type AppStatus } from '../../binding/records.js';
 import { ShellRefused, type ShellPlatform, type ShellState } from '../../shell/shell_platform.js';
-import type { BroadcastStore } from './broadcast_store.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { delay } from '../delay.js';
-import { errorKind } from '../error_text.js';
 import { FlowGuard } from '../flow_guard.js';
-import {
-  AddDeviceResult,
-  BroadcastPrefs,
-  DeviceBook,
-  PrefsRead,
-  isDeviceNumber,
-  type AccountEntry,
-  type DeviceNumber,
-} from './device_book.js';
+import type { AccountEntry, AddDeviceResult, DeviceBook, DeviceNumber, PrefsRead } from './device_book.js';
 import { RemoteAccess, type RemoteAccessHost } from './remote_access.js';
 import {
   BroadcastStage,
@@ -34,7 +24,8 @@ import {
   READY_WATCH_MS,
   type BroadcastTiming,
 } from './broadcast_timing.js';
-import { TimeLimitError, elapsedSince, withTimeLimit } from './time_limit.js';
+import { BroadcastPrefsKeeper } from './broadcast_prefs.js';
+import { elapsedSince } from './time_limit.js';
 import { SessionVault } from '../account/session_vault.js';
 import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js';
 
@@ -47,7 +38,6 @@ export class BroadcastController extends ChangeNotifier {
   private readonly platform: ShellPlatform;
   private readonly parkShell: () => Promise<unknown>;
   private readonly resumeShell: (notice?: string) => Promise<unknown>;
-  private readonly store: BroadcastStore;
   private readonly shellControlActive: () => boolean;
   private readonly shellMayStillRun: () => boolean;
   private readonly logSink: (message: string) => void;
@@ -100,14 +90,7 @@ export class BroadcastController extends ChangeNotifier {
   private ticking = false;
 
   // Preferences and the account core.
-  private _book: DeviceBook = DeviceBook.empty;
-  private _consent = 0;
-  private _accountEntry: AccountEntry | null = null;
-  private _prefsRead: PrefsRead = PrefsRead.failed;
-  private _prefsLoaded = false;
-  private loadInFlight: Promise<void> | null = null;
-  private reloadInFlight: Promise<void> | null = null;
-  private saveChain: Promise<unknown> = Promise.resolve();
+  private readonly prefs: BroadcastPrefsKeeper;
   private _accountCoreOpen = false;
 
   constructor(options: BroadcastControllerOptions) {
@@ -119,10 +102,16 @@ export class BroadcastController extends ChangeNotifier {
     this.shellControlActive = options.shellControlActive;
     this.shellMayStillRun = options.shellMayStillRun;
     this.platform = options.platform;
-    this.store = options.store;
     this.timing = options.timing ?? BROADCAST_TIMING;
     this.createAccount = options.createAccount;
     this.createRemote = options.createRemote ?? ((host) => new RemoteAccess(host));
+    this.prefs = new BroadcastPrefsKeeper({
+      store: options.store,
+      timing: this.timing,
+      log: (message) => this._say(message),
+      notify: () => this.notifyListeners(),
+      noteChange: (number) => this.account?.noteChange(number),
+    });
   }
 
   // ---- readable state ----
@@ -171,23 +160,23 @@ export class BroadcastController extends ChangeNotifier {
     return this._stop;
   }
   get book(): DeviceBook {
-    return this._book;
+    return this.prefs.book;
   }
   get consent(): number {
-    return this._consent;
+    return this.prefs.consent;
   }
   get accountEntry(): AccountEntry | null {
-    return this._accountEntry;
+    return this.prefs.accountEntry;
   }
   /** The account controller rebuilt the owner from the saved sign-in: memory only, nothing is written. */
   rememberAccountEntry(entry: AccountEntry): void {
-    this._accountEntry = entry;
+    this.prefs.rememberAccountEntry(entry);
   }
   get prefsRead(): PrefsRead {
-    return this._prefsRead;
+    return this.prefs.prefsRead;
   }
   get prefsLoaded(): boolean {
-    return this._prefsLoaded;
+    return this.prefs.prefsLoaded;
   }
   get accountCoreOpen(): boolean {
     return this._accountCoreOpen;
@@ -278,14 +267,14 @@ export class BroadcastController extends ChangeNotifier {
     if (this._inFlow) return;
     if (!recovery) {
       const device = options.device ?? null;
-      if (device === null || !this._book.has(device)) return;
+      if (device === null || !this.prefs.book.has(device)) return;
       this._device = device;
     }
     this._inFlow = true;
-    this._stage = recovery || this._consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
+    this._stage = recovery || this.prefs.consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
     this.notifyListeners();
     await this.parkShell();
-    if (!recovery && this._consent === 1) {
+    if (!recovery && this.prefs.consent === 1) {
       await this._exclusiveWait(() => this._prepare());
       return;
     }
@@ -302,14 +291,13 @@ export class BroadcastController extends ChangeNotifier {
   async acknowledge(): Promise<void> {
     await this._exclusiveWait(async () => {
       if (this._stage !== BroadcastStage.warning) return;
-      if (this._consent !== 1) await this.acceptConsent();
+      if (this.prefs.consent !== 1) await this.acceptConsent();
       await this._prepare();
     });
   }
 
-  async acceptConsent(): Promise<void> {
-    this._consent = 1;
-    await this._savePrefs();
+  acceptConsent(): Promise<void> {
+    return this.prefs.acceptConsent();
   }
 
   private async _prepare(): Promise<void> {
@@ -1023,182 +1011,31 @@ export class BroadcastController extends ChangeNotifier {
   // ---- preferences ----
 
   loadPrefs(): Promise<void> {
-    this.loadInFlight ??= this._loadPrefs();
-    return this.loadInFlight;
-  }
-
-  private async _loadPrefs(): Promise<void> {
-    try {
-      const { prefs, read } = await withTimeLimit(
-        this.store.read(),
-        this.timing.prefsReadLimit,
-        'the preferences read',
-      );
-      this._book = DeviceBook.fromPrefs(prefs);
-      this._consent = prefs.consent;
-      this._accountEntry = prefs.account;
-      this._prefsRead = read;
-    } catch (error) {
-      this._say(`prefs not read: ${error}`);
-      this._prefsRead = PrefsRead.failed;
-    }
-    this._prefsLoaded = true;
-    this.notifyListeners();
+    return this.prefs.load();
   }
 
   reloadPrefs(): Promise<void> {
-    if (this._prefsRead !== PrefsRead.failed) return this.loadPrefs();
-    if (this.reloadInFlight) return this.reloadInFlight;
-    const reloading = this._reload().finally(() => {
-      this.reloadInFlight = null;
-    });
-    this.reloadInFlight = reloading;
-    return reloading;
+    return this.prefs.reload();
   }
 
-  private async _reload(): Promise<void> {
-    const oldBook = this._book;
-    const loading = this._loadPrefs();
-    this.loadInFlight = loading;
-    await loading;
-    if (this._prefsRead === PrefsRead.failed) {
-      this._book = oldBook;
-      return;
-    }
-    const read = this._book;
-    let merged = read;
-    for (const n of oldBook.devices) if (!merged.has(n)) merged = merged.withAdded(n);
-    for (const n of oldBook.pendingRemove) if (merged.has(n)) merged = merged.withRemoved(n);
-    if (!merged.equals(read)) {
-      this._book = merged;
-      this.notifyListeners();
-      await this._savePrefs();
-    }
+  addDevice(text: string): Promise<AddDeviceResult> {
+    return this.prefs.addDevice(text);
   }
 
-  /** Appends a write to the save chain; true when the file was written. */
-  private _savePrefs(force = false): Promise<boolean> {
-    const write = this.saveChain.then(() => this._writePrefs(force));
-    // The next write starts once this one has ended on disk, also when its answer was a time-out.
-    this.saveChain = write.then(
-      (w) => w.ended,
-      () => undefined,
-    );
-    return write.then((w) => w.saved);
+  removeDevice(number: DeviceNumber): Promise<void> {
+    return this.prefs.removeDevice(number);
   }
 
-  private async _writePrefs(force: boolean): Promise<{ saved: boolean; ended: Promise<unknown> }> {
-    const done = Promise.resolve();
-    if (this._prefsRead === PrefsRead.failed && !force) {
-      this._say('prefs not saved: the file could not be read');
-      return { saved: false, ended: done };
-    }
-    const prefs = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
-    const writing = Promise.resolve().then(() => this.store.save(prefs));
-    try {
-      await withTimeLimit(writing, this.timing.prefsWriteLimit, 'the preferences write');
-      return { saved: true, ended: done };
-    } catch (error) {
-      this._say(`prefs not saved: ${errorKind(error)}`);
-      if (!(error instanceof TimeLimitError)) return { saved: false, ended: done };
-      // The write goes on and may still replace the file after the caller heard "not saved".
-      const ended = writing.then(
-        () => this._afterLateWrite(prefs),
-        () => undefined,
-      );
-      // One that never ends must not hold every later save up: their own time limits answer them.
-      return { saved: false, ended: Promise.race([ended, delay(this.timing.prefsWriteLimit)]) };
-    }
+  commitBook(book: DeviceBook): Promise<void> {
+    return this.prefs.commitBook(book);
   }
 
-  /** A write reported as failed landed after all: the file must hold what memory holds again. */
-  private _afterLateWrite(written: BroadcastPrefs): void {
-    const now = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
-    const same =
-      now.consent === written.consent &&
-      this._book.equals(written) &&
-      (now.account?.equals(written.account) ?? written.account === null);
-    if (same) return;
-    this._say('prefs written late: writing them again');
-    // Forced: the file on disk is the app's own write now, not one it could not read.
-    void this._savePrefs(true);
+  commitAccountEntry(entry: AccountEntry | null): Promise<boolean> {
+    return this.prefs.commitAccountEntry(entry);
   }
 
-  async addDevice(text: string): Promise<AddDeviceResult> {
-    await this.loadPrefs();
-    if (!isDeviceNumber(text)) return AddDeviceResult.invalid;
-    if (this._book.has(text)) return AddDeviceResult.duplicate;
-    this._book = this._book.withAdded(text);
-    this.notifyListeners();
-    await this._savePrefs();
-    this.account?.noteChange(text);
-    return AddDeviceResult.added;
-  }
-
-  async removeDevice(number: DeviceNumber): Promise<void> {
-    await this.loadPrefs();
-    if (!this._book.has(number)) return;
-    this._book = this._book.withRemoved(number);
-    this.notifyListeners();
-    await this._savePrefs();
-    this.account?.noteChange(number);
-  }
-
-  async commitBook(book: DeviceBook): Promise<void> {
-    this._book = book;
-    this.notifyListeners();
-    await this._savePrefs();
-  }
-
-  async commitAccountEntry(entry: AccountEntry | null): Promise<boolean> {
-    await this.loadPrefs();
-    if (this._prefsRead === PrefsRead.failed) await this.reloadPrefs();
-    if (entry && this._prefsRead !== PrefsRead.failed) this._applyListOwner(entry);
-    if (!entry) this._book = DeviceBook.empty;
-    this._accountEntry = entry;
-    this._prefsRead = entry ? PrefsRead.present : PrefsRead.absent;
-    // Without an owner the list is gone: the devices screen must not keep showing it.
-    if (!entry) this.notifyListeners();
-    return this._savePrefs(true);
-  }
-
-  private _applyListOwner(entry: AccountEntry): void {
-    const owner = this._accountEntry;
-    if (!owner) {
-      if (this._book.devices.length > 0 || this._book.pendingRemove.length > 0) {
-        const devices = this._book.devices;
-        this._book = DeviceBook.fromPrefs({ devices, pendingAdd: devices, pendingRemove: [] });
-        this._say('the list has no owner: adopted');
-      }
-    } else if (owner.key !== entry.key) {
-      this._book = DeviceBook.empty;
-      this._say('the list belongs to another account: cleared');
-    }
-    this.notifyListeners();
-  }
-
-  async commitSignOutPrefs(): Promise<boolean> {
-    await this.loadPrefs();
-    const kept = {
-      entry: this._accountEntry,
-      read: this._prefsRead,
-      book: this._book,
-      consent: this._consent,
-    };
-    this._accountEntry = null;
-    this._prefsRead = PrefsRead.absent;
-    this._book = DeviceBook.empty;
-    this._consent = 0;
-    this.notifyListeners();
-    const saved = await this._savePrefs(true);
-    if (!saved) {
-      this._accountEntry = kept.entry;
-      this._prefsRead = kept.read;
-      this._book = kept.book;
-      this._consent = kept.consent;
-      this.notifyListeners();
-    }
-    return saved;
+  commitSignOutPrefs(): Promise<boolean> {
+    return this.prefs.commitSignOutPrefs();
   }
 
   // ---- the account core ----
