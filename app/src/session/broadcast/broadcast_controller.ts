@@ -2,8 +2,8 @@
 // reads and the stop path; and the keeper of the device book, the preferences file and the account core.
 import type { CoreBinding } from '../../binding/core_binding.js';
 import { Released, type AppStatus } from '../../binding/records.js';
-import { ShellRefused, type ShellPlatform, type ShellState } from '../../shell/shell_platform.js';
-import { ChangeNotifier } from '../change_notifier.js';
+import type { ShellPlatform, ShellState } from '../../shell/shell_platform.js';
+import { CoreHolder } from '../core_holder.js';
 import { delay } from '../delay.js';
 import { FlowGuard } from '../flow_guard.js';
 import type { AccountEntry, AddDeviceResult, DeviceBook, DeviceNumber, PrefsRead } from './device_book.js';
@@ -17,7 +17,6 @@ import {
 } from './broadcast_records.js';
 import { BroadcastTexts } from './broadcast_texts.js';
 import {
-  BEGIN_ATTEMPTS,
   BROADCAST_TIMING,
   FAILURES_TO_LATCH,
   MAX_LEVEL,
@@ -32,15 +31,15 @@ import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js'
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-export class BroadcastController extends ChangeNotifier {
+export class BroadcastController extends CoreHolder<BroadcastStage> {
   readonly timing: BroadcastTiming;
-  private readonly binding: CoreBinding;
-  private readonly platform: ShellPlatform;
+  protected readonly binding: CoreBinding;
+  protected readonly platform: ShellPlatform;
   private readonly parkShell: () => Promise<unknown>;
   private readonly resumeShell: (notice?: string) => Promise<unknown>;
   private readonly shellControlActive: () => boolean;
   private readonly shellMayStillRun: () => boolean;
-  private readonly logSink: (message: string) => void;
+  protected readonly log: (message: string) => void;
   private readonly createAccount: BroadcastControllerOptions['createAccount'];
   private readonly createRemote: (host: RemoteAccessHost) => BroadcastRemote;
   private _account: BroadcastAccount | null = null;
@@ -49,16 +48,12 @@ export class BroadcastController extends ChangeNotifier {
   // Session and core.
   private _inFlow = false;
   private _device: DeviceNumber | null = null;
-  private _stage: BroadcastStage = BroadcastStage.warning;
-  private _handle = 0n;
   private hostBegun = false;
   private _createError = 0;
-  private _status: AppStatus | null = null;
   private statusFailures = 0;
   private stateFailures = 0;
   private wasReady = false;
-  private _touched = false;
-  private readonly flows = new FlowGuard(async (error) => {
+  protected readonly flows = new FlowGuard(async (error) => {
     this._say(`flow failed: ${error}\n${(error as Error | undefined)?.stack ?? ''}`);
     await this._failAfterError(error);
   });
@@ -94,11 +89,11 @@ export class BroadcastController extends ChangeNotifier {
   private _accountCoreOpen = false;
 
   constructor(options: BroadcastControllerOptions) {
-    super();
+    super(BroadcastStage.warning);
     this.resumeShell = options.resumeShell;
     this.parkShell = options.parkShell;
     this.binding = options.binding;
-    this.logSink = options.logSink;
+    this.log = options.logSink;
     this.shellControlActive = options.shellControlActive;
     this.shellMayStillRun = options.shellMayStillRun;
     this.platform = options.platform;
@@ -122,20 +117,8 @@ export class BroadcastController extends ChangeNotifier {
   get device(): DeviceNumber | null {
     return this._device;
   }
-  get stage(): BroadcastStage {
-    return this._stage;
-  }
-  get handle(): bigint {
-    return this._handle;
-  }
   get createError(): number {
     return this._createError;
-  }
-  get status(): AppStatus | null {
-    return this._status;
-  }
-  get touched(): boolean {
-    return this._touched;
   }
   /** The text of the last failure; null before any. */
   get failure(): string | null {
@@ -246,14 +229,6 @@ export class BroadcastController extends ChangeNotifier {
   get stopFirstPending(): boolean {
     const s = this._status;
     return this._handle !== 0n && s !== null && s.word(27) !== 0 && s.word(23) === 0;
-  }
-
-  get needsFrames(): boolean {
-    return this._handle !== 0n;
-  }
-
-  stampFrame(): void {
-    if (this._handle !== 0n) this.binding.uiAlive(this._handle);
   }
 
   // ---- session lifecycle ----
@@ -376,26 +351,12 @@ export class BroadcastController extends ChangeNotifier {
   // ---- core make, host session, dispose ----
 
   private _say(text: string): void {
-    this.logSink(text);
-  }
-
-  private _setStage(stage: BroadcastStage): void {
-    if (stage !== this._stage) this._say(`stage ${this._stage} -> ${stage}`);
-    this._stage = stage;
-    this.notifyListeners();
+    this.log(text);
   }
 
   private _failWith(message: string, detail?: string): void {
     this._failure = detail === undefined ? message : `${message} (${detail})`;
     this._setStage(BroadcastStage.failed);
-  }
-
-  private _exclusive(body: () => Promise<void>): Promise<void> {
-    return this.flows.run(body);
-  }
-
-  private _exclusiveWait(body: () => Promise<void>): Promise<void> {
-    return this.flows.runAfterWait(body);
   }
 
   private async _failAfterError(error: unknown): Promise<void> {
@@ -493,20 +454,10 @@ export class BroadcastController extends ChangeNotifier {
     this._beginSession(handle).catch((error: unknown) => this._say(`session.begin failed: ${error}`));
   }
 
-  private async _doBegin(handle: bigint): Promise<boolean> {
-    for (let attempt = 1; attempt <= BEGIN_ATTEMPTS; attempt++) {
-      try {
-        await this.platform.sessionBegin(handle);
-        if (handle === this._handle) this.hostBegun = true;
-        return true;
-      } catch (error) {
-        if (!(error instanceof ShellRefused)) throw error;
-        this._say(`session.begin refused: ${error.code}`);
-        if (error.code !== 'NOT_IN_FOREGROUND') return false;
-        if (attempt < BEGIN_ATTEMPTS) await delay(this.timing.beginRetry);
-      }
-    }
-    return false;
+  private _doBegin(handle: bigint): Promise<boolean> {
+    return this._beginWithRetry(handle, () => {
+      if (handle === this._handle) this.hostBegun = true;
+    });
   }
 
   private async _disposeWithRetry(handle: bigint): Promise<Released | null> {

@@ -1,12 +1,7 @@
+import { CORE_TIMING, type CoreTiming } from '../core_holder.js';
+
 /** Constant periods and limits of the broadcast controller, in milliseconds. */
-export interface BroadcastTiming {
-  readonly tick: number;
-  readonly heartbeat: number;
-  readonly beginRetry: number;
-  readonly prefsReadLimit: number;
-  readonly disposeRetry: number;
-  readonly disposeAttempts: number;
-  readonly stopWait: number;
+export interface BroadcastTiming extends CoreTiming {
   readonly holdTime: number;
   readonly verdictWait: number;
   readonly queueWait: number;
@@ -14,21 +9,13 @@ export interface BroadcastTiming {
 }
 
 export const BROADCAST_TIMING: BroadcastTiming = Object.freeze({
-  tick: 250,
-  heartbeat: 1000,
-  beginRetry: 250,
-  prefsReadLimit: 2000,
-  disposeRetry: 500,
-  disposeAttempts: 3,
-  stopWait: 8000,
+  ...CORE_TIMING,
   holdTime: 500,
   verdictWait: 3000,
   queueWait: 3000,
   prefsWriteLimit: 2000,
 });
 
-/** Attempts at "session.begin" while the host says the app is not in front. */
-export const BEGIN_ATTEMPTS = 9;
 /** How often a queued pattern checks whether it may go out. */
 export const READY_WATCH_MS = 20;
 /** The highest pattern level a device may offer. */
