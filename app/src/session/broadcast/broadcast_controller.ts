@@ -16,15 +16,10 @@ import {
   type BroadcastRemote,
 } from './broadcast_records.js';
 import { BroadcastTexts } from './broadcast_texts.js';
-import {
-  BROADCAST_TIMING,
-  FAILURES_TO_LATCH,
-  MAX_LEVEL,
-  READY_WATCH_MS,
-  type BroadcastTiming,
-} from './broadcast_timing.js';
+import { BROADCAST_TIMING, FAILURES_TO_LATCH, MAX_LEVEL, type BroadcastTiming } from './broadcast_timing.js';
 import { BroadcastPrefsKeeper } from './broadcast_prefs.js';
-import { elapsedSince } from './time_limit.js';
+import { ModeSender } from './mode_sender.js';
+import { elapsedSince, guarded } from './time_helpers.js';
 import { SessionVault } from '../account/session_vault.js';
 import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js';
 
@@ -62,15 +57,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   private _failure: string | null = null;
 
   // Modes, stop, access and timers.
-  private _chosenMode = 0;
-  private _sentMode = 0;
-  private heldMode: number | null = null;
-  private _queuedMode: number | null = null;
-  private _modeConfirmed = false;
-  private holdTimer: Timer | null = null;
-  private verdictTimer: Timer | null = null;
-  private queueTimer: Timer | null = null;
-  private readyWatch: Interval | null = null;
+  private readonly modes: ModeSender;
   private _accessOpen = false;
   private reopening = false;
   private _stop: BroadcastStop = BroadcastStop.none;
@@ -100,6 +87,20 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     this.timing = options.timing ?? BROADCAST_TIMING;
     this.createAccount = options.createAccount;
     this.createRemote = options.createRemote ?? ((host) => new RemoteAccess(host));
+    this.modes = new ModeSender({
+      binding: this.binding,
+      timing: this.timing,
+      handle: () => this._handle,
+      canSend: () => this.canSend,
+      readStatus: () => (this._readStatus() ? this._status : null),
+      observe: (status) => this._observe(status),
+      maybeReopen: (status) => this._maybeReopen(status),
+      touched: () => {
+        this._touched = true;
+      },
+      notify: () => this.notifyListeners(),
+      log: (message) => this._say(message),
+    });
     this.prefs = new BroadcastPrefsKeeper({
       store: options.store,
       timing: this.timing,
@@ -125,16 +126,16 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     return this._failure;
   }
   get chosenMode(): number {
-    return this._chosenMode;
+    return this.modes.chosenMode;
   }
   get sentMode(): number {
-    return this._sentMode;
+    return this.modes.sentMode;
   }
   get queuedMode(): number | null {
-    return this._queuedMode;
+    return this.modes.queuedMode;
   }
   get modeConfirmed(): boolean {
-    return this._modeConfirmed;
+    return this.modes.modeConfirmed;
   }
   get accessOpen(): boolean {
     return this._accessOpen;
@@ -306,7 +307,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   async leave(): Promise<void> {
     await this._exclusiveWait(async () => {
       if (!this._inFlow) return;
-      this._dropModes();
+      this.modes.drop();
       this._stopTimers();
       const touched = this._touched;
       if (this._handle !== 0n) {
@@ -488,7 +489,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     this.hostBegun = false;
     this._status = null;
     this._accessOpen = false;
-    this._dropModes();
+    this.modes.drop();
     await this._endHostSession();
     return released;
   }
@@ -532,150 +533,16 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     this._say(`tap kind=mode level=${level}`);
     if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL || level > this.modeCount) return;
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
-    if (level === this._sentMode) {
+    if (level === this.modes.sentMode) {
       this.ownerStop().catch((error: unknown) => this._say(`stop failed: ${error}`));
       return;
     }
-    this._chosenMode = level;
-    if (this.canSend) {
-      if (this.holdTimer === null) this._sendMode(level);
-      else this.heldMode = level;
-    } else {
-      this._cancelTimer('queueTimer');
-      this._queueMode(level);
-    }
-    this.notifyListeners();
-  }
-
-  private _sendMode(level: number): void {
-    const started = performance.now();
-    const code = this.binding.setLevel(this._handle, level);
-    this._say(`ffi call=set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
-    if (code === 1) {
-      this._queueMode(level);
-      return;
-    }
-    if (code !== 0) {
-      this._modeFailed();
-      return;
-    }
-    this._sentMode = level;
-    this._modeConfirmed = false;
-    this._touched = true;
-    this.holdTimer = setTimeout(
-      this._guarded('hold', () => this._holdEnded()),
-      this.timing.holdTime,
-    );
-    this._cancelTimer('verdictTimer');
-    this.verdictTimer = setTimeout(
-      this._guarded('verdict', () => this._verdictExpired(level)),
-      this.timing.verdictWait,
-    );
-  }
-
-  private _holdEnded(): void {
-    this.holdTimer = null;
-    const held = this.heldMode;
-    this.heldMode = null;
-    if (held !== null && this.canSend) {
-      this._sendMode(held);
-      this.notifyListeners();
-    }
-  }
-
-  private _verdictExpired(level: number): void {
-    this.verdictTimer = null;
-    if (this._handle === 0n) return;
-    if (this._readStatus() && this._status) this._observe(this._status);
-    if (level === this._sentMode && !this._modeConfirmed) this._modeFailed();
-  }
-
-  private _queueMode(level: number): void {
-    this._queuedMode = level;
-    if (this.queueTimer === null) {
-      this.queueTimer = setTimeout(
-        this._guarded('queue', () => this._queueExpired()),
-        this.timing.queueWait,
-      );
-    }
-    this._watchReady();
-  }
-
-  private _watchReady(): void {
-    if (this.readyWatch !== null) return;
-    const watch = this._guarded('ready watch', () => {
-      if (this._handle === 0n || this._queuedMode === null) {
-        this._stopReadyWatch();
-        return;
-      }
-      if (this._readStatus() && this._status) {
-        this._maybeReopen(this._status);
-        this._sendQueued();
-        this.notifyListeners();
-      }
-    });
-    this.readyWatch = setInterval(watch, READY_WATCH_MS);
-  }
-
-  private _stopReadyWatch(): void {
-    if (this.readyWatch !== null) clearInterval(this.readyWatch);
-    this.readyWatch = null;
-  }
-
-  private _sendQueued(): void {
-    const queued = this._queuedMode;
-    if (queued === null || !this.canSend) return;
-    this._queuedMode = null;
-    this._stopReadyWatch();
-    if (this.holdTimer === null) this._sendMode(queued);
-    else this.heldMode = queued;
-  }
-
-  private _queueExpired(): void {
-    this.queueTimer = null;
-    if (this._queuedMode !== null) this._modeFailed();
-  }
-
-  private _modeFailed(): void {
-    this._dropModes();
-    this.notifyListeners();
-  }
-
-  /** A timer's work; a throw is logged instead of ending the process from a timer callback. */
-  private _guarded(name: string, work: () => void): () => void {
-    return () => {
-      try {
-        work();
-      } catch (error) {
-        this._say(`${name} failed: ${error}`);
-      }
-    };
-  }
-
-  private _cancelTimer(name: 'holdTimer' | 'verdictTimer' | 'queueTimer' | 'stopTimer'): void {
-    const timer = this[name];
-    if (timer !== null) clearTimeout(timer);
-    this[name] = null;
-  }
-
-  private _dropModes(): void {
-    this._stopReadyWatch();
-    this._cancelTimer('holdTimer');
-    this._cancelTimer('verdictTimer');
-    this._cancelTimer('queueTimer');
-    this.heldMode = null;
-    this._queuedMode = null;
-    this._chosenMode = 0;
-    this._sentMode = 0;
-    this._modeConfirmed = false;
+    this.modes.choose(level);
   }
 
   private _observe(status: AppStatus): void {
     if (status.word(19) !== 0 || status.word(31) !== 0) this._touched = true;
-    if (this._sentMode > 0 && this._sentMode === status.word(17) && this._sentMode === this._chosenMode) {
-      this._modeConfirmed = true;
-      this._cancelTimer('verdictTimer');
-    }
+    this.modes.observe(status);
     if (this._stop !== BroadcastStop.waiting) return;
     if (status.word(34) === 1) this.stopSeenActive = true;
     const progressed = status.word(30) !== this.stopResultBase || status.word(32) > this.stopFramesBase;
@@ -691,7 +558,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     } else {
       outcome = BroadcastStop.failed;
     }
-    this._cancelTimer('stopTimer');
+    this._cancelStopTimer();
     this._stop = outcome;
   }
 
@@ -700,7 +567,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   private _startTimers(): void {
     if (this.tickTimer !== null) return;
     this.tickTimer = setInterval(() => void this._tick(), this.timing.tick);
-    const heartbeat = this._guarded('heartbeat', () => {
+    const heartbeat = guarded(this.log, 'heartbeat', () => {
       if (this._handle !== 0n && this._status !== null && this._status.word(2) !== 0) {
         this.binding.controllerHeartbeat(this._handle);
       }
@@ -710,7 +577,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   private _stopTimers(): void {
     this._remote?.cancel();
-    this._stopReadyWatch();
+    this.modes.stopReadyWatch();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.tickTimer = null;
@@ -730,7 +597,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
       this._observe(status);
       this.remote.tick(status);
       this._maybeReopen(status);
-      this._sendQueued();
+      this.modes.sendQueued();
       if (this._handle !== handle) return;
       let hostState: ShellState | null = null;
       if (this.hostBegun) {
@@ -765,7 +632,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     const source = fromStatus !== 0 ? fromStatus : (hostState?.source ?? 0);
     const touched = this._touched || (status !== null && status.word(19) !== 0);
     this._say(`core ended: source=${source} touched=${touched}`);
-    this._dropModes();
+    this.modes.drop();
     this._stopTimers();
     const wasLive = this._stage === BroadcastStage.live;
     if (wasLive) this._setStage(BroadcastStage.ending);
@@ -790,12 +657,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   openAccess(): void {
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
-    this._cancelTimer('verdictTimer');
-    this._cancelTimer('queueTimer');
-    this._chosenMode = 0;
-    this._sentMode = 0;
-    this.heldMode = null;
-    this._modeConfirmed = false;
+    this.modes.resetForAccess();
     this._stop = BroadcastStop.none;
     const value = Math.max(1, this._status ? this._status.word(28) : 100);
     const code = this.binding.localOpen(this._handle, value);
@@ -807,7 +669,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   closeAccess(): void {
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
-    this._dropModes();
+    this.modes.drop();
     this._accessOpen = false;
     this.binding.close(this._handle);
     this._readStatus();
@@ -856,8 +718,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   /** The STOP button, or a remote stop command. The outcome arrives in `stop`. */
   async ownerStop(): Promise<void> {
     this._say('tap kind=stop');
-    this._dropModes();
-    this._cancelTimer('stopTimer');
+    this.modes.drop();
+    this._cancelStopTimer();
     const handle = this._handle;
     if (handle !== 0n) {
       const fresh = this.binding.status(handle).record;
@@ -924,7 +786,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
       }
       const handle = await this._ensureCore();
       if (handle === 0n) {
-        this._cancelTimer('stopTimer');
+        this._cancelStopTimer();
         this._stop = this._createError === -20 ? BroadcastStop.noAdvertiser : BroadcastStop.failed;
         this.notifyListeners();
         return;
@@ -954,9 +816,14 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   }
 
   private _stopFailed(): void {
-    this._cancelTimer('stopTimer');
+    this._cancelStopTimer();
     this._stop = BroadcastStop.failed;
     this.notifyListeners();
+  }
+
+  private _cancelStopTimer(): void {
+    if (this.stopTimer !== null) clearTimeout(this.stopTimer);
+    this.stopTimer = null;
   }
 
   // ---- preferences ----

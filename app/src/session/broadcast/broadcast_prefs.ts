@@ -13,7 +13,7 @@ import {
   type AccountEntry,
   type DeviceNumber,
 } from './device_book.js';
-import { TimeLimitError, withTimeLimit } from './time_limit.js';
+import { TimeLimitError, withTimeLimit } from './time_helpers.js';
 
 /** What the preferences keeper needs of the broadcast controller. */
 export interface BroadcastPrefsHost {

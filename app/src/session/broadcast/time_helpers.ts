@@ -1,4 +1,5 @@
-// Small time helpers of the broadcast controller: a time-limited await and a duration for log lines.
+// Small time helpers of the broadcast controller: a time-limited await, a duration for log lines and a
+// timer callback that logs its throw.
 type Timer = ReturnType<typeof setTimeout>;
 
 export class TimeLimitError extends Error {
@@ -21,4 +22,15 @@ export async function withTimeLimit<T>(work: Promise<T>, ms: number, what: strin
 /** Milliseconds since `start` (a `performance.now()` reading), for a log line. */
 export function elapsedSince(start: number): string {
   return (performance.now() - start).toFixed(2);
+}
+
+/** A timer's work; a throw is logged instead of ending the process from a timer callback. */
+export function guarded(log: (message: string) => void, name: string, work: () => void): () => void {
+  return () => {
+    try {
+      work();
+    } catch (error) {
+      log(`${name} failed: ${error}`);
+    }
+  };
 }
