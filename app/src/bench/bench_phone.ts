@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@tessaline/host-shell';
 import type { CoreBinding } from '../binding/core_binding.js';
 import { NativeBinding } from '../binding/native_binding.js';
-import { BroadcastController, type BroadcastTiming } from '../session/broadcast/broadcast_controller.js';
+import { BroadcastController } from '../session/broadcast/broadcast_controller.js';
+import type { BroadcastTiming } from '../session/broadcast/broadcast_timing.js';
 import { FileBroadcastStore } from '../session/broadcast/broadcast_store.js';
 import { ChannelShellPlatform } from '../shell/shell_platform.js';
 

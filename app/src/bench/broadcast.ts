@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import koffi from 'koffi';
 import { figuresOf, pause, printFigures } from '@tessaline/toolkit/bench';
-import { BROADCAST_TIMING } from '../session/broadcast/broadcast_controller.js';
+import { BROADCAST_TIMING } from '../session/broadcast/broadcast_timing.js';
 import { BENCH_LIBRARY, type BenchPhone, startBenchPhone } from './bench_phone.js';
 
 const STATUS_CALLS = 20_000;

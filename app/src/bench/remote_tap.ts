@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { figuresOf, pause, printFigures } from '@tessaline/toolkit/bench';
-import { BROADCAST_TIMING } from '../session/broadcast/broadcast_controller.js';
+import { BROADCAST_TIMING } from '../session/broadcast/broadcast_timing.js';
 import { SocialController } from '../session/social/social_controller.js';
 import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
 import { HomeShell } from '../views/home_shell.js';

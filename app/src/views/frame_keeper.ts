@@ -1,20 +1,7 @@
 // The app-process half of the frame keeper: while any source holds a native core, the screen is asked for
 // a frame message per drawn frame, and each message lets those sources prove to their core that the
 // screen is alive. When the app leaves the screen, frames and therefore stamps stop, and the core notices.
-
-/** A holder of a native core handle that the screen must keep alive. */
-export interface FrameSource {
-  /** A core handle is open. */
-  readonly needsFrames: boolean;
-  /** Tells the open core that a frame was drawn. */
-  stampFrame(): void;
-}
-
-/** A frame source whose changes can be listened to (every controller is one). */
-export interface ObservedFrameSource extends FrameSource {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+import type { ObservedFrameSource } from '../session/frame_source.js';
 
 /** What the keeper needs of the screen link. */
 export interface FrameDisplay {

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BroadcastStop } from '../broadcast/broadcast_controller.js';
+import { BroadcastStop } from '../broadcast/broadcast_records.js';
 import {
   CORE_LIBRARY,
   RELAY_MAIN,

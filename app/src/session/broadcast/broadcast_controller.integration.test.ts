@@ -8,7 +8,8 @@ import { HostShell, InProcessMessenger, MethodChannel, SHELL_CHANNEL } from '@te
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBinding } from '../../binding/native_binding.js';
 import { ChannelShellPlatform } from '../../shell/shell_platform.js';
-import { BroadcastController, BroadcastStage, BroadcastStop } from './broadcast_controller.js';
+import { BroadcastController } from './broadcast_controller.js';
+import { BroadcastStage, BroadcastStop } from './broadcast_records.js';
 import { FileBroadcastStore } from './broadcast_store.js';
 import { transpileFolder } from '../../testing/kill_trials.js';
 

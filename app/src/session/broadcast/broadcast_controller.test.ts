@@ -7,15 +7,10 @@ import { AppStatus, Released } from '../../binding/records.js';
 import { ChannelShellPlatform } from '../../shell/shell_platform.js';
 import { FakeBinding } from '../../testing/fake_binding.js';
 import { FakeChannel } from '../../testing/fake_channel.js';
-import {
-  BROADCAST_TIMING,
-  BroadcastController,
-  BroadcastStage,
-  BroadcastStop,
-  BroadcastTexts,
-  type BroadcastAccount,
-  type BroadcastRemote,
-} from './broadcast_controller.js';
+import { BroadcastController } from './broadcast_controller.js';
+import { BroadcastStage, BroadcastStop, type BroadcastAccount, type BroadcastRemote } from './broadcast_records.js';
+import { BroadcastTexts } from './broadcast_texts.js';
+import { BROADCAST_TIMING } from './broadcast_timing.js';
 import { FileBroadcastStore, nodeFiles, type BroadcastStore, type StoreFiles } from './broadcast_store.js';
 import { delay } from '../delay.js';
 import { AccountEntry, BroadcastPrefs, PrefsLoad, PrefsRead } from './device_book.js';

@@ -2,166 +2,39 @@
 // reads and the stop path; and the keeper of the device book, the preferences file and the account core.
 import type { CoreBinding } from '../../binding/core_binding.js';
 import { Released, type AppStatus } from '../../binding/records.js';
-import { ShellRefused, type ShellPlatform, type ShellState } from '../../shell/shell_platform.js';
-import type { BroadcastStore } from './broadcast_store.js';
-import { ChangeNotifier } from '../change_notifier.js';
+import type { ShellPlatform, ShellState } from '../../shell/shell_platform.js';
+import { CoreHolder } from '../core_holder.js';
 import { delay } from '../delay.js';
-import { errorKind } from '../error_text.js';
 import { FlowGuard } from '../flow_guard.js';
-import {
-  AddDeviceResult,
-  BroadcastPrefs,
-  DeviceBook,
-  PrefsRead,
-  isDeviceNumber,
-  type AccountEntry,
-  type DeviceNumber,
-} from './device_book.js';
+import type { AccountEntry, AddDeviceResult, DeviceBook, DeviceNumber, PrefsRead } from './device_book.js';
 import { RemoteAccess, type RemoteAccessHost } from './remote_access.js';
+import {
+  BroadcastStage,
+  BroadcastStop,
+  type BroadcastAccount,
+  type BroadcastControllerOptions,
+  type BroadcastRemote,
+} from './broadcast_records.js';
+import { BroadcastTexts } from './broadcast_texts.js';
+import { BROADCAST_TIMING, FAILURES_TO_LATCH, MAX_LEVEL, type BroadcastTiming } from './broadcast_timing.js';
+import { BroadcastPrefsKeeper } from './broadcast_prefs.js';
+import { ModeSender } from './mode_sender.js';
+import { elapsedSince, guarded } from './time_helpers.js';
 import { SessionVault } from '../account/session_vault.js';
 import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js';
-
-export const BroadcastStage = Object.freeze({
-  warning: 'warning',
-  preparing: 'preparing',
-  live: 'live',
-  ending: 'ending',
-  ended: 'ended',
-  failed: 'failed',
-} as const);
-export type BroadcastStage = (typeof BroadcastStage)[keyof typeof BroadcastStage];
-
-export const BroadcastStop = Object.freeze({
-  none: 'none',
-  waiting: 'waiting',
-  sent: 'sent',
-  nothingSent: 'nothingSent',
-  noAdvertiser: 'noAdvertiser',
-  failed: 'failed',
-} as const);
-export type BroadcastStop = (typeof BroadcastStop)[keyof typeof BroadcastStop];
-
-/** Constant periods and limits of the broadcast controller, in milliseconds. */
-export interface BroadcastTiming {
-  readonly tick: number;
-  readonly heartbeat: number;
-  readonly beginRetry: number;
-  readonly prefsReadLimit: number;
-  readonly disposeRetry: number;
-  readonly disposeAttempts: number;
-  readonly stopWait: number;
-  readonly holdTime: number;
-  readonly verdictWait: number;
-  readonly queueWait: number;
-  readonly prefsWriteLimit: number;
-}
-
-export const BROADCAST_TIMING: BroadcastTiming = Object.freeze({
-  tick: 250,
-  heartbeat: 1000,
-  beginRetry: 250,
-  prefsReadLimit: 2000,
-  disposeRetry: 500,
-  disposeAttempts: 3,
-  stopWait: 8000,
-  holdTime: 500,
-  verdictWait: 3000,
-  queueWait: 3000,
-  prefsWriteLimit: 2000,
-});
-
-const BEGIN_ATTEMPTS = 9;
-const READY_WATCH_MS = 20;
-const MAX_LEVEL = 9;
-const FAILURES_TO_LATCH = 3;
-
-export const BroadcastTexts = Object.freeze({
-  unexpected: 'Something went wrong. The device may still be running. Use its power button.',
-  notEnded: 'The session could not be ended. The device may still be running. Use its power button.',
-  noScreen: 'The app could not get the screen. Bring it to the front and try again.',
-  noRadio:
-    'Bluetooth broadcasts are not available. Turn on Bluetooth in the settings. The device may still be running.',
-  stillClosing:
-    'The last broadcast session is still being closed. Try again in a moment. The device may still be running.',
-  noStart: 'The Bluetooth broadcast part of the app could not start. The device may still be running.',
-  controlEnded: 'Control ended. The device may still be running.',
-});
-
-/** What this controller asks of the account controller; `AccountController` is the real one. */
-export interface BroadcastAccount {
-  /** A device was added or removed on this phone. */
-  noteChange(number: DeviceNumber): void;
-  /** A core was made with this handle. */
-  coreMade(handle: bigint): void;
-  /** Signed in or offline: the states in which remote control may start. */
-  readonly signedIn: boolean;
-  restore(): Promise<void>;
-}
-
-/** Remote access as this controller drives it; `RemoteAccess` is the real one. */
-export interface BroadcastRemote {
-  start(minutes: number): Promise<void>;
-  tick(status: AppStatus): void;
-  cancel(): void;
-}
-
-export interface BroadcastControllerOptions {
-  readonly resumeShell: (notice?: string) => Promise<unknown>;
-  readonly parkShell: () => Promise<unknown>;
-  readonly binding: CoreBinding;
-  readonly logSink: (message: string) => void;
-  readonly shellControlActive: () => boolean;
-  readonly shellMayStillRun: () => boolean;
-  readonly platform: ShellPlatform;
-  readonly store: BroadcastStore;
-  readonly timing?: BroadcastTiming;
-  /**
-   * Makes the account controller on first use, with the one vault of the saved sign-in and the log sink
-   * of this controller. Start-up hands in the `AccountController`.
-   */
-  readonly createAccount?: (
-    controller: BroadcastController,
-    vault: SessionVault,
-    log: (message: string) => void,
-  ) => BroadcastAccount;
-  /** Makes remote access on first use; `RemoteAccess` by default. */
-  readonly createRemote?: (host: RemoteAccessHost) => BroadcastRemote;
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-class TimeLimitError extends Error {
-  override readonly name = 'TimeLimitError';
-}
-
-/** The work's own result, or a `TimeLimitError` when it takes longer than `ms`. */
-async function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: Timer | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError(`${what} took longer than ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function elapsedSince(start: number): string {
-  return (performance.now() - start).toFixed(2);
-}
-
-export class BroadcastController extends ChangeNotifier {
+export class BroadcastController extends CoreHolder<BroadcastStage> {
   readonly timing: BroadcastTiming;
-  private readonly binding: CoreBinding;
-  private readonly platform: ShellPlatform;
+  protected readonly binding: CoreBinding;
+  protected readonly platform: ShellPlatform;
   private readonly parkShell: () => Promise<unknown>;
   private readonly resumeShell: (notice?: string) => Promise<unknown>;
-  private readonly store: BroadcastStore;
   private readonly shellControlActive: () => boolean;
   private readonly shellMayStillRun: () => boolean;
-  private readonly logSink: (message: string) => void;
+  protected readonly log: (message: string) => void;
   private readonly createAccount: BroadcastControllerOptions['createAccount'];
   private readonly createRemote: (host: RemoteAccessHost) => BroadcastRemote;
   private _account: BroadcastAccount | null = null;
@@ -170,16 +43,12 @@ export class BroadcastController extends ChangeNotifier {
   // Session and core.
   private _inFlow = false;
   private _device: DeviceNumber | null = null;
-  private _stage: BroadcastStage = BroadcastStage.warning;
-  private _handle = 0n;
   private hostBegun = false;
   private _createError = 0;
-  private _status: AppStatus | null = null;
   private statusFailures = 0;
   private stateFailures = 0;
   private wasReady = false;
-  private _touched = false;
-  private readonly flows = new FlowGuard(async (error) => {
+  protected readonly flows = new FlowGuard(async (error) => {
     this._say(`flow failed: ${error}\n${(error as Error | undefined)?.stack ?? ''}`);
     await this._failAfterError(error);
   });
@@ -188,15 +57,7 @@ export class BroadcastController extends ChangeNotifier {
   private _failure: string | null = null;
 
   // Modes, stop, access and timers.
-  private _chosenMode = 0;
-  private _sentMode = 0;
-  private heldMode: number | null = null;
-  private _queuedMode: number | null = null;
-  private _modeConfirmed = false;
-  private holdTimer: Timer | null = null;
-  private verdictTimer: Timer | null = null;
-  private queueTimer: Timer | null = null;
-  private readyWatch: Interval | null = null;
+  private readonly modes: ModeSender;
   private _accessOpen = false;
   private reopening = false;
   private _stop: BroadcastStop = BroadcastStop.none;
@@ -211,29 +72,42 @@ export class BroadcastController extends ChangeNotifier {
   private ticking = false;
 
   // Preferences and the account core.
-  private _book: DeviceBook = DeviceBook.empty;
-  private _consent = 0;
-  private _accountEntry: AccountEntry | null = null;
-  private _prefsRead: PrefsRead = PrefsRead.failed;
-  private _prefsLoaded = false;
-  private loadInFlight: Promise<void> | null = null;
-  private reloadInFlight: Promise<void> | null = null;
-  private saveChain: Promise<unknown> = Promise.resolve();
+  private readonly prefs: BroadcastPrefsKeeper;
   private _accountCoreOpen = false;
 
   constructor(options: BroadcastControllerOptions) {
-    super();
+    super(BroadcastStage.warning);
     this.resumeShell = options.resumeShell;
     this.parkShell = options.parkShell;
     this.binding = options.binding;
-    this.logSink = options.logSink;
+    this.log = options.logSink;
     this.shellControlActive = options.shellControlActive;
     this.shellMayStillRun = options.shellMayStillRun;
     this.platform = options.platform;
-    this.store = options.store;
     this.timing = options.timing ?? BROADCAST_TIMING;
     this.createAccount = options.createAccount;
     this.createRemote = options.createRemote ?? ((host) => new RemoteAccess(host));
+    this.modes = new ModeSender({
+      binding: this.binding,
+      timing: this.timing,
+      handle: () => this._handle,
+      canSend: () => this.canSend,
+      readStatus: () => (this._readStatus() ? this._status : null),
+      observe: (status) => this._observe(status),
+      maybeReopen: (status) => this._maybeReopen(status),
+      touched: () => {
+        this._touched = true;
+      },
+      notify: () => this.notifyListeners(),
+      log: (message) => this._say(message),
+    });
+    this.prefs = new BroadcastPrefsKeeper({
+      store: options.store,
+      timing: this.timing,
+      log: (message) => this._say(message),
+      notify: () => this.notifyListeners(),
+      noteChange: (number) => this.account?.noteChange(number),
+    });
   }
 
   // ---- readable state ----
@@ -244,36 +118,24 @@ export class BroadcastController extends ChangeNotifier {
   get device(): DeviceNumber | null {
     return this._device;
   }
-  get stage(): BroadcastStage {
-    return this._stage;
-  }
-  get handle(): bigint {
-    return this._handle;
-  }
   get createError(): number {
     return this._createError;
-  }
-  get status(): AppStatus | null {
-    return this._status;
-  }
-  get touched(): boolean {
-    return this._touched;
   }
   /** The text of the last failure; null before any. */
   get failure(): string | null {
     return this._failure;
   }
   get chosenMode(): number {
-    return this._chosenMode;
+    return this.modes.chosenMode;
   }
   get sentMode(): number {
-    return this._sentMode;
+    return this.modes.sentMode;
   }
   get queuedMode(): number | null {
-    return this._queuedMode;
+    return this.modes.queuedMode;
   }
   get modeConfirmed(): boolean {
-    return this._modeConfirmed;
+    return this.modes.modeConfirmed;
   }
   get accessOpen(): boolean {
     return this._accessOpen;
@@ -282,23 +144,23 @@ export class BroadcastController extends ChangeNotifier {
     return this._stop;
   }
   get book(): DeviceBook {
-    return this._book;
+    return this.prefs.book;
   }
   get consent(): number {
-    return this._consent;
+    return this.prefs.consent;
   }
   get accountEntry(): AccountEntry | null {
-    return this._accountEntry;
+    return this.prefs.accountEntry;
   }
   /** The account controller rebuilt the owner from the saved sign-in: memory only, nothing is written. */
   rememberAccountEntry(entry: AccountEntry): void {
-    this._accountEntry = entry;
+    this.prefs.rememberAccountEntry(entry);
   }
   get prefsRead(): PrefsRead {
-    return this._prefsRead;
+    return this.prefs.prefsRead;
   }
   get prefsLoaded(): boolean {
-    return this._prefsLoaded;
+    return this.prefs.prefsLoaded;
   }
   get accountCoreOpen(): boolean {
     return this._accountCoreOpen;
@@ -370,14 +232,6 @@ export class BroadcastController extends ChangeNotifier {
     return this._handle !== 0n && s !== null && s.word(27) !== 0 && s.word(23) === 0;
   }
 
-  get needsFrames(): boolean {
-    return this._handle !== 0n;
-  }
-
-  stampFrame(): void {
-    if (this._handle !== 0n) this.binding.uiAlive(this._handle);
-  }
-
   // ---- session lifecycle ----
 
   async enter(
@@ -389,14 +243,14 @@ export class BroadcastController extends ChangeNotifier {
     if (this._inFlow) return;
     if (!recovery) {
       const device = options.device ?? null;
-      if (device === null || !this._book.has(device)) return;
+      if (device === null || !this.prefs.book.has(device)) return;
       this._device = device;
     }
     this._inFlow = true;
-    this._stage = recovery || this._consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
+    this._stage = recovery || this.prefs.consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
     this.notifyListeners();
     await this.parkShell();
-    if (!recovery && this._consent === 1) {
+    if (!recovery && this.prefs.consent === 1) {
       await this._exclusiveWait(() => this._prepare());
       return;
     }
@@ -413,14 +267,13 @@ export class BroadcastController extends ChangeNotifier {
   async acknowledge(): Promise<void> {
     await this._exclusiveWait(async () => {
       if (this._stage !== BroadcastStage.warning) return;
-      if (this._consent !== 1) await this.acceptConsent();
+      if (this.prefs.consent !== 1) await this.acceptConsent();
       await this._prepare();
     });
   }
 
-  async acceptConsent(): Promise<void> {
-    this._consent = 1;
-    await this._savePrefs();
+  acceptConsent(): Promise<void> {
+    return this.prefs.acceptConsent();
   }
 
   private async _prepare(): Promise<void> {
@@ -454,7 +307,7 @@ export class BroadcastController extends ChangeNotifier {
   async leave(): Promise<void> {
     await this._exclusiveWait(async () => {
       if (!this._inFlow) return;
-      this._dropModes();
+      this.modes.drop();
       this._stopTimers();
       const touched = this._touched;
       if (this._handle !== 0n) {
@@ -499,26 +352,12 @@ export class BroadcastController extends ChangeNotifier {
   // ---- core make, host session, dispose ----
 
   private _say(text: string): void {
-    this.logSink(text);
-  }
-
-  private _setStage(stage: BroadcastStage): void {
-    if (stage !== this._stage) this._say(`stage ${this._stage} -> ${stage}`);
-    this._stage = stage;
-    this.notifyListeners();
+    this.log(text);
   }
 
   private _failWith(message: string, detail?: string): void {
     this._failure = detail === undefined ? message : `${message} (${detail})`;
     this._setStage(BroadcastStage.failed);
-  }
-
-  private _exclusive(body: () => Promise<void>): Promise<void> {
-    return this.flows.run(body);
-  }
-
-  private _exclusiveWait(body: () => Promise<void>): Promise<void> {
-    return this.flows.runAfterWait(body);
   }
 
   private async _failAfterError(error: unknown): Promise<void> {
@@ -616,20 +455,10 @@ export class BroadcastController extends ChangeNotifier {
     this._beginSession(handle).catch((error: unknown) => this._say(`session.begin failed: ${error}`));
   }
 
-  private async _doBegin(handle: bigint): Promise<boolean> {
-    for (let attempt = 1; attempt <= BEGIN_ATTEMPTS; attempt++) {
-      try {
-        await this.platform.sessionBegin(handle);
-        if (handle === this._handle) this.hostBegun = true;
-        return true;
-      } catch (error) {
-        if (!(error instanceof ShellRefused)) throw error;
-        this._say(`session.begin refused: ${error.code}`);
-        if (error.code !== 'NOT_IN_FOREGROUND') return false;
-        if (attempt < BEGIN_ATTEMPTS) await delay(this.timing.beginRetry);
-      }
-    }
-    return false;
+  private _doBegin(handle: bigint): Promise<boolean> {
+    return this._beginWithRetry(handle, () => {
+      if (handle === this._handle) this.hostBegun = true;
+    });
   }
 
   private async _disposeWithRetry(handle: bigint): Promise<Released | null> {
@@ -660,7 +489,7 @@ export class BroadcastController extends ChangeNotifier {
     this.hostBegun = false;
     this._status = null;
     this._accessOpen = false;
-    this._dropModes();
+    this.modes.drop();
     await this._endHostSession();
     return released;
   }
@@ -704,150 +533,16 @@ export class BroadcastController extends ChangeNotifier {
     this._say(`tap kind=mode level=${level}`);
     if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL || level > this.modeCount) return;
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
-    if (level === this._sentMode) {
+    if (level === this.modes.sentMode) {
       this.ownerStop().catch((error: unknown) => this._say(`stop failed: ${error}`));
       return;
     }
-    this._chosenMode = level;
-    if (this.canSend) {
-      if (this.holdTimer === null) this._sendMode(level);
-      else this.heldMode = level;
-    } else {
-      this._cancelTimer('queueTimer');
-      this._queueMode(level);
-    }
-    this.notifyListeners();
-  }
-
-  private _sendMode(level: number): void {
-    const started = performance.now();
-    const code = this.binding.setLevel(this._handle, level);
-    this._say(`ffi call=set_level level=${level} ms=${elapsedSince(started)} code=${code}`);
-    if (code === 1) {
-      this._queueMode(level);
-      return;
-    }
-    if (code !== 0) {
-      this._modeFailed();
-      return;
-    }
-    this._sentMode = level;
-    this._modeConfirmed = false;
-    this._touched = true;
-    this.holdTimer = setTimeout(
-      this._guarded('hold', () => this._holdEnded()),
-      this.timing.holdTime,
-    );
-    this._cancelTimer('verdictTimer');
-    this.verdictTimer = setTimeout(
-      this._guarded('verdict', () => this._verdictExpired(level)),
-      this.timing.verdictWait,
-    );
-  }
-
-  private _holdEnded(): void {
-    this.holdTimer = null;
-    const held = this.heldMode;
-    this.heldMode = null;
-    if (held !== null && this.canSend) {
-      this._sendMode(held);
-      this.notifyListeners();
-    }
-  }
-
-  private _verdictExpired(level: number): void {
-    this.verdictTimer = null;
-    if (this._handle === 0n) return;
-    if (this._readStatus() && this._status) this._observe(this._status);
-    if (level === this._sentMode && !this._modeConfirmed) this._modeFailed();
-  }
-
-  private _queueMode(level: number): void {
-    this._queuedMode = level;
-    if (this.queueTimer === null) {
-      this.queueTimer = setTimeout(
-        this._guarded('queue', () => this._queueExpired()),
-        this.timing.queueWait,
-      );
-    }
-    this._watchReady();
-  }
-
-  private _watchReady(): void {
-    if (this.readyWatch !== null) return;
-    const watch = this._guarded('ready watch', () => {
-      if (this._handle === 0n || this._queuedMode === null) {
-        this._stopReadyWatch();
-        return;
-      }
-      if (this._readStatus() && this._status) {
-        this._maybeReopen(this._status);
-        this._sendQueued();
-        this.notifyListeners();
-      }
-    });
-    this.readyWatch = setInterval(watch, READY_WATCH_MS);
-  }
-
-  private _stopReadyWatch(): void {
-    if (this.readyWatch !== null) clearInterval(this.readyWatch);
-    this.readyWatch = null;
-  }
-
-  private _sendQueued(): void {
-    const queued = this._queuedMode;
-    if (queued === null || !this.canSend) return;
-    this._queuedMode = null;
-    this._stopReadyWatch();
-    if (this.holdTimer === null) this._sendMode(queued);
-    else this.heldMode = queued;
-  }
-
-  private _queueExpired(): void {
-    this.queueTimer = null;
-    if (this._queuedMode !== null) this._modeFailed();
-  }
-
-  private _modeFailed(): void {
-    this._dropModes();
-    this.notifyListeners();
-  }
-
-  /** A timer's work; a throw is logged instead of ending the process from a timer callback. */
-  private _guarded(name: string, work: () => void): () => void {
-    return () => {
-      try {
-        work();
-      } catch (error) {
-        this._say(`${name} failed: ${error}`);
-      }
-    };
-  }
-
-  private _cancelTimer(name: 'holdTimer' | 'verdictTimer' | 'queueTimer' | 'stopTimer'): void {
-    const timer = this[name];
-    if (timer !== null) clearTimeout(timer);
-    this[name] = null;
-  }
-
-  private _dropModes(): void {
-    this._stopReadyWatch();
-    this._cancelTimer('holdTimer');
-    this._cancelTimer('verdictTimer');
-    this._cancelTimer('queueTimer');
-    this.heldMode = null;
-    this._queuedMode = null;
-    this._chosenMode = 0;
-    this._sentMode = 0;
-    this._modeConfirmed = false;
+    this.modes.choose(level);
   }
 
   private _observe(status: AppStatus): void {
     if (status.word(19) !== 0 || status.word(31) !== 0) this._touched = true;
-    if (this._sentMode > 0 && this._sentMode === status.word(17) && this._sentMode === this._chosenMode) {
-      this._modeConfirmed = true;
-      this._cancelTimer('verdictTimer');
-    }
+    this.modes.observe(status);
     if (this._stop !== BroadcastStop.waiting) return;
     if (status.word(34) === 1) this.stopSeenActive = true;
     const progressed = status.word(30) !== this.stopResultBase || status.word(32) > this.stopFramesBase;
@@ -863,7 +558,7 @@ export class BroadcastController extends ChangeNotifier {
     } else {
       outcome = BroadcastStop.failed;
     }
-    this._cancelTimer('stopTimer');
+    this._cancelStopTimer();
     this._stop = outcome;
   }
 
@@ -872,7 +567,7 @@ export class BroadcastController extends ChangeNotifier {
   private _startTimers(): void {
     if (this.tickTimer !== null) return;
     this.tickTimer = setInterval(() => void this._tick(), this.timing.tick);
-    const heartbeat = this._guarded('heartbeat', () => {
+    const heartbeat = guarded(this.log, 'heartbeat', () => {
       if (this._handle !== 0n && this._status !== null && this._status.word(2) !== 0) {
         this.binding.controllerHeartbeat(this._handle);
       }
@@ -882,7 +577,7 @@ export class BroadcastController extends ChangeNotifier {
 
   private _stopTimers(): void {
     this._remote?.cancel();
-    this._stopReadyWatch();
+    this.modes.stopReadyWatch();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     this.tickTimer = null;
@@ -902,7 +597,7 @@ export class BroadcastController extends ChangeNotifier {
       this._observe(status);
       this.remote.tick(status);
       this._maybeReopen(status);
-      this._sendQueued();
+      this.modes.sendQueued();
       if (this._handle !== handle) return;
       let hostState: ShellState | null = null;
       if (this.hostBegun) {
@@ -937,7 +632,7 @@ export class BroadcastController extends ChangeNotifier {
     const source = fromStatus !== 0 ? fromStatus : (hostState?.source ?? 0);
     const touched = this._touched || (status !== null && status.word(19) !== 0);
     this._say(`core ended: source=${source} touched=${touched}`);
-    this._dropModes();
+    this.modes.drop();
     this._stopTimers();
     const wasLive = this._stage === BroadcastStage.live;
     if (wasLive) this._setStage(BroadcastStage.ending);
@@ -962,12 +657,7 @@ export class BroadcastController extends ChangeNotifier {
 
   openAccess(): void {
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
-    this._cancelTimer('verdictTimer');
-    this._cancelTimer('queueTimer');
-    this._chosenMode = 0;
-    this._sentMode = 0;
-    this.heldMode = null;
-    this._modeConfirmed = false;
+    this.modes.resetForAccess();
     this._stop = BroadcastStop.none;
     const value = Math.max(1, this._status ? this._status.word(28) : 100);
     const code = this.binding.localOpen(this._handle, value);
@@ -979,7 +669,7 @@ export class BroadcastController extends ChangeNotifier {
 
   closeAccess(): void {
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
-    this._dropModes();
+    this.modes.drop();
     this._accessOpen = false;
     this.binding.close(this._handle);
     this._readStatus();
@@ -1028,8 +718,8 @@ export class BroadcastController extends ChangeNotifier {
   /** The STOP button, or a remote stop command. The outcome arrives in `stop`. */
   async ownerStop(): Promise<void> {
     this._say('tap kind=stop');
-    this._dropModes();
-    this._cancelTimer('stopTimer');
+    this.modes.drop();
+    this._cancelStopTimer();
     const handle = this._handle;
     if (handle !== 0n) {
       const fresh = this.binding.status(handle).record;
@@ -1096,7 +786,7 @@ export class BroadcastController extends ChangeNotifier {
       }
       const handle = await this._ensureCore();
       if (handle === 0n) {
-        this._cancelTimer('stopTimer');
+        this._cancelStopTimer();
         this._stop = this._createError === -20 ? BroadcastStop.noAdvertiser : BroadcastStop.failed;
         this.notifyListeners();
         return;
@@ -1126,190 +816,44 @@ export class BroadcastController extends ChangeNotifier {
   }
 
   private _stopFailed(): void {
-    this._cancelTimer('stopTimer');
+    this._cancelStopTimer();
     this._stop = BroadcastStop.failed;
     this.notifyListeners();
+  }
+
+  private _cancelStopTimer(): void {
+    if (this.stopTimer !== null) clearTimeout(this.stopTimer);
+    this.stopTimer = null;
   }
 
   // ---- preferences ----
 
   loadPrefs(): Promise<void> {
-    this.loadInFlight ??= this._loadPrefs();
-    return this.loadInFlight;
-  }
-
-  private async _loadPrefs(): Promise<void> {
-    try {
-      const { prefs, read } = await withTimeLimit(
-        this.store.read(),
-        this.timing.prefsReadLimit,
-        'the preferences read',
-      );
-      this._book = DeviceBook.fromPrefs(prefs);
-      this._consent = prefs.consent;
-      this._accountEntry = prefs.account;
-      this._prefsRead = read;
-    } catch (error) {
-      this._say(`prefs not read: ${error}`);
-      this._prefsRead = PrefsRead.failed;
-    }
-    this._prefsLoaded = true;
-    this.notifyListeners();
+    return this.prefs.load();
   }
 
   reloadPrefs(): Promise<void> {
-    if (this._prefsRead !== PrefsRead.failed) return this.loadPrefs();
-    if (this.reloadInFlight) return this.reloadInFlight;
-    const reloading = this._reload().finally(() => {
-      this.reloadInFlight = null;
-    });
-    this.reloadInFlight = reloading;
-    return reloading;
+    return this.prefs.reload();
   }
 
-  private async _reload(): Promise<void> {
-    const oldBook = this._book;
-    const loading = this._loadPrefs();
-    this.loadInFlight = loading;
-    await loading;
-    if (this._prefsRead === PrefsRead.failed) {
-      this._book = oldBook;
-      return;
-    }
-    const read = this._book;
-    let merged = read;
-    for (const n of oldBook.devices) if (!merged.has(n)) merged = merged.withAdded(n);
-    for (const n of oldBook.pendingRemove) if (merged.has(n)) merged = merged.withRemoved(n);
-    if (!merged.equals(read)) {
-      this._book = merged;
-      this.notifyListeners();
-      await this._savePrefs();
-    }
+  addDevice(text: string): Promise<AddDeviceResult> {
+    return this.prefs.addDevice(text);
   }
 
-  /** Appends a write to the save chain; true when the file was written. */
-  private _savePrefs(force = false): Promise<boolean> {
-    const write = this.saveChain.then(() => this._writePrefs(force));
-    // The next write starts once this one has ended on disk, also when its answer was a time-out.
-    this.saveChain = write.then(
-      (w) => w.ended,
-      () => undefined,
-    );
-    return write.then((w) => w.saved);
+  removeDevice(number: DeviceNumber): Promise<void> {
+    return this.prefs.removeDevice(number);
   }
 
-  private async _writePrefs(force: boolean): Promise<{ saved: boolean; ended: Promise<unknown> }> {
-    const done = Promise.resolve();
-    if (this._prefsRead === PrefsRead.failed && !force) {
-      this._say('prefs not saved: the file could not be read');
-      return { saved: false, ended: done };
-    }
-    const prefs = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
-    const writing = Promise.resolve().then(() => this.store.save(prefs));
-    try {
-      await withTimeLimit(writing, this.timing.prefsWriteLimit, 'the preferences write');
-      return { saved: true, ended: done };
-    } catch (error) {
-      this._say(`prefs not saved: ${errorKind(error)}`);
-      if (!(error instanceof TimeLimitError)) return { saved: false, ended: done };
-      // The write goes on and may still replace the file after the caller heard "not saved".
-      const ended = writing.then(
-        () => this._afterLateWrite(prefs),
-        () => undefined,
-      );
-      // One that never ends must not hold every later save up: their own time limits answer them.
-      return { saved: false, ended: Promise.race([ended, delay(this.timing.prefsWriteLimit)]) };
-    }
+  commitBook(book: DeviceBook): Promise<void> {
+    return this.prefs.commitBook(book);
   }
 
-  /** A write reported as failed landed after all: the file must hold what memory holds again. */
-  private _afterLateWrite(written: BroadcastPrefs): void {
-    const now = BroadcastPrefs.of(this._book, this._consent, this._accountEntry);
-    const same =
-      now.consent === written.consent &&
-      this._book.equals(written) &&
-      (now.account?.equals(written.account) ?? written.account === null);
-    if (same) return;
-    this._say('prefs written late: writing them again');
-    // Forced: the file on disk is the app's own write now, not one it could not read.
-    void this._savePrefs(true);
+  commitAccountEntry(entry: AccountEntry | null): Promise<boolean> {
+    return this.prefs.commitAccountEntry(entry);
   }
 
-  async addDevice(text: string): Promise<AddDeviceResult> {
-    await this.loadPrefs();
-    if (!isDeviceNumber(text)) return AddDeviceResult.invalid;
-    if (this._book.has(text)) return AddDeviceResult.duplicate;
-    this._book = this._book.withAdded(text);
-    this.notifyListeners();
-    await this._savePrefs();
-    this.account?.noteChange(text);
-    return AddDeviceResult.added;
-  }
-
-  async removeDevice(number: DeviceNumber): Promise<void> {
-    await this.loadPrefs();
-    if (!this._book.has(number)) return;
-    this._book = this._book.withRemoved(number);
-    this.notifyListeners();
-    await this._savePrefs();
-    this.account?.noteChange(number);
-  }
-
-  async commitBook(book: DeviceBook): Promise<void> {
-    this._book = book;
-    this.notifyListeners();
-    await this._savePrefs();
-  }
-
-  async commitAccountEntry(entry: AccountEntry | null): Promise<boolean> {
-    await this.loadPrefs();
-    if (this._prefsRead === PrefsRead.failed) await this.reloadPrefs();
-    if (entry && this._prefsRead !== PrefsRead.failed) this._applyListOwner(entry);
-    if (!entry) this._book = DeviceBook.empty;
-    this._accountEntry = entry;
-    this._prefsRead = entry ? PrefsRead.present : PrefsRead.absent;
-    // Without an owner the list is gone: the devices screen must not keep showing it.
-    if (!entry) this.notifyListeners();
-    return this._savePrefs(true);
-  }
-
-  private _applyListOwner(entry: AccountEntry): void {
-    const owner = this._accountEntry;
-    if (!owner) {
-      if (this._book.devices.length > 0 || this._book.pendingRemove.length > 0) {
-        const devices = this._book.devices;
-        this._book = DeviceBook.fromPrefs({ devices, pendingAdd: devices, pendingRemove: [] });
-        this._say('the list has no owner: adopted');
-      }
-    } else if (owner.key !== entry.key) {
-      this._book = DeviceBook.empty;
-      this._say('the list belongs to another account: cleared');
-    }
-    this.notifyListeners();
-  }
-
-  async commitSignOutPrefs(): Promise<boolean> {
-    await this.loadPrefs();
-    const kept = {
-      entry: this._accountEntry,
-      read: this._prefsRead,
-      book: this._book,
-      consent: this._consent,
-    };
-    this._accountEntry = null;
-    this._prefsRead = PrefsRead.absent;
-    this._book = DeviceBook.empty;
-    this._consent = 0;
-    this.notifyListeners();
-    const saved = await this._savePrefs(true);
-    if (!saved) {
-      this._accountEntry = kept.entry;
-      this._prefsRead = kept.read;
-      this._book = kept.book;
-      this._consent = kept.consent;
-      this.notifyListeners();
-    }
-    return saved;
+  commitSignOutPrefs(): Promise<boolean> {
+    return this.prefs.commitSignOutPrefs();
   }
 
   // ---- the account core ----

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBinding } from '../../binding/native_binding.js';
 import type { RelayEvent } from '../../binding/records.js';
 import { ShellState, type ShellPlatform } from '../../shell/shell_platform.js';
-import { BroadcastController, BroadcastStage, type BroadcastAccount } from './broadcast_controller.js';
+import { BroadcastController } from './broadcast_controller.js';
+import { BroadcastStage, type BroadcastAccount } from './broadcast_records.js';
 import { FileBroadcastStore } from './broadcast_store.js';
 import { ACCESS_CODE_PATTERN, RemoteAccess, type RemoteBinding, RemoteStage } from './remote_access.js';
 

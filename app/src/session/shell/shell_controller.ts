@@ -2,15 +2,9 @@
 // sends heartbeats while a controller uses its access, and ends or restarts it when control ends.
 import type { CoreBinding } from '../../binding/core_binding.js';
 import { type AppStatus, Released } from '../../binding/records.js';
-import {
-  PermissionAccess,
-  type ShellPlatform,
-  ShellRefused,
-  type ShellState,
-} from '../../shell/shell_platform.js';
+import { PermissionAccess, type ShellPlatform, type ShellState } from '../../shell/shell_platform.js';
 import { Texts } from '../../texts.js';
-import type { FrameSource } from '../../views/frame_keeper.js';
-import { ChangeNotifier } from '../change_notifier.js';
+import { CORE_TIMING, CoreHolder, type CoreTiming } from '../core_holder.js';
 import { delay } from '../delay.js';
 import { FlowGuard } from '../flow_guard.js';
 import { RelayController } from './relay_controller.js';
@@ -29,29 +23,6 @@ export const Stage = Object.freeze({
 } as const);
 export type Stage = (typeof Stage)[keyof typeof Stage];
 
-/** The shell controller's periods and retry values; the broadcast controller's timing starts the same. */
-export interface Timing {
-  readonly tick: number;
-  readonly heartbeat: number;
-  readonly beginRetry: number;
-  readonly prefsReadLimit: number;
-  readonly disposeRetry: number;
-  readonly disposeAttempts: number;
-  readonly stopWait: number;
-}
-
-export const TIMING: Timing = Object.freeze({
-  tick: 250,
-  heartbeat: 1000,
-  beginRetry: 250,
-  prefsReadLimit: 2000,
-  disposeRetry: 500,
-  disposeAttempts: 3,
-  stopWait: 8000,
-});
-
-/** Attempts at "session.begin" while the host says the app is not in front. */
-export const BEGIN_ATTEMPTS = 9;
 /** A core that ran this long without ending resets the restart count. */
 const STEADY_RUN_MS = 5000;
 /** Untouched ends in a row that are still restarted. */
@@ -80,16 +51,12 @@ export interface ResumeOptions {
   readonly notice?: string;
 }
 
-export class ShellController extends ChangeNotifier implements FrameSource {
+export class ShellController extends CoreHolder<Stage> {
   readonly relay: RelayController;
-  readonly timing: Timing = TIMING;
+  readonly timing: CoreTiming = CORE_TIMING;
 
-  private _stage: Stage = Stage.starting;
   private _permission: PermissionAccess = PermissionAccess.needRequest;
-  private _handle = 0n;
-  private _status: AppStatus | null = null;
-  private _touched = false;
-  private readonly flows = new FlowGuard(async (error) => {
+  protected readonly flows = new FlowGuard(async (error) => {
     this.log(`flow failed: ${String(error)}\n${(error as Error | null)?.stack ?? ''}`);
     await this._cleanUpAfter(error);
   });
@@ -104,31 +71,18 @@ export class ShellController extends ChangeNotifier implements FrameSource {
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly binding: CoreBinding,
+    protected readonly binding: CoreBinding,
     private readonly foreground: () => boolean,
-    private readonly log: (message: string) => void,
-    private readonly platform: ShellPlatform,
+    protected readonly log: (message: string) => void,
+    protected readonly platform: ShellPlatform,
   ) {
-    super();
+    super(Stage.starting);
     this.relay = new RelayController(binding, () => this._handle, log);
     this.relay.addListener(() => this.notifyListeners());
   }
 
-  get stage(): Stage {
-    return this._stage;
-  }
   get permission(): PermissionAccess {
     return this._permission;
-  }
-  /** The app core's handle; 0n when none. */
-  get handle(): bigint {
-    return this._handle;
-  }
-  get status(): AppStatus | null {
-    return this._status;
-  }
-  get touched(): boolean {
-    return this._touched;
   }
   get busy(): boolean {
     return this.flows.busy;
@@ -151,14 +105,6 @@ export class ShellController extends ChangeNotifier implements FrameSource {
   get mayStillRun(): boolean {
     if (this._stage === Stage.ended || this._stage === Stage.failed) return true;
     return this._handle !== 0n && hostMayStillRun(this._status);
-  }
-
-  get needsFrames(): boolean {
-    return this._handle !== 0n;
-  }
-
-  stampFrame(): void {
-    if (this._handle !== 0n) this.binding.uiAlive(this._handle);
   }
 
   /** Clears a host session a former run left open, then starts the core. */
@@ -219,15 +165,6 @@ export class ShellController extends ChangeNotifier implements FrameSource {
     });
   }
 
-  // A second flow that finds one running is dropped, not queued: every flow re-reads the world anyway.
-  private _exclusive(body: () => Promise<void>): Promise<void> {
-    return this.flows.run(body);
-  }
-
-  private _exclusiveWait(body: () => Promise<void>): Promise<void> {
-    return this.flows.runAfterWait(body);
-  }
-
   private async _cleanUpAfter(error: unknown): Promise<void> {
     this._stopTimers();
     if (this._handle !== 0n) {
@@ -247,12 +184,6 @@ export class ShellController extends ChangeNotifier implements FrameSource {
     this._stopTimers();
     this._message = detail === undefined ? text : `${text} (${detail})`;
     this._setStage(Stage.failed);
-  }
-
-  private _setStage(stage: Stage): void {
-    if (stage !== this._stage) this.log(`stage ${this._stage} -> ${stage}`);
-    this._stage = stage;
-    this.notifyListeners();
   }
 
   private async _permissionsThenApp(): Promise<void> {
@@ -301,21 +232,6 @@ export class ShellController extends ChangeNotifier implements FrameSource {
     if (read.record) this._status = read.record;
     this._setStage(Stage.live);
     this._startTimers();
-  }
-
-  private async _beginWithRetry(handle: bigint): Promise<boolean> {
-    for (let attempt = 1; attempt <= BEGIN_ATTEMPTS; attempt++) {
-      try {
-        await this.platform.sessionBegin(handle);
-        return true;
-      } catch (error) {
-        if (!(error instanceof ShellRefused)) throw error;
-        this.log(`session.begin refused: ${error.code}`);
-        if (error.code !== 'NOT_IN_FOREGROUND') return false;
-        if (attempt < BEGIN_ATTEMPTS) await delay(this.timing.beginRetry);
-      }
-    }
-    return false;
   }
 
   /** The core's release, or null when every attempt failed and the core may still be there. */
