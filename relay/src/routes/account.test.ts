@@ -78,17 +78,33 @@ describe('account status and e-mail verification', () => {
     expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.tier).toBe(1);
   });
 
-  it('keeps an address verified by one account from a second one', async () => {
+  it('answers a bind of an address verified elsewhere as one of a free address, and mails that it is in use', async () => {
     relay = await TestRelay.start();
     const first = await relay.register();
     await relay.verify(first, 'shared@example.test');
     const second = await relay.register();
-    const bind = await relay.call('POST', '/api/auth/email/bind', {
+    const third = await relay.register();
+    const bind = (user: TestUser, email: string) =>
+      relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    const taken = await bind(second, 'SHARED@example.test');
+    const free = await bind(third, 'free@example.test');
+    const shape = (answer: Awaited<ReturnType<typeof bind>>) => [answer.status, Object.keys(answer.json ?? {})];
+    expect(shape(taken)).toEqual(shape(free));
+    expect(taken.json).toMatchObject({ email: 'SHARED@example.test', tier: 1 });
+    const mails = relay.outbox().filter((mail) => mail.to === 'SHARED@example.test');
+    expect(mails.map((mail) => [mail.purpose, mail.code])).toEqual([['in_use', '']]);
+    // A resend says the same again, and no code ever verifies the address for the second account.
+    expect((await relay.call('POST', '/api/auth/email/send-code', { token: second.token, body: {} })).status).toBe(200);
+    expect(relay.outbox().filter((mail) => mail.to === 'SHARED@example.test').map((m) => m.purpose)).toEqual([
+      'in_use',
+      'in_use',
+    ]);
+    const verify = await relay.call('POST', '/api/auth/email/verify', {
       token: second.token,
-      body: { email: 'SHARED@example.test' },
+      body: { code: relay.lastCode('shared@example.test') },
     });
-    expect(bind.status).toBe(409);
-    expect(bind.json).toEqual({ error: { code: 'email_taken' } });
+    expect(verify.json).toEqual({ error: { code: 'invalid_verification_code' } });
+    expect((await relay.call('GET', '/api/auth/account', { token: first.token })).json?.tier).toBe(2);
   });
 
   it('verifies with a resent code, which replaces the first one', async () => {
@@ -157,14 +173,16 @@ describe('account status and e-mail verification', () => {
     expect(limited.json).toMatchObject({ error: { code: 'rate_limited' } });
     expect(relay.outbox()).toHaveLength(2);
 
-    // A new address whose mail the limit held back is not verified by the old address's code.
+    // Each binding mails the address, so it counts too: refused, the old address stays.
     const oldCode = relay.lastCode('rl@example.test');
-    const rebind = await relay.call('POST', '/api/auth/email/bind', {
-      token: user.token,
-      body: { email: 'someone-else@example.test' },
-    });
-    expect(rebind.json).toMatchObject({ email: 'someone-else@example.test', tier: 1 });
+    const rebind = () =>
+      relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email: 'someone-else@example.test' } });
+    expect((await rebind()).json).toMatchObject({ error: { code: 'rate_limited' }, retryAfter: 60 });
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.email).toBe('rl@example.test');
     expect(relay.outbox()).toHaveLength(2);
+    // A new address is not verified by the old address's code.
+    relay.clock.advance(60_000);
+    expect((await rebind()).json).toMatchObject({ email: 'someone-else@example.test', tier: 1 });
     const verify = await relay.call('POST', '/api/auth/email/verify', {
       token: user.token,
       body: { code: oldCode },
