@@ -95,7 +95,11 @@ export function limited(retryAfter: number): RelayError {
  * Runs one password hash for this request in the pool. Refused with a short wait when the pool is
  * taken; dropped when the client left while it waited.
  */
-export async function hashFor<T>(ctx: RelayContext, request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+export async function hashFor<T>(
+  ctx: RelayContext,
+  request: FastifyRequest,
+  work: () => Promise<T>,
+): Promise<T> {
   try {
     return await ctx.hashPool.run(work, () => request.raw.socket.destroyed);
   } catch (error) {

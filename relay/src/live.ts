@@ -124,7 +124,8 @@ export class LiveHub {
   closeSessions(sessionIds: readonly string[]): void {
     const ids = new Set(sessionIds);
     for (const set of this.byUser.values()) {
-      for (const { socket, sessionId } of set) if (ids.has(sessionId)) closeSoon(socket, 4401, 'session ended');
+      for (const { socket, sessionId } of set)
+        if (ids.has(sessionId)) closeSoon(socket, 4401, 'session ended');
     }
   }
 

@@ -61,7 +61,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     tokens: new Tokens(key),
     mailer,
     mailQueue: new MailQueue(mailer, (purpose, error) => {
-      app.log.warn({ purpose, cause: error instanceof Error ? error.message : String(error) }, 'mail not sent');
+      app.log.warn(
+        { purpose, cause: error instanceof Error ? error.message : String(error) },
+        'mail not sent',
+      );
     }),
     hub,
     broker,

@@ -88,17 +88,24 @@ describe('account status and e-mail verification', () => {
       relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
     const taken = await bind(second, 'SHARED@example.test');
     const free = await bind(third, 'free@example.test');
-    const shape = (answer: Awaited<ReturnType<typeof bind>>) => [answer.status, Object.keys(answer.json ?? {})];
+    const shape = (answer: Awaited<ReturnType<typeof bind>>) => [
+      answer.status,
+      Object.keys(answer.json ?? {}),
+    ];
     expect(shape(taken)).toEqual(shape(free));
     expect(taken.json).toMatchObject({ email: 'SHARED@example.test', tier: 1 });
     const mails = relay.outbox().filter((mail) => mail.to === 'SHARED@example.test');
     expect(mails.map((mail) => [mail.purpose, mail.code])).toEqual([['in_use', '']]);
     // A resend says the same again, and no code ever verifies the address for the second account.
-    expect((await relay.call('POST', '/api/auth/email/send-code', { token: second.token, body: {} })).status).toBe(200);
-    expect(relay.outbox().filter((mail) => mail.to === 'SHARED@example.test').map((m) => m.purpose)).toEqual([
-      'in_use',
-      'in_use',
-    ]);
+    expect(
+      (await relay.call('POST', '/api/auth/email/send-code', { token: second.token, body: {} })).status,
+    ).toBe(200);
+    expect(
+      relay
+        .outbox()
+        .filter((mail) => mail.to === 'SHARED@example.test')
+        .map((m) => m.purpose),
+    ).toEqual(['in_use', 'in_use']);
     const verify = await relay.call('POST', '/api/auth/email/verify', {
       token: second.token,
       body: { code: relay.lastCode('shared@example.test') },
@@ -176,9 +183,14 @@ describe('account status and e-mail verification', () => {
     // Each binding mails the address, so it counts too: refused, the old address stays.
     const oldCode = relay.lastCode('rl@example.test');
     const rebind = () =>
-      relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email: 'someone-else@example.test' } });
+      relay.call('POST', '/api/auth/email/bind', {
+        token: user.token,
+        body: { email: 'someone-else@example.test' },
+      });
     expect((await rebind()).json).toMatchObject({ error: { code: 'rate_limited' }, retryAfter: 60 });
-    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.email).toBe('rl@example.test');
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.email).toBe(
+      'rl@example.test',
+    );
     expect(relay.outbox()).toHaveLength(2);
     // A new address is not verified by the old address's code.
     relay.clock.advance(60_000);

@@ -183,7 +183,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   });
 
   /** The account's current password, asked again before a change that a stolen token must not make. */
-  async function checkCurrentPassword(request: FastifyRequest, user: UserRow, password: string): Promise<void> {
+  async function checkCurrentPassword(
+    request: FastifyRequest,
+    user: UserRow,
+    password: string,
+  ): Promise<void> {
     admitHash(ctx, request);
     // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
     const wait = ctx.limiters.passwordCheck.hit(user.id);

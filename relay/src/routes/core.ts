@@ -84,7 +84,13 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     if (!now || now.password_hash !== user.password_hash) return undefined;
     let taken: string[];
     try {
-      taken = ctx.store.insertSession(sessionId, user.id, install, ctx.clock.now(), ctx.settings.sessionTtlMs);
+      taken = ctx.store.insertSession(
+        sessionId,
+        user.id,
+        install,
+        ctx.clock.now(),
+        ctx.settings.sessionTtlMs,
+      );
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return undefined;
       throw error;
