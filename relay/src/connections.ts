@@ -44,13 +44,14 @@ interface Line {
 
 /**
  * Requests that arrive back to back on one connection are handled one after the other, as their answers
- * go out; past `maxWaiting` the connection is not read until they catch up. A request whose client left
- * while it waited is dropped unhandled.
+ * go out; past `maxWaiting` the connection is not read until they catch up, and a client that sent
+ * `maxPipelined` without reading one answer is cut off. A request whose client left is dropped unhandled.
  */
-export function oneRequestAtATime(app: FastifyInstance, maxWaiting = 8): void {
+export function oneRequestAtATime(app: FastifyInstance, maxWaiting = 8, maxPipelined = 32): void {
   const lines = new WeakMap<Socket, Line>();
   app.addHook('onRequest', async (request, reply) => {
     const socket = request.raw.socket;
+    if (socket.destroyed) throw new RelayError(400, 'client_gone');
     let line = lines.get(socket);
     if (!line) {
       line = { tail: Promise.resolve(), depth: 0, paused: false };
@@ -61,6 +62,8 @@ export function oneRequestAtATime(app: FastifyInstance, maxWaiting = 8): void {
     let release = (): void => undefined;
     own.tail = new Promise<void>((resolve) => (release = resolve));
     own.depth++;
+    // One read can bring hundreds of requests before a pause takes hold.
+    if (own.depth > maxPipelined) socket.destroy();
     if (own.depth > maxWaiting && !own.paused) {
       own.paused = true;
       socket.pause();

@@ -108,9 +108,9 @@ describe('sign-ins under load', () => {
     relay = await TestRelay.start({ hashesPerSecond: 2, hashBurst: 5 });
     const owner = await relay.register();
     relay.clock.advance(10_000);
-    const requests = Array.from({ length: 40 }, (_, i) => signInText(`stranger_${i}`));
+    const requests = Array.from({ length: 30 }, (_, i) => signInText(`stranger_${i}`));
     const results = await pipelined(relay.relay.port, requests);
-    expect(results).toEqual([...Array<number>(5).fill(2), ...Array<number>(35).fill(3)]);
+    expect(results).toEqual([...Array<number>(5).fill(2), ...Array<number>(25).fill(3)]);
     // Another address has its own share.
     const side = await relay.call('POST', '/core/v1/sign-in', {
       body: { username: owner.username, password: owner.password, installId: '' },
