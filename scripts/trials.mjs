@@ -1,4 +1,5 @@
-// npm run trials [-- --count N] [-- --fuzz N]: the long run of the kill trials and the fuzzers.
+// npm run trials [-- --count N] [-- --fuzz N]: the long run of the kill trials and the fuzzers, and the
+// relay's sign-in load trial.
 // The same test files run short inside npm test; here the environment makes them long. Prints one line
 // per trial kind and exits non-zero when any figure but the trials run is not 0, or a fuzzer failed.
 import { spawn } from 'node:child_process';
@@ -30,7 +31,7 @@ const KINDS = ['preferences file', 'saved sign-in', 'broadcast session'];
 const report = path.join(root, '.tessaline', 'trials');
 const lanes = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
-function vitest(filters, extraArgs) {
+function vitest(filters, extraArgs, extraEnv = {}) {
   const args = [
     path.join(root, 'node_modules/vitest/vitest.mjs'),
     'run',
@@ -45,6 +46,7 @@ function vitest(filters, extraArgs) {
     TESSALINE_FUZZ_RUNS: String(fuzz),
     TESSALINE_TRIALS_REPORT: report,
     TESSALINE_TRIAL_LANES: String(lanes),
+    ...extraEnv,
     LD_LIBRARY_PATH: [path.join(root, 'platform/native-core/out'), process.env.LD_LIBRARY_PATH]
       .filter(Boolean)
       .join(':'),
@@ -68,7 +70,13 @@ async function main() {
   console.log(`\n=== fuzzing: ${fuzz} cases each`);
   const fuzzCode = await vitest(['.fuzz.test.'], [`--maxWorkers=${lanes}`]);
 
-  let bad = trialsCode !== 0 || fuzzCode !== 0;
+  // The relay's own process, with the real hash cost, while clients attack its sign-in.
+  console.log('\n=== sign-in under attack');
+  const loadCode = await vitest(['relay/src/sign_in_load.test.ts'], ['--no-file-parallelism'], {
+    TESSALINE_LOAD_TRIAL: '1',
+  });
+
+  let bad = trialsCode !== 0 || fuzzCode !== 0 || loadCode !== 0;
   const rows = [['kind', 'trials run', 'torn files', 'lost confirmed saves', 'recoveries not stopped']];
   for (const kind of KINDS) {
     const file = path.join(report, `${kind}.json`);
@@ -87,6 +95,7 @@ async function main() {
   console.log('');
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
   console.log(`fuzzers: ${fuzzCode === 0 ? 'all passed' : 'FAILED (see above)'}`);
+  console.log(`sign-in under attack: ${loadCode === 0 ? 'passed' : 'FAILED (see above)'}`);
   console.log(`trials took ${Math.round((Date.now() - started) / 1000)} s`);
   process.exit(bad ? 1 : 0);
 }

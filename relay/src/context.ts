@@ -2,10 +2,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
 import { RelayError, bearerOf, unauthorized } from './http.js';
+import { ClientGone, HashingBusy, type AddressShare, type HashPool } from './hashing.js';
 import { newEmailCode } from './ids.js';
 import type { RateLimiter } from './limits.js';
 import type { LiveHub } from './live.js';
-import type { MailPurpose, Mailer } from './mail.js';
+import type { MailPurpose, MailQueue, Mailer } from './mail.js';
 import type { RemoteBroker } from './remote.js';
 import type { RelayLimits, Settings } from './settings.js';
 import type { SessionRow, Store, UserRow } from './store.js';
@@ -28,9 +29,14 @@ export interface RelayContext {
   store: Store;
   tokens: Tokens;
   mailer: Mailer;
+  /** Mail whose sending the answer must not wait for, nor show the time of. */
+  mailQueue: MailQueue;
   hub: LiveHub;
   broker: RemoteBroker;
   limiters: Record<keyof RelayLimits, RateLimiter>;
+  hashPool: HashPool;
+  /** Each client address's share of the hashing, asked before any name or account is looked at. */
+  hashShare: AddressShare;
   /** Keys the stored hashes of e-mail codes, so a copied database does not give the codes away. */
   codeKey: Uint8Array;
 }
@@ -49,7 +55,7 @@ export function checkSession(ctx: RelayContext, request: FastifyRequest): Sessio
   if (!found || found.session.user_id !== claims.sub) return { kind: 'gone' };
   const { session, user } = found;
   if (session.expires_at <= ctx.clock.now()) {
-    ctx.store.deleteSession(session.id);
+    endSessions(ctx, [session.id]);
     return { kind: 'gone' };
   }
   if (session.taken_at !== null) return { kind: 'taken' };
@@ -85,22 +91,51 @@ export function limited(retryAfter: number): RelayError {
   return new RelayError(429, 'rate_limited', { retryAfter });
 }
 
+/**
+ * Runs one password hash for this request in the pool. Refused with a short wait when the pool is
+ * taken; dropped when the client left while it waited.
+ */
+export async function hashFor<T>(
+  ctx: RelayContext,
+  request: FastifyRequest,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await ctx.hashPool.run(work, () => request.raw.socket.destroyed);
+  } catch (error) {
+    if (error instanceof HashingBusy) throw limited(error.retryAfter);
+    if (error instanceof ClientGone) throw new RelayError(400, 'client_gone');
+    throw error;
+  }
+}
+
+/** Takes one hash of this address's share, or throws the wait. */
+export function admitHash(ctx: RelayContext, request: FastifyRequest): void {
+  const wait = ctx.hashShare.take(request.ip);
+  if (wait > 0) throw limited(wait);
+}
+
 const maxCodeAttempts = 5;
 
 function codeHash(ctx: RelayContext, userId: string, purpose: MailPurpose, code: string): string {
   return createHmac('sha256', ctx.codeKey).update(`${purpose}:${userId}:${code}`).digest('hex');
 }
 
-/** A fresh 6-digit code replaces any earlier one of the same purpose and goes out by mail. */
+/**
+ * A fresh 6-digit code replaces any earlier one of the same purpose and goes out by mail: awaited, or
+ * queued when the answer must not tell by its time whether a mail went out.
+ */
 export async function issueCode(
   ctx: RelayContext,
   user: UserRow,
-  purpose: MailPurpose,
+  purpose: Exclude<MailPurpose, 'in_use'>,
   to: string,
+  queued = false,
 ): Promise<void> {
   const code = newEmailCode();
   const expiresAt = ctx.clock.now() + ctx.settings.codeTtlMs;
   ctx.store.setCode(user.id, purpose, codeHash(ctx, user.id, purpose, code), expiresAt);
+  if (queued) return ctx.mailQueue.post(to, purpose, code);
   try {
     await ctx.mailer.send(to, purpose, code);
   } catch (error) {
@@ -108,8 +143,20 @@ export async function issueCode(
   }
 }
 
-/** Checks a code; five wrong tries use it up. */
-export function consumeCode(ctx: RelayContext, userId: string, purpose: MailPurpose, code: string): void {
+/**
+ * Checks a code without using it up and gives its stored hash; five wrong tries use it up. Tries count
+ * per e-mail address too, so a code cannot be guessed from many addresses or accounts at once.
+ */
+export function checkCode(
+  ctx: RelayContext,
+  userId: string,
+  purpose: MailPurpose,
+  code: string,
+  email: string,
+): string {
+  const tryKey = `code:${email.toLowerCase()}`;
+  const wait = ctx.limiters.codeCheck.hit(tryKey);
+  if (wait > 0) throw limited(wait);
   const row = ctx.store.codeOf(userId, purpose);
   if (!row || row.expires_at <= ctx.clock.now()) throw new RelayError(400, 'invalid_verification_code');
   if (row.attempts >= maxCodeAttempts) throw new RelayError(429, 'too_many_attempts');
@@ -119,6 +166,19 @@ export function consumeCode(ctx: RelayContext, userId: string, purpose: MailPurp
     ctx.store.bumpAttempts(userId, purpose);
     throw new RelayError(400, 'invalid_verification_code');
   }
+  ctx.limiters.codeCheck.refund(tryKey);
+  return row.code_hash;
+}
+
+/** Checks a code and uses it up. */
+export function consumeCode(
+  ctx: RelayContext,
+  userId: string,
+  purpose: MailPurpose,
+  code: string,
+  email: string,
+): void {
+  checkCode(ctx, userId, purpose, code, email);
   ctx.store.deleteCode(userId, purpose);
 }
 

@@ -59,8 +59,9 @@ describe('failed sign-in limit', () => {
     for (const address of ['127.0.0.3', '127.0.0.3', '127.0.0.4']) {
       guesses.push((await signIn(user.username, 'wrong-guess', from(address))).json?.result);
     }
-    expect(guesses.slice(4)).toEqual([2, 2, 3]);
-    expect((await signIn(user.username, user.password)).json).toEqual({ result: 3, retryAfter: 600 });
+    // The name's own window answers 21: the account is protected, not this client too fast.
+    expect(guesses.slice(4)).toEqual([2, 2, 21]);
+    expect((await signIn(user.username, user.password)).json).toEqual({ result: 21, retryAfter: 600 });
   });
 });
 

@@ -30,6 +30,8 @@ export class RateLimiter {
       refund: db.prepare(
         'UPDATE rate_windows SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at = ?',
       ),
+      // A prefix match without LIKE, whose _ and % a username may hold.
+      clear: db.prepare('DELETE FROM rate_windows WHERE substr(key, 1, length(@prefix)) = @prefix'),
     };
   }
 
@@ -51,6 +53,11 @@ export class RateLimiter {
     if (row.count >= this.limit.max) return this.waitFor(row, now);
     this.q.bump.run(full);
     return 0;
+  }
+
+  /** Ends the windows of every key that begins with `prefix`. */
+  clear(prefix: string): void {
+    this.q.clear.run({ prefix: this.keyOf(prefix) });
   }
 
   /** Takes back a try counted by `hit` in the current window (one that turned out not to count). */

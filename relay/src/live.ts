@@ -12,6 +12,15 @@ interface Connection {
 }
 
 const maxBufferedBytes = 4 * 1024 * 1024;
+const closeGraceMs = 2000;
+
+/** A close the client does not answer would hold the socket for the library's 30 s: 2 s is enough. */
+export function closeSoon(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  const timer = setTimeout(() => socket.terminate(), closeGraceMs);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+}
 
 export interface PresenceListener {
   (userId: string, online: boolean): void;
@@ -65,7 +74,7 @@ export class LiveHub {
     const oldest = set.size >= this.maxSocketsPerUser ? set.values().next().value : undefined;
     if (oldest) {
       set.delete(oldest);
-      oldest.socket.close(4008, 'too many sockets');
+      closeSoon(oldest.socket, 4008, 'too many sockets');
     }
     const connection: Connection = { socket, sessionId, answered: true };
     set.add(connection);
@@ -115,7 +124,8 @@ export class LiveHub {
   closeSessions(sessionIds: readonly string[]): void {
     const ids = new Set(sessionIds);
     for (const set of this.byUser.values()) {
-      for (const { socket, sessionId } of set) if (ids.has(sessionId)) socket.close(4401, 'session ended');
+      for (const { socket, sessionId } of set)
+        if (ids.has(sessionId)) closeSoon(socket, 4401, 'session ended');
     }
   }
 

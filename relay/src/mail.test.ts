@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SmtpMailer } from './mail.js';
 import { TestRelay } from './testing/harness.js';
 
@@ -53,7 +53,8 @@ describe('mail over SMTP', () => {
         body: { email: 'mailed@example.test' },
       });
       expect(bind.status).toBe(200);
-      expect(smtp.mails).toHaveLength(1);
+      // The answer does not wait for the mail.
+      await vi.waitFor(() => expect(smtp.mails).toHaveLength(1));
       expect(smtp.mails[0]).toContain('To: <mailed@example.test>');
       const code = /Your code is (\d{6})\./.exec(smtp.mails[0] ?? '')?.[1];
       expect(code).toBeDefined();

@@ -2,10 +2,57 @@ import { appendFileSync, chmodSync, closeSync, openSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-export type MailPurpose = 'verify' | 'reset';
+/** "in_use": an address verified by another account was bound; that mail carries no code. */
+export type MailPurpose = 'verify' | 'reset' | 'in_use';
 
 export interface Mailer {
   send(to: string, purpose: MailPurpose, code: string): Promise<void>;
+}
+
+const maxQueuedMails = 1000;
+
+/**
+ * Sends mails one at a time behind the answer that asked for them. A full queue drops the new mail:
+ * the user asks again later, and the relay never holds an unbounded backlog.
+ */
+export class MailQueue {
+  private readonly waiting: [string, MailPurpose, string][] = [];
+  private sending = false;
+
+  constructor(
+    private readonly mailer: Mailer,
+    private readonly failed: (purpose: MailPurpose, error: unknown) => void,
+  ) {}
+
+  post(to: string, purpose: MailPurpose, code: string): void {
+    if (this.waiting.length >= maxQueuedMails) {
+      this.failed(purpose, new Error('mail queue full'));
+      return;
+    }
+    this.waiting.push([to, purpose, code]);
+    if (!this.sending) void this.drain();
+  }
+
+  /** Resolves once every mail posted so far went out or failed. */
+  async idle(): Promise<void> {
+    while (this.sending) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    this.sending = true;
+    try {
+      for (let mail = this.waiting.shift(); mail; mail = this.waiting.shift()) {
+        const [to, purpose, code] = mail;
+        try {
+          await this.mailer.send(to, purpose, code);
+        } catch (error) {
+          this.failed(purpose, error);
+        }
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
 }
 
 /** One JSON line per code in `<data>/outbox.jsonl`, readable by the owner alone. */
@@ -29,6 +76,15 @@ export class OutboxMailer implements Mailer {
 const subjects: Record<MailPurpose, string> = {
   verify: 'Your Tessaline verification code',
   reset: 'Your Tessaline password reset code',
+  in_use: 'Your address is already in use on Tessaline',
+};
+
+const texts: Record<MailPurpose, (code: string) => string> = {
+  verify: (code) => `Your code is ${code}. It is valid for 10 minutes.`,
+  reset: (code) => `Your code is ${code}. It is valid for 10 minutes.`,
+  in_use: () =>
+    'Someone asked to link this address to a Tessaline account, but it is already in use by another ' +
+    'account. If that was you, sign in to that account, or reset its password. Otherwise ignore this mail.',
 };
 
 /** A plain SMTP client (no TLS, no login) for a mail server on a trusted network, such as a local relay. */
@@ -55,7 +111,7 @@ export class SmtpMailer implements Mailer {
       `Subject: ${subjects[purpose]}`,
       'Content-Type: text/plain; charset=utf-8',
       '',
-      `Your code is ${code}. It is valid for 10 minutes.`,
+      texts[purpose](code),
       '',
     ].join('\r\n');
     const steps: [string | null, number][] = [

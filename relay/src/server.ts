@@ -3,14 +3,15 @@ import { createHmac } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
-import { capConnections } from './connections.js';
-import { checkSession, type RelayContext } from './context.js';
+import { answerClientError, capConnections, oneRequestAtATime } from './connections.js';
+import { checkSession, endSessions, type RelayContext } from './context.js';
+import { AddressShare, HashPool } from './hashing.js';
 import { openDatabase } from './db.js';
 import { RelayError, sendError } from './http.js';
 import { RateLimiter, sweepRateWindows } from './limits.js';
 import { LiveHub } from './live.js';
 import { Throttle } from './log_throttle.js';
-import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
+import { MailQueue, OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
 import { decoyHash } from './passwords.js';
 import { RemoteBroker } from './remote.js';
@@ -59,9 +60,17 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     store,
     tokens: new Tokens(key),
     mailer,
+    mailQueue: new MailQueue(mailer, (purpose, error) => {
+      app.log.warn(
+        { purpose, cause: error instanceof Error ? error.message : String(error) },
+        'mail not sent',
+      );
+    }),
     hub,
     broker,
     limiters,
+    hashPool: new HashPool(settings.hashSlots, settings.hashQueueLength, settings.hashWaitMs, clock),
+    hashShare: new AddressShare(settings.hashesPerSecond, settings.hashBurst, clock),
     codeKey: createHmac('sha256', key).update('e-mail codes').digest(),
   };
 
@@ -69,8 +78,11 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     for (const friend of store.friendsOf(userId)) hub.send(friend.id, 'presence:update', { userId, online });
   });
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     bodyLimit: settings.bodyLimit,
+    // Only the proxies named may say, in X-Forwarded-For, which client a request is from.
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
+    clientErrorHandler: answerClientError,
     // A client that sends slowly, or sends half a request and waits, must not hold a connection.
     http: {
       headersTimeout: settings.headersTimeoutMs,
@@ -120,7 +132,12 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     );
     return sendError(reply, new RelayError(500, 'internal_error'));
   });
-  capConnections(app.server, settings.maxConnectionsPerAddress);
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trusted: settings.trustProxy,
+  });
+  oneRequestAtATime(app);
   // An empty body with a JSON content type (a DELETE from some clients) counts as no body; a body
   // that is not UTF-8 is refused rather than read with replacement characters.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -171,7 +188,15 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
         // The app sends nothing on this socket; what arrives is ignored.
         socket.on('message', () => undefined);
         socket.on('error', () => socket.terminate());
+        // Ended while the handshake went on: the check above is no longer true.
+        if (checkSession(ctx, request).kind !== 'ok') return socket.close(4401, 'session ended');
         hub.add(auth.user.id, auth.session.id, socket);
+        // The session's own end, with no request or sweep to find it.
+        const expiry = clock.setTimeout(
+          () => endSessions(ctx, [auth.session.id]),
+          auth.session.expires_at - clock.now(),
+        );
+        socket.once('close', () => clock.clearTimeout(expiry));
       },
     );
     coreRoutes(scoped, ctx);

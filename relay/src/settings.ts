@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Clock } from './clock.js';
 
 /** One fixed-window limit: at most `max` hits per `windowMs` for one key. */
@@ -17,6 +18,8 @@ export interface RelayLimits {
   sendCode: Limit;
   passwordReset: Limit;
   resume: Limit;
+  /** Wrong reset or verification codes per e-mail address, from every address and account. */
+  codeCheck: Limit;
 }
 
 export interface RelayOptions {
@@ -51,8 +54,20 @@ export interface RelayOptions {
   keepAliveTimeoutMs?: number;
   /** A connection with no traffic either way is closed after this time (live sockets ping instead). */
   idleTimeoutMs?: number;
-  /** Open connections from one client address; 0 for no cap. */
+  /** Open connections from one client address; 0 for no cap; half the total by default. */
   maxConnectionsPerAddress?: number;
+  /** Open connections in all; by default the descriptor limit less a reserve for files and mail. */
+  maxConnections?: number;
+  /** Addresses of proxies whose X-Forwarded-For names the client, joined by commas. */
+  trustProxy?: string;
+  /** Password hashes computed at once; more wait in a short queue. */
+  hashSlots?: number;
+  hashQueueLength?: number;
+  /** A hash that waits longer than this for a slot is refused with a short wait. */
+  hashWaitMs?: number;
+  /** Hashes one client address may ask for each second, and its burst. */
+  hashesPerSecond?: number;
+  hashBurst?: number;
   /** Open live-event sockets per account; a new one closes the oldest. */
   maxSocketsPerAccount?: number;
   /** A pino level ("info", "warn", ...) or "silent". */
@@ -82,6 +97,13 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnectionsPerAddress: number;
+  maxConnections: number;
+  trustProxy: readonly string[];
+  hashSlots: number;
+  hashQueueLength: number;
+  hashWaitMs: number;
+  hashesPerSecond: number;
+  hashBurst: number;
   maxSocketsPerAccount: number;
   logLevel: string;
   logStream: NodeJS.WritableStream;
@@ -92,12 +114,13 @@ const MINUTE = 60_000;
 
 export const defaultLimits: RelayLimits = {
   signIn: { max: 10, windowMs: 5 * MINUTE },
-  signInPerName: { max: 100, windowMs: 60 * MINUTE },
+  signInPerName: { max: 50, windowMs: 15 * MINUTE },
   passwordCheck: { max: 10, windowMs: 5 * MINUTE },
   register: { max: 20, windowMs: 60 * MINUTE },
   sendCode: { max: 5, windowMs: 15 * MINUTE },
   passwordReset: { max: 5, windowMs: 15 * MINUTE },
   resume: { max: 60, windowMs: MINUTE },
+  codeCheck: { max: 10, windowMs: 15 * MINUTE },
 };
 
 function scaledLimits(limits: RelayLimits, factor: number): RelayLimits {
@@ -110,7 +133,13 @@ function scaledLimits(limits: RelayLimits, factor: number): RelayLimits {
   ) as unknown as RelayLimits;
 }
 
+/** Descriptors kept back from connections: the database, the outbox, mail and the log. */
+const descriptorReserve = 64;
+
 export function settingsOf(options: RelayOptions): Settings {
+  // Above the descriptor limit a cap would never bite: accept() would fail first, for everyone.
+  const ceiling = Math.max(16, (descriptorLimit() ?? 1024) - descriptorReserve);
+  const maxConnections = Math.min(options.maxConnections || ceiling, ceiling);
   return {
     dataDir: options.dataDir,
     host: options.host ?? '127.0.0.1',
@@ -130,7 +159,19 @@ export function settingsOf(options: RelayOptions): Settings {
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
     idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
-    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
+    // Many phones behind one NAT share an address; the total cap is what guards the descriptors.
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? Math.ceil(maxConnections / 2),
+    maxConnections,
+    trustProxy: (options.trustProxy ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
+    hashSlots: options.hashSlots ?? 2,
+    hashQueueLength: options.hashQueueLength ?? 16,
+    hashWaitMs: options.hashWaitMs ?? 1000,
+    // A rate limit like the others: the factor scales it, and 0 turns it off.
+    hashesPerSecond: (options.hashesPerSecond ?? 2) * (options.limitFactor ?? 1),
+    hashBurst: (options.hashBurst ?? 10) * (options.limitFactor ?? 1),
     maxSocketsPerAccount: options.maxSocketsPerAccount ?? 8,
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? process.stderr,
@@ -154,6 +195,12 @@ const integerSettings = {
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  maxConnections: 'MAX_CONNECTIONS',
+  hashSlots: 'HASH_SLOTS',
+  hashQueueLength: 'HASH_QUEUE_LENGTH',
+  hashWaitMs: 'HASH_WAIT_MS',
+  hashesPerSecond: 'HASHES_PER_SECOND',
+  hashBurst: 'HASH_BURST',
   maxSocketsPerAccount: 'MAX_SOCKETS_PER_ACCOUNT',
 } as const;
 
@@ -164,7 +211,18 @@ const textSettings = {
   mailFrom: 'MAIL_FROM',
   logLevel: 'LOG_LEVEL',
   limits: 'LIMITS',
+  trustProxy: 'TRUST_PROXY',
 } as const;
+
+/** The soft limit on open files of this process, when the system tells it. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match?.[1] ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export class SettingsError extends Error {}
 

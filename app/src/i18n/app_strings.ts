@@ -407,6 +407,13 @@ export class AppStrings {
   /** Settings snack bar after the password was changed. */
   get passwordChangedNotice() { return this.pick('Password changed.', 'Пароль изменён.'); }
   /** Change-password and delete-account dialogs, the relay refused the current password. */
+  /** Sign-in refused by the relay's per-name window: not the person's fault, and the reset lets them in. */
+  get accountNameProtected() {
+    return this.pick(
+      'This account is protected for a while after many failed sign-ins. Try again later, or reset the password with "Forgot password".',
+      'Аккаунт временно защищён после множества неудачных попыток входа. Попробуйте позже или сбросьте пароль через «Забыли пароль».',
+    );
+  }
   get wrongCurrentPassword() { return this.pick('The current password is wrong.', 'Текущий пароль неверен.'); }
   /** Delete-account dialog, any failure: the account stays. */
   get deleteAccountFailed() {

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { PageLinkProvider, type PageLink, type PageLinkSnapshot } from '@tessaline/toolkit/page';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocale } from '../i18n/app_locale.js';
+import { AppStrings } from '../i18n/app_strings.js';
 import { ShellApp } from './shell_app.js';
 
 /** A page link the test drives: the state and views it would have received from the phone. */
@@ -55,6 +57,7 @@ function accountView(change: Record<string, unknown> = {}) {
     emailVerified: false,
     busy: false,
     problem: null,
+    problemNameProtected: false,
     signOutNotice: null,
     syncPhase: 'none',
     pushErrors: [],
@@ -120,6 +123,15 @@ describe('TessalineGateHost', () => {
     fireEvent.click(screen.getByTestId('register-back-btn'));
     expect(screen.getByTestId('welcome-screen')).toBeTruthy();
     expect(link.act.mock.calls.filter(([name]) => name === 'accountClearProblem')).toHaveLength(3);
+  });
+
+  it("words the relay's protection of an account itself, not as the controller's English text", () => {
+    const { push } = show({ state: 'open', views: { account: accountView() } });
+    fireEvent.click(screen.getByTestId('welcome-login-btn'));
+    push({ state: 'open', views: { account: accountView({ problem: 'controller text', problemNameProtected: true }) } });
+    const texts = [AppLocale.en, AppLocale.ru].map((locale) => new AppStrings(locale).accountNameProtected);
+    expect(texts).toContain(screen.getByTestId('login-error').textContent);
+    expect(texts[1]).toMatch(/[а-я]/);
   });
 
   it('hands the typed credentials to the sign-in action once, and never keeps the password', async () => {

@@ -48,6 +48,7 @@ describe('the account view', () => {
       verified: false,
       busy: false,
       problem: null,
+      problemNameProtected: false,
       syncPhase: 'done',
       resetCode: { busy: false, error: null, done: false },
     });

@@ -1,6 +1,7 @@
 // Builds the screen's view of the account and publishes it on every change of the account controller,
 // its sign-in state, the dialogs' requests and the preferences (the root waits for them).
 import type { AccountController } from '../session/account/account_controller.js';
+import { AccountTexts } from '../session/account/account_outcome_texts.js';
 import type { AccountRequests } from './account_actions.js';
 import type { AccountView, Views } from './contract.js';
 
@@ -25,6 +26,7 @@ export function accountView(account: AccountController, requests: AccountRequest
     emailVerified: account.emailVerifiedAt !== null,
     busy: account.busy,
     problem: account.problem,
+    problemNameProtected: account.problem === AccountTexts.nameProtected,
     signOutNotice: account.signOutNotice,
     syncPhase: account.syncPhase,
     pushErrors: [...account.pushErrors].map(([number, text]) => ({ number, text })),

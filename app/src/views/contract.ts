@@ -108,6 +108,8 @@ export interface AccountView {
   readonly busy: boolean;
   /** The last problem of sign-in, registration or sign-out, in English as the controller gives it. */
   readonly problem: string | null;
+  /** The problem is the relay protecting the account after many failed sign-ins: the page words it itself. */
+  readonly problemNameProtected: boolean;
   /** The result text of the last sign-out. */
   readonly signOutNotice: string | null;
   readonly syncPhase: SyncPhaseName;

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
@@ -78,17 +79,40 @@ describe('account status and e-mail verification', () => {
     expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.tier).toBe(1);
   });
 
-  it('keeps an address verified by one account from a second one', async () => {
+  it('answers a bind of an address verified elsewhere as one of a free address, and mails that it is in use', async () => {
     relay = await TestRelay.start();
     const first = await relay.register();
     await relay.verify(first, 'shared@example.test');
     const second = await relay.register();
-    const bind = await relay.call('POST', '/api/auth/email/bind', {
+    const third = await relay.register();
+    const bind = (user: TestUser, email: string) =>
+      relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    const taken = await bind(second, 'SHARED@example.test');
+    const free = await bind(third, 'free@example.test');
+    const shape = (answer: Awaited<ReturnType<typeof bind>>) => [
+      answer.status,
+      Object.keys(answer.json ?? {}),
+    ];
+    expect(shape(taken)).toEqual(shape(free));
+    expect(taken.json).toMatchObject({ email: 'SHARED@example.test', tier: 1 });
+    const mails = relay.outbox().filter((mail) => mail.to === 'SHARED@example.test');
+    expect(mails.map((mail) => [mail.purpose, mail.code])).toEqual([['in_use', '']]);
+    // A resend says the same again, and no code ever verifies the address for the second account.
+    expect(
+      (await relay.call('POST', '/api/auth/email/send-code', { token: second.token, body: {} })).status,
+    ).toBe(200);
+    expect(
+      relay
+        .outbox()
+        .filter((mail) => mail.to === 'SHARED@example.test')
+        .map((m) => m.purpose),
+    ).toEqual(['in_use', 'in_use']);
+    const verify = await relay.call('POST', '/api/auth/email/verify', {
       token: second.token,
-      body: { email: 'SHARED@example.test' },
+      body: { code: relay.lastCode('shared@example.test') },
     });
-    expect(bind.status).toBe(409);
-    expect(bind.json).toEqual({ error: { code: 'email_taken' } });
+    expect(verify.json).toEqual({ error: { code: 'invalid_verification_code' } });
+    expect((await relay.call('GET', '/api/auth/account', { token: first.token })).json?.tier).toBe(2);
   });
 
   it('verifies with a resent code, which replaces the first one', async () => {
@@ -157,14 +181,21 @@ describe('account status and e-mail verification', () => {
     expect(limited.json).toMatchObject({ error: { code: 'rate_limited' } });
     expect(relay.outbox()).toHaveLength(2);
 
-    // A new address whose mail the limit held back is not verified by the old address's code.
+    // Each binding mails the address, so it counts too: refused, the old address stays.
     const oldCode = relay.lastCode('rl@example.test');
-    const rebind = await relay.call('POST', '/api/auth/email/bind', {
-      token: user.token,
-      body: { email: 'someone-else@example.test' },
-    });
-    expect(rebind.json).toMatchObject({ email: 'someone-else@example.test', tier: 1 });
+    const rebind = () =>
+      relay.call('POST', '/api/auth/email/bind', {
+        token: user.token,
+        body: { email: 'someone-else@example.test' },
+      });
+    expect((await rebind()).json).toMatchObject({ error: { code: 'rate_limited' }, retryAfter: 60 });
+    expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.email).toBe(
+      'rl@example.test',
+    );
     expect(relay.outbox()).toHaveLength(2);
+    // A new address is not verified by the old address's code.
+    relay.clock.advance(60_000);
+    expect((await rebind()).json).toMatchObject({ email: 'someone-else@example.test', tier: 1 });
     const verify = await relay.call('POST', '/api/auth/email/verify', {
       token: user.token,
       body: { code: oldCode },
@@ -357,6 +388,106 @@ describe('logging', () => {
       'Bearer',
     ]) {
       expect(log.includes(secret), 'a secret reached the log').toBe(false);
+    }
+  });
+});
+
+describe('what an attacker cannot do to an account', () => {
+  const signIn = (user: TestUser, password: string, from: string) =>
+    relay.call('POST', '/core/v1/sign-in', {
+      body: { username: user.username, password, installId: '' },
+      from,
+    });
+
+  it('lifts the per-name window with a password reset, which lets the owner in from anywhere', async () => {
+    relay = await TestRelay.start({ limits: { signInPerName: { max: 4, windowMs: 15 * 60_000 } } });
+    const user = await relay.verifiedUser();
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      expect((await signIn(user, 'wrong-guess', from)).json?.result).toBe(2);
+    }
+    expect((await signIn(user, user.password, '127.0.0.6')).json).toEqual({ result: 21, retryAfter: 900 });
+    const email = `${user.username.toLowerCase()}@example.test`;
+    await relay.call('POST', '/api/auth/password/forgot', { body: { email } });
+    const reset = await relay.call('POST', '/api/auth/password/reset', {
+      body: { email, code: relay.lastCode(email, 'reset'), newPassword: 'new-secret' },
+    });
+    expect(reset.status).toBe(200);
+    await relay.restart();
+    expect((await signIn(user, 'new-secret', '127.0.0.6')).json?.result).toBe(1);
+  });
+
+  it('counts code guesses per e-mail address from every client address', async () => {
+    relay = await TestRelay.start({
+      codeTtlMs: 60 * 60_000,
+      limits: { codeCheck: { max: 3, windowMs: 15 * 60_000 } },
+    });
+    const user = await relay.verifiedUser();
+    const email = `${user.username.toLowerCase()}@example.test`;
+    await relay.call('POST', '/api/auth/password/forgot', { body: { email } });
+    const right = relay.lastCode(email, 'reset');
+    const wrong = right === '000000' ? '111111' : '000000';
+    const reset = (code: string, from: string) =>
+      relay.call('POST', '/api/auth/password/reset', {
+        body: { email, code, newPassword: 'new-secret' },
+        from,
+      });
+    const codes = [];
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) {
+      codes.push(((await reset(wrong, from)).json?.error as { code: string }).code);
+    }
+    expect(codes).toEqual([
+      'invalid_verification_code',
+      'invalid_verification_code',
+      'invalid_verification_code',
+      'rate_limited',
+    ]);
+    expect((await reset(right, '127.0.0.6')).json).toMatchObject({ error: { code: 'rate_limited' } });
+    relay.clock.advance(15 * 60_000);
+    expect((await reset(right, '127.0.0.6')).status).toBe(200);
+  });
+
+  it('kills a reset code mailed before a password change', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.verifiedUser();
+    const email = `${user.username.toLowerCase()}@example.test`;
+    await relay.call('POST', '/api/auth/password/forgot', { body: { email } });
+    const code = relay.lastCode(email, 'reset');
+    const change = await relay.call('POST', '/api/auth/password/change', {
+      token: user.token,
+      body: { currentPassword: user.password, newPassword: 'changed-pass' },
+    });
+    expect(change.status).toBe(200);
+    const reset = await relay.call('POST', '/api/auth/password/reset', {
+      body: { email, code, newPassword: 'attacker-pass' },
+    });
+    expect(reset.json).toEqual({ error: { code: 'invalid_verification_code' } });
+  });
+
+  it('answers "forgot" for a known address without waiting for a mail server that hangs', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      relay = await TestRelay.start({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      const user = await relay.register();
+      // Verified by hand: the mail server never answers.
+      const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+      db.prepare(
+        "UPDATE users SET email = 'known@example.test', email_key = 'known@example.test', email_verified_at = 1 WHERE id = ?",
+      ).run(user.id);
+      db.close();
+      const forgot = (email: string) =>
+        Promise.race([
+          relay.call('POST', '/api/auth/password/forgot', { body: { email } }),
+          new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+        ]);
+      for (const email of ['known@example.test', 'unknown@example.test']) {
+        expect(await forgot(email), email).toMatchObject({ status: 200, json: {} });
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 });

@@ -2,9 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RelayContext } from '../context.js';
 import {
+  admitHash,
   authOf,
+  checkCode,
   consumeCode,
   endSessions,
+  hashFor,
   isValidNewPassword,
   issueCode,
   limited,
@@ -13,6 +16,7 @@ import {
 import { RelayError, badRequest, parseBody } from '../http.js';
 import { hitAll } from '../limits.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import type { Auth } from '../context.js';
 import type { UserRow } from '../store.js';
 
 // An address with blanks around it, which are dropped: a plain pattern, so the published schema holds it too.
@@ -64,10 +68,41 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     if (wait > 0) throw limited(wait);
   }
 
+  /** Whether another account verified this address: it then gets a mail saying so, never a code. */
+  const heldElsewhere = (user: UserRow, address: string): boolean => {
+    const holder = ctx.store.verifiedUserByEmail(address);
+    return holder !== undefined && holder.id !== user.id;
+  };
+
   async function sendVerification(user: UserRow): Promise<void> {
     if (user.email === null) throw badRequest();
     checkLimit('sendCode', `send-code:${user.id}`);
-    await issueCode(ctx, user, 'verify', user.email);
+    if (!heldElsewhere(user, user.email)) return issueCode(ctx, user, 'verify', user.email);
+    try {
+      await ctx.mailer.send(user.email, 'in_use', '');
+    } catch (error) {
+      throw new RelayError(503, 'mail_failed', {}, error);
+    }
+  }
+
+  /**
+   * The session a slow step began under, read again after it: one revoked or ended meanwhile must not
+   * finish a change it began.
+   */
+  function stillSignedIn(auth: Auth): UserRow {
+    const now = ctx.store.sessionWithUser(auth.session.id);
+    if (!now?.user || now.session.user_id !== auth.user.id || now.session.taken_at !== null) {
+      throw new RelayError(401, 'unauthorized');
+    }
+    return now.user;
+  }
+
+  /** A password set by a change or a reset: reset codes mailed before it die with the old password. */
+  function setPassword(userId: string, hash: string): void {
+    ctx.store.transaction(() => {
+      ctx.store.setPassword(userId, hash);
+      ctx.store.deleteCode(userId, 'reset');
+    });
   }
 
   app.get('/api/auth/account', auth, async (request) => accountStatus(freshUser(request)));
@@ -76,20 +111,18 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const body = parseBody(bindBody, request.body);
     const user = freshUser(request);
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
-    const holder = ctx.store.verifiedUserByEmail(body.email);
-    if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
+    // Each binding mails the address, so it counts as a code sent; the answer is the same whether
+    // another account holds the address or not, and so is its time: the mail is queued either way.
+    checkLimit('sendCode', `send-code:${user.id}`);
+    const inUse = heldElsewhere(user, body.email);
     ctx.store.transaction(() => {
       ctx.store.bindEmail(user.id, body.email);
       // A code mailed to the previous address must not verify this one.
       ctx.store.deleteCode(user.id, 'verify');
     });
     const bound = freshUser(request);
-    // The first code goes out with the binding; a limit reached here leaves the resend button to the user.
-    if (ctx.limiters.sendCode.hit(`send-code:${user.id}`) === 0) {
-      await issueCode(ctx, bound, 'verify', body.email).catch((error: unknown) => {
-        request.log.warn({ cause: String((error as Error).cause) }, 'verification mail not sent');
-      });
-    }
+    if (inUse) ctx.mailQueue.post(body.email, 'in_use', '');
+    else await issueCode(ctx, bound, 'verify', body.email, true);
     return accountStatus(bound);
   });
 
@@ -106,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const user = freshUser(request);
     if (user.email === null) throw badRequest();
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
-    consumeCode(ctx, user.id, 'verify', body.code.trim());
+    consumeCode(ctx, user.id, 'verify', body.code.trim(), user.email);
     const holder = ctx.store.verifiedUserByEmail(user.email);
     if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
     ctx.store.verifyEmail(user.id, ctx.clock.now());
@@ -122,55 +155,77 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     ]);
     if (wait > 0) throw limited(wait);
     const user = ctx.store.verifiedUserByEmail(body.email);
-    if (user?.email) {
-      await issueCode(ctx, user, 'reset', user.email).catch((error: unknown) => {
-        request.log.warn({ cause: String((error as Error).cause) }, 'reset mail not sent');
-      });
-    }
+    // Queued: an answer that waited for the mail would tell a known address by its time.
+    if (user?.email) await issueCode(ctx, user, 'reset', user.email, true);
     return {};
   });
 
   app.post('/api/auth/password/reset', async (request) => {
     const body = parseBody(resetBody, request.body);
-    checkLimit('passwordReset', `reset-ip:${request.ip}`);
     if (!isValidNewPassword(body.newPassword)) throw badRequest();
+    admitHash(ctx, request);
+    checkLimit('passwordReset', `reset-ip:${request.ip}`);
     const user = ctx.store.verifiedUserByEmail(body.email);
     if (!user) throw new RelayError(400, 'invalid_verification_code');
-    consumeCode(ctx, user.id, 'reset', body.code.trim());
-    ctx.store.setPassword(user.id, await hashPassword(body.newPassword, ctx.settings.scryptLogN));
+    const code = checkCode(ctx, user.id, 'reset', body.code.trim(), body.email);
+    const hash = await hashFor(ctx, request, () => hashPassword(body.newPassword, ctx.settings.scryptLogN));
+    // The hash took a while: the code may have been used, replaced or killed by a password change.
+    if (ctx.store.codeOf(user.id, 'reset')?.code_hash !== code || !ctx.store.userById(user.id)) {
+      throw new RelayError(400, 'invalid_verification_code');
+    }
+    setPassword(user.id, hash);
+    // The owner proved the address: the windows that slowed guesses at this name hold no longer.
+    ctx.limiters.signInPerName.clear(user.username_key);
+    ctx.limiters.signIn.clear(`${user.username_key} `);
     // Whoever knew the old password loses every sign-in made with it.
     endSessions(ctx, ctx.store.sessionIdsOfUser(user.id));
     return {};
   });
 
   /** The account's current password, asked again before a change that a stolen token must not make. */
-  async function checkCurrentPassword(user: UserRow, password: string): Promise<void> {
+  async function checkCurrentPassword(
+    request: FastifyRequest,
+    user: UserRow,
+    password: string,
+  ): Promise<void> {
+    admitHash(ctx, request);
     // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
     const wait = ctx.limiters.passwordCheck.hit(user.id);
     if (wait > 0) throw limited(wait);
-    if (!(await verifyPassword(password, user.password_hash))) throw new RelayError(403, 'wrong_password');
+    let right: boolean;
+    try {
+      right = await hashFor(ctx, request, () => verifyPassword(password, user.password_hash));
+    } catch (error) {
+      ctx.limiters.passwordCheck.refund(user.id);
+      throw error;
+    }
+    if (!right) throw new RelayError(403, 'wrong_password');
     ctx.limiters.passwordCheck.refund(user.id);
   }
 
   app.post('/api/auth/password/change', auth, async (request) => {
     const body = parseBody(changeBody, request.body);
-    const { session } = authOf(request);
+    const signedIn = authOf(request);
     const user = freshUser(request);
-    await checkCurrentPassword(user, body.currentPassword);
     if (!isValidNewPassword(body.newPassword)) throw badRequest();
-    ctx.store.setPassword(user.id, await hashPassword(body.newPassword, ctx.settings.scryptLogN));
+    await checkCurrentPassword(request, user, body.currentPassword);
+    const hash = await hashFor(ctx, request, () => hashPassword(body.newPassword, ctx.settings.scryptLogN));
+    // Revoked, or the password changed by another request, while the hashes ran: this change is void.
+    if (stillSignedIn(signedIn).password_hash !== user.password_hash) throw new RelayError(409, 'conflict');
+    setPassword(user.id, hash);
     endSessions(
       ctx,
-      ctx.store.sessionIdsOfUser(user.id).filter((id) => id !== session.id),
+      ctx.store.sessionIdsOfUser(user.id).filter((id) => id !== signedIn.session.id),
     );
     return {};
   });
 
   app.delete('/api/auth/account', auth, async (request) => {
     const body = parseBody(deleteBody, request.body);
-    await checkCurrentPassword(freshUser(request), body.password);
-    // The hash took a while: read the account again, it may be gone already.
-    const user = freshUser(request);
+    const signedIn = authOf(request);
+    await checkCurrentPassword(request, freshUser(request), body.password);
+    // The hash took a while: the account may be gone already, or this session revoked.
+    const user = stillSignedIn(signedIn);
     const friends = ctx.store.friendsOf(user.id);
     const incoming = ctx.store.incoming(user.id);
     const outgoing = ctx.store.outgoing(user.id);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestRelay, subOf } from '../testing/harness.js';
+import { TestRelay, settle, subOf, type TestUser } from '../testing/harness.js';
 
 let relay: TestRelay;
 beforeEach(async () => {
@@ -151,16 +151,62 @@ describe('session life', () => {
     expect((await relay.call('GET', '/core/v1/link', { token: b.token })).status).toBe(401);
   });
 
-  it('closes the live socket of a session once it expires', async () => {
+  it('closes the live socket of a session when its time runs out, before any sweep or request', async () => {
     const shortLived = await TestRelay.start({ sessionTtlMs: 30 * 60_000 });
     try {
       const user = await shortLived.verifiedUser();
       const live = await shortLived.socket(user.token);
-      shortLived.clock.advance(60 * 60_000);
+      shortLived.clock.advance(30 * 60_000 - 1);
+      await settle(50);
+      expect(live.closed).toBe(false);
+      shortLived.clock.advance(1);
       await live.waitClosed();
       expect((await shortLived.call('GET', '/core/v1/link', { token: user.token })).status).toBe(401);
     } finally {
       await shortLived.stop();
+    }
+  });
+
+  it('closes the live sockets of every session that a revoke, a password change, a reset or a deletion ends', async () => {
+    const cases: [string, (user: TestUser, other: TestUser) => Promise<unknown>][] = [
+      [
+        'revoke',
+        (_user, other) =>
+          relay.call('POST', '/core/v1/sign-out', { token: other.token, body: { revoke: true } }),
+      ],
+      [
+        'password change',
+        (user) =>
+          relay.call('POST', '/api/auth/password/change', {
+            token: user.token,
+            body: { currentPassword: user.password, newPassword: 'changed-pass' },
+          }),
+      ],
+      [
+        'reset',
+        async (user) => {
+          const email = `${user.username.toLowerCase()}@example.test`;
+          await relay.call('POST', '/api/auth/password/forgot', { body: { email } });
+          return relay.call('POST', '/api/auth/password/reset', {
+            body: { email, code: relay.lastCode(email, 'reset'), newPassword: 'reset-pass' },
+          });
+        },
+      ],
+      [
+        'deletion',
+        (user) =>
+          relay.call('DELETE', '/api/auth/account', { token: user.token, body: { password: user.password } }),
+      ],
+    ];
+    for (const [what, end] of cases) {
+      const user = await relay.verifiedUser();
+      const second = await relay.call('POST', '/core/v1/sign-in', {
+        body: { username: user.username, password: user.password, installId: '' },
+      });
+      const other = { ...user, token: String(second.json?.token) };
+      const live = await relay.socket(other.token);
+      await end(user, other);
+      await live.waitClosed().catch(() => expect.fail(`${what} left the socket open`));
     }
   });
 

@@ -2,17 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { RelayContext } from '../context.js';
 import {
+  admitHash,
   authOf,
   checkSession,
   endSessions,
+  hashFor,
   isValidNewPassword,
   requireAuth,
   usernameOf,
   usernamePattern,
 } from '../context.js';
-import { badRequest, paramOf, parseBody, unauthorized } from '../http.js';
+import { RelayError, badRequest, paramOf, parseBody, unauthorized } from '../http.js';
 import { newInstallId, newRemoteCode, newSessionId, newUserId } from '../ids.js';
-import { hitAll } from '../limits.js';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.js';
 import type { UserRow } from '../store.js';
 
@@ -24,7 +25,17 @@ const outcome = {
   usernameTaken: 13,
   refusedByRules: 16,
   boxesNotTicked: 19,
+  /** Too many failed sign-ins for this name from everywhere: a password reset lets the owner in. */
+  nameProtected: 21,
 } as const;
+
+/** A refusal by the hash pool or an address's share, as the core link answers it. */
+function limitedOutcome(error: unknown): { result: number; retryAfter: number } {
+  if (error instanceof RelayError && error.status === 429) {
+    return { result: outcome.rateLimited, retryAfter: Number(error.extra.retryAfter ?? 1) };
+  }
+  throw error;
+}
 
 const installIdSchema = z.string().regex(/^(?:[0-9a-f]{32})?$/);
 const signInBody = z.object({
@@ -60,46 +71,82 @@ export const coreBodies: Record<string, z.ZodType> = {
 export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const auth = { preHandler: requireAuth(ctx) };
 
+  /**
+   * A new session for an account whose password was just checked, or undefined when the account went
+   * meanwhile. The token is signed first, so the row and the check of the account are one synchronous
+   * step that a deletion cannot come between.
+   */
   async function openSession(user: UserRow, installId: string) {
     const sessionId = newSessionId();
     const install = installId || newInstallId();
-    const taken = ctx.store.insertSession(
-      sessionId,
-      user.id,
-      install,
-      ctx.clock.now(),
-      ctx.settings.sessionTtlMs,
-    );
+    const token = await ctx.tokens.sign({ sub: user.id, sid: sessionId });
+    const now = ctx.store.userById(user.id);
+    if (!now || now.password_hash !== user.password_hash) return undefined;
+    let taken: string[];
+    try {
+      taken = ctx.store.insertSession(
+        sessionId,
+        user.id,
+        install,
+        ctx.clock.now(),
+        ctx.settings.sessionTtlMs,
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return undefined;
+      throw error;
+    }
     // The copy whose place was taken keeps its token for the link to say so, but no live events.
     ctx.hub.closeSessions(taken);
-    const token = await ctx.tokens.sign({ sub: user.id, sid: sessionId });
-    return { result: outcome.ok, token, installId: install, username: user.username };
+    return { result: outcome.ok, token, installId: install, username: now.username };
   }
 
   app.post('/core/v1/sign-in', async (request) => {
     const body = parseBody(signInBody, request.body);
+    // The address's share first: a stream of new names costs neither a hash nor a database row.
+    try {
+      admitHash(ctx, request);
+    } catch (error) {
+      return limitedOutcome(error);
+    }
     const name = usernameOf(body.username);
     // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
     const nameKey = (name ?? body.username).toLowerCase();
-    const tries = [
-      [ctx.limiters.signIn, `${nameKey} ${request.ip}`],
-      [ctx.limiters.signInPerName, nameKey],
-    ] as const;
-    const wait = hitAll(tries);
-    if (wait > 0) return { result: outcome.rateLimited, retryAfter: wait };
+    const addressKey = `${nameKey} ${request.ip}`;
+    const fromHere = ctx.limiters.signIn.hit(addressKey);
+    if (fromHere > 0) return { result: outcome.rateLimited, retryAfter: fromHere };
+    const fromAll = ctx.limiters.signInPerName.hit(nameKey);
+    if (fromAll > 0) {
+      ctx.limiters.signIn.refund(addressKey);
+      return { result: outcome.nameProtected, retryAfter: fromAll };
+    }
+    const refund = (): void => {
+      ctx.limiters.signIn.refund(addressKey);
+      ctx.limiters.signInPerName.refund(nameKey);
+    };
     // A name the rule refuses names nobody; every unknown name costs one hash, as a known one does.
     const user = name !== undefined ? ctx.store.userByUsername(name) : undefined;
-    const matches = await verifyPassword(
-      body.password,
-      user?.password_hash ?? (await decoyHash(ctx.settings.scryptLogN)),
-    );
+    let matches: boolean;
+    try {
+      const stored = user?.password_hash ?? (await decoyHash(ctx.settings.scryptLogN));
+      matches = await hashFor(ctx, request, () => verifyPassword(body.password, stored));
+    } catch (error) {
+      // Not evaluated: the try does not count.
+      refund();
+      return limitedOutcome(error);
+    }
     if (!user || !matches) return { result: outcome.wrongCredentials, retryAfter: 0 };
-    for (const [limiter, key] of tries) limiter.refund(key);
-    return openSession(user, body.installId);
+    refund();
+    // Deleted, or given another password, while the hash ran: as an unknown name.
+    return (await openSession(user, body.installId)) ?? { result: outcome.wrongCredentials, retryAfter: 0 };
   });
 
   app.post('/core/v1/register', async (request) => {
     const body = parseBody(registerBody, request.body);
+    try {
+      admitHash(ctx, request);
+    } catch (error) {
+      return limitedOutcome(error);
+    }
     const wait = ctx.limiters.register.hit(`register:${request.ip}`);
     if (wait > 0) return { result: outcome.rateLimited, retryAfter: wait };
     if (!body.confirmAge || !body.acceptTerms) return { result: outcome.boxesNotTicked, retryAfter: 0 };
@@ -107,7 +154,13 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
       return { result: outcome.refusedByRules, retryAfter: 0 };
     }
     if (ctx.store.userByUsername(body.username)) return { result: outcome.usernameTaken, retryAfter: 0 };
-    const hash = await hashPassword(body.password, ctx.settings.scryptLogN);
+    let hash: string;
+    try {
+      hash = await hashFor(ctx, request, () => hashPassword(body.password, ctx.settings.scryptLogN));
+    } catch (error) {
+      ctx.limiters.register.refund(`register:${request.ip}`);
+      return limitedOutcome(error);
+    }
     const id = newUserId();
     // The hash took a while: the name may have gone meanwhile, and the unique key has the last word.
     try {
@@ -120,7 +173,8 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     }
     const user = ctx.store.userById(id);
     if (!user) throw new Error('new account not found');
-    return openSession(user, '');
+    // Nobody else holds a token for it yet, so it cannot have gone; a race is an unknown name all the same.
+    return (await openSession(user, '')) ?? { result: outcome.wrongCredentials, retryAfter: 0 };
   });
 
   app.post('/core/v1/resume', auth, async (request, reply) => {

@@ -59,6 +59,8 @@ export class TestRelay {
       port: 0,
       logLevel: 'silent',
       scryptLogN: 10,
+      // The clock stands still in tests, so an address's share would never refill: tests of it set it.
+      hashesPerSecond: 0,
       tokenSecret: undefined,
       ...this.options,
       clock: this.clock,

@@ -27,6 +27,8 @@ export const AccountTexts = Object.freeze({
   finishControlSession: 'Finish the control session first.',
   cannotGetReady: 'The app could not get ready for the account. Try again.',
   signInInvalid: 'Your sign-in is no longer valid. Sign in again.',
+  nameProtected:
+    'This account is protected for a while after many failed sign-ins. Try again later, or reset the password with "Forgot password".',
 });
 
 const accountOutcomeTexts: ReadonlyMap<number, string> = new Map([
@@ -46,6 +48,7 @@ const accountOutcomeTexts: ReadonlyMap<number, string> = new Map([
   [18, AccountTexts.finishingSession],
   [19, AccountTexts.tickBoth],
   [20, AccountTexts.secureConnectionFailed],
+  [21, AccountTexts.nameProtected],
 ]);
 
 /** The text for an account outcome (relay word 5); code 3 takes its seconds from word 6. */

@@ -77,13 +77,17 @@ describe('account outcome texts', () => {
     [18, 'The app is finishing the last session first. Try again in a moment.'],
     [19, 'Tick both boxes to create an account.'],
     [20, "The secure connection to the relay failed. Check the phone's date and time."],
+    [
+      21,
+      'This account is protected for a while after many failed sign-ins. Try again later, or reset the password with "Forgot password".',
+    ],
   ];
   it('give each known code its text', () => {
     for (const [code, text] of table) expect([code, loginTextOf(code, null)]).toEqual([code, text]);
   });
 
   it('give every other code the generic text', () => {
-    for (const code of [0, 1, 7, 12, 21, 99, -1, -29])
+    for (const code of [0, 1, 7, 12, 22, 99, -1, -29])
       expect(loginTextOf(code, null)).toBe(AccountTexts.didNotWork);
   });
 

@@ -22,6 +22,7 @@ const account: AccountView = {
   emailVerified: false,
   busy: false,
   problem: null,
+  problemNameProtected: false,
   signOutNotice: null,
   syncPhase: 'done',
   pushErrors: [],

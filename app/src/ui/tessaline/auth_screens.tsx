@@ -2,6 +2,7 @@
 // screens that read the account view and bind its actions. The bodies draw (auth_bodies).
 import { usePageLink, type PageLink } from '@tessaline/toolkit/page';
 import { useState } from 'react';
+import { useL10n } from '../../i18n/app_locale.js';
 import type { AccountRequestView, Views } from '../../views/contract.js';
 import { useAction, useView } from '../link_hooks.js';
 import { LoginScreen as LoginBody, RegisterScreen as RegisterBody, WelcomeScreen } from './auth_bodies.js';
@@ -86,10 +87,13 @@ export function LoginScreen({ onBack, onRegister }: { onBack: () => void; onRegi
   const reset = useAction('accountResetPassword');
   const resetCodeRequest = useAccountRequest('resetCode');
   const resetRequest = useAccountRequest('reset');
+  const l10n = useL10n();
+  // The one problem the page words itself: in the person's language, and not as their own fault.
+  const problem = account?.problemNameProtected ? l10n.accountNameProtected : (account?.problem ?? null);
   return (
     <LoginBody
       busy={account?.busy ?? false}
-      problem={account?.problem ?? null}
+      problem={problem}
       onBack={onBack}
       onRegister={onRegister}
       onSignIn={(username, password) => quietly(signIn({ username, password }))}
