@@ -10,19 +10,28 @@ export type TimerHandle = { readonly id: number };
 const systemTimers = new Map<number, NodeJS.Timeout>();
 let systemNextId = 1;
 
+/** Node runs a timer at most this far ahead; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
     const id = systemNextId++;
-    const timer = setTimeout(
-      () => {
-        systemTimers.delete(id);
-        fn();
-      },
-      Math.max(0, ms),
-    );
-    timer.unref();
-    systemTimers.set(id, timer);
+    const due = Date.now() + Math.max(0, ms);
+    // A far deadline (a 90-day session) is waited for in steps.
+    const arm = (): void => {
+      const timer = setTimeout(
+        () => {
+          if (Date.now() < due) return arm();
+          systemTimers.delete(id);
+          fn();
+        },
+        Math.min(MAX_TIMER_MS, Math.max(0, due - Date.now())),
+      );
+      timer.unref();
+      systemTimers.set(id, timer);
+    };
+    arm();
     return { id };
   },
   clearTimeout(handle) {
