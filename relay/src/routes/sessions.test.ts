@@ -74,7 +74,11 @@ describe('invites', () => {
     // The start clears the owner's notice, so it comes first and the accept notice stays on screen.
     await settle();
     expect(ownerSocket.types()).toEqual(['session:started', 'session:invite_result']);
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'accepted' });
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'accepted',
+      inviteId: record.id,
+      sessionId: session.id,
+    });
     expect((await ownerSocket.next('session:started')).payload.session).toEqual(session);
     // The controller's phone holds the session from the start event too.
     expect((await friendSocket.next('session:started')).payload.session).toEqual(session);
@@ -87,16 +91,26 @@ describe('invites', () => {
   it('tells the owner of a decline and of an expiry after 120 s', async () => {
     const first = await invite();
     expect(first.json?.invite as Record<string, unknown>).not.toHaveProperty('durationSeconds');
-    expect((await respond(friend, (first.json?.invite as { id: string }).id, 'decline')).json).toEqual({});
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'declined' });
+    const firstId = (first.json?.invite as { id: string }).id;
+    expect((await respond(friend, firstId, 'decline')).json).toEqual({});
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'declined',
+      inviteId: firstId,
+    });
 
     const second = await invite();
+    const secondId = (second.json?.invite as { id: string }).id;
     relay.clock.advance(119_999);
     await settle();
     expect(ownerSocket.types()).toEqual([]);
     relay.clock.advance(1);
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'expired' });
-    const late = await respond(friend, (second.json?.invite as { id: string }).id, 'accept');
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'expired',
+      inviteId: secondId,
+    });
+    // The friend's banner goes with it.
+    expect((await friendSocket.next('session:invite_withdrawn')).payload).toEqual({ inviteId: secondId });
+    const late = await respond(friend, secondId, 'accept');
     expect(late.json).toEqual({ error: { code: 'not_found' } });
   });
 
@@ -104,8 +118,12 @@ describe('invites', () => {
     const sent = await invite();
     await friendSocket.next('session:invite');
     await relay.call('DELETE', `/api/friends/${owner.id}`, { token: friend.token, body: {} });
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'expired' });
-    const late = await respond(friend, (sent.json?.invite as { id: string }).id, 'accept');
+    const inviteId = (sent.json?.invite as { id: string }).id;
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'expired',
+      inviteId,
+    });
+    const late = await respond(friend, inviteId, 'accept');
     expect(late.json).toEqual({ error: { code: 'not_found' } });
     await settle();
     expect(ownerSocket.types()).not.toContain('session:invite_result');
@@ -163,6 +181,10 @@ describe('device names', () => {
         deviceName: shown,
       });
     }
+    // Each newer invite replaced the one before it.
+    await settle();
+    expect(friendSocket.types()).toEqual(['session:invite_withdrawn', 'session:invite_withdrawn']);
+    friendSocket.frames.length = 0;
     const refused: [string, string][] = [
       ['a NUL', 'Tessaline\u0000#1'],
       ['a line break', 'Tessaline\n#1'],
@@ -196,9 +218,13 @@ describe('remote sessions', () => {
     const command = (user: TestUser, body: unknown) =>
       relay.call('POST', `/api/sessions/${sessionId}/command`, { token: user.token, body });
     expect((await command(friend, { type: 'set_mode', modeIndex: 3 })).json).toEqual({});
-    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'set_mode', modeIndex: 3 });
+    expect((await ownerSocket.next('session:command')).payload).toEqual({
+      type: 'set_mode',
+      modeIndex: 3,
+      sessionId,
+    });
     expect((await command(friend, { type: 'stop' })).json).toEqual({});
-    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'stop' });
+    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'stop', sessionId });
     expect((await command(owner, { type: 'set_mode', modeIndex: 1 })).status).toBe(403);
     for (const body of [{ type: 'set_mode', modeIndex: 9 }, { type: 'set_mode' }, { type: 'jump' }]) {
       expect((await command(friend, body)).json).toEqual({ error: { code: 'bad_request' } });
@@ -211,7 +237,7 @@ describe('remote sessions', () => {
       (await relay.call('POST', `/api/sessions/${sessionId}/stop`, { token: friend.token, body: {} })).json,
     ).toEqual({});
     for (const socket of [ownerSocket, friendSocket]) {
-      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'friend_stopped' });
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'friend_stopped', sessionId });
     }
     expect((await command(friend, { type: 'set_mode', modeIndex: 2 })).json).toEqual({
       error: { code: 'not_found' },
@@ -222,18 +248,18 @@ describe('remote sessions', () => {
     const sessionId = await startSession();
     await relay.call('POST', `/api/sessions/${sessionId}/stop`, { token: owner.token, body: {} });
     for (const socket of [ownerSocket, friendSocket]) {
-      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'owner_stopped' });
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'owner_stopped', sessionId });
     }
   });
 
   it('ends with timer_expired when its time is up', async () => {
-    await startSession(300);
+    const sessionId = await startSession(300);
     relay.clock.advance(299_999);
     await settle();
     expect(ownerSocket.types()).toEqual([]);
     relay.clock.advance(1);
     for (const socket of [ownerSocket, friendSocket]) {
-      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'timer_expired' });
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'timer_expired', sessionId });
     }
   });
 
@@ -258,7 +284,7 @@ describe('remote sessions', () => {
       );
       expect(accepted.json?.session).toMatchObject({ durationSeconds: 300, endsAt: fast.clock.now() + 5000 });
       fast.clock.advance(5000);
-      expect((await aSocket.next('session:ended')).payload).toEqual({ reason: 'timer_expired' });
+      expect((await aSocket.next('session:ended')).payload).toMatchObject({ reason: 'timer_expired' });
     } finally {
       await fast.stop();
     }
@@ -280,7 +306,7 @@ describe('remote sessions', () => {
     await ownerSocket.waitClosed();
     await settle(50);
     relay.clock.advance(20_000);
-    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected' });
+    expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'disconnected' });
   });
 
   it('ends the session with account_deleted when a participant deletes the account', async () => {
@@ -290,12 +316,12 @@ describe('remote sessions', () => {
       body: { password: owner.password },
     });
     expect(gone.json).toEqual({});
-    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'account_deleted' });
+    expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'account_deleted' });
   });
 
   it('ends the session when the two stop being friends', async () => {
     await startSession();
     await relay.call('DELETE', `/api/friends/${friend.id}`, { token: owner.token, body: {} });
-    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'friend_removed' });
+    expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'friend_removed' });
   });
 });
