@@ -325,3 +325,208 @@ describe('remote sessions', () => {
     expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'friend_removed' });
   });
 });
+
+describe('withdrawal', () => {
+  const withdraw = (user: TestUser, inviteId: string) =>
+    relay.call('DELETE', `/api/sessions/invites/${inviteId}`, { token: user.token, body: {} });
+
+  it("takes back the owner's open invite, clears the friend's banner, and is gone afterwards", async () => {
+    const inviteId = ((await invite()).json?.invite as { id: string }).id;
+    await friendSocket.next('session:invite');
+    expect((await withdraw(friend, inviteId)).status).toBe(404);
+    expect(await withdraw(owner, inviteId)).toMatchObject({ status: 200, json: {} });
+    expect((await friendSocket.next('session:invite_withdrawn')).payload).toEqual({ inviteId });
+    expect((await withdraw(owner, inviteId)).json).toEqual({ error: { code: 'not_found' } });
+    expect((await respond(friend, inviteId, 'accept')).json).toEqual({ error: { code: 'not_found' } });
+    expect((await relay.call('GET', '/api/sessions/active', { token: owner.token })).json).toEqual({
+      session: null,
+      invite: null,
+    });
+    // A withdrawn invite does not expire later either.
+    relay.clock.advance(120_000);
+    await settle();
+    expect([...ownerSocket.types(), ...friendSocket.types()]).toEqual([]);
+  });
+
+  it('answers 404 for an invite that was answered, expired or replaced', async () => {
+    const cases: [string, (inviteId: string) => Promise<unknown>][] = [
+      ['declined', (id) => respond(friend, id, 'decline')],
+      ['expired', async () => relay.clock.advance(120_000)],
+      ['replaced by a newer one', () => invite()],
+    ];
+    for (const [what, end] of cases) {
+      const inviteId = ((await invite()).json?.invite as { id: string }).id;
+      await end(inviteId);
+      expect((await withdraw(owner, inviteId)).json, what).toEqual({ error: { code: 'not_found' } });
+    }
+  });
+});
+
+describe('the active session and invite', () => {
+  const active = (user: TestUser) => relay.call('GET', '/api/sessions/active', { token: user.token });
+
+  it("gives each user's session, as owner or controller, and the owner's open invite", async () => {
+    expect((await active(owner)).json).toEqual({ session: null, invite: null });
+    const sent = await invite(600);
+    expect((await active(owner)).json).toEqual({ session: null, invite: sent.json?.invite });
+    // An invite received is not the friend's own.
+    expect((await active(friend)).json).toEqual({ session: null, invite: null });
+
+    const inviteId = (sent.json?.invite as { id: string }).id;
+    const session = (await respond(friend, inviteId, 'accept')).json?.session as Record<string, unknown>;
+    expect(session).toMatchObject({ durationSeconds: 600, endsAt: relay.clock.now() + 600_000 });
+    for (const user of [owner, friend]) {
+      expect((await active(user)).json, user.username).toEqual({ session, invite: null });
+    }
+    await relay.call('POST', `/api/sessions/${String(session.id)}/stop`, { token: owner.token, body: {} });
+    for (const user of [owner, friend]) {
+      expect((await active(user)).json, user.username).toEqual({ session: null, invite: null });
+    }
+  });
+
+  it('gives a session without a timer no end time', async () => {
+    await startSession();
+    const session = (await active(owner)).json?.session as Record<string, unknown>;
+    expect(session.endsAt).toBeNull();
+    expect(session).not.toHaveProperty('durationSeconds');
+  });
+});
+
+describe("the controller's sign of life", () => {
+  const alive = (socket: LiveSocket, payload: unknown) =>
+    socket.socket.send(JSON.stringify({ type: 'session:alive', payload }));
+
+  it('passes from the controller to the owner, at most once a second', async () => {
+    const sessionId = await startSession();
+    alive(friendSocket, { sessionId });
+    expect((await ownerSocket.next('session:alive')).payload).toEqual({ sessionId });
+    alive(friendSocket, { sessionId });
+    await settle();
+    relay.clock.advance(999);
+    alive(friendSocket, { sessionId });
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(1);
+    alive(friendSocket, { sessionId });
+    expect((await ownerSocket.next('session:alive')).payload).toEqual({ sessionId });
+    expect(friendSocket.types()).toEqual([]);
+  });
+
+  it('ignores anything else a phone sends, and keeps its socket open', async () => {
+    const sessionId = await startSession();
+    const stranger = await relay.verifiedUser();
+    const strangerSocket = await relay.socket(stranger.token);
+    const sent: [string, LiveSocket, string | Buffer][] = [
+      ['the owner', ownerSocket, JSON.stringify({ type: 'session:alive', payload: { sessionId } })],
+      ['a stranger', strangerSocket, JSON.stringify({ type: 'session:alive', payload: { sessionId } })],
+      [
+        'another session',
+        friendSocket,
+        JSON.stringify({ type: 'session:alive', payload: { sessionId: 'x' } }),
+      ],
+      ['no session id', friendSocket, JSON.stringify({ type: 'session:alive', payload: {} })],
+      ['no payload', friendSocket, JSON.stringify({ type: 'session:alive' })],
+      ['another type', friendSocket, JSON.stringify({ type: 'session:command', payload: { sessionId } })],
+      ['not JSON', friendSocket, '{"type":'],
+      ['a JSON list', friendSocket, '[1,2]'],
+      [
+        'binary',
+        friendSocket,
+        Buffer.from(JSON.stringify({ type: 'session:alive', payload: { sessionId } })),
+      ],
+    ];
+    for (const [, socket, data] of sent) socket.socket.send(data);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    expect([ownerSocket.closed, friendSocket.closed, strangerSocket.closed]).toEqual([false, false, false]);
+    alive(friendSocket, { sessionId });
+    expect((await ownerSocket.next('session:alive')).payload).toEqual({ sessionId });
+  });
+});
+
+describe('the controller away', () => {
+  it("tells the owner when the controller's last socket closes and when it returns in the grace", async () => {
+    const sessionId = await startSession();
+    const second = await relay.socket(friend.token);
+    second.close();
+    await second.waitClosed();
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+
+    friendSocket.close();
+    await friendSocket.waitClosed();
+    expect((await ownerSocket.next('session:controller_left')).payload).toEqual({ sessionId });
+    relay.clock.advance(19_999);
+    friendSocket = await relay.socket(friend.token);
+    expect((await ownerSocket.next('session:controller_back')).payload).toEqual({ sessionId });
+    relay.clock.advance(20_000);
+    await settle();
+    expect(ownerSocket.types().filter((type) => type.startsWith('session:'))).toEqual([]);
+    const command = await relay.call('POST', `/api/sessions/${sessionId}/command`, {
+      token: friend.token,
+      body: { type: 'set_mode', modeIndex: 0 },
+    });
+    expect(command.status).toBe(200);
+  });
+
+  it('tells an owner whose phone comes back that the controller is still away', async () => {
+    const sessionId = await startSession();
+    friendSocket.close();
+    ownerSocket.close();
+    await Promise.all([friendSocket.waitClosed(), ownerSocket.waitClosed()]);
+    await settle(50);
+    ownerSocket = await relay.socket(owner.token);
+    expect((await ownerSocket.next('session:controller_left')).payload).toEqual({ sessionId });
+    relay.clock.advance(20_000);
+    expect((await ownerSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected', sessionId });
+  });
+});
+
+describe("the owner's remote access", () => {
+  const openAccess = (minutes: number) =>
+    relay.call('POST', '/core/v1/remote', { token: owner.token, body: { minutes } });
+  const closeAccess = () => relay.call('DELETE', '/core/v1/remote', { token: owner.token });
+  const endedFor = async (sessionId: string) => {
+    for (const socket of [ownerSocket, friendSocket]) {
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'access_ended', sessionId });
+    }
+  };
+
+  it('ends a session without a timer when its minutes run out, later when renewed', async () => {
+    await openAccess(5);
+    const sessionId = await startSession();
+    relay.clock.advance(4 * 60_000);
+    await openAccess(5);
+    relay.clock.advance(60_000);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(4 * 60_000 - 1);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(1);
+    await endedFor(sessionId);
+  });
+
+  it('ends a session, with a timer or not, when the owner closes the access, also one opened after the start', async () => {
+    for (const [what, before, duration] of [
+      ['opened before, no timer', true, undefined],
+      ['opened after the start, with a timer', false, 3600],
+    ] as const) {
+      if (before) await openAccess(30);
+      const sessionId = await startSession(duration);
+      if (!before) await openAccess(30);
+      expect((await closeAccess()).status, what).toBe(200);
+      await endedFor(sessionId);
+    }
+  });
+
+  it('leaves a session alone while the owner has no access and another user closes theirs', async () => {
+    await startSession();
+    const other = await relay.verifiedUser();
+    await relay.call('POST', '/core/v1/remote', { token: other.token, body: { minutes: 1 } });
+    await relay.call('DELETE', '/core/v1/remote', { token: other.token });
+    relay.clock.advance(5 * 60_000);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+  });
+});
