@@ -124,24 +124,32 @@ export class RemoteBroker {
       this.voidInvite(invite);
       throw notFound();
     }
-    if (!this.rows.deleteInvite(invite.id)) throw notFound();
-    this.clear(keyOf(invite.id, 'invite'));
     if (action === 'decline') {
+      if (!this.rows.deleteInvite(invite.id)) throw notFound();
+      this.clear(keyOf(invite.id, 'invite'));
       this.hub.send(invite.owner_id, 'session:invite_result', { status: 'declined', inviteId: invite.id });
       return undefined;
     }
-    if (this.rows.sessionOfOwner(invite.owner_id)) throw new RelayError(409, 'session_active');
     const now = this.clock.now();
     const id = newRecordId();
-    this.rows.insertSession({
-      id,
-      owner_id: invite.owner_id,
-      controller_id: invite.friend_id,
-      device_name: invite.device_name,
-      duration_seconds: invite.duration_seconds,
-      started_at: now,
-      ends_at: invite.duration_seconds !== null ? now + this.lengthMs(invite.duration_seconds) : null,
+    // The invite becomes the session in one commit: a crash leaves one or the other, never neither.
+    const started = this.rows.transaction(() => {
+      if (!this.rows.deleteInvite(invite.id)) return 'gone';
+      if (this.rows.sessionOfOwner(invite.owner_id)) return 'busy';
+      this.rows.insertSession({
+        id,
+        owner_id: invite.owner_id,
+        controller_id: invite.friend_id,
+        device_name: invite.device_name,
+        duration_seconds: invite.duration_seconds,
+        started_at: now,
+        ends_at: invite.duration_seconds !== null ? now + this.lengthMs(invite.duration_seconds) : null,
+      });
+      return 'started';
     });
+    this.clear(keyOf(invite.id, 'invite'));
+    if (started === 'gone') throw notFound();
+    if (started === 'busy') throw new RelayError(409, 'session_active');
     let session = this.stored(id);
     if (session.ends_at !== null) this.arm(keyOf(id, 'timer'), session.ends_at, () => this.timerOver(id));
     this.bindAccess(session);
