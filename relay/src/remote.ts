@@ -21,6 +21,8 @@ export interface RemoteTiming {
 /** The controller's sign of life reaches the owner at most this often. */
 const aliveEveryMs = 1000;
 
+const maxTimerMs = 2 ** 31 - 1;
+
 type Deadline = 'invite' | 'timer' | 'access' | Role;
 
 /**
@@ -150,13 +152,9 @@ export class RemoteBroker {
     this.clear(keyOf(invite.id, 'invite'));
     if (started === 'gone') throw notFound();
     if (started === 'busy') throw new RelayError(409, 'session_active');
-    let session = this.stored(id);
+    const session = this.stored(id);
     if (session.ends_at !== null) this.arm(keyOf(id, 'timer'), session.ends_at, () => this.timerOver(id));
     this.bindAccess(session);
-    for (const role of ['owner', 'controller'] as const) {
-      if (!this.hub.isOnline(partyOf(session, role))) this.startAway(session, role);
-    }
-    session = this.stored(id);
     const record = sessionRecord(session);
     // A session start clears the phones' notices, so the owner hears of it before the accept notice;
     // the controller's phone needs it too when its accept answer came back without a session.
@@ -167,6 +165,9 @@ export class RemoteBroker {
       inviteId: invite.id,
       sessionId: id,
     });
+    for (const role of ['owner', 'controller'] as const) {
+      if (!this.hub.isOnline(partyOf(session, role))) this.startAway(session, role);
+    }
     return record;
   }
 
@@ -256,9 +257,11 @@ export class RemoteBroker {
     const timer = this.clock.setTimeout(
       () => {
         this.timers.delete(key);
-        fire();
+        // A timer runs at most ~24.8 days ahead; a later deadline is waited for in steps.
+        if (this.clock.now() < at) this.arm(key, at, fire);
+        else fire();
       },
-      Math.max(0, at - this.clock.now()),
+      Math.min(maxTimerMs, Math.max(0, at - this.clock.now())),
     );
     this.timers.set(key, timer);
   }

@@ -469,6 +469,24 @@ describe('the controller away', () => {
     expect(command.status).toBe(200);
   });
 
+  it('counts a controller who accepts without a live socket as away from the start', async () => {
+    const inviteId = ((await invite()).json?.invite as { id: string }).id;
+    friendSocket.close();
+    await friendSocket.waitClosed();
+    await settle(50);
+    ownerSocket.frames.length = 0;
+    const sessionId = ((await respond(friend, inviteId, 'accept')).json?.session as { id: string }).id;
+    await settle();
+    // The phone hears of the session before it hears that its controller is away.
+    expect(ownerSocket.types().filter((type) => type.startsWith('session:'))).toEqual([
+      'session:started',
+      'session:invite_result',
+      'session:controller_left',
+    ]);
+    relay.clock.advance(20_000);
+    expect((await ownerSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected', sessionId });
+  });
+
   it('tells an owner whose phone comes back that the controller is still away', async () => {
     const sessionId = await startSession();
     friendSocket.close();
