@@ -267,7 +267,12 @@ async function seededWorld(options: { chat: boolean; session: boolean; early?: r
     await social.connectWebSocket();
   }
   if (options.chat) await social.openChat(BEA.id);
-  if (options.session) sockets.send('session:started', { session: SESSION });
+  social.remoteAccessOpen = () => true;
+  if (options.session) {
+    // The owner's phone holds only the session its own invite started.
+    await social.sendRemoteInvite(SESSION.deviceName, SESSION.durationSeconds, CAL.id);
+    sockets.send('session:started', { session: SESSION });
+  }
   const handled: unknown[] = [];
   social.onRemoteMode = (index) => handled.push(['mode', index]);
   social.onRemoteStop = () => handled.push(['stop']);
