@@ -135,6 +135,11 @@ const routes: Record<string, { gate: Gate; call: (w: World) => Call }> = {
     gate: 'verified',
     call: (w) => ({ path: `/api/sessions/invites/${w.inviteId}/respond`, body: { action: 'accept' } }),
   },
+  'DELETE /api/sessions/invites/:inviteId': {
+    gate: 'verified',
+    call: (w) => ({ path: `/api/sessions/invites/${w.inviteId}`, body: {} }),
+  },
+  'GET /api/sessions/active': { gate: 'verified', call: () => ({ path: '/api/sessions/active' }) },
   'POST /api/sessions/:sessionId/stop': {
     gate: 'verified',
     call: (w) => ({ path: `/api/sessions/${w.sessionId}/stop`, body: {} }),
@@ -424,6 +429,20 @@ describe('the relay access matrix', () => {
         w.owner,
         'POST',
         { path: `/api/sessions/invites/${w.inviteId}/respond`, body: { action: 'accept' } },
+        notFound,
+      ],
+      [
+        'another user',
+        w.stranger,
+        'DELETE',
+        { path: `/api/sessions/invites/${w.inviteId}`, body: {} },
+        notFound,
+      ],
+      [
+        'its recipient',
+        w.friend,
+        'DELETE',
+        { path: `/api/sessions/invites/${w.inviteId}`, body: {} },
         notFound,
       ],
       ['an outsider', w.stranger, 'POST', { path: `/api/sessions/${w.sessionId}/stop`, body: {} }, notFound],

@@ -85,6 +85,32 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
   `,
+  // Invites and remote sessions outlive a restart: their deadlines are kept, so timers are armed again.
+  `
+  CREATE TABLE remote_invites (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_name TEXT NOT NULL,
+    duration_seconds INTEGER,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX remote_invites_friend ON remote_invites(friend_id);
+  CREATE TABLE remote_sessions (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    controller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_name TEXT NOT NULL,
+    duration_seconds INTEGER,
+    started_at INTEGER NOT NULL,
+    ends_at INTEGER,
+    access_ends_at INTEGER,
+    owner_away_until INTEGER,
+    controller_away_until INTEGER
+  );
+  CREATE INDEX remote_sessions_controller ON remote_sessions(controller_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

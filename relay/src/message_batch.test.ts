@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from './clock.js';
 import { openDatabase } from './db.js';
+import { RateLimiter } from './limits.js';
 import { MessageBatch } from './message_batch.js';
 import { Store, type MessageRow } from './store.js';
 import { TestRelay, type TestUser } from './testing/harness.js';
@@ -50,7 +52,13 @@ describe('chat messages stored together', () => {
       for (const id of ['a', 'b', 'c']) store.insertUser(id, id.toUpperCase(), 'h', 1);
       store.befriend('a', 'b', 1);
       store.befriend('a', 'c', 1);
-      const batch = new MessageBatch(store);
+      const limiter = new RateLimiter(
+        'chatMessage',
+        { max: 60, windowMs: 60_000 },
+        new ManualClock(),
+        store.db,
+      );
+      const batch = new MessageBatch(store, limiter);
       const row = (id: string, to: string): MessageRow => ({
         id,
         sender_id: 'a',

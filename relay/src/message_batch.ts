@@ -1,5 +1,7 @@
 import type { MessageRow, Store } from './store.js';
+import { limited } from './context.js';
 import { RelayError } from './http.js';
+import type { RateLimiter } from './limits.js';
 
 interface Pending {
   readonly row: MessageRow;
@@ -16,7 +18,11 @@ export class MessageBatch {
   private pending: Pending[] = [];
   private scheduled = false;
 
-  constructor(private readonly store: Store) {}
+  /** `limiter` counts each sender's messages, inside the commit that stores them. */
+  constructor(
+    private readonly store: Store,
+    private readonly limiter: RateLimiter,
+  ) {}
 
   /** Stores the row and the sender's current key; settles once they are committed. */
   add(row: MessageRow): Promise<void> {
@@ -32,18 +38,22 @@ export class MessageBatch {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];
-    // Refused rows (a friendship ended) are left out without undoing the others.
-    const refused = new Set<Pending>();
+    // Refused rows (a friendship ended, a sender over the limit) are left out without undoing the others.
+    const refused = new Map<Pending, RelayError>();
     try {
       this.store.transaction(() => {
-        for (const entry of batch) if (!this.write(entry.row)) refused.add(entry);
+        for (const entry of batch) {
+          const refusal = this.write(entry.row);
+          if (refusal) refused.set(entry, refusal);
+        }
       });
     } catch {
       // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
         try {
-          if (this.store.transaction(() => this.write(entry.row))) entry.resolve();
-          else entry.reject(notFriends());
+          const refusal = this.store.transaction(() => this.write(entry.row));
+          if (refusal) entry.reject(refusal);
+          else entry.resolve();
         } catch (error) {
           entry.reject(error);
         }
@@ -51,19 +61,22 @@ export class MessageBatch {
       return;
     }
     for (const entry of batch) {
-      if (refused.has(entry)) entry.reject(notFriends());
+      const refusal = refused.get(entry);
+      if (refusal) entry.reject(refusal);
       else entry.resolve();
     }
   }
 
-  /** False when the two are not friends (nothing is written then). */
-  private write(row: MessageRow): boolean {
+  /** Why the row was not stored (nothing is written then), or undefined once it is. */
+  private write(row: MessageRow): RelayError | undefined {
     // The only friendship check of a message: an unfriend before this commit wins.
-    if (!this.store.areFriends(row.sender_id, row.recipient_id)) return false;
+    if (!this.store.areFriends(row.sender_id, row.recipient_id)) return notFriends();
+    const wait = this.limiter.hit(row.sender_id);
+    if (wait > 0) return limited(wait);
     this.store.insertMessage(row);
     // The key a phone seals with is its current one: friends who ask later get that key.
     this.store.refreshPublicKey(row.sender_id, row.sender_public_key);
-    return true;
+    return undefined;
   }
 }
 

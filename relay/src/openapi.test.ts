@@ -144,6 +144,7 @@ const bodies: Record<string, { valid: Record<string, unknown>; refused: Record<s
     valid: { action: 'accept' },
     refused: [{ action: 'maybe' }],
   },
+  'DELETE /api/sessions/invites/:inviteId': { valid: {}, refused: [] },
   'POST /api/sessions/:sessionId/stop': { valid: {}, refused: [] },
   'POST /api/sessions/:sessionId/command': {
     valid: { type: 'set_mode', modeIndex: 3 },

@@ -2,32 +2,11 @@ import type { Clock, TimerHandle } from './clock.js';
 import { RelayError, notFound } from './http.js';
 import { newRecordId } from './ids.js';
 import type { LiveHub } from './live.js';
+import type { InviteRow, RemoteSessionRow, RemoteStore, Role } from './remote_store.js';
 
 export interface Party {
   id: string;
   username: string;
-}
-
-interface Invite {
-  id: string;
-  owner: Party;
-  friend: Party;
-  deviceName: string;
-  createdAt: number;
-  expiresAt: number;
-  durationSeconds: number | undefined;
-  timer: TimerHandle;
-}
-
-interface ActiveSession {
-  id: string;
-  owner: Party;
-  controller: Party;
-  deviceName: string;
-  startedAt: number;
-  durationSeconds: number | undefined;
-  timer: TimerHandle | undefined;
-  grace: Map<string, TimerHandle>;
 }
 
 export type RemoteCommand = { type: 'set_mode'; modeIndex: number } | { type: 'stop' };
@@ -39,42 +18,99 @@ export interface RemoteTiming {
   remoteMinuteMs: number;
 }
 
+/** The controller's sign of life reaches the owner at most this often. */
+const aliveEveryMs = 1000;
+
+const maxTimerMs = 2 ** 31 - 1;
+
+type Deadline = 'invite' | 'timer' | 'access' | Role;
+
 /**
- * Invites and remote sessions between two phones. They live in memory only: a session needs both
- * phones' live sockets, which a relay restart closes anyway.
+ * Invites and remote sessions between two phones. The rows in the database are the truth; the timers
+ * here only say when to look at a row again, so a restart arms them anew from the stored times.
  */
 export class RemoteBroker {
-  private readonly invites = new Map<string, Invite>();
-  private readonly sessions = new Map<string, ActiveSession>();
+  private readonly timers = new Map<string, TimerHandle>();
+  private readonly lastAlive = new Map<string, number>();
 
   constructor(
     private readonly clock: Clock,
     private readonly hub: LiveHub,
     private readonly timing: RemoteTiming,
+    private readonly rows: RemoteStore,
   ) {
     hub.onPresence((userId, online) => this.presenceChanged(userId, online));
   }
 
-  invite(owner: Party, friend: Party, deviceName: string, durationSeconds: number | undefined) {
-    if (this.sessionOfOwner(owner.id)) throw new RelayError(409, 'session_active');
-    // One open invite per owner: a newer one replaces the older.
-    for (const old of this.invites.values()) if (old.owner.id === owner.id) this.dropInvite(old);
+  /**
+   * Takes up the stored invites and sessions at start. A deadline that passed while the relay was down
+   * fires now, earliest first; a party with no socket (every one, right after a start) gets the grace.
+   */
+  resume(): void {
     const now = this.clock.now();
-    const id = newRecordId();
-    const invite: Invite = {
-      id,
-      owner,
-      friend,
-      deviceName,
-      createdAt: now,
-      expiresAt: now + this.timing.inviteTtlMs,
-      durationSeconds,
-      timer: this.clock.setTimeout(() => this.expire(id), this.timing.inviteTtlMs),
+    const due: [number, () => void][] = [];
+    const plan = (key: string, at: number, fire: () => void): void => {
+      if (at <= now) due.push([at, fire]);
+      else this.arm(key, at, fire);
     };
-    this.invites.set(id, invite);
-    const record = inviteRecord(invite);
+    for (const invite of this.rows.invites()) {
+      plan(keyOf(invite.id, 'invite'), invite.expires_at, () => this.expire(invite.id));
+    }
+    for (const session of this.rows.sessions()) {
+      const id = session.id;
+      if (session.ends_at !== null) {
+        plan(keyOf(id, 'timer'), session.ends_at, () => this.timerOver(id));
+      }
+      if (session.access_ends_at !== null) {
+        plan(keyOf(id, 'access'), session.access_ends_at, () => this.checkAccess(id));
+      } else {
+        this.bindAccess(session);
+      }
+      for (const role of ['owner', 'controller'] as const) {
+        const until = awayOf(session, role);
+        if (until !== null) plan(keyOf(id, role), until, () => this.awayOver(id, role));
+        else if (!this.hub.isOnline(partyOf(session, role))) this.startAway(session, role);
+      }
+    }
+    due.sort((a, b) => a[0] - b[0]);
+    for (const [, fire] of due) fire();
+  }
+
+  invite(owner: Party, friend: Party, deviceName: string, durationSeconds: number | undefined) {
+    if (this.rows.sessionOfOwner(owner.id)) throw new RelayError(409, 'session_active');
+    const now = this.clock.now();
+    const row = {
+      id: newRecordId(),
+      owner_id: owner.id,
+      friend_id: friend.id,
+      device_name: deviceName,
+      duration_seconds: durationSeconds ?? null,
+      created_at: now,
+      expires_at: now + this.timing.inviteTtlMs,
+    };
+    // One open invite per owner: a newer one replaces the older, whose friend's banner goes.
+    const replaced = this.rows.transaction(() => {
+      const old = this.rows.inviteOfOwner(owner.id);
+      if (old) this.rows.deleteInvite(old.id);
+      this.rows.insertInvite(row);
+      return old;
+    });
+    if (replaced) {
+      this.clear(keyOf(replaced.id, 'invite'));
+      this.hub.send(replaced.friend_id, 'session:invite_withdrawn', { inviteId: replaced.id });
+    }
+    this.arm(keyOf(row.id, 'invite'), row.expires_at, () => this.expire(row.id));
+    const record = inviteRecord({ ...row, owner_username: owner.username, friend_username: friend.username });
     this.hub.send(friend.id, 'session:invite', { invite: record });
     return record;
+  }
+
+  /** The owner takes back an open invite. */
+  withdraw(inviteId: string, userId: string): void {
+    const invite = this.rows.invite(inviteId);
+    if (!invite || invite.owner_id !== userId || !this.rows.deleteInvite(invite.id)) throw notFound();
+    this.clear(keyOf(invite.id, 'invite'));
+    this.hub.send(invite.friend_id, 'session:invite_withdrawn', { inviteId: invite.id });
   }
 
   /** The invited friend's answer; an accept starts the session and gives its record. */
@@ -84,168 +120,283 @@ export class RemoteBroker {
     action: 'accept' | 'decline',
     stillFriends: (ownerId: string) => boolean,
   ) {
-    const invite = this.invites.get(inviteId);
-    if (!invite || invite.friend.id !== userId) throw notFound();
-    if (!stillFriends(invite.owner.id)) {
+    const invite = this.rows.invite(inviteId);
+    if (!invite || invite.friend_id !== userId) throw notFound();
+    if (!stillFriends(invite.owner_id)) {
       this.voidInvite(invite);
       throw notFound();
     }
-    this.dropInvite(invite);
     if (action === 'decline') {
-      this.hub.send(invite.owner.id, 'session:invite_result', { status: 'declined' });
+      if (!this.rows.deleteInvite(invite.id)) throw notFound();
+      this.clear(keyOf(invite.id, 'invite'));
+      this.hub.send(invite.owner_id, 'session:invite_result', { status: 'declined', inviteId: invite.id });
       return undefined;
     }
-    if (this.sessionOfOwner(invite.owner.id)) throw new RelayError(409, 'session_active');
-    const session: ActiveSession = {
-      id: newRecordId(),
-      owner: invite.owner,
-      controller: invite.friend,
-      deviceName: invite.deviceName,
-      startedAt: this.clock.now(),
-      durationSeconds: invite.durationSeconds,
-      timer: undefined,
-      grace: new Map(),
-    };
-    if (session.durationSeconds !== undefined) {
-      session.timer = this.clock.setTimeout(
-        () => this.end(session, 'timer_expired'),
-        this.lengthMs(session.durationSeconds),
-      );
-    }
-    this.sessions.set(session.id, session);
-    for (const party of [session.owner, session.controller]) {
-      if (!this.hub.isOnline(party.id)) this.startGrace(session, party.id);
-    }
-    const record = sessionRecord(session, this.lengthMs(session.durationSeconds ?? 0));
+    const now = this.clock.now();
+    const id = newRecordId();
+    // The invite becomes the session in one commit: a crash leaves one or the other, never neither.
+    const started = this.rows.transaction(() => {
+      if (!this.rows.deleteInvite(invite.id)) return 'gone';
+      if (this.rows.sessionOfOwner(invite.owner_id)) return 'busy';
+      this.rows.insertSession({
+        id,
+        owner_id: invite.owner_id,
+        controller_id: invite.friend_id,
+        device_name: invite.device_name,
+        duration_seconds: invite.duration_seconds,
+        started_at: now,
+        ends_at: invite.duration_seconds !== null ? now + this.lengthMs(invite.duration_seconds) : null,
+      });
+      return 'started';
+    });
+    this.clear(keyOf(invite.id, 'invite'));
+    if (started === 'gone') throw notFound();
+    if (started === 'busy') throw new RelayError(409, 'session_active');
+    const session = this.stored(id);
+    if (session.ends_at !== null) this.arm(keyOf(id, 'timer'), session.ends_at, () => this.timerOver(id));
+    this.bindAccess(session);
+    const record = sessionRecord(session);
     // A session start clears the phones' notices, so the owner hears of it before the accept notice;
     // the controller's phone needs it too when its accept answer came back without a session.
-    this.hub.send(session.owner.id, 'session:started', { session: record });
-    this.hub.send(session.controller.id, 'session:started', { session: record });
-    this.hub.send(session.owner.id, 'session:invite_result', { status: 'accepted' });
+    this.hub.send(session.owner_id, 'session:started', { session: record });
+    this.hub.send(session.controller_id, 'session:started', { session: record });
+    this.hub.send(session.owner_id, 'session:invite_result', {
+      status: 'accepted',
+      inviteId: invite.id,
+      sessionId: id,
+    });
+    for (const role of ['owner', 'controller'] as const) {
+      if (!this.hub.isOnline(partyOf(session, role))) this.startAway(session, role);
+    }
     return record;
   }
 
   stop(sessionId: string, userId: string): void {
-    const session = this.sessions.get(sessionId);
-    if (!session || (session.owner.id !== userId && session.controller.id !== userId)) throw notFound();
-    this.end(session, session.owner.id === userId ? 'owner_stopped' : 'friend_stopped');
+    const session = this.sessionOf(sessionId, userId);
+    this.end(session, session.owner_id === userId ? 'owner_stopped' : 'friend_stopped');
   }
 
   command(sessionId: string, userId: string, command: RemoteCommand): void {
-    const session = this.sessions.get(sessionId);
-    if (!session || (session.owner.id !== userId && session.controller.id !== userId)) throw notFound();
-    if (session.controller.id !== userId) throw new RelayError(403, 'not_controller');
-    this.hub.send(session.owner.id, 'session:command', { ...command });
+    const session = this.sessionOf(sessionId, userId);
+    if (session.controller_id !== userId) throw new RelayError(403, 'not_controller');
+    this.hub.send(session.owner_id, 'session:command', { ...command, sessionId });
+  }
+
+  /** The session this user takes part in (the one owned first) and the user's own open invite. */
+  active(userId: string) {
+    const session = this.rows.sessionOfOwner(userId) ?? this.rows.sessionsControlledBy(userId)[0];
+    const invite = this.rows.inviteOfOwner(userId);
+    return {
+      session: session ? sessionRecord(session) : null,
+      invite: invite ? inviteRecord(invite) : null,
+    };
+  }
+
+  /** A frame a phone sent on its live socket; only the controller's sign of life means anything. */
+  fromClient(userId: string, data: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(frame) || frame.type !== 'session:alive' || !isRecord(frame.payload)) return;
+    const sessionId = frame.payload.sessionId;
+    if (typeof sessionId !== 'string') return;
+    const session = this.rows.session(sessionId);
+    if (!session || session.controller_id !== userId) return;
+    const now = this.clock.now();
+    const last = this.lastAlive.get(sessionId);
+    if (last !== undefined && now - last < aliveEveryMs) return;
+    this.lastAlive.set(sessionId, now);
+    this.hub.send(session.owner_id, 'session:alive', { sessionId });
+  }
+
+  /** The owner's remote access at the relay was opened, renewed or closed. */
+  accessChanged(ownerId: string): void {
+    const session = this.rows.sessionOfOwner(ownerId);
+    if (session) this.checkAccess(session.id);
   }
 
   /** Ends what two users share when they stop being friends, or everything of a deleted user. */
   endBetween(a: string, b: string | undefined, reason: string): void {
     const involves = (ids: string[]): boolean => ids.includes(a) && (b === undefined || ids.includes(b));
-    for (const invite of [...this.invites.values()]) {
-      if (involves([invite.owner.id, invite.friend.id])) this.voidInvite(invite);
+    for (const invite of this.rows.invitesOf(a)) {
+      if (involves([invite.owner_id, invite.friend_id])) this.voidInvite(invite);
     }
-    for (const session of [...this.sessions.values()]) {
-      if (involves([session.owner.id, session.controller.id])) this.end(session, reason);
+    for (const session of this.rows.sessionsOf(a)) {
+      if (involves([session.owner_id, session.controller_id])) this.end(session, reason);
     }
   }
 
+  /** Stops the timers; the rows stay for the next start. */
   closeAll(): void {
-    for (const invite of [...this.invites.values()]) this.dropInvite(invite);
-    for (const session of [...this.sessions.values()]) this.clearTimers(session);
-    this.sessions.clear();
+    for (const timer of this.timers.values()) this.clock.clearTimeout(timer);
+    this.timers.clear();
   }
 
   private lengthMs(seconds: number): number {
-    return (seconds * this.timing.remoteMinuteMs) / 60;
+    return Math.round((seconds * this.timing.remoteMinuteMs) / 60);
   }
 
-  private sessionOfOwner(ownerId: string): ActiveSession | undefined {
-    for (const session of this.sessions.values()) if (session.owner.id === ownerId) return session;
-    return undefined;
+  private stored(id: string): RemoteSessionRow {
+    const session = this.rows.session(id);
+    if (!session) throw new Error('remote session row missing');
+    return session;
+  }
+
+  /** A session the user takes part in; to anyone else it does not exist. */
+  private sessionOf(sessionId: string, userId: string): RemoteSessionRow {
+    const session = this.rows.session(sessionId);
+    if (!session || (session.owner_id !== userId && session.controller_id !== userId)) throw notFound();
+    return session;
+  }
+
+  private arm(key: string, at: number, fire: () => void): void {
+    this.clear(key);
+    const timer = this.clock.setTimeout(
+      () => {
+        this.timers.delete(key);
+        // A timer runs at most ~24.8 days ahead; a later deadline is waited for in steps.
+        if (this.clock.now() < at) this.arm(key, at, fire);
+        else fire();
+      },
+      Math.min(maxTimerMs, Math.max(0, at - this.clock.now())),
+    );
+    this.timers.set(key, timer);
+  }
+
+  private clear(key: string): void {
+    const timer = this.timers.get(key);
+    if (timer) this.clock.clearTimeout(timer);
+    this.timers.delete(key);
   }
 
   private expire(inviteId: string): void {
-    const invite = this.invites.get(inviteId);
-    if (!invite) return;
-    this.invites.delete(inviteId);
-    this.hub.send(invite.owner.id, 'session:invite_result', { status: 'expired' });
+    const invite = this.rows.invite(inviteId);
+    if (!invite || invite.expires_at > this.clock.now()) return;
+    this.voidInvite(invite);
   }
 
   /** An invite that can no longer be answered ends for its owner as an unanswered one would. */
-  private voidInvite(invite: Invite): void {
-    this.dropInvite(invite);
-    this.hub.send(invite.owner.id, 'session:invite_result', { status: 'expired' });
+  private voidInvite(invite: InviteRow): void {
+    if (!this.rows.deleteInvite(invite.id)) return;
+    this.clear(keyOf(invite.id, 'invite'));
+    this.hub.send(invite.owner_id, 'session:invite_result', { status: 'expired', inviteId: invite.id });
+    this.hub.send(invite.friend_id, 'session:invite_withdrawn', { inviteId: invite.id });
   }
 
-  private dropInvite(invite: Invite): void {
-    this.clock.clearTimeout(invite.timer);
-    this.invites.delete(invite.id);
+  private timerOver(id: string): void {
+    const session = this.rows.session(id);
+    if (session?.ends_at != null && session.ends_at <= this.clock.now()) this.end(session, 'timer_expired');
   }
 
-  private end(session: ActiveSession, reason: string): void {
-    if (!this.sessions.delete(session.id)) return;
-    this.clearTimers(session);
-    this.hub.send(session.owner.id, 'session:ended', { reason });
-    this.hub.send(session.controller.id, 'session:ended', { reason });
+  private awayOver(id: string, role: Role): void {
+    const session = this.rows.session(id);
+    if (!session) return;
+    const until = awayOf(session, role);
+    if (until !== null && until <= this.clock.now()) this.end(session, 'disconnected');
   }
 
-  private clearTimers(session: ActiveSession): void {
-    if (session.timer) this.clock.clearTimeout(session.timer);
-    for (const timer of session.grace.values()) this.clock.clearTimeout(timer);
-    session.grace.clear();
+  /** A session follows the owner's remote access from the time the owner holds one. */
+  private bindAccess(session: RemoteSessionRow): void {
+    const at = this.rows.accessEndOf(session.owner_id);
+    if (at === undefined || at <= this.clock.now()) return;
+    this.rows.setAccessEnd(session.id, at);
+    this.arm(keyOf(session.id, 'access'), at, () => this.checkAccess(session.id));
   }
 
-  private startGrace(session: ActiveSession, userId: string): void {
-    if (session.grace.has(userId)) return;
-    const timer = this.clock.setTimeout(
-      () => this.end(session, 'disconnected'),
-      this.timing.disconnectGraceMs,
-    );
-    session.grace.set(userId, timer);
+  /** The session lasts while the owner's access does; a renewed access moves its end. */
+  private checkAccess(id: string): void {
+    const session = this.rows.session(id);
+    if (!session) return;
+    const at = this.rows.accessEndOf(session.owner_id);
+    if (at === undefined || at <= this.clock.now()) {
+      this.end(session, 'access_ended');
+      return;
+    }
+    if (at !== session.access_ends_at) this.rows.setAccessEnd(id, at);
+    this.arm(keyOf(id, 'access'), at, () => this.checkAccess(id));
+  }
+
+  private end(session: RemoteSessionRow, reason: string): void {
+    if (!this.rows.deleteSession(session.id)) return;
+    for (const deadline of ['timer', 'access', 'owner', 'controller'] as const) {
+      this.clear(keyOf(session.id, deadline));
+    }
+    this.lastAlive.delete(session.id);
+    const payload = { reason, sessionId: session.id };
+    this.hub.send(session.owner_id, 'session:ended', payload);
+    this.hub.send(session.controller_id, 'session:ended', payload);
+  }
+
+  private startAway(session: RemoteSessionRow, role: Role): void {
+    const until = this.clock.now() + this.timing.disconnectGraceMs;
+    this.rows.setAway(session.id, role, until);
+    this.arm(keyOf(session.id, role), until, () => this.awayOver(session.id, role));
+    if (role === 'controller') {
+      this.hub.send(session.owner_id, 'session:controller_left', { sessionId: session.id });
+    }
   }
 
   private presenceChanged(userId: string, online: boolean): void {
-    for (const session of this.sessions.values()) {
-      if (session.owner.id !== userId && session.controller.id !== userId) continue;
-      if (online) {
-        const timer = session.grace.get(userId);
-        if (timer) this.clock.clearTimeout(timer);
-        session.grace.delete(userId);
-      } else {
-        this.startGrace(session, userId);
+    for (const session of this.rows.sessionsOf(userId)) {
+      const role: Role = session.owner_id === userId ? 'owner' : 'controller';
+      const away = awayOf(session, role);
+      if (!online) {
+        if (away === null) this.startAway(session, role);
+        continue;
+      }
+      if (away !== null) {
+        this.rows.setAway(session.id, role, null);
+        this.clear(keyOf(session.id, role));
+        if (role === 'controller') {
+          this.hub.send(session.owner_id, 'session:controller_back', { sessionId: session.id });
+        }
+      }
+      // An owner's phone that comes back (after a relay restart too) learns that the controller is away.
+      if (role === 'owner' && session.controller_away_until !== null) {
+        this.hub.send(userId, 'session:controller_left', { sessionId: session.id });
       }
     }
   }
 }
 
-function inviteRecord(invite: Invite) {
+const keyOf = (id: string, deadline: Deadline): string => `${id}:${deadline}`;
+
+const partyOf = (session: RemoteSessionRow, role: Role): string =>
+  role === 'owner' ? session.owner_id : session.controller_id;
+
+const awayOf = (session: RemoteSessionRow, role: Role): number | null =>
+  role === 'owner' ? session.owner_away_until : session.controller_away_until;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function inviteRecord(invite: InviteRow) {
   return {
     id: invite.id,
-    ownerUserId: invite.owner.id,
-    ownerUsername: invite.owner.username,
-    friendUserId: invite.friend.id,
-    friendUsername: invite.friend.username,
-    deviceName: invite.deviceName,
-    createdAt: invite.createdAt,
-    expiresAt: invite.expiresAt,
-    ...(invite.durationSeconds !== undefined ? { durationSeconds: invite.durationSeconds } : {}),
+    ownerUserId: invite.owner_id,
+    ownerUsername: invite.owner_username,
+    friendUserId: invite.friend_id,
+    friendUsername: invite.friend_username,
+    deviceName: invite.device_name,
+    createdAt: invite.created_at,
+    expiresAt: invite.expires_at,
+    ...(invite.duration_seconds !== null ? { durationSeconds: invite.duration_seconds } : {}),
   };
 }
 
-function sessionRecord(session: ActiveSession, lengthMs: number) {
+function sessionRecord(session: RemoteSessionRow) {
   return {
     id: session.id,
-    ownerUserId: session.owner.id,
-    ownerUsername: session.owner.username,
-    controllerUserId: session.controller.id,
-    controllerUsername: session.controller.username,
-    deviceName: session.deviceName,
-    startedAt: session.startedAt,
-    ...(session.durationSeconds !== undefined
-      ? {
-          durationSeconds: session.durationSeconds,
-          endsAt: session.startedAt + lengthMs,
-        }
-      : {}),
+    ownerUserId: session.owner_id,
+    ownerUsername: session.owner_username,
+    controllerUserId: session.controller_id,
+    controllerUsername: session.controller_username,
+    deviceName: session.device_name,
+    startedAt: session.started_at,
+    ...(session.duration_seconds !== null ? { durationSeconds: session.duration_seconds } : {}),
+    endsAt: session.ends_at,
   };
 }

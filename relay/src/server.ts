@@ -14,6 +14,7 @@ import { OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
 import { decoyHash } from './passwords.js';
 import { RemoteBroker } from './remote.js';
+import { RemoteStore } from './remote_store.js';
 import { accountRoutes } from './routes/account.js';
 import { coreRoutes } from './routes/core.js';
 import { sessionRoutes } from './routes/sessions.js';
@@ -49,7 +50,8 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     sweep = clock.setTimeout(sweepExpired, 3600_000);
   };
   sweepExpired();
-  const broker = new RemoteBroker(clock, hub, settings);
+  const broker = new RemoteBroker(clock, hub, settings, new RemoteStore(db));
+  broker.resume();
   const limiters = Object.fromEntries(
     Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, db)]),
   ) as Record<keyof RelayLimits, RateLimiter>;
@@ -168,8 +170,10 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
       (socket, request) => {
         const auth = request.auth;
         if (!auth) return socket.close(4401, 'unauthorized');
-        // The app sends nothing on this socket; what arrives is ignored.
-        socket.on('message', () => undefined);
+        // The only frame a phone sends is the controller's sign of life; anything else is ignored.
+        socket.on('message', (data, isBinary) => {
+          if (!isBinary && Buffer.isBuffer(data)) broker.fromClient(auth.user.id, data.toString('utf8'));
+        });
         socket.on('error', () => socket.terminate());
         hub.add(auth.user.id, auth.session.id, socket);
       },

@@ -7,6 +7,10 @@ export interface Limit {
 }
 
 export interface RelayLimits {
+  /** Remote-session invites per owner. */
+  invite: Limit;
+  /** Chat messages per sender. */
+  chatMessage: Limit;
   /** Failed sign-ins per username from one client address. */
   signIn: Limit;
   /** Failed sign-ins per username from all addresses together. */
@@ -91,6 +95,8 @@ export interface Settings {
 const MINUTE = 60_000;
 
 export const defaultLimits: RelayLimits = {
+  invite: { max: 10, windowMs: MINUTE },
+  chatMessage: { max: 60, windowMs: MINUTE },
   signIn: { max: 10, windowMs: 5 * MINUTE },
   signInPerName: { max: 100, windowMs: 60 * MINUTE },
   passwordCheck: { max: 10, windowMs: 5 * MINUTE },

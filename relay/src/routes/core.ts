@@ -163,11 +163,14 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const code = newRemoteCode();
     const expiresAt = ctx.clock.now() + body.minutes * ctx.settings.remoteMinuteMs;
     ctx.store.setRemote(authOf(request).session.id, code, expiresAt);
+    ctx.broker.accessChanged(authOf(request).user.id);
     return { code, expiresAt };
   });
 
   app.delete('/core/v1/remote', auth, async (request) => {
     ctx.store.closeRemote(authOf(request).session.id);
+    // A remote session ends with the owner's access, with or without a timer of its own.
+    ctx.broker.accessChanged(authOf(request).user.id);
     return {};
   });
 

@@ -22,6 +22,8 @@ const TABLES = [
   'friend_requests',
   'messages',
   'email_codes',
+  'remote_invites',
+  'remote_sessions',
 ];
 
 interface World {
@@ -126,6 +128,8 @@ const ROUTES: readonly Route[] = [
   { method: 'PUT', path: '/api/chat/keys' },
   { method: 'POST', path: '/api/sessions/invite' },
   { method: 'POST', path: '/api/sessions/invites/:p/respond' },
+  { method: 'DELETE', path: '/api/sessions/invites/:p' },
+  { method: 'GET', path: '/api/sessions/active' },
   { method: 'POST', path: '/api/sessions/:p/stop' },
   { method: 'POST', path: '/api/sessions/:p/command' },
   { method: 'PATCH', path: '/api/friends' },

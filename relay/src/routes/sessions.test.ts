@@ -74,7 +74,11 @@ describe('invites', () => {
     // The start clears the owner's notice, so it comes first and the accept notice stays on screen.
     await settle();
     expect(ownerSocket.types()).toEqual(['session:started', 'session:invite_result']);
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'accepted' });
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'accepted',
+      inviteId: record.id,
+      sessionId: session.id,
+    });
     expect((await ownerSocket.next('session:started')).payload.session).toEqual(session);
     // The controller's phone holds the session from the start event too.
     expect((await friendSocket.next('session:started')).payload.session).toEqual(session);
@@ -87,16 +91,26 @@ describe('invites', () => {
   it('tells the owner of a decline and of an expiry after 120 s', async () => {
     const first = await invite();
     expect(first.json?.invite as Record<string, unknown>).not.toHaveProperty('durationSeconds');
-    expect((await respond(friend, (first.json?.invite as { id: string }).id, 'decline')).json).toEqual({});
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'declined' });
+    const firstId = (first.json?.invite as { id: string }).id;
+    expect((await respond(friend, firstId, 'decline')).json).toEqual({});
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'declined',
+      inviteId: firstId,
+    });
 
     const second = await invite();
+    const secondId = (second.json?.invite as { id: string }).id;
     relay.clock.advance(119_999);
     await settle();
     expect(ownerSocket.types()).toEqual([]);
     relay.clock.advance(1);
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'expired' });
-    const late = await respond(friend, (second.json?.invite as { id: string }).id, 'accept');
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'expired',
+      inviteId: secondId,
+    });
+    // The friend's banner goes with it.
+    expect((await friendSocket.next('session:invite_withdrawn')).payload).toEqual({ inviteId: secondId });
+    const late = await respond(friend, secondId, 'accept');
     expect(late.json).toEqual({ error: { code: 'not_found' } });
   });
 
@@ -104,8 +118,12 @@ describe('invites', () => {
     const sent = await invite();
     await friendSocket.next('session:invite');
     await relay.call('DELETE', `/api/friends/${owner.id}`, { token: friend.token, body: {} });
-    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({ status: 'expired' });
-    const late = await respond(friend, (sent.json?.invite as { id: string }).id, 'accept');
+    const inviteId = (sent.json?.invite as { id: string }).id;
+    expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
+      status: 'expired',
+      inviteId,
+    });
+    const late = await respond(friend, inviteId, 'accept');
     expect(late.json).toEqual({ error: { code: 'not_found' } });
     await settle();
     expect(ownerSocket.types()).not.toContain('session:invite_result');
@@ -163,6 +181,10 @@ describe('device names', () => {
         deviceName: shown,
       });
     }
+    // Each newer invite replaced the one before it.
+    await settle();
+    expect(friendSocket.types()).toEqual(['session:invite_withdrawn', 'session:invite_withdrawn']);
+    friendSocket.frames.length = 0;
     const refused: [string, string][] = [
       ['a NUL', 'Tessaline\u0000#1'],
       ['a line break', 'Tessaline\n#1'],
@@ -196,9 +218,13 @@ describe('remote sessions', () => {
     const command = (user: TestUser, body: unknown) =>
       relay.call('POST', `/api/sessions/${sessionId}/command`, { token: user.token, body });
     expect((await command(friend, { type: 'set_mode', modeIndex: 3 })).json).toEqual({});
-    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'set_mode', modeIndex: 3 });
+    expect((await ownerSocket.next('session:command')).payload).toEqual({
+      type: 'set_mode',
+      modeIndex: 3,
+      sessionId,
+    });
     expect((await command(friend, { type: 'stop' })).json).toEqual({});
-    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'stop' });
+    expect((await ownerSocket.next('session:command')).payload).toEqual({ type: 'stop', sessionId });
     expect((await command(owner, { type: 'set_mode', modeIndex: 1 })).status).toBe(403);
     for (const body of [{ type: 'set_mode', modeIndex: 9 }, { type: 'set_mode' }, { type: 'jump' }]) {
       expect((await command(friend, body)).json).toEqual({ error: { code: 'bad_request' } });
@@ -211,7 +237,7 @@ describe('remote sessions', () => {
       (await relay.call('POST', `/api/sessions/${sessionId}/stop`, { token: friend.token, body: {} })).json,
     ).toEqual({});
     for (const socket of [ownerSocket, friendSocket]) {
-      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'friend_stopped' });
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'friend_stopped', sessionId });
     }
     expect((await command(friend, { type: 'set_mode', modeIndex: 2 })).json).toEqual({
       error: { code: 'not_found' },
@@ -222,18 +248,18 @@ describe('remote sessions', () => {
     const sessionId = await startSession();
     await relay.call('POST', `/api/sessions/${sessionId}/stop`, { token: owner.token, body: {} });
     for (const socket of [ownerSocket, friendSocket]) {
-      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'owner_stopped' });
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'owner_stopped', sessionId });
     }
   });
 
   it('ends with timer_expired when its time is up', async () => {
-    await startSession(300);
+    const sessionId = await startSession(300);
     relay.clock.advance(299_999);
     await settle();
     expect(ownerSocket.types()).toEqual([]);
     relay.clock.advance(1);
     for (const socket of [ownerSocket, friendSocket]) {
-      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'timer_expired' });
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'timer_expired', sessionId });
     }
   });
 
@@ -258,7 +284,7 @@ describe('remote sessions', () => {
       );
       expect(accepted.json?.session).toMatchObject({ durationSeconds: 300, endsAt: fast.clock.now() + 5000 });
       fast.clock.advance(5000);
-      expect((await aSocket.next('session:ended')).payload).toEqual({ reason: 'timer_expired' });
+      expect((await aSocket.next('session:ended')).payload).toMatchObject({ reason: 'timer_expired' });
     } finally {
       await fast.stop();
     }
@@ -280,7 +306,7 @@ describe('remote sessions', () => {
     await ownerSocket.waitClosed();
     await settle(50);
     relay.clock.advance(20_000);
-    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected' });
+    expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'disconnected' });
   });
 
   it('ends the session with account_deleted when a participant deletes the account', async () => {
@@ -290,12 +316,235 @@ describe('remote sessions', () => {
       body: { password: owner.password },
     });
     expect(gone.json).toEqual({});
-    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'account_deleted' });
+    expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'account_deleted' });
   });
 
   it('ends the session when the two stop being friends', async () => {
     await startSession();
     await relay.call('DELETE', `/api/friends/${friend.id}`, { token: owner.token, body: {} });
-    expect((await friendSocket.next('session:ended')).payload).toEqual({ reason: 'friend_removed' });
+    expect((await friendSocket.next('session:ended')).payload).toMatchObject({ reason: 'friend_removed' });
+  });
+});
+
+describe('withdrawal', () => {
+  const withdraw = (user: TestUser, inviteId: string) =>
+    relay.call('DELETE', `/api/sessions/invites/${inviteId}`, { token: user.token, body: {} });
+
+  it("takes back the owner's open invite, clears the friend's banner, and is gone afterwards", async () => {
+    const inviteId = ((await invite()).json?.invite as { id: string }).id;
+    await friendSocket.next('session:invite');
+    expect((await withdraw(friend, inviteId)).status).toBe(404);
+    expect(await withdraw(owner, inviteId)).toMatchObject({ status: 200, json: {} });
+    expect((await friendSocket.next('session:invite_withdrawn')).payload).toEqual({ inviteId });
+    expect((await withdraw(owner, inviteId)).json).toEqual({ error: { code: 'not_found' } });
+    expect((await respond(friend, inviteId, 'accept')).json).toEqual({ error: { code: 'not_found' } });
+    expect((await relay.call('GET', '/api/sessions/active', { token: owner.token })).json).toEqual({
+      session: null,
+      invite: null,
+    });
+    // A withdrawn invite does not expire later either.
+    relay.clock.advance(120_000);
+    await settle();
+    expect([...ownerSocket.types(), ...friendSocket.types()]).toEqual([]);
+  });
+
+  it('answers 404 for an invite that was answered, expired or replaced', async () => {
+    const cases: [string, (inviteId: string) => Promise<unknown>][] = [
+      ['declined', (id) => respond(friend, id, 'decline')],
+      ['expired', async () => relay.clock.advance(120_000)],
+      ['replaced by a newer one', () => invite()],
+    ];
+    for (const [what, end] of cases) {
+      const inviteId = ((await invite()).json?.invite as { id: string }).id;
+      await end(inviteId);
+      expect((await withdraw(owner, inviteId)).json, what).toEqual({ error: { code: 'not_found' } });
+    }
+  });
+});
+
+describe('the active session and invite', () => {
+  const active = (user: TestUser) => relay.call('GET', '/api/sessions/active', { token: user.token });
+
+  it("gives each user's session, as owner or controller, and the owner's open invite", async () => {
+    expect((await active(owner)).json).toEqual({ session: null, invite: null });
+    const sent = await invite(600);
+    expect((await active(owner)).json).toEqual({ session: null, invite: sent.json?.invite });
+    // An invite received is not the friend's own.
+    expect((await active(friend)).json).toEqual({ session: null, invite: null });
+
+    const inviteId = (sent.json?.invite as { id: string }).id;
+    const session = (await respond(friend, inviteId, 'accept')).json?.session as Record<string, unknown>;
+    expect(session).toMatchObject({ durationSeconds: 600, endsAt: relay.clock.now() + 600_000 });
+    for (const user of [owner, friend]) {
+      expect((await active(user)).json, user.username).toEqual({ session, invite: null });
+    }
+    await relay.call('POST', `/api/sessions/${String(session.id)}/stop`, { token: owner.token, body: {} });
+    for (const user of [owner, friend]) {
+      expect((await active(user)).json, user.username).toEqual({ session: null, invite: null });
+    }
+  });
+
+  it('gives a session without a timer no end time', async () => {
+    await startSession();
+    const session = (await active(owner)).json?.session as Record<string, unknown>;
+    expect(session.endsAt).toBeNull();
+    expect(session).not.toHaveProperty('durationSeconds');
+  });
+});
+
+describe("the controller's sign of life", () => {
+  const alive = (socket: LiveSocket, payload: unknown) =>
+    socket.socket.send(JSON.stringify({ type: 'session:alive', payload }));
+
+  it('passes from the controller to the owner, at most once a second', async () => {
+    const sessionId = await startSession();
+    alive(friendSocket, { sessionId });
+    expect((await ownerSocket.next('session:alive')).payload).toEqual({ sessionId });
+    alive(friendSocket, { sessionId });
+    await settle();
+    relay.clock.advance(999);
+    alive(friendSocket, { sessionId });
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(1);
+    alive(friendSocket, { sessionId });
+    expect((await ownerSocket.next('session:alive')).payload).toEqual({ sessionId });
+    expect(friendSocket.types()).toEqual([]);
+  });
+
+  it('ignores anything else a phone sends, and keeps its socket open', async () => {
+    const sessionId = await startSession();
+    const stranger = await relay.verifiedUser();
+    const strangerSocket = await relay.socket(stranger.token);
+    const sent: [string, LiveSocket, string | Buffer][] = [
+      ['the owner', ownerSocket, JSON.stringify({ type: 'session:alive', payload: { sessionId } })],
+      ['a stranger', strangerSocket, JSON.stringify({ type: 'session:alive', payload: { sessionId } })],
+      [
+        'another session',
+        friendSocket,
+        JSON.stringify({ type: 'session:alive', payload: { sessionId: 'x' } }),
+      ],
+      ['no session id', friendSocket, JSON.stringify({ type: 'session:alive', payload: {} })],
+      ['no payload', friendSocket, JSON.stringify({ type: 'session:alive' })],
+      ['another type', friendSocket, JSON.stringify({ type: 'session:command', payload: { sessionId } })],
+      ['not JSON', friendSocket, '{"type":'],
+      ['a JSON list', friendSocket, '[1,2]'],
+      [
+        'binary',
+        friendSocket,
+        Buffer.from(JSON.stringify({ type: 'session:alive', payload: { sessionId } })),
+      ],
+    ];
+    for (const [, socket, data] of sent) socket.socket.send(data);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    expect([ownerSocket.closed, friendSocket.closed, strangerSocket.closed]).toEqual([false, false, false]);
+    alive(friendSocket, { sessionId });
+    expect((await ownerSocket.next('session:alive')).payload).toEqual({ sessionId });
+  });
+});
+
+describe('the controller away', () => {
+  it("tells the owner when the controller's last socket closes and when it returns in the grace", async () => {
+    const sessionId = await startSession();
+    const second = await relay.socket(friend.token);
+    second.close();
+    await second.waitClosed();
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+
+    friendSocket.close();
+    await friendSocket.waitClosed();
+    expect((await ownerSocket.next('session:controller_left')).payload).toEqual({ sessionId });
+    relay.clock.advance(19_999);
+    friendSocket = await relay.socket(friend.token);
+    expect((await ownerSocket.next('session:controller_back')).payload).toEqual({ sessionId });
+    relay.clock.advance(20_000);
+    await settle();
+    expect(ownerSocket.types().filter((type) => type.startsWith('session:'))).toEqual([]);
+    const command = await relay.call('POST', `/api/sessions/${sessionId}/command`, {
+      token: friend.token,
+      body: { type: 'set_mode', modeIndex: 0 },
+    });
+    expect(command.status).toBe(200);
+  });
+
+  it('counts a controller who accepts without a live socket as away from the start', async () => {
+    const inviteId = ((await invite()).json?.invite as { id: string }).id;
+    friendSocket.close();
+    await friendSocket.waitClosed();
+    await settle(50);
+    ownerSocket.frames.length = 0;
+    const sessionId = ((await respond(friend, inviteId, 'accept')).json?.session as { id: string }).id;
+    await settle();
+    // The phone hears of the session before it hears that its controller is away.
+    expect(ownerSocket.types().filter((type) => type.startsWith('session:'))).toEqual([
+      'session:started',
+      'session:invite_result',
+      'session:controller_left',
+    ]);
+    relay.clock.advance(20_000);
+    expect((await ownerSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected', sessionId });
+  });
+
+  it('tells an owner whose phone comes back that the controller is still away', async () => {
+    const sessionId = await startSession();
+    friendSocket.close();
+    ownerSocket.close();
+    await Promise.all([friendSocket.waitClosed(), ownerSocket.waitClosed()]);
+    await settle(50);
+    ownerSocket = await relay.socket(owner.token);
+    expect((await ownerSocket.next('session:controller_left')).payload).toEqual({ sessionId });
+    relay.clock.advance(20_000);
+    expect((await ownerSocket.next('session:ended')).payload).toEqual({ reason: 'disconnected', sessionId });
+  });
+});
+
+describe("the owner's remote access", () => {
+  const openAccess = (minutes: number) =>
+    relay.call('POST', '/core/v1/remote', { token: owner.token, body: { minutes } });
+  const closeAccess = () => relay.call('DELETE', '/core/v1/remote', { token: owner.token });
+  const endedFor = async (sessionId: string) => {
+    for (const socket of [ownerSocket, friendSocket]) {
+      expect((await socket.next('session:ended')).payload).toEqual({ reason: 'access_ended', sessionId });
+    }
+  };
+
+  it('ends a session without a timer when its minutes run out, later when renewed', async () => {
+    await openAccess(5);
+    const sessionId = await startSession();
+    relay.clock.advance(4 * 60_000);
+    await openAccess(5);
+    relay.clock.advance(60_000);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(4 * 60_000 - 1);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
+    relay.clock.advance(1);
+    await endedFor(sessionId);
+  });
+
+  it('ends a session, with a timer or not, when the owner closes the access, also one opened after the start', async () => {
+    for (const [what, before, duration] of [
+      ['opened before, no timer', true, undefined],
+      ['opened after the start, with a timer', false, 3600],
+    ] as const) {
+      if (before) await openAccess(30);
+      const sessionId = await startSession(duration);
+      if (!before) await openAccess(30);
+      expect((await closeAccess()).status, what).toBe(200);
+      await endedFor(sessionId);
+    }
+  });
+
+  it('leaves a session alone while the owner has no access and another user closes theirs', async () => {
+    await startSession();
+    const other = await relay.verifiedUser();
+    await relay.call('POST', '/core/v1/remote', { token: other.token, body: { minutes: 1 } });
+    await relay.call('DELETE', '/core/v1/remote', { token: other.token });
+    relay.clock.advance(5 * 60_000);
+    await settle();
+    expect(ownerSocket.types()).toEqual([]);
   });
 });

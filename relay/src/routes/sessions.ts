@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { RelayContext } from '../context.js';
-import { authOf, requireVerified } from '../context.js';
+import { authOf, limited, requireVerified } from '../context.js';
 import { RelayError, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId } from '../ids.js';
 
@@ -35,6 +35,7 @@ const commandBody = z.discriminatedUnion('type', [
 export const sessionBodies: Record<string, z.ZodType> = {
   'POST /api/sessions/invite': inviteBody,
   'POST /api/sessions/invites/:inviteId/respond': respondBody,
+  'DELETE /api/sessions/invites/:inviteId': emptyBody,
   'POST /api/sessions/:sessionId/stop': emptyBody,
   'POST /api/sessions/:sessionId/command': commandBody,
 };
@@ -53,6 +54,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const friend = isRecordId(body.friendUserId) ? ctx.store.userById(body.friendUserId) : undefined;
     if (!friend) throw notFound();
     if (!ctx.store.areFriends(me.id, friend.id)) throw new RelayError(403, 'not_friends');
+    const wait = ctx.limiters.invite.hit(me.id);
+    if (wait > 0) throw limited(wait);
     const invite = ctx.broker.invite(
       { id: me.id, username: me.username },
       { id: friend.id, username: friend.username },
@@ -61,6 +64,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
     );
     return reply.code(201).send({ invite });
   });
+
+  app.delete('/api/sessions/invites/:inviteId', verified, async (request) => {
+    parseBody(emptyBody, request.body);
+    ctx.broker.withdraw(idOf(paramOf(request, 'inviteId')), authOf(request).user.id);
+    return {};
+  });
+
+  app.get('/api/sessions/active', verified, async (request) => ctx.broker.active(authOf(request).user.id));
 
   app.post('/api/sessions/invites/:inviteId/respond', verified, async (request) => {
     const body = parseBody(respondBody, request.body);

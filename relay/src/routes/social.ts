@@ -43,7 +43,7 @@ export const socialBodies: Record<string, z.ZodType> = {
 
 export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const verified = { preHandler: requireVerified(ctx) };
-  const messages = new MessageBatch(ctx.store);
+  const messages = new MessageBatch(ctx.store, ctx.limiters.chatMessage);
 
   const friendRecord = (user: Pick<UserRow, 'id' | 'username'>, since: number) => ({
     id: user.id,

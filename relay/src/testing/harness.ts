@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { ManualClock } from '../clock.js';
 import { startRelay, type RunningRelay } from '../index.js';
 import type { RelayOptions } from '../settings.js';
+import { spawnRelay, type RelayProcess } from './relay_process.js';
 
 export interface Answer {
   status: number;
@@ -69,11 +70,24 @@ export class TestRelay {
     return this.relay.url;
   }
 
-  /** Stops the server and starts a new one on the same data folder. */
-  async restart(): Promise<void> {
+  /** Stops the server and starts a new one on the same data folder; `whileDown` runs in between. */
+  async restart(whileDown: () => void = () => undefined): Promise<void> {
     this.closeSockets();
     await this.relay.close();
+    whileDown();
     await this.boot();
+  }
+
+  /**
+   * Goes on as a relay process of its own on the same data folder, so that it can be killed outright.
+   * It runs on the system clock; `restart` afterwards comes back in process.
+   */
+  async asProcess(args: readonly string[] = []): Promise<RelayProcess> {
+    this.closeSockets();
+    await this.relay.close();
+    const running = await spawnRelay(this.dataDir, args);
+    this.relay = running;
+    return running;
   }
 
   async stop(): Promise<void> {
