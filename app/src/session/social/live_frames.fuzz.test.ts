@@ -362,7 +362,9 @@ describe('live-event frames from the relay socket', () => {
           async (frames, { disposeAt, ...options }) => {
             const world = await seededWorld(options);
             expectConsistent(world.social, world.log);
-            if (options.session) expect(world.social.activeSession).not.toBeNull();
+            // A session an early frame started and this owner's phone refused stays refused under its id.
+            const earlyStart = options.early?.some((text) => text.includes('session:started')) ?? false;
+            if (options.session && !earlyStart) expect(world.social.activeSession).not.toBeNull();
             for (const [index, { text: frameText, refused: broken }] of frames.entries()) {
               // A disposed controller takes nothing more.
               if (index === disposeAt) world.social.dispose();

@@ -77,6 +77,8 @@ const ENDED_IDS_LIMIT = 64;
 export class RemoteSessions {
   private _pendingInvite: RemoteSessionInvite | null = null;
   private _ownInvite: RemoteSessionInvite | null = null;
+  /** The invite whose session this phone holds: its "accepted" answer may come after the session. */
+  private _joinedInviteId: string | null = null;
   private _session: RemoteSessionActive | null = null;
   private _notice: string | null = null;
   private _event: SessionEvent | null = null;
@@ -200,7 +202,8 @@ export class RemoteSessions {
     if (status !== undefined && typeof status !== 'string') return;
     if (inviteId !== undefined && typeof inviteId !== 'string') return;
     // The answer to an invite this phone no longer waits for changes nothing here.
-    if (inviteId !== undefined && this._ownInvite?.id !== inviteId) return;
+    if (inviteId !== undefined && this._ownInvite?.id !== inviteId && this._joinedInviteId !== inviteId)
+      return;
     const notice = typeof status === 'string' ? inviteResultNotice(status) : null;
     if (notice !== null) this._notice = notice;
     if ((status === 'declined' || status === 'expired') && this._ownInvite) {
@@ -231,6 +234,7 @@ export class RemoteSessions {
       return;
     }
     this._ownInvite = null;
+    this._joinedInviteId = invite.id;
     this.hold(session);
     this._notice = null;
     this._event = SessionEvent.joined;
