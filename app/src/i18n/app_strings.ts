@@ -1,6 +1,39 @@
 // Every screen text in English and Russian, one getter each. The controllers' own texts (English only)
 // never pass through here.
 import type { AppLocale } from './app_locale.js';
+import type { RemoteEventName, StopDeliveryName } from '../views/contract.js';
+
+const remoteEvents: Readonly<Record<RemoteEventName, { en: string; ru: string }>> = {
+  waiting: { en: 'Waiting for your friend to answer the invite…', ru: 'Ждём ответа друга на приглашение…' },
+  declined: { en: 'Your friend declined the invite.', ru: 'Друг отклонил приглашение.' },
+  expired: { en: 'The invite expired without an answer.', ru: 'Срок приглашения истёк без ответа.' },
+  joined: { en: 'Your friend joined and is in control.', ru: 'Друг присоединился и управляет устройством.' },
+  left: {
+    en: 'No sign of your friend: the device was stopped.',
+    ru: 'Друг не на связи: устройство остановлено.',
+  },
+  back: { en: 'Your friend is back in control.', ru: 'Друг снова управляет устройством.' },
+  friendStopped: { en: 'Your friend ended the session.', ru: 'Друг завершил сессию.' },
+  timerEnded: { en: 'The session timer ran out: the device was stopped.', ru: 'Таймер сессии истёк: устройство остановлено.' },
+  linkLost: {
+    en: 'Connection lost: the device was stopped and the session ended.',
+    ru: 'Связь потеряна: устройство остановлено, сессия завершена.',
+  },
+  accessEnded: {
+    en: 'Remote access ended: the device was stopped.',
+    ru: 'Удалённый доступ завершён: устройство остановлено.',
+  },
+  ended: { en: 'The remote session ended.', ru: 'Удалённая сессия завершена.' },
+};
+
+const stopDeliveries: Readonly<Record<StopDeliveryName, { en: string; ru: string }>> = {
+  delivering: { en: 'Delivering STOP…', ru: 'Передаём STOP…' },
+  stopped: { en: 'STOP delivered: the device stopped.', ru: 'STOP доставлен: устройство остановлено.' },
+  linkLost: {
+    en: "Link lost: still sending STOP. Your friend's phone stops the device itself when it loses you.",
+    ru: 'Связь потеряна: продолжаем отправлять STOP. Телефон друга сам остановит устройство без связи с вами.',
+  },
+};
 
 const generic = {
   en: 'Could not complete the request. Please try again.',
@@ -455,6 +488,12 @@ export class AppStrings {
   /** The social controller's error code as a sentence; codes compare exactly. */
   socialErrorText(code: string) { return this.pickOf(socialErrors, code); }
 
+  /** Session control on the owner's phone: the invite's state or the remote session's last event. */
+  remoteEventText(event: RemoteEventName) { return this.pick(remoteEvents[event].en, remoteEvents[event].ru); }
+  /** Session control on the controlling phone: where its STOP is. */
+  stopDeliveryText(state: StopDeliveryName) {
+    return this.pick(stopDeliveries[state].en, stopDeliveries[state].ru);
+  }
   /** Texts the screens choose by language themselves, without a getter of their own above. */
   get inline(): InlineTexts {
     return new InlineTexts(this.locale);

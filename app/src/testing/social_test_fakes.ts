@@ -2,6 +2,7 @@
 // script, a live-events socket opener the test drives, and bearer tokens with chosen claims.
 import type { RemoteSessionActive, RemoteSessionInvite } from '../session/social/remote_session_models.js';
 import type {
+  ActiveAtRelay,
   ChatConversationSummary,
   ChatEnvelope,
   ChatMessageRecord,
@@ -122,7 +123,7 @@ export class FakeSocialApi implements SocialApi {
       'sendSessionInvite',
       t,
       [deviceName, duration, friendId],
-      ok({ id: 'i1', ownerUsername: 'me' }),
+      ok({ id: 'i1', ownerUsername: 'me', friendUserId: friendId, expiresAt: Date.now() + 120_000 }),
     );
   }
   respondSessionInvite(
@@ -136,6 +137,12 @@ export class FakeSocialApi implements SocialApi {
   stopSession(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
     return this.reply('stopSession', t, [id], ok(null));
   }
+  withdrawSessionInvite(_b: string, t: string, id: string): Promise<SocialApiResult<null>> {
+    return this.reply('withdrawSessionInvite', t, [id], ok(null));
+  }
+  fetchActiveSession(_b: string, t: string): Promise<SocialApiResult<ActiveAtRelay>> {
+    return this.reply('fetchActiveSession', t, [], ok({ session: null, invite: null }));
+  }
   sendSessionCommand(_b: string, t: string, index: number, id: string): Promise<SocialApiResult<null>> {
     return this.reply('sendSessionCommand', t, [index, id], ok(null));
   }
@@ -147,6 +154,8 @@ export interface SocketAttempt {
   readonly token: string;
   readonly handlers: LiveSocketHandlers;
   closedByApp: boolean;
+  /** Every text frame the app sent on this socket. */
+  readonly sent: string[];
   open(): void;
   refuse(): void;
 }
@@ -163,7 +172,16 @@ export class FakeSockets {
         token,
         handlers,
         closedByApp: false,
-        open: () => resolve({ close: () => (attempt.closedByApp = true) }),
+        sent: [],
+        open: () =>
+          resolve({
+            send: (text) => {
+              if (attempt.closedByApp) return false;
+              attempt.sent.push(text);
+              return true;
+            },
+            close: () => (attempt.closedByApp = true),
+          }),
         refuse: () => reject(new Error('refused')),
       };
       this.attempts.push(attempt);

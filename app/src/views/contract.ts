@@ -134,6 +134,23 @@ export interface AccountView {
 }
 
 /** The signed-in home shell's own state; the tab and page stacks stay on the page. */
+/** The remote session's invite state and events the owner's session-control screen shows. */
+export type RemoteEventName =
+  | 'waiting'
+  | 'declined'
+  | 'expired'
+  | 'joined'
+  | 'left'
+  | 'back'
+  | 'friendStopped'
+  | 'timerEnded'
+  | 'linkLost'
+  | 'accessEnded'
+  | 'ended';
+
+/** Where the controlling phone's STOP is. */
+export type StopDeliveryName = 'delivering' | 'stopped' | 'linkLost';
+
 export interface HomeView {
   /** The device the Devices and Start tabs treat as primary. */
   readonly primaryDevice: string | null;
@@ -154,6 +171,10 @@ export interface HomeView {
   readonly remotePattern: number | null;
   /** How many remote commands arrived, so a screen sees a repeated pattern as a new one. */
   readonly remoteCommands: number;
+  /** The invite's state or the remote session's last event; null when there is none to tell. */
+  readonly remoteEvent: RemoteEventName | null;
+  /** On the controlling phone, where its STOP is; null before STOP. */
+  readonly stopDelivery: StopDeliveryName | null;
 }
 
 /** A friend as the social screens show one. */

@@ -7,6 +7,7 @@ import { HomeShell, type HomeBroadcast, type HomeRemoteSession, type HomeSocial 
 class FakeBroadcast extends ChangeNotifier implements HomeBroadcast {
   readonly calls: string[] = [];
   inFlow = false;
+  remoteActive = false;
   constructor(public book: { devices: string[] } = { devices: [] }) {
     super();
   }
@@ -54,7 +55,16 @@ class FakeSocial extends ChangeNotifier implements HomeSocial {
   activeSession: HomeRemoteSession | null = null;
   onRemoteMode: ((modeIndex: number) => void) | null = null;
   onRemoteStop: (() => void) | null = null;
+  remoteAccessOpen: () => boolean = () => false;
+  sessionEvent: HomeSocial['sessionEvent'] = null;
+  stopDelivery: HomeSocial['stopDelivery'] = null;
   disposed = false;
+  endOwnedSession(why: string) {
+    this.calls.push(`endOwned ${why}`);
+  }
+  clearSessionEvent() {
+    this.calls.push('clearEvent');
+  }
   async refreshAll() {
     this.calls.push('refreshAll');
   }
@@ -114,17 +124,32 @@ describe('HomeShell', () => {
     expect(broadcast.calls).toEqual(['enter 1234', 'acknowledge', remote]);
   });
 
-  it('ends a session: stops a remote session only when one is active, then closes and leaves', async () => {
+  it('ends a session: the owner ends its invite or session at once, the controlling phone sends STOP', async () => {
     const { broadcast, social, home } = world();
     await home.startSession({ device: '0042', solo: true });
     await home.endSession();
-    expect(social.calls).not.toContain('stopRemoteSession');
+    expect(social.calls).toEqual(['clearEvent', 'endOwned end']);
     expect(broadcast.calls.slice(-2)).toEqual(['closeAccess', 'leave']);
     expect(home.view).toMatchObject({ sessionOpen: false, sessionShown: false, primaryDevice: '0042' });
 
-    social.activeSession = { controllerUserId: 'friend', deviceName: 'Tessaline #0042', durationSeconds: 900 };
+    social.calls.length = 0;
+    social.activeSession = { controllerUserId: 'me', deviceName: 'Tessaline #0042', durationSeconds: 900 };
     await home.endSession();
-    expect(social.calls).toContain('stopRemoteSession');
+    expect(social.calls).toEqual(['stopRemoteSession']);
+  });
+
+  it('ends the owner\'s remote session when its remote access ends, and at sign-out', () => {
+    const { broadcast, social, home } = world();
+    broadcast.remoteActive = true;
+    broadcast.notifyListeners();
+    expect(social.remoteAccessOpen()).toBe(true);
+    expect(social.calls).toEqual([]);
+    broadcast.remoteActive = false;
+    broadcast.notifyListeners();
+    expect(social.calls).toEqual(['endOwned access']);
+    expect(social.remoteAccessOpen()).toBe(false);
+    home.dispose();
+    expect(social.calls).toEqual(['endOwned access', 'endOwned signOut']);
   });
 
   it('maps remote commands and the controlling phone\'s taps between patterns and indexes', async () => {
@@ -150,7 +175,7 @@ describe('HomeShell', () => {
 
   it.each([
     ['no remote session', null, ['ownerStop'], []],
-    ['a friend drives this device', 'friend', ['ownerStop'], ['stopRemoteSession']],
+    ['a friend drives this device', 'friend', ['ownerStop'], ['endOwned stop']],
     ['this phone drives a friend\'s device', 'me', ['ownerStop'], []],
   ])('the owner\'s STOP with %s stops the device and ends only a friend\'s session on it', async (_what, controller, device, remote) => {
     const { broadcast, social, home } = world();
@@ -158,7 +183,7 @@ describe('HomeShell', () => {
       social.activeSession = { controllerUserId: controller, deviceName: 'Tessaline #0042', durationSeconds: null };
     await home.ownerStop();
     expect(broadcast.calls).toEqual(device);
-    expect(social.calls.filter((c) => c === 'stopRemoteSession')).toEqual(remote);
+    expect(social.calls.filter((c) => c === 'stopRemoteSession' || c.startsWith('endOwned'))).toEqual(remote);
   });
 
   it('shows the friend\'s device and timer on the controlling phone', () => {

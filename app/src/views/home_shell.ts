@@ -3,12 +3,14 @@
 // stay on the page.
 import { ChangeNotifier } from '../session/change_notifier.js';
 import type { DeviceNumber } from '../session/broadcast/device_book.js';
-import type { HomeView } from './contract.js';
+import type { HomeView, RemoteEventName, StopDeliveryName } from './contract.js';
 
 /** What the home shell uses of the broadcast controller. */
 export interface HomeBroadcast {
   readonly book: { readonly devices: readonly DeviceNumber[] };
   readonly inFlow: boolean;
+  /** The remote access for a friend is being opened or is open. */
+  readonly remoteActive: boolean;
   enter(options: { readonly device: DeviceNumber }): Promise<void>;
   acknowledge(): Promise<void>;
   openAccess(): void;
@@ -40,13 +42,19 @@ export interface HomeRemoteSession {
 export interface HomeSocial {
   readonly myUserId: string | null;
   readonly activeSession: HomeRemoteSession | null;
+  readonly sessionEvent: RemoteEventName | null;
+  readonly stopDelivery: StopDeliveryName | null;
   onRemoteMode: ((modeIndex: number) => void) | null;
   onRemoteStop: (() => void) | null;
+  remoteAccessOpen: () => boolean;
   refreshAll(): Promise<unknown>;
   connectWebSocket(): Promise<unknown> | void;
   disconnectWebSocket(): void;
   sendRemoteInvite(deviceName: string, durationSeconds: number | null, friendUserId: string): Promise<unknown>;
   stopRemoteSession(): Promise<unknown>;
+  /** Ends this owner's invite or session at once here, and at the relay with retries. */
+  endOwnedSession(why: 'end' | 'stop' | 'signOut' | 'access'): void;
+  clearSessionEvent(): void;
   sendRemoteMode(modeIndex: number): Promise<unknown>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -73,7 +81,9 @@ export class HomeShell extends ChangeNotifier {
   private _gone = false;
   private _remotePattern: number | null = null;
   private _remoteCommands = 0;
+  private _remoteWasActive = false;
   private readonly _changed = () => this.notifyListeners();
+  private readonly _broadcastChanged = () => this.broadcastChanged();
   private readonly _syncSocialOnVerified = () => this.syncSocialOnVerified();
 
   constructor(
@@ -93,9 +103,12 @@ export class HomeShell extends ChangeNotifier {
         void this._run('remote stop', () => broadcast.ownerStop());
         this._remoteCommand(null);
       };
+      // Commands from a friend drive the device only while the remote access for them is open.
+      social.remoteAccessOpen = () => broadcast.remoteActive;
       social.addListener(this._changed);
     }
-    broadcast.addListener(this._changed);
+    this._remoteWasActive = broadcast.remoteActive;
+    broadcast.addListener(this._broadcastChanged);
     account.addListener(this._changed);
     account.addListener(this._syncSocialOnVerified);
     this.syncSocialOnVerified();
@@ -167,6 +180,7 @@ export class HomeShell extends ChangeNotifier {
     this.notifyListeners();
     await this.broadcast.enter({ device });
     await this.broadcast.acknowledge();
+    this.social?.clearSessionEvent();
     if (solo) {
       this.broadcast.openAccess();
       return;
@@ -178,7 +192,9 @@ export class HomeShell extends ChangeNotifier {
   }
 
   async endSession(): Promise<void> {
-    if (this.social?.activeSession) await this.social.stopRemoteSession();
+    // The friend's phone delivers its STOP; the owner's ends its invite or session here at once.
+    if (this.controlling) await this.social?.stopRemoteSession();
+    else this.social?.endOwnedSession('end');
     this.broadcast.closeAccess();
     await this.broadcast.leave();
     if (this._gone) return;
@@ -198,7 +214,7 @@ export class HomeShell extends ChangeNotifier {
   async ownerStop(): Promise<void> {
     const remote = this.social !== null && this.social.activeSession !== null && !this.controlling;
     const stopping = this.broadcast.ownerStop();
-    if (remote) await this.social?.stopRemoteSession();
+    if (remote) this.social?.endOwnedSession('stop');
     await stopping;
   }
 
@@ -236,6 +252,8 @@ export class HomeShell extends ChangeNotifier {
       sessionScreenMinutes: this.sessionScreenMinutes,
       remotePattern: this._remotePattern,
       remoteCommands: this._remoteCommands,
+      remoteEvent: this.social?.sessionEvent ?? null,
+      stopDelivery: this.controlling ? (this.social?.stopDelivery ?? null) : null,
     };
   }
 
@@ -244,14 +262,25 @@ export class HomeShell extends ChangeNotifier {
     this._gone = true;
     this.account.removeListener(this._syncSocialOnVerified);
     this.account.removeListener(this._changed);
-    this.broadcast.removeListener(this._changed);
+    this.broadcast.removeListener(this._broadcastChanged);
     if (this.social) {
+      // A sign-out ends what this owner let a friend drive, before the handlers go.
+      this.social.endOwnedSession('signOut');
       this.social.removeListener(this._changed);
       this.social.onRemoteMode = null;
       this.social.onRemoteStop = null;
       this.social.dispose();
     }
     super.dispose();
+  }
+
+  /** The end of the owner's remote access ends the remote session with it, timer or not. */
+  private broadcastChanged(): void {
+    const active = this.broadcast.remoteActive;
+    const ended = this._remoteWasActive && !active;
+    this._remoteWasActive = active;
+    if (ended && !this._gone) this.social?.endOwnedSession('access');
+    this.notifyListeners();
   }
 
   /** The owner's screen shows what the friend chose: each command counts, so a repeated pattern is seen. */

@@ -100,20 +100,6 @@ describe('bindSocialActions', () => {
 
     await handlers.get('socialSendRequest')!({ username: 'bea' } as never);
     current = controller(api);
-    current.applyWsEvent({
-      type: 'session:started',
-      payload: {
-        session: {
-          id: 's1',
-          ownerUserId: ME,
-          ownerUsername: 'me',
-          controllerUserId: 'u-bea',
-          controllerUsername: 'bea',
-          deviceName: 'Tessaline #0042',
-          startedAt: 1,
-        },
-      },
-    });
     const inputs: [string, unknown][] = [
       ['socialSendRequest', { username: 'bea' }],
       ['socialAcceptRequest', { requestId: 'r1' }],
@@ -124,7 +110,25 @@ describe('bindSocialActions', () => {
       ['remoteDeclineInvite', { inviteId: 'i1' }],
       ['remoteSendMode', { modeIndex: 8 }],
     ];
-    for (const [name, input] of inputs) await handlers.get(name)!(input as never);
+    for (const [name, input] of inputs) {
+      // The controller knows who it is once it read its credentials for the first action.
+      if (name === 'remoteSendMode')
+        current.applyWsEvent({
+          type: 'session:started',
+          payload: {
+            session: {
+              id: 's1',
+              ownerUserId: 'u-bea',
+              ownerUsername: 'bea',
+              controllerUserId: ME,
+              controllerUsername: 'me',
+              deviceName: 'Tessaline #0042',
+              startedAt: 1,
+            },
+          },
+        });
+      await handlers.get(name)!(input as never);
+    }
     expect(api.calls.map((c) => [c.name, ...c.args])).toEqual([
       ['sendRequest', 'bea'],
       ['acceptRequest', 'r1'],

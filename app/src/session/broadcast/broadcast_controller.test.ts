@@ -160,7 +160,7 @@ function harness(options: HarnessOptions = {}) {
     signedIn: true,
     restore: vi.fn(async () => undefined),
   };
-  const remote: BroadcastRemote = { start: vi.fn(async () => undefined), tick: vi.fn(), cancel: vi.fn() };
+  const remote: BroadcastRemote = { active: false, start: vi.fn(async () => undefined), tick: vi.fn(), cancel: vi.fn() };
   const controller = new BroadcastController({
     resumeShell: resume,
     parkShell: park,

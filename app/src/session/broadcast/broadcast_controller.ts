@@ -195,6 +195,11 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   // ---- predicates ----
 
+  /** The remote access for a friend is being opened or is open on the live core. */
+  get remoteActive(): boolean {
+    return this._stage === BroadcastStage.live && this._handle !== 0n && (this._remote?.active ?? false);
+  }
+
   get modeCount(): number {
     return this._status ? Math.min(this._status.word(35), MAX_LEVEL) : 0;
   }

@@ -42,6 +42,8 @@ export interface BroadcastAccount {
 
 /** Remote access as this controller drives it; `RemoteAccess` is the real one. */
 export interface BroadcastRemote {
+  /** The access is being opened or is open. */
+  readonly active: boolean;
   start(minutes: number): Promise<void>;
   tick(status: AppStatus): void;
   cancel(): void;

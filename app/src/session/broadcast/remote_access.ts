@@ -121,8 +121,12 @@ export class RemoteAccess {
     return this._starting;
   }
 
-  private get _active(): boolean {
+  get active(): boolean {
     return ACTIVE.has(this._stage);
+  }
+
+  private get _active(): boolean {
+    return this.active;
   }
 
   /** Opens remote access for `minutes` (15, else 30) on the current core. */

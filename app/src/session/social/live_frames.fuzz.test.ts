@@ -267,7 +267,12 @@ async function seededWorld(options: { chat: boolean; session: boolean; early?: r
     await social.connectWebSocket();
   }
   if (options.chat) await social.openChat(BEA.id);
-  if (options.session) sockets.send('session:started', { session: SESSION });
+  social.remoteAccessOpen = () => true;
+  if (options.session) {
+    // The owner's phone holds only the session its own invite started.
+    await social.sendRemoteInvite(SESSION.deviceName, SESSION.durationSeconds, CAL.id);
+    sockets.send('session:started', { session: SESSION });
+  }
   const handled: unknown[] = [];
   social.onRemoteMode = (index) => handled.push(['mode', index]);
   social.onRemoteStop = () => handled.push(['stop']);
@@ -357,7 +362,9 @@ describe('live-event frames from the relay socket', () => {
           async (frames, { disposeAt, ...options }) => {
             const world = await seededWorld(options);
             expectConsistent(world.social, world.log);
-            if (options.session) expect(world.social.activeSession).not.toBeNull();
+            // A session an early frame started and this owner's phone refused stays refused under its id.
+            const earlyStart = options.early?.some((text) => text.includes('session:started')) ?? false;
+            if (options.session && !earlyStart) expect(world.social.activeSession).not.toBeNull();
             for (const [index, { text: frameText, refused: broken }] of frames.entries()) {
               // A disposed controller takes nothing more.
               if (index === disposeAt) world.social.dispose();

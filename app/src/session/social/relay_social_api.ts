@@ -75,6 +75,12 @@ export type SendRequestOutcome =
 
 export type InviteAnswer = 'accept' | 'decline';
 
+/** What the relay holds for this user: a remote session (as owner or controller) and an open invite. */
+export interface ActiveAtRelay {
+  readonly session: RemoteSessionActive | null;
+  readonly invite: RemoteSessionInvite | null;
+}
+
 /** Every call of the relay's social interface; the controller's tests give a fake. */
 export interface SocialApi {
   fetchFriends(baseUrl: string, token: string): Promise<SocialApiResult<FriendsSnapshot>>;
@@ -121,6 +127,10 @@ export interface SocialApi {
     inviteId: string,
   ): Promise<SocialApiResult<RemoteSessionActive | null>>;
   stopSession(baseUrl: string, token: string, sessionId: string): Promise<SocialApiResult<null>>;
+  /** Withdraws the owner's open invite; `not_found` when it is no longer open. */
+  withdrawSessionInvite(baseUrl: string, token: string, inviteId: string): Promise<SocialApiResult<null>>;
+  /** The remote session this user takes part in and the owner's own open invite, as the relay holds them. */
+  fetchActiveSession(baseUrl: string, token: string): Promise<SocialApiResult<ActiveAtRelay>>;
   sendSessionCommand(
     baseUrl: string,
     token: string,
@@ -479,6 +489,23 @@ export class HttpRelaySocialApi implements SocialApi {
     return this.noResult(baseUrl, token, 'POST', `/api/sessions/${segment(sessionId)}/stop`, [200]);
   }
 
+  withdrawSessionInvite(baseUrl: string, token: string, inviteId: string): Promise<SocialApiResult<null>> {
+    return this.noResult(baseUrl, token, 'DELETE', `/api/sessions/invites/${segment(inviteId)}`, [200, 204]);
+  }
+
+  async fetchActiveSession(baseUrl: string, token: string): Promise<SocialApiResult<ActiveAtRelay>> {
+    const answer = await this.request(baseUrl, token, 'GET', '/api/sessions/active');
+    if (answer.status !== 200 || !answer.object) return failed(answer);
+    const { session, invite } = answer.object;
+    const parsedSession =
+      session === null || session === undefined ? null : parseRemoteSessionActive(session);
+    const parsedInvite = invite === null || invite === undefined ? null : parseRemoteSessionInvite(invite);
+    // A record that does not parse must not read as "none": that would end a live session here.
+    if ((session != null && !parsedSession) || (invite != null && !parsedInvite))
+      return { data: null, error: 'bad_response' };
+    return ok({ session: parsedSession, invite: parsedInvite });
+  }
+
   async sendSessionCommand(
     baseUrl: string,
     token: string,
@@ -493,6 +520,8 @@ export class HttpRelaySocialApi implements SocialApi {
 
 /** An open live-events socket, as far as the controller needs it. */
 export interface LiveSocket {
+  /** Sends one text frame; false when the socket cannot take it now. */
+  send(text: string): boolean;
   close(): void;
 }
 
@@ -526,7 +555,14 @@ export const openLiveSocket: OpenLiveSocket = (url, token, handlers) =>
     };
     socket.on('open', () => {
       opened = true;
-      resolve({ close: () => socket.terminate() });
+      resolve({
+        send: (text) => {
+          if (socket.readyState !== WebSocket.OPEN) return false;
+          socket.send(text);
+          return true;
+        },
+        close: () => socket.terminate(),
+      });
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;

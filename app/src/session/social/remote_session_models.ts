@@ -5,15 +5,22 @@ import { z } from 'zod';
 export interface RemoteSessionInvite {
   readonly id: string;
   readonly ownerUsername: string;
+  /** Who the invite is for: the owner's phone binds the session it starts to this friend. */
+  readonly friendUserId: string;
+  /** Milliseconds since the epoch: the relay no longer takes an answer after it. */
+  readonly expiresAt: number;
 }
 
 /** The remote session this phone takes part in, as owner or as controller. */
 export interface RemoteSessionActive {
   readonly id: string;
+  readonly ownerUserId: string;
   readonly controllerUserId: string;
   readonly deviceName: string;
   /** Null when the relay gave no whole number. */
   readonly durationSeconds: number | null;
+  /** Milliseconds since the epoch when the relay ends a timed session; null without a timer. */
+  readonly endsAt: number | null;
 }
 
 const inviteSchema = z.object({
@@ -36,23 +43,27 @@ const sessionSchema = z.object({
   deviceName: z.string(),
   startedAt: z.number().int(),
   durationSeconds: z.unknown().optional(),
+  endsAt: z.unknown().optional(),
 });
 
 export function parseRemoteSessionInvite(value: unknown): RemoteSessionInvite | null {
   const parsed = inviteSchema.safeParse(value);
   if (!parsed.success) return null;
-  return { id: parsed.data.id, ownerUsername: parsed.data.ownerUsername };
+  const { id, ownerUsername, friendUserId, expiresAt } = parsed.data;
+  return { id, ownerUsername, friendUserId, expiresAt };
 }
 
 export function parseRemoteSessionActive(value: unknown): RemoteSessionActive | null {
   const parsed = sessionSchema.safeParse(value);
   if (!parsed.success) return null;
-  const duration = parsed.data.durationSeconds;
+  const { durationSeconds: duration, endsAt } = parsed.data;
   return {
     id: parsed.data.id,
+    ownerUserId: parsed.data.ownerUserId,
     controllerUserId: parsed.data.controllerUserId,
     deviceName: parsed.data.deviceName,
     durationSeconds: typeof duration === 'number' && Number.isSafeInteger(duration) ? duration : null,
+    endsAt: typeof endsAt === 'number' && Number.isSafeInteger(endsAt) ? endsAt : null,
   };
 }
 
@@ -67,6 +78,7 @@ export const SessionNotices = {
   friendStopped: 'Session stopped',
   timerExpired: 'Session timer expired',
   disconnected: 'Connection lost (stopped)',
+  accessEnded: 'Remote access ended (stopped)',
   ended: 'Session ended',
 } as const;
 
@@ -94,8 +106,53 @@ export function sessionEndNotice(reason: string | null): string {
       return SessionNotices.timerExpired;
     case 'disconnected':
       return SessionNotices.disconnected;
+    case 'access_ended':
+      return SessionNotices.accessEnded;
     default:
       return SessionNotices.ended;
+  }
+}
+
+/**
+ * What the session-control screen tells about the remote session, shown in the current language: the
+ * invite's state and the session's events on the owner's phone, the STOP's delivery on the friend's.
+ */
+export const SessionEvent = Object.freeze({
+  waiting: 'waiting',
+  declined: 'declined',
+  expired: 'expired',
+  joined: 'joined',
+  left: 'left',
+  back: 'back',
+  friendStopped: 'friendStopped',
+  timerEnded: 'timerEnded',
+  linkLost: 'linkLost',
+  accessEnded: 'accessEnded',
+  ended: 'ended',
+} as const);
+export type SessionEvent = (typeof SessionEvent)[keyof typeof SessionEvent];
+
+/** Where the friend's STOP is: being delivered, acknowledged, or not deliverable for now. */
+export const StopDelivery = Object.freeze({
+  delivering: 'delivering',
+  stopped: 'stopped',
+  linkLost: 'linkLost',
+} as const);
+export type StopDelivery = (typeof StopDelivery)[keyof typeof StopDelivery];
+
+/** The event an end reason of the relay shows on the owner's screen. */
+export function sessionEndEvent(reason: string | null): SessionEvent {
+  switch (reason) {
+    case 'friend_stopped':
+      return SessionEvent.friendStopped;
+    case 'timer_expired':
+      return SessionEvent.timerEnded;
+    case 'disconnected':
+      return SessionEvent.linkLost;
+    case 'access_ended':
+      return SessionEvent.accessEnded;
+    default:
+      return SessionEvent.ended;
   }
 }
 

@@ -120,6 +120,7 @@ describe('two social controllers through the relay', () => {
     let annStops = 0;
     let bobStops = 0;
     a.onRemoteMode = (index) => modes.push(index);
+    a.remoteAccessOpen = () => true;
     a.onRemoteStop = () => annStops++;
     b.onRemoteStop = () => bobStops++;
     await a.sendRemoteInvite('Tessaline #0042', 600, bob.userId);
@@ -131,9 +132,11 @@ describe('two social controllers through the relay', () => {
     await until('the session at ann', () => a.activeSession !== null);
     expect(b.activeSession).toEqual({
       id: a.activeSession!.id,
+      ownerUserId: ann.userId,
       controllerUserId: bob.userId,
       deviceName: 'Tessaline #0042',
       durationSeconds: 600,
+      endsAt: expect.any(Number),
     });
     expect(b.isController).toBe(true);
     expect(a.isController).toBe(false);

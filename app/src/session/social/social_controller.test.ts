@@ -117,7 +117,8 @@ describe('without relay credentials', () => {
     });
     await social.sendRemoteMode(2);
     await social.stopRemoteSession();
-    expect(social.activeSession?.id).toBe('s1');
+    // Without credentials this phone does not know who it is, so it takes no side in a session.
+    expect(social.activeSession).toBeNull();
     expect(results).toEqual([false, false, false]);
     expect(w.api.calls).toEqual([]);
     expect(w.sockets.attempts).toEqual([]);
@@ -606,7 +607,7 @@ describe('remote sessions', () => {
     const w = world();
     await w.social.refreshAll();
     w.social.applyWsEvent({ type: 'session:invite', payload: { invite } });
-    expect(w.social.pendingInvite).toEqual({ id: 'i1', ownerUsername: 'bea' });
+    expect(w.social.pendingInvite).toEqual({ id: 'i1', ownerUsername: 'bea', friendUserId: ME, expiresAt: 2 });
     const results: [unknown, string | null][] = [
       ['declined', SessionNotices.inviteDeclined],
       ['expired', SessionNotices.inviteExpired],
@@ -626,38 +627,42 @@ describe('remote sessions', () => {
     w.social.applyWsEvent({ type: 'session:started', payload: { session } });
     expect(w.social.activeSession).toEqual({
       id: 's1',
+      ownerUserId: BEA.id,
       controllerUserId: ME,
       deviceName: 'Tessaline #0042',
       durationSeconds: 600,
+      endsAt: null,
     });
     expect(w.social.isController).toBe(true);
     expect(w.social.pendingInvite).toBeNull();
     expect(w.social.sessionNotice).toBeNull();
   });
 
-  it('hands set-mode and stop commands to the home shell, and ends with the notice of the reason', () => {
+  it('ends with the notice of the reason, and the end of another session leaves this one alone', async () => {
     const w = world();
-    const calls: (number | 'stop')[] = [];
-    w.social.onRemoteMode = (index) => calls.push(index);
-    w.social.onRemoteStop = () => calls.push('stop');
-    w.social.applyWsEvent({ type: 'session:command', payload: { type: 'set_mode', modeIndex: 4 } });
-    w.social.applyWsEvent({ type: 'session:command', payload: { type: 'stop' } });
-    expect(calls).toEqual([4, 'stop']);
+    await w.social.refreshAll();
+    let stops = 0;
+    w.social.onRemoteStop = () => stops++;
     const reasons: [unknown, string][] = [
       ['owner_stopped', SessionNotices.ownerStopped],
       ['friend_stopped', SessionNotices.friendStopped],
       ['timer_expired', SessionNotices.timerExpired],
       ['disconnected', SessionNotices.disconnected],
+      ['access_ended', SessionNotices.accessEnded],
       ['friend_removed', SessionNotices.ended],
       [undefined, SessionNotices.ended],
     ];
-    for (const [reason, notice] of reasons) {
-      w.social.applyWsEvent({ type: 'session:started', payload: { session } });
+    for (const [n, [reason, notice]] of reasons.entries()) {
+      const id = `s${n}`;
+      w.social.applyWsEvent({ type: 'session:started', payload: { session: { ...session, id } } });
+      w.social.applyWsEvent({ type: 'session:ended', payload: { reason: 'owner_stopped', sessionId: 'other' } });
+      expect(w.social.activeSession?.id).toBe(id);
       w.social.applyWsEvent({ type: 'session:ended', payload: reason === undefined ? {} : { reason } });
       expect(w.social.activeSession).toBeNull();
       expect(w.social.sessionNotice).toBe(notice);
     }
-    expect(calls.filter((c) => c === 'stop')).toHaveLength(1 + reasons.length);
+    expect(stops).toBe(reasons.length);
+    w.social.dispose();
   });
 
   it('sends an invite with its notice, and clears the notice when the invite fails', async () => {
@@ -720,29 +725,24 @@ describe('remote sessions', () => {
     expect(w.social.lastError).toBeNull();
   });
 
-  it('stop and mode commands need an active session; a session the relay no longer knows ends here', async () => {
+  it('mode commands need an active session; a session the relay no longer knows ends here', async () => {
     const w = world();
     await w.social.stopRemoteSession();
     await w.social.sendRemoteMode(3);
     expect(w.api.calls).toEqual([]);
+    await w.social.refreshAll();
+    w.api.calls.length = 0;
     let stops = 0;
     w.social.onRemoteStop = () => stops++;
     w.social.applyWsEvent({ type: 'session:started', payload: { session } });
     await w.social.sendRemoteMode(3);
-    await w.social.stopRemoteSession();
-    expect(w.api.calls.map((c) => [c.name, ...c.args])).toEqual([
-      ['sendSessionCommand', 3, 's1'],
-      ['stopSession', 's1'],
-    ]);
-    expect(w.social.sessionNotice).toBe(SessionNotices.stopSent);
-    expect(w.social.activeSession?.id).toBe('s1');
-    expect(stops).toBe(0);
-
+    expect(w.api.calls.map((c) => [c.name, ...c.args])).toEqual([['sendSessionCommand', 3, 's1']]);
     w.api.answers.sendSessionCommand = () => fail('not_found');
     await w.social.sendRemoteMode(5);
     expect(w.social.activeSession).toBeNull();
     expect(w.social.sessionNotice).toBe(SessionNotices.ended);
     expect(stops).toBe(1);
+    w.social.dispose();
   });
 });
 
@@ -752,7 +752,7 @@ describe('live-events socket', () => {
     await Promise.all([w.social.connectWebSocket(), w.social.connectWebSocket()]);
     expect(w.sockets.attempts).toHaveLength(1);
     expect(w.sockets.last.url).toBe('ws://relay.test:9000/ws/social');
-    expect(w.api.names()).toEqual(['publishPublicKey']);
+    expect(w.api.names().filter((name) => name !== 'fetchActiveSession')).toEqual(['publishPublicKey']);
     expect(w.api.published).toEqual([w.social.myPublicKey]);
     expect(w.social.liveConnected).toBe(true);
     w.sockets.send('presence:update', { userId: BEA.id, online: true });

@@ -26,15 +26,13 @@ import {
   parseSocialFriend,
   parseSocialFriendRequest,
 } from './relay_social_api.js';
-import {
-  type RemoteSessionActive,
-  type RemoteSessionInvite,
-  SessionNotices,
-  inviteResultNotice,
-  parseRemoteSessionActive,
-  parseRemoteSessionInvite,
-  sessionEndNotice,
+import type {
+  RemoteSessionActive,
+  RemoteSessionInvite,
+  SessionEvent,
+  StopDelivery,
 } from './remote_session_models.js';
+import { type OwnerEnd, RemoteSessions } from './remote_sessions.js';
 import { byUsername, userIdOfToken } from './social_helpers.js';
 import { SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
 import {
@@ -76,13 +74,8 @@ export class SocialController extends ChangeNotifier {
   /** One map per refresh under way: the presence that arrived while it loaded. */
   private readonly presenceDuringRefresh = new Set<Map<string, boolean>>();
 
-  private _pendingInvite: RemoteSessionInvite | null = null;
-  private _activeSession: RemoteSessionActive | null = null;
-  private _sessionNotice: string | null = null;
-  /** The session that ended last: a late accept answer must not bring it back. */
-  private _endedSessionId: string | null = null;
-  onRemoteMode: RemoteModeHandler | null = null;
-  onRemoteStop: RemoteStopHandler | null = null;
+  private readonly sessions: RemoteSessions;
+  private _lastAuth: RelayAuth | null = null;
 
   private socket: LiveSocket | null = null;
   /** The home shell asked for the live events and has not taken that back. */
@@ -110,6 +103,36 @@ export class SocialController extends ChangeNotifier {
       () => this.auth(),
       () => this._myUserId,
     );
+    this.sessions = new RemoteSessions(
+      {
+        api: this.api,
+        auth: () => this.auth(),
+        lastAuth: () => this._lastAuth,
+        myUserId: () => this._myUserId,
+        sendFrame: (text) => this.socket?.send(text) ?? false,
+        log: this.log,
+        notify: () => this.notify(),
+        now: options.now ?? Date.now,
+      },
+      options.remoteTiming,
+    );
+  }
+
+  get onRemoteMode(): RemoteModeHandler | null {
+    return this.sessions.onRemoteMode;
+  }
+  set onRemoteMode(handler: RemoteModeHandler | null) {
+    this.sessions.onRemoteMode = handler;
+  }
+  get onRemoteStop(): RemoteStopHandler | null {
+    return this.sessions.onRemoteStop;
+  }
+  set onRemoteStop(handler: RemoteStopHandler | null) {
+    this.sessions.onRemoteStop = handler;
+  }
+  /** Set by the home shell: a friend's command applies only while the owner's remote access is open. */
+  set remoteAccessOpen(open: () => boolean) {
+    this.sessions.remoteAccessOpen = open;
   }
 
   get friends(): readonly SocialFriend[] {
@@ -153,17 +176,33 @@ export class SocialController extends ChangeNotifier {
     return this.keys.myPublicKey;
   }
   get pendingInvite(): RemoteSessionInvite | null {
-    return this._pendingInvite;
+    return this.sessions.pendingInvite;
+  }
+  /** The invite this phone sent that nobody answered yet. */
+  get ownInvite(): RemoteSessionInvite | null {
+    return this.sessions.ownInvite;
   }
   get activeSession(): RemoteSessionActive | null {
-    return this._activeSession;
+    return this.sessions.activeSession;
   }
   get sessionNotice(): string | null {
-    return this._sessionNotice;
+    return this.sessions.notice;
+  }
+  /** The invite's state or the session's last event, for the session-control screen. */
+  get sessionEvent(): SessionEvent | null {
+    return this.sessions.event;
+  }
+  /** Where this phone's STOP to the friend's device is. */
+  get stopDelivery(): StopDelivery | null {
+    return this.sessions.stopDelivery;
+  }
+  /** Endings (withdrawals, stops) the relay has not acknowledged yet. */
+  get endingsPending(): number {
+    return this.sessions.endingsPending;
   }
   /** This phone controls a friend's device in the active session. */
   get isController(): boolean {
-    const session = this._activeSession;
+    const session = this.sessions.activeSession;
     return session !== null && this._myUserId !== null && session.controllerUserId === this._myUserId;
   }
   /** The live-events socket is open. */
@@ -187,6 +226,7 @@ export class SocialController extends ChangeNotifier {
     }
     if (!auth || this._isDisposed) return null;
     this._myUserId ??= userIdOfToken(auth.token);
+    this._lastAuth = auth;
     return auth;
   }
 
@@ -521,12 +561,17 @@ export class SocialController extends ChangeNotifier {
       this.socket = socket;
       this.reopenDelayMs = this.reconnect.firstDelayMs;
       this.log(reopen ? 'social socket reopened' : 'social socket opened');
+      this.sessions.liveChanged(true);
       this.notify();
       for (const text of early.splice(0)) this.applyFrame(text);
       if (closedEarly) {
         this.liveEventsClosed();
         return;
       }
+      // The relay may have ended or forgotten the session while this phone did not listen.
+      this.sessions
+        .resync()
+        .catch((error: unknown) => this.log(`social session resync failed: ${typeName(error)}`));
       // What happened while the socket was down reached nobody: load it once.
       if (reopen) {
         this.refreshAfterReopen(auth).catch((error: unknown) =>
@@ -564,6 +609,7 @@ export class SocialController extends ChangeNotifier {
   private liveEventsClosed(): void {
     this.socket = null;
     this.log('social socket closed');
+    this.sessions.liveChanged(false);
     this.notify();
     this.scheduleReopen();
   }
@@ -594,6 +640,7 @@ export class SocialController extends ChangeNotifier {
     this.socket = null;
     if (socket) {
       socket.close();
+      this.sessions.liveChanged(false);
       this.log('social socket closed by the app');
       this.notify();
     }
@@ -644,37 +691,8 @@ export class SocialController extends ChangeNotifier {
         this._conversations = this._conversations.filter((c) => !named(c.friendUserId));
         return this.notify();
       }
-      case 'session:invite': {
-        const invite = parseRemoteSessionInvite(payload.invite);
-        if (!invite) return;
-        this._pendingInvite = invite;
-        this._sessionNotice = null;
-        return this.notify();
-      }
-      case 'session:invite_result': {
-        const status = payload.status;
-        if (status !== undefined && typeof status !== 'string') return;
-        const notice = typeof status === 'string' ? inviteResultNotice(status) : null;
-        if (notice !== null) this._sessionNotice = notice;
-        return this.notify();
-      }
-      case 'session:started': {
-        const session = parseRemoteSessionActive(payload.session);
-        if (!session) return;
-        this._activeSession = session;
-        this._pendingInvite = null;
-        this._sessionNotice = null;
-        return this.notify();
-      }
-      case 'session:command':
-        return this.remoteCommand(payload);
-      case 'session:ended': {
-        const reason = payload.reason;
-        if (reason !== undefined && typeof reason !== 'string') return;
-        this.endSession(sessionEndNotice(reason ?? null));
-        return;
-      }
       default:
+        this.sessions.applyFrame(type, payload);
         return;
     }
   }
@@ -717,40 +735,6 @@ export class SocialController extends ChangeNotifier {
     this.notify();
   }
 
-  private remoteCommand(payload: JsonObject): void {
-    const { type, modeIndex } = payload;
-    if (typeof type !== 'string') return;
-    // A mistyped index makes the whole command suspect, whatever its type.
-    const index = typeof modeIndex === 'number' && Number.isSafeInteger(modeIndex) ? modeIndex : null;
-    if (modeIndex !== undefined && index === null) return;
-    if (type === 'set_mode') {
-      if (index === null) return;
-      this.callHandler('mode', () => this.onRemoteMode?.(index));
-    } else if (type === 'stop') {
-      this.callHandler('stop', () => this.onRemoteStop?.());
-    } else {
-      return;
-    }
-    this.notify();
-  }
-
-  /** A handler of the home shell that throws must not keep the session's state from changing. */
-  private callHandler(what: string, call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this.log(`social remote ${what} handler failed: ${typeName(error)}`);
-    }
-  }
-
-  private endSession(notice: string): void {
-    if (this._activeSession) this._endedSessionId = this._activeSession.id;
-    this._activeSession = null;
-    this.callHandler('stop', () => this.onRemoteStop?.());
-    this._sessionNotice = notice;
-    this.notify();
-  }
-
   // Remote sessions.
 
   async sendRemoteInvite(
@@ -758,85 +742,59 @@ export class SocialController extends ChangeNotifier {
     durationSeconds: number | null,
     friendUserId: string,
   ): Promise<void> {
-    const auth = await this.auth();
-    if (!auth) return;
+    if (!(await this.auth())) return;
     this._busy = true;
     this._lastError = null;
-    this._sessionNotice = SessionNotices.inviteSent;
-    this.notify();
-    const result = await this.api.sendSessionInvite(
-      auth.baseUrl,
-      auth.token,
-      deviceName,
-      durationSeconds,
-      friendUserId,
-    );
+    const error = await this.sessions.sendInvite(deviceName, durationSeconds, friendUserId);
     if (this._isDisposed) return;
     this._busy = false;
-    if (result.error !== null) {
-      this._lastError = result.error;
-      if (this._sessionNotice === SessionNotices.inviteSent) this._sessionNotice = null;
-    }
+    if (error !== null) this._lastError = error;
     this.notify();
   }
 
   async acceptRemoteInvite(inviteId: string): Promise<void> {
-    const auth = await this.auth();
-    if (!auth) return;
+    if (!(await this.auth())) return;
     this._busy = true;
     this._lastError = null;
     this.notify();
-    const result = await this.api.respondSessionInvite(auth.baseUrl, auth.token, 'accept', inviteId);
+    const error = await this.sessions.accept(inviteId);
     if (this._isDisposed) return;
     this._busy = false;
-    // A newer invite that arrived meanwhile stays on the banner.
-    if (this._pendingInvite?.id === inviteId) this._pendingInvite = null;
-    if (result.error !== null) this._lastError = result.error;
-    else if (result.data && result.data.id !== this._endedSessionId) this._activeSession = result.data;
+    if (error !== null) this._lastError = error;
     this.notify();
   }
 
   async declineRemoteInvite(inviteId: string): Promise<void> {
-    const auth = await this.auth();
-    if (!auth) return;
-    if (this._pendingInvite?.id === inviteId) this._pendingInvite = null;
-    this.notify();
-    await this.api.respondSessionInvite(auth.baseUrl, auth.token, 'decline', inviteId);
-  }
-
-  async stopRemoteSession(): Promise<void> {
-    if (!this._activeSession) return;
-    const auth = await this.auth();
-    const session = this._activeSession;
-    if (!auth || !session) return;
-    this._sessionNotice = SessionNotices.stopSent;
-    this.notify();
-    const result = await this.api.stopSession(auth.baseUrl, auth.token, session.id);
-    this.sessionGoneAtRelay(session, result.error);
-  }
-
-  async sendRemoteMode(modeIndex: number): Promise<void> {
-    if (!this._activeSession) return;
-    const auth = await this.auth();
-    const session = this._activeSession;
-    if (!auth || !session) return;
-    this.notify();
-    const result = await this.api.sendSessionCommand(auth.baseUrl, auth.token, modeIndex, session.id);
-    this.sessionGoneAtRelay(session, result.error);
+    await this.sessions.decline(inviteId);
   }
 
   /**
-   * The relay no longer knows the session (it restarted, or ended it while this phone's socket was
-   * down and the end never arrived): end it here too, or the controlling phone stays in remote mode.
+   * On the friend's phone the STOP, delivered with retries; on the owner's phone the session ends here at
+   * once and at the relay with retries.
    */
-  private sessionGoneAtRelay(session: RemoteSessionActive, error: string | null): void {
-    if (error !== 'not_found' || this._isDisposed || this._activeSession !== session) return;
-    this.log('social session unknown at the relay: ended');
-    this.endSession(SessionNotices.ended);
+  async stopRemoteSession(): Promise<void> {
+    if (this.isController) this.sessions.friendStop();
+    else this.sessions.endOwned('stop');
+    return Promise.resolve();
+  }
+
+  /** The owner ends its invite or session: at once here, retried at the relay until it acknowledges. */
+  endOwnedSession(why: OwnerEnd): void {
+    this.sessions.endOwned(why);
+  }
+
+  /** The event shown on the session-control screen is cleared when a new session starts. */
+  clearSessionEvent(): void {
+    this.sessions.clearEvent();
+  }
+
+  async sendRemoteMode(modeIndex: number): Promise<void> {
+    await this.sessions.sendMode(modeIndex);
   }
 
   override dispose(): void {
     if (this._isDisposed) return;
+    this.sessions.dispose();
     this._isDisposed = true;
     this.disconnectWebSocket();
     this.keys.dispose();

@@ -1,6 +1,7 @@
 // The record types of the social controller: its notices, the home shell's handlers and its options.
 import type { TessalineCrypto } from './chat_crypto.js';
 import type { OpenLiveSocket, SocialApi } from './relay_social_api.js';
+import type { RemoteSessionTiming } from './remote_sessions.js';
 import type { SocialReconnectTiming } from './social_timing.js';
 
 /** The outcome of the last successful friend request. */
@@ -20,4 +21,7 @@ export interface SocialControllerOptions {
   readonly reconnect?: SocialReconnectTiming;
   /** A number in [0, 1) for the reconnect jitter. */
   readonly random?: () => number;
+  readonly remoteTiming?: RemoteSessionTiming;
+  /** The wall clock, for the end times of invites and sessions. */
+  readonly now?: () => number;
 }

@@ -18,6 +18,8 @@ const home: HomeView = {
   sessionScreenMinutes: null,
   remotePattern: null,
   remoteCommands: 0,
+  remoteEvent: null,
+  stopDelivery: null,
 };
 
 const broadcast: Partial<BroadcastView> = {

@@ -148,6 +148,8 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       onAcknowledge={() => fire(acknowledge({}))}
       remoteCommand={{ pattern: home.remotePattern, count: home.remoteCommands }}
       startedHere={home.sessionOpen}
+      remoteEvent={home.remoteEvent}
+      stopDelivery={home.stopDelivery}
     />
   );
 }

@@ -19,7 +19,7 @@ import {
   VelvetTextButton,
 } from '../../theme/velvet_components.js';
 import { css, velvet } from '../../theme/velvet_tokens.js';
-import type { BroadcastView } from '../../views/contract.js';
+import type { BroadcastView, RemoteEventName, StopDeliveryName } from '../../views/contract.js';
 
 export const patternNumbers = [1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
@@ -43,6 +43,10 @@ export interface SessionControllerScreenProps {
   readonly remoteCommand?: { readonly pattern: number | null; readonly count: number };
   /** The home shell started this session and acknowledges its warning itself. */
   readonly startedHere?: boolean;
+  /** The remote invite's state or the remote session's last event. */
+  readonly remoteEvent?: RemoteEventName | null;
+  /** On the controlling phone, where its STOP is. */
+  readonly stopDelivery?: StopDeliveryName | null;
 }
 
 export function SessionControllerScreen({
@@ -58,6 +62,8 @@ export function SessionControllerScreen({
   onAcknowledge,
   remoteCommand,
   startedHere = true,
+  remoteEvent = null,
+  stopDelivery = null,
 }: SessionControllerScreenProps) {
   const l10n = useL10n();
   const [selected, setSelected] = useState<number | null>(null);
@@ -118,6 +124,12 @@ export function SessionControllerScreen({
         </VelvetGlassCard>
 
         {local && <SessionState view={local} l10n={l10n} onAcknowledge={startedHere ? null : onAcknowledge} />}
+        {remoteEvent !== null && !controlling && (
+          <NoticeBox icon="info" text={l10n.remoteEventText(remoteEvent)} testId="controller-remote-event" />
+        )}
+        {controlling && remoteEvent === 'linkLost' && stopDelivery === null && (
+          <ErrorBox text={l10n.remoteEventText('linkLost')} testId="controller-remote-event" />
+        )}
 
         <VelvetText kind="labelSmall" upper colour={css(velvet.gold)} as="h2">
           {l10n.patternsSectionTitle}
@@ -145,6 +157,15 @@ export function SessionControllerScreen({
           <VelvetText kind="bodySmall" align="center">
             {l10n.emergencyStopSub}
           </VelvetText>
+          {controlling && stopDelivery === 'delivering' && (
+            <Busy text={l10n.stopDeliveryText(stopDelivery)} testId="controller-remote-stop-state" />
+          )}
+          {controlling && stopDelivery === 'stopped' && (
+            <NoticeBox icon="check_circle" text={l10n.stopDeliveryText(stopDelivery)} testId="controller-remote-stop-state" />
+          )}
+          {controlling && stopDelivery === 'linkLost' && (
+            <ErrorBox text={l10n.stopDeliveryText(stopDelivery)} testId="controller-remote-stop-state" />
+          )}
         </Column>
       </Column>
     </VelvetScreen>

@@ -158,6 +158,32 @@ describe('SessionControllerScreen', () => {
     expect(props.onEnd).toHaveBeenCalledOnce();
   });
 
+  it('tells the owner the invite state and session events, and the friend where its STOP is, in the language', () => {
+    const owner = inScope(<SessionControllerScreen {...controlProps({ remoteEvent: 'left' })} />);
+    expect(text('controller-remote-event')).toBe('No sign of your friend: the device was stopped.');
+    owner.unmount();
+    const ru = render(
+      <LocaleScope controller={new LocaleController(AppLocale.ru)}>
+        <SessionControllerScreen {...controlProps({ remoteEvent: 'declined' })} />
+      </LocaleScope>,
+    );
+    expect(text('controller-remote-event')).toBe('Друг отклонил приглашение.');
+    ru.unmount();
+    const cases = [
+      ['delivering', 'Delivering STOP…'],
+      ['linkLost', "Link lost: still sending STOP. Your friend's phone stops the device itself when it loses you."],
+    ] as const;
+    for (const [state, shown] of cases) {
+      const friend = inScope(
+        <SessionControllerScreen {...controlProps({ controlling: true, remoteEvent: 'joined', stopDelivery: state })} />,
+      );
+      expect(text('controller-remote-stop-state')).toBe(shown);
+      // The owner's events are not the friend's to read.
+      expect(screen.queryByTestId('controller-remote-event')).toBeNull();
+      friend.unmount();
+    }
+  });
+
   it('on the controlling phone sends taps and STOP to the friend and never to the local session', () => {
     const props = controlProps({ controlling: true, deviceLabel: '0042', minutes: 30 });
     inScope(<SessionControllerScreen {...props} />);

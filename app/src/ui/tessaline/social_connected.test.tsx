@@ -19,6 +19,8 @@ const home: HomeView = {
   sessionScreenMinutes: null,
   remotePattern: null,
   remoteCommands: 0,
+  remoteEvent: null,
+  stopDelivery: null,
 };
 
 /** The home shell on a page link the test drives; actions answer what `answers` names. */
