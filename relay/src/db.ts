@@ -85,6 +85,9 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
   `,
+  `
+  ALTER TABLE messages ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

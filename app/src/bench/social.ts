@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SocialController } from '../session/social/social_controller.js';
+import { MemoryChatKeyVault } from '../testing/social_test_fakes.js';
 import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
 import { figuresOf, loopbackEcho } from './loopback.js';
 
@@ -20,8 +21,8 @@ async function main(): Promise<void> {
     const suffix = randomBytes(3).toString('hex');
     const ownerAccount = await verifiedAccount(relay, `owner_${suffix}`);
     const friendAccount = await verifiedAccount(relay, `friend_${suffix}`);
-    const owner = new SocialController(async () => ownerAccount);
-    const friend = new SocialController(async () => friendAccount);
+    const owner = new SocialController(async () => ownerAccount, { keyStore: new MemoryChatKeyVault() });
+    const friend = new SocialController(async () => friendAccount, { keyStore: new MemoryChatKeyVault() });
     controllers.push(owner, friend);
     await Promise.all([owner.connectWebSocket(), friend.connectWebSocket()]);
     await owner.sendRequest(friendAccount.username);

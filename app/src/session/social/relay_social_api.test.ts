@@ -71,6 +71,7 @@ const message = {
   senderPublicKey: 'k1',
   recipientPublicKey: 'k2',
   createdAt: 9,
+  version: 2,
 };
 const invite = {
   id: 'i1',

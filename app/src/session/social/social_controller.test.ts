@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ENCRYPTED_FALLBACK_TEXT, TessalineCrypto, timeLabelOf } from './chat_crypto.js';
+import { ENCRYPTED_FALLBACK_TEXT, TessalineCrypto, envelopeAad, timeLabelOf } from './chat_crypto.js';
 import type { RelayAuth } from '../relay_auth.js';
 import type { ChatMessageRecord, SocialFriend } from './relay_social_api.js';
 import {
@@ -10,22 +10,37 @@ import {
 import { SocialController } from './social_controller.js';
 import { userIdOfToken } from './social_helpers.js';
 import { SocialNotice } from './social_types.js';
-import { FakeSocialApi, FakeSockets, deferred, fail, ok, tokenWith } from '../../testing/social_test_fakes.js';
+import {
+  FakeSocialApi,
+  FakeSockets,
+  MemoryChatKeyVault,
+  deferred,
+  fail,
+  ok,
+  tokenWith,
+} from '../../testing/social_test_fakes.js';
 
 const ME = 'u-me';
 const BEA: SocialFriend = { id: 'u-bea', username: 'bea', online: false, since: 1 };
 const CAL: SocialFriend = { id: 'u-cal', username: 'Cal', online: true, since: 2 };
 
-function world(token: string | null = tokenWith({ sub: ME })) {
+function world(token: string | null = tokenWith({ sub: ME }), vault = new MemoryChatKeyVault()) {
   const api = new FakeSocialApi();
   const sockets = new FakeSockets();
   let auth: RelayAuth | null = token === null ? null : { baseUrl: 'http://relay.test:9000', token };
   const log: string[] = [];
+  // The keys the relay's key read answers with: each friend's phone publishes its own.
+  const relayKeys = new Map<string, string>();
+  api.answers.fetchFriendPublicKey = (id: string) => {
+    const key = relayKeys.get(id);
+    return key === undefined ? fail('not_found') : ok(key);
+  };
   const social = new SocialController(async () => auth, {
     api,
     openSocket: sockets.open,
     logSink: (line) => log.push(line),
     random: () => 0,
+    keyStore: vault,
   });
   let notifications = 0;
   social.addListener(() => notifications++);
@@ -34,16 +49,23 @@ function world(token: string | null = tokenWith({ sub: ME })) {
     sockets,
     social,
     log,
+    vault,
+    relayKeys,
     notified: () => notifications,
     signOut: () => (auth = null),
   };
 }
 
-/** A friend's phone: its own key pair, sealing messages to this phone's public key. */
-async function friendPhone(userId: string) {
+/**
+ * A friend's phone: its own key pair, sealing messages to this phone's public key in the current envelope
+ * (version 2, bound to sender and recipient) or, with `version: 1`, the first one. Given a world, it
+ * publishes its key at that world's relay.
+ */
+async function friendPhone(userId: string, publishAt?: { relayKeys: Map<string, string> }) {
   const crypto = new TessalineCrypto();
   const pair = await crypto.generateKeyPair();
   const publicKey = (await crypto.exportPublicKeyBytes(pair)).toString('base64');
+  publishAt?.relayKeys.set(userId, publicKey);
   let next = 0;
   return {
     publicKey,
@@ -51,9 +73,16 @@ async function friendPhone(userId: string) {
       text: string,
       toKey: string,
       extra: Partial<ChatMessageRecord> = {},
+      sealedAs: { version?: 1 | 2; senderId?: string; recipientId?: string } = {},
     ): Promise<ChatMessageRecord> {
-      const key = await crypto.deriveSessionKey(Buffer.from(toKey, 'base64'), pair);
-      const sealed = await crypto.encryptMessage(text, key);
+      const version = sealedAs.version ?? 2;
+      const direction = { senderId: sealedAs.senderId ?? userId, recipientId: sealedAs.recipientId ?? ME };
+      const other = Buffer.from(toKey, 'base64');
+      const key =
+        version === 1
+          ? await crypto.deriveSessionKey(other, pair)
+          : await crypto.deriveDirectionKey(other, pair, direction);
+      const sealed = await crypto.encryptMessage(text, key, version === 1 ? undefined : envelopeAad(direction));
       return {
         id: `${userId}-m${++next}`,
         senderId: userId,
@@ -63,6 +92,7 @@ async function friendPhone(userId: string) {
         senderPublicKey: publicKey,
         recipientPublicKey: toKey,
         createdAt: Date.UTC(2026, 0, 1, 12, 0),
+        version,
         ...extra,
       };
     },
@@ -73,7 +103,7 @@ async function friendPhone(userId: string) {
 function storeSent(w: ReturnType<typeof world>, at = 50) {
   let n = 0;
   w.api.answers.sendMessage = (
-    body: { ciphertext: string; iv: string; senderPublicKey: string; recipientPublicKey: string },
+    body: { ciphertext: string; iv: string; senderPublicKey: string; recipientPublicKey: string; version: number },
     friendId: string,
   ) => ok({ id: `sent-${++n}`, senderId: ME, recipientId: friendId, createdAt: at, ...body });
 }
@@ -355,7 +385,7 @@ describe('live events', () => {
 describe('chat', () => {
   it('opens a chat: decrypts in the relay order, shows what it cannot open with the fixed text', async () => {
     const w = world();
-    const bea = await friendPhone(BEA.id);
+    const bea = await friendPhone(BEA.id, w);
     await w.social.ensureKeyPair();
     const myKey = w.social.myPublicKey!;
     const good = await bea.message('hello', myKey, {
@@ -382,8 +412,8 @@ describe('chat', () => {
 
   it('shows only the chat opened last when an earlier load answers late', async () => {
     const w = world();
-    const bea = await friendPhone(BEA.id);
-    const cal = await friendPhone(CAL.id);
+    const bea = await friendPhone(BEA.id, w);
+    const cal = await friendPhone(CAL.id, w);
     await w.social.ensureKeyPair();
     const myKey = w.social.myPublicKey!;
     const late = deferred<ReturnType<typeof ok<ChatMessageRecord[]>>>();
@@ -400,7 +430,7 @@ describe('chat', () => {
 
   it('keeps a live message that arrived while the chat loaded, after the loaded ones', async () => {
     const w = world();
-    const bea = await friendPhone(BEA.id);
+    const bea = await friendPhone(BEA.id, w);
     await w.social.ensureKeyPair();
     const myKey = w.social.myPublicKey!;
     const stored = await bea.message('stored', myKey);
@@ -494,12 +524,9 @@ describe('chat', () => {
     expect(w.social.lastError).toBe('send_failed');
   });
 
-  it('follows a friend to a new key: from their message, from a chat opening, after they come back online', async () => {
+  it('follows a friend to a new key only when the relay confirms it: at a chat opening, after they come back online', async () => {
     const w = world();
-    const old = await friendPhone(BEA.id);
-    const renewed = await friendPhone(BEA.id);
-    let relayKey = old.publicKey;
-    w.api.answers.fetchFriendPublicKey = () => ok(relayKey);
+    const old = await friendPhone(BEA.id, w);
     storeSent(w);
     const recipientOfLastSend = () =>
       (w.api.calls.filter((c) => c.name === 'sendMessage').at(-1)?.args[0] as { recipientPublicKey: string })
@@ -508,30 +535,31 @@ describe('chat', () => {
     await w.social.sendChatMessage(BEA.id, 'one');
     expect(recipientOfLastSend()).toBe(old.publicKey);
 
-    // Their restarted app writes first: the reply goes to the key it wrote with.
+    // A message under another key is not the friend's until the relay's key read says so.
     await w.social.openChat(BEA.id);
+    const renewed = await friendPhone(BEA.id);
     w.social.applyWsEvent({
       type: 'chat:message',
       payload: { message: await renewed.message('back', w.social.myPublicKey!) },
     });
-    await vi.waitFor(() => expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['back']));
+    await vi.waitFor(() => expect(w.social.openChatMessages.map((m) => m.text)).toEqual([ENCRYPTED_FALLBACK_TEXT]));
     await w.social.sendChatMessage(BEA.id, 'two');
+    expect(recipientOfLastSend()).toBe(old.publicKey);
+    expect(w.social.chatTrust(BEA.id).keyChanged).toBe(false);
+
+    // Opening the chat asks the relay again; its new key is shown as changed.
+    w.relayKeys.set(BEA.id, renewed.publicKey);
+    await w.social.openChat(BEA.id);
+    expect(w.social.chatTrust(BEA.id).keyChanged).toBe(true);
+    await w.social.sendChatMessage(BEA.id, 'three');
     expect(recipientOfLastSend()).toBe(renewed.publicKey);
 
-    // Opening the chat asks the relay again.
-    const third = await friendPhone(BEA.id);
-    relayKey = third.publicKey;
-    await w.social.openChat(BEA.id);
-    await w.social.sendChatMessage(BEA.id, 'three');
-    expect(recipientOfLastSend()).toBe(third.publicKey);
-
-    // Coming back online makes the cached key worth asking about before the next send.
-    const fourth = await friendPhone(BEA.id);
-    relayKey = fourth.publicKey;
+    // Coming back online makes the known key worth asking about before the next send.
+    const fourth = await friendPhone(BEA.id, w);
     w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
     await w.social.sendChatMessage(BEA.id, 'four');
     expect(recipientOfLastSend()).toBe(fourth.publicKey);
-    // A failed ask keeps the cached key in use.
+    // A failed ask keeps the known key in use.
     w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
     w.api.answers.fetchFriendPublicKey = () => fail('network_error');
     expect(await w.social.sendChatMessage(BEA.id, 'five')).toBe(true);
