@@ -111,11 +111,22 @@ describe('two social controllers through the relay', () => {
     const history = b.openChatMessages.map((m) => [m.text, m.isMine]);
     b.dispose();
     await until('bob offline at ann', () => a.friends[0]?.online === false);
+    const cat = await verifiedAccount(relay!, `cat_${suffix}`);
+    const c = phone(cat);
+    expect(await c.sendRequest(bob.username)).toBe(true);
+    c.dispose();
     const whileStopped = `while bob's app was stopped ${suffix}`;
     expect(await a.sendChatMessage(bob.userId, whileStopped)).toBe(true);
     b = phone(bob);
     await Promise.all([b.connectWebSocket(), b.refreshAll()]);
     expect(b.myPublicKey).toBe(formerKey);
+    // Every list is loaded again: friends, the request cat sent meanwhile, the conversation.
+    expect(b.friends.map((f) => f.id)).toEqual([ann.userId]);
+    expect(b.incoming.map((r) => r.userId)).toEqual([cat.userId]);
+    expect(b.incomingCount).toBe(1);
+    expect(b.conversations).toEqual([
+      expect.objectContaining({ friendUserId: ann.userId, friendUsername: ann.username }),
+    ]);
     await until('bob online again at ann', () => a.friends[0]?.online === true);
     await b.openChat(ann.userId);
     expect(b.openChatMessages.map((m) => [m.text, m.isMine])).toEqual([...history, [whileStopped, false]]);
