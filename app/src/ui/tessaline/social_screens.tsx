@@ -434,32 +434,34 @@ function SafetyCodeCard({
   const l10n = useL10n();
   const code = trust?.safetyCode ?? null;
   return (
-    <Column gap={8}>
-      {trust?.keyChanged && <ErrorBox testId="chat-key-changed" text={l10n.keyChangedLine(username)} />}
-      <VelvetGlassCard testId="chat-safety-card" padding={12}>
-        <Column gap={6}>
-          <VelvetText kind="labelLarge">{l10n.safetyCodeTitle}</VelvetText>
-          {code === null ? (
-            <VelvetText kind="bodySmall" testId="chat-safety-pending">
-              {l10n.safetyCodePending}
-            </VelvetText>
-          ) : (
-            <>
-              <span className="social-safety-code" data-testid="chat-safety-code">
-                {code}
-              </span>
-              <VelvetText kind="bodySmall">{l10n.safetyCodeHint}</VelvetText>
-              <VelvetCheckbox
-                checked={trust?.checked ?? false}
-                onChange={onChecked}
-                label={l10n.safetyCodeChecked}
-                testId="chat-safety-checked"
-              />
-            </>
-          )}
-        </Column>
-      </VelvetGlassCard>
-    </Column>
+    <div className="social-safety">
+      <Column gap={8}>
+        {trust?.keyChanged && <ErrorBox testId="chat-key-changed" text={l10n.keyChangedLine(username)} />}
+        <VelvetGlassCard testId="chat-safety-card" padding={12}>
+          <Column gap={6}>
+            <VelvetText kind="labelLarge">{l10n.safetyCodeTitle}</VelvetText>
+            {code === null ? (
+              <VelvetText kind="bodySmall" testId="chat-safety-pending">
+                {l10n.safetyCodePending}
+              </VelvetText>
+            ) : (
+              <>
+                <span className="social-safety-code" data-testid="chat-safety-code">
+                  {code}
+                </span>
+                <VelvetText kind="bodySmall">{l10n.safetyCodeHint}</VelvetText>
+                <VelvetCheckbox
+                  checked={trust?.checked ?? false}
+                  onChange={onChecked}
+                  label={l10n.safetyCodeChecked}
+                  testId="chat-safety-checked"
+                />
+              </>
+            )}
+          </Column>
+        </VelvetGlassCard>
+      </Column>
+    </div>
   );
 }
 
