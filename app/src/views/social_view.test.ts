@@ -149,6 +149,8 @@ describe('bindSocialActions', () => {
       ['socialOpenChat', { friendUserId: '' }],
       ['socialSendMessage', { friendUserId: 'u', text: 'x'.repeat(4001) }],
       ['socialSendRequest', {}],
+      ['socialMarkChecked', { friendUserId: 'u', checked: 'yes' }],
+      ['socialMarkChecked', { friendUserId: '', checked: true }],
     ];
     for (const [name, input] of cases) expect(socialActions[name].safeParse(input).success, name).toBe(false);
   });
