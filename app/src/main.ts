@@ -7,6 +7,8 @@ import { FileBroadcastStore } from './session/broadcast/broadcast_store.js';
 import { launch, type LaunchBroadcast } from './session/shell/launch.js';
 import { ShellController } from './session/shell/shell_controller.js';
 import { ChannelShellPlatform, type ShellChannel } from './shell/shell_platform.js';
+import { ChannelChatKeyVault } from './shell/chat_key_platform.js';
+import { removingChatKeyOnDeletion } from './session/social/chat_key_removal.js';
 import { Texts } from './texts.js';
 import { AccountController } from './session/account/account_controller.js';
 import { AccountRequests, accountActionHandlers } from './views/account_actions.js';
@@ -87,9 +89,8 @@ export async function main(
 
   await registerLicences(platform);
 
-  const shellPlatform = dependencies.openChannel
-    ? new ChannelShellPlatform(dependencies.openChannel())
-    : new ChannelShellPlatform();
+  const channel = dependencies.openChannel?.() ?? null;
+  const shellPlatform = channel ? new ChannelShellPlatform(channel) : new ChannelShellPlatform();
   const callbacks = startupCallbacks(platform, shellPlatform);
 
   const shell = new ShellController(binding, callbacks.foreground, callbacks.shellLog, shellPlatform);
@@ -116,7 +117,12 @@ export async function main(
   const account = accountOf(broadcast);
   const requests = new AccountRequests();
   publishAccountView((name, view) => platform.show(name, view), account, requests, broadcast);
-  const handlers = accountActionHandlers(account, requests, callbacks.broadcastLog);
+  const chatKeys = channel ? new ChannelChatKeyVault(channel) : new ChannelChatKeyVault();
+  const handlers = removingChatKeyOnDeletion(
+    accountActionHandlers(account, requests, callbacks.broadcastLog),
+    { readAuth: () => account.readRelayAuth(), deleted: () => requests.state('deletion').done, vault: chatKeys },
+    callbacks.broadcastLog,
+  );
   if (platform.handle) {
     for (const name of Object.keys(handlers) as (keyof typeof handlers)[])
       platform.handle(name, handlers[name] as (input: unknown) => unknown);
@@ -127,6 +133,7 @@ export async function main(
   const makeHome = () => {
     social = new SocialController(() => account.readRelayAuth(), {
       logSink: (line) => platform.debugPrint(`QVXCORE social ${line}`),
+      keyStore: chatKeys,
     });
     publishSocialView((name, view) => platform.show(name, view), social);
     return new HomeShell(broadcast, account, social, (line) => platform.debugPrint(line));

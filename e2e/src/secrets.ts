@@ -14,6 +14,7 @@ export type PlaceKind =
   | 'relay-key' // the relay's token signing key
   | 'relay-file' // anything else in the relay's folder
   | 'sign-in' // a phone's saved sign-in
+  | 'chat-key-file' // a phone's chat keys, kept by its host shell
   | 'phone-file' // anything else in a phone's folder
   | 'launcher-file'; // what the launcher wrote beside them
 
@@ -39,7 +40,7 @@ const allowedIn: Record<SecretKind | 'chat-key', readonly PlaceKind[]> = {
   token: ['sign-in'],
   'access-code': ['relay-db', 'relay-file', 'outbox', 'relay-key', 'sign-in', 'phone-file', 'launcher-file'],
   'chat-text': ['phone-file'],
-  'chat-key': ['sign-in', 'phone-file'],
+  'chat-key': ['chat-key-file'],
   'signing-key': ['relay-key'],
 };
 
@@ -109,7 +110,9 @@ export async function collectPlaces(run: RunPlaces): Promise<Place[]> {
   for (const dir of run.phoneDirs) {
     for (const file of await filesUnder(dir)) {
       const name = `${path.basename(dir)} ${path.relative(dir, file)}`;
-      const kind: PlaceKind = path.basename(file) === 'sign-in.json' ? 'sign-in' : 'phone-file';
+      const base = path.basename(file);
+      const kind: PlaceKind =
+        base === 'sign-in.json' ? 'sign-in' : base === 'chat-keys.json' ? 'chat-key-file' : 'phone-file';
       places.push({ kind, name, bytes: await readFile(file) });
     }
   }
@@ -212,8 +215,15 @@ function thirtyTwoByteValues(text: string): Buffer[] {
  * themselves are never seen by the test: any 32-byte value whose public key is a known one is a leak.
  */
 export function findChatKeyLeaks(places: readonly Place[], publicKeys: ReadonlySet<string>): Finding[] {
-  const findings: Finding[] = [];
-  if (publicKeys.size === 0) return findings;
+  return chatKeyPlaces(places, publicKeys)
+    .filter((place) => !allowedIn['chat-key'].includes(place.kind))
+    .map((place) => ({ secret: 'a chat private key', place: `${place.kind}: ${place.name}` }));
+}
+
+/** Every place that holds the private half of one of the given public keys, allowed there or not. */
+export function chatKeyPlaces(places: readonly Place[], publicKeys: ReadonlySet<string>): Place[] {
+  const holding: Place[] = [];
+  if (publicKeys.size === 0) return holding;
   const derived = new Map<string, string>();
   const publicOf = (value: Buffer) => {
     const hex = value.toString('hex');
@@ -222,12 +232,10 @@ export function findChatKeyLeaks(places: readonly Place[], publicKeys: ReadonlyS
     return known;
   };
   for (const place of places) {
-    if (allowedIn['chat-key'].includes(place.kind)) continue;
     const text = place.bytes.toString('latin1');
-    const hit = thirtyTwoByteValues(text).find((value) => publicKeys.has(publicOf(value)));
-    if (hit) findings.push({ secret: 'a chat private key', place: `${place.kind}: ${place.name}` });
+    if (thirtyTwoByteValues(text).some((value) => publicKeys.has(publicOf(value)))) holding.push(place);
   }
-  return findings;
+  return holding;
 }
 
 /** JWTs anywhere in the places that the relay's key signed: tokens of this run, wherever they are. */
@@ -266,6 +274,8 @@ export interface SecretsReport {
   searched: Record<SecretKind | 'chat-key', number>;
   /** Users whose stored password is not a salted hash of the password. */
   badHashes: string[];
+  /** The places where a chat private key was found where it belongs, so an empty search shows. */
+  chatKeysHeld: string[];
 }
 
 const scryptAsync = async (password: string, salt: Buffer, logN: number, r: number, p: number) => {
@@ -355,6 +365,9 @@ export async function scanRun(run: RunPlaces, typed: RunSecrets): Promise<Secret
     findings: [...findLeaks(places, secrets), ...findChatKeyLeaks(places, publicKeys)],
     searched,
     badHashes,
+    chatKeysHeld: chatKeyPlaces(places, publicKeys)
+      .filter((place) => allowedIn['chat-key'].includes(place.kind))
+      .map((place) => place.name),
   };
 }
 

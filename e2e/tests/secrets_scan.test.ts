@@ -72,7 +72,10 @@ describe('the secrets search', () => {
       place('output', other.subarray(16).toString('base64')),
     ];
     expect(findChatKeyLeaks(harmless, known)).toEqual([]);
-    expect(findChatKeyLeaks([place('phone-file', raw.toString('base64'))], known)).toEqual([]);
+    // Only the host's chat key file may hold it: any other file of the phone, its sign-in included, leaks.
+    expect(findChatKeyLeaks([place('chat-key-file', raw.toString('base64'))], known)).toEqual([]);
+    for (const kind of ['phone-file', 'sign-in'] as const)
+      expect(findChatKeyLeaks([place(kind, raw.toString('base64'))], known), kind).toHaveLength(1);
   });
 
   it('takes as tokens the JWTs the relay key signed, and no others', () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +95,8 @@ let phoneB: Page;
 /** What each page wrote to its console, and the chat texts the people sent. */
 const consoles: Record<string, string[]> = { 'page A console': [], 'page B console': [] };
 const sentTexts: string[] = [];
+/** What the launcher printed before the phones were restarted. */
+const earlierTranscripts: string[] = [];
 
 beforeAll(async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-social-'));
@@ -316,6 +318,70 @@ describe('two people on two phones', () => {
     expect(await relayFilesContain(people.a.username)).toBe(true);
   }, 300_000);
 
+  it('restarts both phones: the history reads the same, the safety codes match, the check and the fingerprint stay', async () => {
+    const bubbles = (page: Page) => page.getByTestId('chat-bubble').allTextContents();
+    const code = (page: Page) => page.getByTestId('chat-safety-code').textContent({ timeout: long });
+    const checkedBox = (page: Page) => page.getByTestId('chat-safety-checked');
+    const codeA = await code(phoneA);
+    expect(codeA).toMatch(/^\d{5}( \d{5}){5}$/);
+    expect(await code(phoneB)).toBe(codeA);
+    await shot(phoneA, 'chat-safety-code');
+    await expectAccessible(phoneA);
+    await checkedBox(phoneA).check();
+    await expect.poll(() => checkedBox(phoneA).isChecked(), { timeout: long }).toBe(true);
+    expect(await checkedBox(phoneB).isChecked()).toBe(false);
+    const historyA = await bubbles(phoneA);
+    const historyB = await bubbles(phoneB);
+    expect(historyA.length).toBeGreaterThanOrEqual(2);
+    expect(historyA.join('\n')).not.toContain('Encrypted message]');
+
+    const fingerprint = async (page: Page) => {
+      await page.getByTestId('top-account-settings').first().click();
+      await page.getByTestId('account-settings-screen').waitFor();
+      const text = await page.getByTestId('settings-key-fingerprint').textContent();
+      await page.getByTestId('settings-back-btn').click();
+      return text;
+    };
+    await phoneA.getByTestId('chat-back-btn').click();
+    const fingerprintA = await fingerprint(phoneA);
+    expect(fingerprintA).toMatch(/[0-9A-F]{4}( • [0-9A-F]{4}){3}$/);
+
+    // Both phones' apps end and start again, as after a reboot; the pages open anew.
+    const { dataDir } = system;
+    earlierTranscripts.push(system.transcript());
+    await phoneA.context().close();
+    await phoneB.context().close();
+    await system.stop();
+    system = await startSystem({ phones: 2, relay: relay.url, dataDir });
+    phoneA = await openPhonePage(browser, system.phones[0]!.url, consoles['page A console']);
+    phoneB = await openPhonePage(browser, system.phones[1]!.url, consoles['page B console']);
+    for (const page of [phoneA, phoneB]) {
+      await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
+      await page.getByTestId('top-account-settings').first().click();
+      await page.getByTestId('lang-en').click();
+      await page.getByTestId('settings-back-btn').click();
+    }
+    expect(await fingerprint(phoneA)).toBe(fingerprintA);
+
+    await openTab(phoneA, 3, 'friends-screen');
+    await phoneA.getByTestId(`friend-open-chat-${people.b.username}`).click();
+    await openTab(phoneB, 1, 'messages-screen');
+    await phoneB.getByTestId(`chat-thread-${people.a.username}`).click();
+    for (const [page, history] of [
+      [phoneA, historyA],
+      [phoneB, historyB],
+    ] as const) {
+      await page.getByTestId('chat-screen').waitFor();
+      await expect.poll(() => bubbles(page), { timeout: long }).toEqual(history);
+      expect(await code(page)).toBe(codeA);
+    }
+    expect(await checkedBox(phoneA).isChecked()).toBe(true);
+    expect(await checkedBox(phoneB).isChecked()).toBe(false);
+    expect(await phoneA.getByTestId('chat-key-changed').count()).toBe(0);
+    await shot(phoneA, 'chat-after-phone-restart');
+    await shot(phoneB, 'chat-after-phone-restart');
+  }, 240_000);
+
   it('keeps the chat live across a relay restart: messages sent after it returns arrive at once', async () => {
     // Both chats are open from the step before.
     await relay.stop();
@@ -419,7 +485,7 @@ describe('two people on two phones', () => {
     const report = await scanRun(
       {
         outputs: {
-          launcher: system.transcript(),
+          launcher: [...earlierTranscripts, system.transcript()].join('\n'),
           relay: relay.transcript(),
           ...Object.fromEntries(Object.entries(consoles).map(([name, lines]) => [name, lines.join('\n')])),
         },
@@ -431,6 +497,13 @@ describe('two people on two phones', () => {
     );
     expect(report.findings).toEqual([]);
     expect(report.badHashes).toEqual([]);
+    // Each phone's key is in its host's chat key file, private to the phone's user, and nowhere else.
+    expect(report.chatKeysHeld).toHaveLength(2);
+    for (const phone of system.phones) {
+      const file = path.join(phone.dataDir, 'host', 'chat-keys.json');
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    }
     // The search had the run's secrets to look for: both passwords, every chat text, both e-mail codes,
     // both phones' tokens and chat keys.
     expect(report.searched).toMatchObject({ password: 2, 'chat-text': sentTexts.length, 'signing-key': 1 });

@@ -111,6 +111,10 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX remote_sessions_controller ON remote_sessions(controller_id);
   `,
+  // A chat message keeps the envelope version it was sealed with.
+  `
+  ALTER TABLE messages ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -68,6 +68,7 @@ describe('chat messages stored together', () => {
         sender_public_key: `key-${id}`,
         recipient_public_key: 'k',
         created_at: 1,
+        version: 2,
       });
       const outcomes = Promise.allSettled([
         batch.add(row('m1', 'b')),

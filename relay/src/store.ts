@@ -61,6 +61,8 @@ export interface MessageRow {
   sender_public_key: string;
   recipient_public_key: string;
   created_at: number;
+  /** The envelope's form; 1 for messages stored before it had a member. */
+  version: number;
 }
 
 export interface MessageRecord {
@@ -72,6 +74,7 @@ export interface MessageRecord {
   senderPublicKey: string;
   recipientPublicKey: string;
   createdAt: number;
+  version: number;
 }
 
 export interface ConversationRecord {
@@ -99,6 +102,7 @@ export const messageRecordOf = (row: MessageRow): MessageRecord => ({
   senderPublicKey: row.sender_public_key,
   recipientPublicKey: row.recipient_public_key,
   createdAt: row.created_at,
+  version: row.version,
 });
 
 export interface SessionWithUser {
@@ -236,7 +240,7 @@ export class Store {
 
       insertMessage: p(
         `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key, recipient_public_key,
-         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         created_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       messagesBetween: p<MessageRow>(
         `SELECT * FROM (SELECT * FROM messages
@@ -414,6 +418,7 @@ export class Store {
       row.sender_public_key,
       row.recipient_public_key,
       row.created_at,
+      row.version,
     );
   }
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { figuresOf, pause, printFigures } from '@tessaline/toolkit/bench';
 import { BROADCAST_TIMING } from '../session/broadcast/broadcast_timing.js';
 import { SocialController } from '../session/social/social_controller.js';
+import { MemoryChatKeyVault } from '../testing/social_test_fakes.js';
 import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
 import { HomeShell } from '../views/home_shell.js';
 import { bindSocialActions } from '../views/social_view.js';
@@ -63,8 +64,8 @@ async function main(): Promise<void> {
     const suffix = randomBytes(3).toString('hex');
     const ownerAccount = await verifiedAccount(relay, `owner_${suffix}`);
     const friendAccount = await verifiedAccount(relay, `friend_${suffix}`);
-    const ownerSocial = new SocialController(async () => ownerAccount);
-    const friendSocial = new SocialController(async () => friendAccount);
+    const ownerSocial = new SocialController(async () => ownerAccount, { keyStore: new MemoryChatKeyVault() });
+    const friendSocial = new SocialController(async () => friendAccount, { keyStore: new MemoryChatKeyVault() });
     disposers.push(() => friendSocial.dispose());
     const verified = { emailVerifiedAt: 1, tier: 2, addListener: () => {}, removeListener: () => {} };
     const home = new HomeShell(broadcast, verified, ownerSocial);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { figuresOf, printFigures } from '@tessaline/toolkit/bench';
 import { SocialController } from '../session/social/social_controller.js';
+import { MemoryChatKeyVault } from '../testing/social_test_fakes.js';
 import { startRelayProcess, until, verifiedAccount } from '../testing/social_test_relay.js';
 import { loopbackEcho } from './loopback.js';
 
@@ -21,8 +22,8 @@ async function main(): Promise<void> {
     const suffix = randomBytes(3).toString('hex');
     const ownerAccount = await verifiedAccount(relay, `owner_${suffix}`);
     const friendAccount = await verifiedAccount(relay, `friend_${suffix}`);
-    const owner = new SocialController(async () => ownerAccount);
-    const friend = new SocialController(async () => friendAccount);
+    const owner = new SocialController(async () => ownerAccount, { keyStore: new MemoryChatKeyVault() });
+    const friend = new SocialController(async () => friendAccount, { keyStore: new MemoryChatKeyVault() });
     controllers.push(owner, friend);
     await Promise.all([owner.connectWebSocket(), friend.connectWebSocket()]);
     await owner.sendRequest(friendAccount.username);

@@ -319,6 +319,26 @@ export class AppStrings {
   get launchRemoteSession() { return this.pick('Launch remote session', 'Запустить удалённую сессию'); }
   /** Chat page, the lock badge under the app bar. */
   get chatBanner() { return this.pick('Encrypted channel • End-to-end protected', 'Защищённый канал • Сквозное шифрование'); }
+  /** Chat page, the heading of the safety code both friends compare in person. */
+  get safetyCodeTitle() { return this.pick('Safety code', 'Код безопасности'); }
+  /** Chat page, under the safety code. */
+  get safetyCodeHint() {
+    return this.pick(
+      'Compare this code with your friend in person. If it is the same on both phones, nobody else can read this chat.',
+      'Сравните этот код с другом при встрече. Если на обоих телефонах он одинаков, эту переписку не может прочитать никто другой.',
+    );
+  }
+  /** Chat page, before the friend's key is known. */
+  get safetyCodePending() { return this.pick('The safety code shows once your friend’s key is known.', 'Код безопасности появится, когда станет известен ключ друга.'); }
+  /** Chat page, the check box the person ticks after comparing the code. */
+  get safetyCodeChecked() { return this.pick('I compared this code in person', 'Я сверил этот код при встрече'); }
+  /** Chat page, the line shown when the friend's key changed. */
+  keyChangedLine(username: string) {
+    return this.pick(
+      `The safety code with @${username} changed: their key is not the one you had. Compare the new code in person before you trust this chat.`,
+      `Код безопасности с @${username} изменился: его ключ не тот, что был раньше. Сверьте новый код при встрече, прежде чем доверять этой переписке.`,
+    );
+  }
   /** Chat page, the message field hint. */
   get chatInputHint() { return this.pick('Encrypted message…', 'Зашифрованное сообщение…'); }
   /** Chat page, the overflow menu item. */

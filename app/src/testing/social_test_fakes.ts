@@ -1,5 +1,13 @@
 // Fakes for social controller tests: a relay social API that records every call and answers from a
 // script, a live-events socket opener the test drives, and bearer tokens with chosen claims.
+import type {
+  ChatKeyClear,
+  ChatKeyCreate,
+  ChatKeyLoad,
+  ChatKeyVault,
+  ChatPeer,
+  ChatPeersSave,
+} from '../shell/chat_key_platform.js';
 import type { RemoteSessionActive, RemoteSessionInvite } from '../session/social/remote_session_models.js';
 import type {
   ActiveAtRelay,
@@ -204,4 +212,51 @@ export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/**
+ * The host's chat key entry in memory, with the same rules (a key is made once per account; a load hands
+ * out a fresh copy the app zeroes). `unavailable` makes every call fail as storage that cannot be read.
+ */
+export class MemoryChatKeyVault implements ChatKeyVault {
+  readonly keys = new Map<string, Buffer>();
+  readonly peers = new Map<string, ReadonlyMap<string, ChatPeer>>();
+  readonly calls: string[] = [];
+  unavailable = false;
+  /** The copies handed out by loads, so a test can see that the app zeroed them. */
+  readonly handedOut: Buffer[] = [];
+
+  async load(account: string): Promise<ChatKeyLoad> {
+    this.calls.push(`load ${account}`);
+    if (this.unavailable) return { kind: 'unavailable' };
+    const key = this.keys.get(account);
+    if (!key) return { kind: 'none' };
+    const privateKey = Buffer.from(key);
+    this.handedOut.push(privateKey);
+    return { kind: 'loaded', privateKey, peers: new Map(this.peers.get(account) ?? []) };
+  }
+
+  async create(account: string, privateKey: Uint8Array): Promise<ChatKeyCreate> {
+    this.calls.push(`create ${account}`);
+    if (this.unavailable) return 'unavailable';
+    if (this.keys.has(account)) return 'exists';
+    this.keys.set(account, Buffer.from(privateKey));
+    return 'saved';
+  }
+
+  async savePeers(account: string, peers: ReadonlyMap<string, ChatPeer>): Promise<ChatPeersSave> {
+    this.calls.push(`peers ${account}`);
+    if (this.unavailable) return 'unavailable';
+    if (!this.keys.has(account)) return 'none';
+    this.peers.set(account, new Map(peers));
+    return 'saved';
+  }
+
+  async clear(account: string): Promise<ChatKeyClear> {
+    this.calls.push(`clear ${account}`);
+    if (this.unavailable) return 'unavailable';
+    this.keys.delete(account);
+    this.peers.delete(account);
+    return 'cleared';
+  }
 }

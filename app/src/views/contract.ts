@@ -217,8 +217,18 @@ export interface SocialView {
   readonly lastError: string | null;
   readonly notice: 'sent' | 'autoAccepted' | null;
   readonly conversations: readonly SocialConversationView[];
-  /** The chat opened last, with its messages oldest first; null before any chat was opened. */
-  readonly openChat: { readonly friendUserId: string; readonly messages: readonly ChatMessageView[] } | null;
+  /**
+   * The chat opened last, with its messages oldest first; null before any chat was opened. The safety code
+   * is made of both phones' public keys (null before the friend's key is known); `checked` when the person
+   * compared it in person; `keyChanged` when the friend's key changed since and was not checked again.
+   */
+  readonly openChat: {
+    readonly friendUserId: string;
+    readonly messages: readonly ChatMessageView[];
+    readonly safetyCode: string | null;
+    readonly checked: boolean;
+    readonly keyChanged: boolean;
+  } | null;
   /** An invite this user received and has not answered. */
   readonly invite: { readonly id: string; readonly ownerUsername: string } | null;
   /** The remote session this phone takes part in; `controlling` when this phone drives the friend's device. */
@@ -262,6 +272,8 @@ export const socialActions = {
   socialOpenChat: z.object({ friendUserId: recordId }),
   socialSendMessage: z.object({ friendUserId: recordId, text: z.string().max(4000) }),
   socialDeleteChat: z.object({ friendUserId: recordId }),
+  /** The person compared the chat's safety code in person (or takes that back). */
+  socialMarkChecked: z.object({ friendUserId: recordId, checked: z.boolean() }),
   /** The invite banner's answers and the session control's taps in remote mode. */
   remoteAcceptInvite: z.object({ inviteId: recordId }),
   remoteDeclineInvite: z.object({ inviteId: recordId }),

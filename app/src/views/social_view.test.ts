@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TessalineCrypto } from '../session/social/chat_crypto.js';
+import { TessalineCrypto, safetyCode } from '../session/social/chat_crypto.js';
 import { SocialController } from '../session/social/social_controller.js';
-import { FakeSocialApi, FakeSockets, ok, tokenWith } from '../testing/social_test_fakes.js';
+import { FakeSocialApi, FakeSockets, MemoryChatKeyVault, ok, tokenWith } from '../testing/social_test_fakes.js';
 import type { SocialView } from './contract.js';
 import { socialActions } from './contract.js';
 import { bindSocialActions, publishSocialView, socialView } from './social_view.js';
@@ -13,6 +13,7 @@ function controller(api = new FakeSocialApi()) {
   return new SocialController(async () => ({ baseUrl: 'http://relay.test', token }), {
     api,
     openSocket: new FakeSockets().open,
+    keyStore: new MemoryChatKeyVault(),
   });
 }
 
@@ -63,6 +64,9 @@ describe('socialView', () => {
     expect(view.openChat).toEqual({
       friendUserId: 'u-bea',
       messages: [{ id: 'm1', text: 'hello', isMine: true, timeLabel: expect.any(String) }],
+      safetyCode: safetyCode(social.myPublicKey!, beaKey),
+      checked: false,
+      keyChanged: false,
     });
     expect(view.session).toEqual({
       id: 's1',
@@ -149,6 +153,8 @@ describe('bindSocialActions', () => {
       ['socialOpenChat', { friendUserId: '' }],
       ['socialSendMessage', { friendUserId: 'u', text: 'x'.repeat(4001) }],
       ['socialSendRequest', {}],
+      ['socialMarkChecked', { friendUserId: 'u', checked: 'yes' }],
+      ['socialMarkChecked', { friendUserId: '', checked: true }],
     ];
     for (const [name, input] of cases) expect(socialActions[name].safeParse(input).success, name).toBe(false);
   });

@@ -38,6 +38,7 @@ export function socialView(social: SocialController): SocialView {
               isMine,
               timeLabel,
             })),
+            ...social.chatTrust(openChat),
           },
     invite: invite === null ? null : { id: invite.id, ownerUsername: invite.ownerUsername },
     session:
@@ -94,6 +95,9 @@ export function bindSocialActions(handle: Handle, current: () => SocialControlle
   on('socialOpenChat', (social, { friendUserId }) => social.openChat(friendUserId));
   on('socialSendMessage', (social, { friendUserId, text }) => social.sendChatMessage(friendUserId, text));
   on('socialDeleteChat', (social, { friendUserId }) => social.deleteChatForEveryone(friendUserId));
+  on('socialMarkChecked', (social, { friendUserId, checked }) => {
+    social.markChatChecked(friendUserId, checked);
+  });
   on('remoteAcceptInvite', (social, { inviteId }) => social.acceptRemoteInvite(inviteId));
   on('remoteDeclineInvite', (social, { inviteId }) => social.declineRemoteInvite(inviteId));
   on('remoteSendMode', (social, { modeIndex }) => social.sendRemoteMode(modeIndex));

@@ -5,6 +5,7 @@ import { ensurePrivateDir, removeLeftoversSync, replaceFileAtomically } from './
 import { MethodChannel, PlatformException, defaultBinaryMessenger, type BinaryMessenger } from './channel.js';
 import type { CodecValue, MethodCall } from './codec.js';
 import { SignInStore } from './sign_in_store.js';
+import { ChatKeyStore, chatKeyMethod } from './chat_key_store.js';
 
 export const SHELL_CHANNEL = 'dev.qvx.shell/shell';
 
@@ -60,6 +61,7 @@ export class HostShell {
   private readonly hostDir: string;
   private readonly sessionFile: string;
   private readonly signIn: SignInStore;
+  private readonly chatKeys: ChatKeyStore;
   private session: HostSession = NO_SESSION;
   private sessionWrites: Promise<void> = Promise.resolve();
   private noPageTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,6 +75,7 @@ export class HostShell {
     this.sessionFile = path.join(this.hostDir, 'session.json');
     this.channel = new MethodChannel(SHELL_CHANNEL, undefined, options.messenger ?? defaultBinaryMessenger);
     this.signIn = new SignInStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl });
+    this.chatKeys = new ChatKeyStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl });
   }
 
   get markerDir(): string {
@@ -94,7 +97,7 @@ export class HostShell {
     this.unsubscribePage?.();
     this.unsubscribePage = null;
     this.clearNoPageTimer();
-    await Promise.all([this.sessionWrites, this.signIn.settled()]);
+    await Promise.all([this.sessionWrites, this.signIn.settled(), this.chatKeys.settled()]);
   }
 
   private async handle(call: MethodCall): Promise<CodecValue> {
@@ -120,6 +123,11 @@ export class HostShell {
         return this.accountSave(call.args);
       case 'account.clear':
         return this.accountClear();
+      case 'chatKey.load':
+      case 'chatKey.create':
+      case 'chatKey.peers':
+      case 'chatKey.clear':
+        return chatKeyMethod(this.chatKeys, call.method, call.args, this.log);
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `no method ${call.method}`);
     }

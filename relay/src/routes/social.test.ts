@@ -171,6 +171,29 @@ describe('friend requests', () => {
 });
 
 describe('chat', () => {
+  it("keeps the envelope's version: absent is the first form, 2 the current one, any other is refused", async () => {
+    const [ann, bob] = [await relay.verifiedUser(), await relay.verifiedUser()];
+    await relay.befriend(ann, bob);
+    const post = (version: unknown) =>
+      relay.call('POST', `/api/chat/${bob.id}/messages`, {
+        token: ann.token,
+        body: { ...envelope(bob.id), ...(version === undefined ? {} : { version }) },
+      });
+    for (const [version, status, stored] of [
+      [undefined, 201, 1],
+      [1, 201, 1],
+      [2, 201, 2],
+      [3, 400, null],
+      ['2', 400, null],
+    ] as const) {
+      const answer = await post(version);
+      expect(answer.status, String(version)).toBe(status);
+      if (stored !== null) expect(answer.json?.version).toBe(stored);
+    }
+    const listed = await relay.call('GET', `/api/chat/${ann.id}/messages`, { token: bob.token });
+    expect((listed.json?.messages as { version: number }[]).map((m) => m.version)).toEqual([1, 1, 2]);
+  });
+
   it('stores messages as sent, lists one conversation per friend, and delivers to both sides', async () => {
     const [ann, bob, cat] = [
       await relay.verifiedUser(),
@@ -191,6 +214,7 @@ describe('chat', () => {
       ...envelope(bob.id),
       createdAt: relay.clock.now(),
       recipientUserId: undefined,
+      version: 1,
     });
     expect((await bobSocket.next('chat:message')).payload.message).toEqual(stored.json);
     expect((await annSocket.next('chat:message')).payload.message).toEqual(stored.json);

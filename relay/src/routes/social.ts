@@ -27,6 +27,8 @@ const messageBody = z.object({
   iv: ivSchema,
   senderPublicKey: publicKeySchema,
   recipientPublicKey: publicKeySchema,
+  /** Absent in the first form of the envelope. */
+  version: z.union([z.literal(1), z.literal(2)]).optional(),
 });
 const keyBody = z.object({ publicKey: publicKeySchema });
 
@@ -185,6 +187,7 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
       sender_public_key: body.senderPublicKey,
       recipient_public_key: body.recipientPublicKey,
       created_at: ctx.clock.now(),
+      version: body.version ?? 1,
     };
     // The commit checks the friendship; a refusal is told apart (no such user, or not a friend) only then.
     try {

@@ -1,10 +1,13 @@
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   SHORT_CIPHERTEXT_MESSAGE,
   TessalineCrypto,
   decodeBase64,
+  envelopeAad,
   hkdfSha256,
   keyFingerprint,
+  safetyCode,
   timeLabelOf,
   x25519KeyPair,
   x25519SharedSecret,
@@ -126,6 +129,101 @@ describe('TessalineCrypto', () => {
   it('refuses a public key that is not 32 bytes', async () => {
     const pair = await crypto.generateKeyPair();
     await expect(crypto.deriveSessionKey(Buffer.alloc(31, 9), pair)).rejects.toThrow();
+  });
+});
+
+describe('envelopes', () => {
+  // Alice (RFC 7748) seals "the code is 4711" to Bob under the nonce 0x24 x 12. Both forms were worked
+  // out apart from this code; the first is what phones stored before the envelope had a version.
+  const iv = Buffer.alloc(12, 0x24);
+  const text = 'the code is 4711';
+  const firstForm = 'U6pvmF7+zq8GEFUHw5FwFBcp5CmDimVA/aJuqpBvm5I=';
+  const secondForm = 'ecWqcRkbuztcujh9feJ5ISPc47oUucOw2uXaOeaD70E=';
+  const aliceToBob = { senderId: 'u-alice', recipientId: 'u-bob' };
+  const bobToAlice = { senderId: 'u-bob', recipientId: 'u-alice' };
+
+  it('derives the published keys of both forms, one per direction in the second', async () => {
+    const alice = x25519KeyPair(alicePrivate);
+    const bob = x25519KeyPair(bobPrivate);
+    const crypto = new TessalineCrypto();
+    expect((await crypto.deriveSessionKey(bobPublic, alice)).toString('hex')).toBe(
+      '5a01f0216ae5b0b17f3aa9a5c338b4fe57c1c22a27b7a6c19f088bcf8e40e6ac',
+    );
+    expect((await crypto.deriveDirectionKey(bobPublic, alice, aliceToBob)).toString('hex')).toBe(
+      'a37a49211d15e53e278677f63743fd6fbee37c482822778e32290125117bfd85',
+    );
+    expect((await crypto.deriveDirectionKey(alicePublic, bob, bobToAlice)).toString('hex')).toBe(
+      'c2bd99f07b5ab4c29e4284608c183d0d4b2c6951cb86b4fb6d7b0fa2e6fc11d6',
+    );
+  });
+
+  it('seals the second form to its vector and opens each form only as it was sealed', async () => {
+    const alice = new TessalineCrypto({ randomBytes: scripted(alicePrivate, iv) });
+    const alicePair = await alice.generateKeyPair();
+    const sealed = await alice.encryptMessage(
+      text,
+      await alice.deriveDirectionKey(bobPublic, alicePair, aliceToBob),
+      envelopeAad(aliceToBob),
+    );
+    expect(sealed.ciphertext.toString('base64')).toBe(secondForm);
+
+    const crypto = new TessalineCrypto();
+    const bob = x25519KeyPair(bobPrivate);
+    const first = await crypto.deriveSessionKey(alicePublic, bob);
+    const sent = await crypto.deriveDirectionKey(alicePublic, bob, aliceToBob);
+    const reflected = await crypto.deriveDirectionKey(alicePublic, bob, bobToAlice);
+    const open = (form: string, key: Buffer, aad?: Buffer) =>
+      crypto.decryptMessage(Buffer.from(form, 'base64'), iv, key, aad);
+    expect(await open(firstForm, first)).toBe(text);
+    expect(await open(secondForm, sent, envelopeAad(aliceToBob))).toBe(text);
+    const refused: [string, Promise<string>][] = [
+      ['the second form under the first key', open(secondForm, first)],
+      ['the second form without its associated data', open(secondForm, sent)],
+      ['the second form sent back the other way', open(secondForm, reflected, envelopeAad(bobToAlice))],
+      ['the second form with the ids swapped', open(secondForm, sent, envelopeAad(bobToAlice))],
+      ['the first form as the second', open(firstForm, sent, envelopeAad(aliceToBob))],
+    ];
+    for (const [what, opening] of refused) await expect(opening, what).rejects.toThrow();
+  });
+
+  it('refuses a plaintext that is not UTF-8 instead of showing it garbled', async () => {
+    const key = Buffer.alloc(32, 3);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(Buffer.from([0x68, 0xc3, 0x28])), cipher.final()]);
+    const sealed = Buffer.concat([body, cipher.getAuthTag()]);
+    await expect(new TessalineCrypto().decryptMessage(sealed, iv, key)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('safety codes and fingerprints', () => {
+  const zero = Buffer.alloc(32).toString('base64');
+  const ones = Buffer.alloc(32, 0xff).toString('base64');
+  const alice = alicePublic.toString('base64');
+  const bob = bobPublic.toString('base64');
+
+  it.each([
+    ['Alice and Bob of RFC 7748', alice, bob, '39871 50432 43931 97745 41717 87305'],
+    ['Alice and the zero key', alice, zero, '12158 66910 32908 69426 15116 43781'],
+    ['the zero key and the all-ones key', zero, ones, '30333 57026 53863 13037 17991 56434'],
+    ['a key with itself', alice, alice, '22386 88581 13296 14930 23428 62729'],
+  ])('the safety code of %s is the same from both phones', (_name, a, b, code) => {
+    expect(safetyCode(a, b)).toBe(code);
+    expect(safetyCode(b, a)).toBe(code);
+  });
+
+  it('has no safety code for a text that is not a 32-byte key', () => {
+    for (const bad of ['aGk=', `${alice.slice(0, -2)}=`, 'not base64']) {
+      expect(safetyCode(alice, bad), bad).toBeNull();
+      expect(safetyCode(bad, alice), bad).toBeNull();
+    }
+  });
+
+  it.each([
+    ['Alice of RFC 7748', alice, '300C 9C96 03B9 2A4B'],
+    ['Bob of RFC 7748', bob, 'F35E 5616 160A 30BF'],
+    ['the zero key', zero, '6668 7AAD F862 BD77'],
+  ])('fingerprints %s with the first 8 bytes of its SHA-256', (_name, key, fingerprint) => {
+    expect(keyFingerprint(key)).toBe(fingerprint);
   });
 });
 

@@ -4,7 +4,7 @@ import { type ChatKeyPair, TessalineCrypto } from './chat_crypto.js';
 import { parseLiveFrame } from './live_frames.js';
 import { isJsonObject } from './relay_social_api.js';
 import { SocialController } from './social_controller.js';
-import { FakeSocialApi, FakeSockets, ok, tokenWith } from '../../testing/social_test_fakes.js';
+import { FakeSocialApi, FakeSockets, MemoryChatKeyVault, ok, tokenWith } from '../../testing/social_test_fakes.js';
 
 // npm run trials makes these runs long.
 const RUNS = Number(process.env.TESSALINE_FUZZ_RUNS) || 1000;
@@ -251,6 +251,7 @@ async function seededWorld(options: { chat: boolean; session: boolean; early?: r
       crypto,
       logSink: (line) => log.push(line),
       random: () => 0,
+      keyStore: new MemoryChatKeyVault(),
     },
   );
   await social.refreshAll();

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { parseLiveFrame } from './live_frames.js';
@@ -71,6 +71,7 @@ const message = {
   senderPublicKey: 'k1',
   recipientPublicKey: 'k2',
   createdAt: 9,
+  version: 2,
 };
 const invite = {
   id: 'i1',
@@ -320,6 +321,55 @@ describe('HttpRelaySocialApi answers', () => {
       call: () => api.stopSession(base, token, 's1'),
       result: { data: null, error: 'request_failed' },
     },
+    {
+      name: 'conversations: a list that is no list is a bad response',
+      status: 200,
+      body: { conversations: { friendUserId: 'u2' } },
+      call: () => api.fetchConversations(base, token),
+      result: { data: null, error: 'bad_response' },
+    },
+    {
+      name: 'cancel request: 204 is done',
+      status: 204,
+      body: '',
+      call: () => api.cancelRequest(base, token, 'r1'),
+      result: { data: null, error: null },
+    },
+    {
+      name: 'cancel request: the relay code is kept',
+      status: 404,
+      body: { error: { code: 'not_found' } },
+      call: () => api.cancelRequest(base, token, 'r1'),
+      result: { data: null, error: 'not_found' },
+    },
+    {
+      name: 'clear chat: 200 is done',
+      status: 200,
+      body: {},
+      call: () => api.clearChat(base, token, 'u2'),
+      result: { data: null, error: null },
+    },
+    {
+      name: 'clear chat: the relay code is kept',
+      status: 403,
+      body: { error: { code: 'not_friends' } },
+      call: () => api.clearChat(base, token, 'u2'),
+      result: { data: null, error: 'not_friends' },
+    },
+    {
+      name: 'key publish: a refusal is not done',
+      status: 500,
+      body: {},
+      call: () => api.publishPublicKey(base, token, 'k'),
+      result: { data: null, error: 'request_failed' },
+    },
+    {
+      name: 'key publish: 200 is done',
+      status: 200,
+      body: { publicKey: 'k' },
+      call: () => api.publishPublicKey(base, token, 'k'),
+      result: { data: null, error: null },
+    },
   ];
 
   for (const { name, status, body, call, result } of cases) {
@@ -359,6 +409,41 @@ describe('HttpRelaySocialApi requests', () => {
       'content-length': String(Buffer.byteLength(one!.body)),
     });
     expect(JSON.parse(one!.body)).toEqual({ targetUsername: 'bea' });
+  });
+
+  it('asks for each list, key and deletion at its own path', async () => {
+    const calls: [Call, string, string][] = [
+      [() => api.fetchFriends(base, token), 'GET', '/api/friends'],
+      [() => api.fetchRequests(base, token), 'GET', '/api/friends/requests'],
+      [() => api.fetchConversations(base, token), 'GET', '/api/chat/conversations'],
+      [() => api.cancelRequest(base, token, 'r1'), 'DELETE', '/api/friends/requests/r1'],
+      [() => api.clearChat(base, token, 'u2'), 'DELETE', '/api/chat/u2/messages'],
+      [() => api.fetchFriendPublicKey(base, token, 'u2'), 'GET', '/api/chat/keys/u2'],
+      [() => api.publishPublicKey(base, token, 'k'), 'PUT', '/api/chat/keys'],
+    ];
+    for (const [call] of calls) await call();
+    expect(seen.map((s) => [s.method, s.url])).toEqual(calls.map(([, method, url]) => [method, url]));
+  });
+
+  it('speaks TLS to an https relay, never plain HTTP', async () => {
+    const firstBytes: Buffer[] = [];
+    const tcp = net.createServer((socket) => socket.once('data', (chunk: Buffer) => {
+      firstBytes.push(chunk);
+      socket.destroy();
+    }));
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (tcp.address() as AddressInfo).port;
+      expect(await api.fetchFriends(`https://127.0.0.1:${port}`, token)).toEqual({
+        data: null,
+        error: 'network_error',
+      });
+      // A TLS handshake record; plain HTTP would begin with "GET".
+      expect(firstBytes[0]?.[0]).toBe(0x16);
+      expect(firstBytes[0]?.includes(Buffer.from(token))).toBe(false);
+    } finally {
+      await new Promise((resolve) => tcp.close(resolve));
+    }
   });
 
   it('makes every call on a connection of its own, closed after the answer', async () => {

@@ -47,6 +47,8 @@ export interface ChatMessageRecord {
   readonly recipientPublicKey: string;
   /** Milliseconds since the epoch. */
   readonly createdAt: number;
+  /** The envelope's form: 1 for a record stored without the member. */
+  readonly version: number;
 }
 
 /** What a phone sends to store one message (all members base64 but the recipient's id). */
@@ -56,6 +58,7 @@ export interface ChatEnvelope {
   readonly iv: string;
   readonly senderPublicKey: string;
   readonly recipientPublicKey: string;
+  readonly version: number;
 }
 
 export interface FriendsSnapshot {
@@ -164,6 +167,7 @@ const messageSchema = z.object({
   senderPublicKey: z.string(),
   recipientPublicKey: z.string(),
   createdAt: integer,
+  version: integer.optional(),
 });
 
 export function parseSocialFriend(value: unknown): SocialFriend | null {
@@ -184,7 +188,7 @@ export function parseConversation(value: unknown): ChatConversationSummary | nul
 
 export function parseChatMessageRecord(value: unknown): ChatMessageRecord | null {
   const parsed = messageSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  return parsed.success ? { ...parsed.data, version: parsed.data.version ?? 1 } : null;
 }
 
 /** The valid records of a list; a malformed item is left out, never fatal. */
@@ -428,6 +432,7 @@ export class HttpRelaySocialApi implements SocialApi {
       iv: body.iv,
       senderPublicKey: body.senderPublicKey,
       recipientPublicKey: body.recipientPublicKey,
+      version: body.version,
     };
     const answer = await this.request(
       baseUrl,

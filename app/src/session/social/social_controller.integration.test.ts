@@ -1,5 +1,6 @@
-// Two phones' social controllers against the real relay process: friends, sealed chat, a receiver that
-// restarts with a new key pair, a relay restart, and a remote session with its commands.
+// Two phones' social controllers against the real relay process: friends, sealed chat, a receiver whose
+// app restarts with the key its phone kept, a relay that lies about a key, a relay restart, and a remote
+// session with its commands.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +16,8 @@ import {
   until,
   verifiedAccount,
 } from '../../testing/social_test_relay.js';
+import { MemoryChatKeyVault } from '../../testing/social_test_fakes.js';
+import { startKeySwappingRelay } from '../../testing/key_swapping_relay.js';
 
 describe('two social controllers through the relay', () => {
   let dir = '';
@@ -32,8 +35,18 @@ describe('two social controllers through the relay', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
+  // Each person's phone keeps its host storage across restarts of the app.
+  const vaults = new Map<string, MemoryChatKeyVault>();
+  const vaultOf = (account: VerifiedAccount) => {
+    let vault = vaults.get(account.userId);
+    if (!vault) vaults.set(account.userId, (vault = new MemoryChatKeyVault()));
+    return vault;
+  };
+
   function phone(account: VerifiedAccount): SocialController {
-    const controller = new SocialController(async () => ({ baseUrl: account.baseUrl, token: account.token }));
+    const controller = new SocialController(async () => ({ baseUrl: account.baseUrl, token: account.token }), {
+      keyStore: vaultOf(account),
+    });
     controllers.push(controller);
     return controller;
   }
@@ -48,7 +61,7 @@ describe('two social controllers through the relay', () => {
     const suffix = randomBytes(3).toString('hex');
     const ann = await verifiedAccount(relay!, `ann_${suffix}`);
     const bob = await verifiedAccount(relay!, `bob_${suffix}`);
-    const a = phone(ann);
+    let a = phone(ann);
     let b = phone(bob);
     await Promise.all([a.connectWebSocket(), b.connectWebSocket(), a.refreshAll(), b.refreshAll()]);
     expect(a.liveConnected && b.liveConnected).toBe(true);
@@ -88,20 +101,64 @@ describe('two social controllers through the relay', () => {
     const disk = await relayBytes();
     for (const text of [fromAnn, fromBob]) expect(disk.includes(Buffer.from(text))).toBe(false);
 
-    // Bob's phone restarts: a new controller with a new key pair still hears from ann.
+    // Both phones show the same safety code for the pair.
+    const code = a.chatTrust(bob.userId).safetyCode;
+    expect(code).toMatch(/^[0-9]{5}( [0-9]{5}){5}$/);
+    expect(b.chatTrust(ann.userId).safetyCode).toBe(code);
+
+    // Bob's app stops; ann writes meanwhile; his app starts again with the key his phone kept.
     const formerKey = b.myPublicKey;
+    const history = b.openChatMessages.map((m) => [m.text, m.isMine]);
     b.dispose();
     await until('bob offline at ann', () => a.friends[0]?.online === false);
+    const cat = await verifiedAccount(relay!, `cat_${suffix}`);
+    const c = phone(cat);
+    expect(await c.sendRequest(bob.username)).toBe(true);
+    c.dispose();
+    const whileStopped = `while bob's app was stopped ${suffix}`;
+    expect(await a.sendChatMessage(bob.userId, whileStopped)).toBe(true);
     b = phone(bob);
     await Promise.all([b.connectWebSocket(), b.refreshAll()]);
-    expect(b.myPublicKey).not.toBe(formerKey);
+    expect(b.myPublicKey).toBe(formerKey);
+    // Every list is loaded again: friends, the request cat sent meanwhile, the conversation.
+    expect(b.friends.map((f) => f.id)).toEqual([ann.userId]);
+    expect(b.incoming.map((r) => r.userId)).toEqual([cat.userId]);
+    expect(b.incomingCount).toBe(1);
+    expect(b.conversations).toEqual([
+      expect.objectContaining({ friendUserId: ann.userId, friendUsername: ann.username }),
+    ]);
     await until('bob online again at ann', () => a.friends[0]?.online === true);
     await b.openChat(ann.userId);
+    expect(b.openChatMessages.map((m) => [m.text, m.isMine])).toEqual([...history, [whileStopped, false]]);
+    expect(b.chatTrust(ann.userId)).toEqual({ safetyCode: code, checked: false, keyChanged: false });
     const afterRestart = `after bob restarted ${suffix}`;
     expect(await a.sendChatMessage(bob.userId, afterRestart)).toBe(true);
     await until('the message after the restart', () =>
       b.openChatMessages.some((m) => m.text === afterRestart),
     );
+
+    // Ann's app starts again through a relay that hands out its own key as bob's: the code differs from
+    // the one on bob's phone, and the chat says bob's key changed.
+    const liar = await startKeySwappingRelay(ann.baseUrl);
+    try {
+      liar.swapped.set(bob.userId, Buffer.alloc(32, 0x47).toString('base64'));
+      a.dispose();
+      a = phone({ ...ann, baseUrl: liar.baseUrl });
+      await a.refreshAll();
+      await a.openChat(bob.userId);
+      const lied = a.chatTrust(bob.userId);
+      expect(lied.keyChanged).toBe(true);
+      expect(lied.safetyCode).not.toBe(b.chatTrust(ann.userId).safetyCode);
+      // Its history is still read with the keys the relay confirmed earlier.
+      expect(a.openChatMessages.map((m) => m.text)).toContain(whileStopped);
+    } finally {
+      a.dispose();
+      await liar.close();
+    }
+    a = phone(ann);
+    await Promise.all([a.connectWebSocket(), a.refreshAll()]);
+    await a.openChat(bob.userId);
+    await until('bob online at ann', () => a.friends[0]?.online === true);
 
     // The relay restarts on the same address: both phones come back by themselves.
     const port = relay!.port;

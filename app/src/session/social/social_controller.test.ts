@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ENCRYPTED_FALLBACK_TEXT, TessalineCrypto, timeLabelOf } from './chat_crypto.js';
+import {
+  ENCRYPTED_FALLBACK_TEXT,
+  TessalineCrypto,
+  envelopeAad,
+  safetyCode,
+  timeLabelOf,
+} from './chat_crypto.js';
 import type { RelayAuth } from '../relay_auth.js';
 import type { ChatMessageRecord, SocialFriend } from './relay_social_api.js';
 import {
@@ -10,22 +16,37 @@ import {
 import { SocialController } from './social_controller.js';
 import { userIdOfToken } from './social_helpers.js';
 import { SocialNotice } from './social_types.js';
-import { FakeSocialApi, FakeSockets, deferred, fail, ok, tokenWith } from '../../testing/social_test_fakes.js';
+import {
+  FakeSocialApi,
+  FakeSockets,
+  MemoryChatKeyVault,
+  deferred,
+  fail,
+  ok,
+  tokenWith,
+} from '../../testing/social_test_fakes.js';
 
 const ME = 'u-me';
 const BEA: SocialFriend = { id: 'u-bea', username: 'bea', online: false, since: 1 };
 const CAL: SocialFriend = { id: 'u-cal', username: 'Cal', online: true, since: 2 };
 
-function world(token: string | null = tokenWith({ sub: ME })) {
+function world(token: string | null = tokenWith({ sub: ME }), vault = new MemoryChatKeyVault()) {
   const api = new FakeSocialApi();
   const sockets = new FakeSockets();
   let auth: RelayAuth | null = token === null ? null : { baseUrl: 'http://relay.test:9000', token };
   const log: string[] = [];
+  // The keys the relay's key read answers with: each friend's phone publishes its own.
+  const relayKeys = new Map<string, string>();
+  api.answers.fetchFriendPublicKey = (id: string) => {
+    const key = relayKeys.get(id);
+    return key === undefined ? fail('not_found') : ok(key);
+  };
   const social = new SocialController(async () => auth, {
     api,
     openSocket: sockets.open,
     logSink: (line) => log.push(line),
     random: () => 0,
+    keyStore: vault,
   });
   let notifications = 0;
   social.addListener(() => notifications++);
@@ -34,16 +55,23 @@ function world(token: string | null = tokenWith({ sub: ME })) {
     sockets,
     social,
     log,
+    vault,
+    relayKeys,
     notified: () => notifications,
     signOut: () => (auth = null),
   };
 }
 
-/** A friend's phone: its own key pair, sealing messages to this phone's public key. */
-async function friendPhone(userId: string) {
+/**
+ * A friend's phone: its own key pair, sealing messages to this phone's public key in the current envelope
+ * (version 2, bound to sender and recipient) or, with `version: 1`, the first one. Given a world, it
+ * publishes its key at that world's relay.
+ */
+async function friendPhone(userId: string, publishAt?: { relayKeys: Map<string, string> }) {
   const crypto = new TessalineCrypto();
   const pair = await crypto.generateKeyPair();
   const publicKey = (await crypto.exportPublicKeyBytes(pair)).toString('base64');
+  publishAt?.relayKeys.set(userId, publicKey);
   let next = 0;
   return {
     publicKey,
@@ -51,9 +79,16 @@ async function friendPhone(userId: string) {
       text: string,
       toKey: string,
       extra: Partial<ChatMessageRecord> = {},
+      sealedAs: { version?: 1 | 2; senderId?: string; recipientId?: string } = {},
     ): Promise<ChatMessageRecord> {
-      const key = await crypto.deriveSessionKey(Buffer.from(toKey, 'base64'), pair);
-      const sealed = await crypto.encryptMessage(text, key);
+      const version = sealedAs.version ?? 2;
+      const direction = { senderId: sealedAs.senderId ?? userId, recipientId: sealedAs.recipientId ?? ME };
+      const other = Buffer.from(toKey, 'base64');
+      const key =
+        version === 1
+          ? await crypto.deriveSessionKey(other, pair)
+          : await crypto.deriveDirectionKey(other, pair, direction);
+      const sealed = await crypto.encryptMessage(text, key, version === 1 ? undefined : envelopeAad(direction));
       return {
         id: `${userId}-m${++next}`,
         senderId: userId,
@@ -63,6 +98,7 @@ async function friendPhone(userId: string) {
         senderPublicKey: publicKey,
         recipientPublicKey: toKey,
         createdAt: Date.UTC(2026, 0, 1, 12, 0),
+        version,
         ...extra,
       };
     },
@@ -73,7 +109,7 @@ async function friendPhone(userId: string) {
 function storeSent(w: ReturnType<typeof world>, at = 50) {
   let n = 0;
   w.api.answers.sendMessage = (
-    body: { ciphertext: string; iv: string; senderPublicKey: string; recipientPublicKey: string },
+    body: { ciphertext: string; iv: string; senderPublicKey: string; recipientPublicKey: string; version: number },
     friendId: string,
   ) => ok({ id: `sent-${++n}`, senderId: ME, recipientId: friendId, createdAt: at, ...body });
 }
@@ -356,7 +392,7 @@ describe('live events', () => {
 describe('chat', () => {
   it('opens a chat: decrypts in the relay order, shows what it cannot open with the fixed text', async () => {
     const w = world();
-    const bea = await friendPhone(BEA.id);
+    const bea = await friendPhone(BEA.id, w);
     await w.social.ensureKeyPair();
     const myKey = w.social.myPublicKey!;
     const good = await bea.message('hello', myKey, {
@@ -383,8 +419,8 @@ describe('chat', () => {
 
   it('shows only the chat opened last when an earlier load answers late', async () => {
     const w = world();
-    const bea = await friendPhone(BEA.id);
-    const cal = await friendPhone(CAL.id);
+    const bea = await friendPhone(BEA.id, w);
+    const cal = await friendPhone(CAL.id, w);
     await w.social.ensureKeyPair();
     const myKey = w.social.myPublicKey!;
     const late = deferred<ReturnType<typeof ok<ChatMessageRecord[]>>>();
@@ -401,7 +437,7 @@ describe('chat', () => {
 
   it('keeps a live message that arrived while the chat loaded, after the loaded ones', async () => {
     const w = world();
-    const bea = await friendPhone(BEA.id);
+    const bea = await friendPhone(BEA.id, w);
     await w.social.ensureKeyPair();
     const myKey = w.social.myPublicKey!;
     const stored = await bea.message('stored', myKey);
@@ -495,12 +531,9 @@ describe('chat', () => {
     expect(w.social.lastError).toBe('send_failed');
   });
 
-  it('follows a friend to a new key: from their message, from a chat opening, after they come back online', async () => {
+  it('follows a friend to a new key only when the relay confirms it: at a chat opening, after they come back online', async () => {
     const w = world();
-    const old = await friendPhone(BEA.id);
-    const renewed = await friendPhone(BEA.id);
-    let relayKey = old.publicKey;
-    w.api.answers.fetchFriendPublicKey = () => ok(relayKey);
+    const old = await friendPhone(BEA.id, w);
     storeSent(w);
     const recipientOfLastSend = () =>
       (w.api.calls.filter((c) => c.name === 'sendMessage').at(-1)?.args[0] as { recipientPublicKey: string })
@@ -509,30 +542,31 @@ describe('chat', () => {
     await w.social.sendChatMessage(BEA.id, 'one');
     expect(recipientOfLastSend()).toBe(old.publicKey);
 
-    // Their restarted app writes first: the reply goes to the key it wrote with.
+    // A message under another key is not the friend's until the relay's key read says so.
     await w.social.openChat(BEA.id);
+    const renewed = await friendPhone(BEA.id);
     w.social.applyWsEvent({
       type: 'chat:message',
       payload: { message: await renewed.message('back', w.social.myPublicKey!) },
     });
-    await vi.waitFor(() => expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['back']));
+    await vi.waitFor(() => expect(w.social.openChatMessages.map((m) => m.text)).toEqual([ENCRYPTED_FALLBACK_TEXT]));
     await w.social.sendChatMessage(BEA.id, 'two');
+    expect(recipientOfLastSend()).toBe(old.publicKey);
+    expect(w.social.chatTrust(BEA.id).keyChanged).toBe(false);
+
+    // Opening the chat asks the relay again; its new key is shown as changed.
+    w.relayKeys.set(BEA.id, renewed.publicKey);
+    await w.social.openChat(BEA.id);
+    expect(w.social.chatTrust(BEA.id).keyChanged).toBe(true);
+    await w.social.sendChatMessage(BEA.id, 'three');
     expect(recipientOfLastSend()).toBe(renewed.publicKey);
 
-    // Opening the chat asks the relay again.
-    const third = await friendPhone(BEA.id);
-    relayKey = third.publicKey;
-    await w.social.openChat(BEA.id);
-    await w.social.sendChatMessage(BEA.id, 'three');
-    expect(recipientOfLastSend()).toBe(third.publicKey);
-
-    // Coming back online makes the cached key worth asking about before the next send.
-    const fourth = await friendPhone(BEA.id);
-    relayKey = fourth.publicKey;
+    // Coming back online makes the known key worth asking about before the next send.
+    const fourth = await friendPhone(BEA.id, w);
     w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
     await w.social.sendChatMessage(BEA.id, 'four');
     expect(recipientOfLastSend()).toBe(fourth.publicKey);
-    // A failed ask keeps the cached key in use.
+    // A failed ask keeps the known key in use.
     w.social.applyWsEvent({ type: 'presence:update', payload: { userId: BEA.id, online: true } });
     w.api.answers.fetchFriendPublicKey = () => fail('network_error');
     expect(await w.social.sendChatMessage(BEA.id, 'five')).toBe(true);
@@ -578,6 +612,336 @@ describe('chat', () => {
     w.api.answers.clearChat = () => ok(null);
     expect(await w.social.deleteChatForEveryone(BEA.id)).toBe(true);
     expect(w.social.conversations).toEqual([]);
+  });
+});
+
+describe('what a person sees stays with its own chat, request and screen', () => {
+  it("opening another chat while one decrypts shows only the second friend's messages", async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id, w);
+    const cal = await friendPhone(CAL.id, w);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    // Bea's message is under a key that is still being asked for when Cal's chat opens.
+    const beaNew = await friendPhone(BEA.id);
+    const keyRead = deferred<ReturnType<typeof ok<string>>>();
+    let beaReads = 0;
+    w.api.answers.fetchFriendPublicKey = (id: string) => {
+      if (id === CAL.id) return ok(cal.publicKey);
+      return ++beaReads === 1 ? ok(bea.publicKey) : keyRead.promise;
+    };
+    const fromBea = await beaNew.message('from bea', myKey);
+    const fromCal = await cal.message('from cal', myKey);
+    w.api.answers.fetchMessages = (id: string) => ok(id === BEA.id ? [fromBea] : [fromCal]);
+    const first = w.social.openChat(BEA.id);
+    await vi.waitFor(() => expect(beaReads).toBe(2));
+    await w.social.openChat(CAL.id);
+    keyRead.resolve(ok(beaNew.publicKey));
+    await first;
+    expect(w.social.openChatUserId).toBe(CAL.id);
+    expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['from cal']);
+  });
+
+  it("a friend clearing their chat empties only that chat and that conversation", async () => {
+    const w = world();
+    const cal = await friendPhone(CAL.id, w);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 0, outgoingCount: 0 });
+    w.api.answers.fetchConversations = () =>
+      ok([
+        { friendUserId: BEA.id, friendUsername: 'bea', lastMessageAt: 20, messageCount: 1 },
+        { friendUserId: CAL.id, friendUsername: 'Cal', lastMessageAt: 10, messageCount: 1 },
+      ]);
+    await w.social.refreshAll();
+    await w.social.ensureKeyPair();
+    w.api.answers.fetchMessages = async () => ok([await cal.message('hi', w.social.myPublicKey!)]);
+    await w.social.openChat(CAL.id);
+    // As the relay tells this phone that Bea cleared her chat with it.
+    w.social.applyWsEvent({ type: 'chat:cleared', payload: { friendUserId: BEA.id, clearedByUserId: BEA.id } });
+    expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['hi']);
+    expect(w.social.conversations.map((c) => c.friendUserId)).toEqual([CAL.id]);
+  });
+
+  it('declining, cancelling or hearing of a decline removes that one request only', async () => {
+    const two = (prefix: string) => [
+      { id: `${prefix}1`, userId: `u-${prefix}1`, username: `${prefix}one` },
+      { id: `${prefix}2`, userId: `u-${prefix}2`, username: `${prefix}two` },
+    ];
+    const rows: [string, (w: ReturnType<typeof world>) => Promise<void> | void, string[], string[]][] = [
+      ['a decline', (w) => w.social.declineRequest('in1'), ['in2'], ['out1', 'out2']],
+      ['a cancel', (w) => w.social.cancelRequest('out1'), ['in1', 'in2'], ['out2']],
+      [
+        'a decline event',
+        (w) => w.social.applyWsEvent({ type: 'friend:declined', payload: { requestId: 'out2' } }),
+        ['in1', 'in2'],
+        ['out1'],
+      ],
+    ];
+    for (const [name, act, incoming, outgoing] of rows) {
+      const w = world();
+      w.api.answers.fetchRequests = () => ok({ incoming: two('in'), outgoing: two('out') });
+      await w.social.refreshAll();
+      await act(w);
+      expect(w.social.incoming.map((r) => r.id), name).toEqual(incoming);
+      expect(w.social.outgoing.map((r) => r.id), name).toEqual(outgoing);
+      expect(w.social.incomingCount, name).toBe(incoming.length);
+    }
+  });
+
+  it('a failed load and an accepted invite leave the screen no longer busy', async () => {
+    const w = world();
+    const busy: boolean[] = [];
+    w.social.addListener(() => busy.push(w.social.busy));
+    w.api.answers.fetchFriends = () => fail('network_error');
+    await w.social.refreshAll();
+    expect(w.social.lastError).toBe('network_error');
+    expect(busy).toEqual([true, false]);
+    w.api.answers.respondSessionInvite = () => ok(null);
+    await w.social.acceptRemoteInvite('i1');
+    expect(w.social.busy).toBe(false);
+    expect(busy.slice(2)).toEqual([true, false]);
+  });
+
+  it('a socket that closes while it opens is not kept as open, and is opened again', async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.sockets.autoOpen = false;
+    const connecting = w.social.connectWebSocket();
+    await vi.waitFor(() => expect(w.sockets.attempts).toHaveLength(1));
+    w.sockets.last.handlers.onClosed();
+    w.sockets.last.open();
+    await connecting;
+    expect(w.social.liveConnected).toBe(false);
+    w.sockets.autoOpen = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.sockets.attempts).toHaveLength(2);
+    expect(w.social.liveConnected).toBe(true);
+    w.social.dispose();
+  });
+});
+
+describe('the lasting chat key', () => {
+  it("is made once per account, kept by the host, and reads the phone's history after every restart", async () => {
+    const vault = new MemoryChatKeyVault();
+    const created: Uint8Array[] = [];
+    const create = vault.create.bind(vault);
+    vault.create = (account, privateKey) => {
+      created.push(privateKey);
+      return create(account, privateKey);
+    };
+    const first = world(undefined, vault);
+    const bea = await friendPhone(BEA.id, first);
+    storeSent(first);
+    await first.social.openChat(BEA.id);
+    expect(await first.social.sendChatMessage(BEA.id, 'before the restart')).toBe(true);
+    const mine = first.api.calls.find((c) => c.name === 'sendMessage')!.args[0] as Omit<
+      ChatMessageRecord,
+      'id' | 'senderId' | 'recipientId' | 'createdAt'
+    >;
+    const myKey = first.social.myPublicKey!;
+    const history = [
+      { ...mine, id: 'm1', senderId: ME, recipientId: BEA.id, createdAt: 1 },
+      await bea.message('while you were away', myKey, { id: 'm2' }),
+    ];
+    first.social.dispose();
+    expect(vault.calls.filter((c) => c.startsWith('create'))).toEqual([`create ${ME}`]);
+    expect(created).toHaveLength(1);
+    expect(created[0]!.every((byte) => byte === 0)).toBe(true);
+
+    for (const restart of [1, 2]) {
+      const again = world(undefined, vault);
+      again.relayKeys.set(BEA.id, bea.publicKey);
+      again.api.answers.fetchMessages = () => ok(history);
+      await again.social.openChat(BEA.id);
+      expect(again.social.myPublicKey, `restart ${restart}`).toBe(myKey);
+      expect(again.social.openChatMessages.map((m) => [m.text, m.isMine])).toEqual([
+        ['before the restart', true],
+        ['while you were away', false],
+      ]);
+      again.social.dispose();
+    }
+    expect(vault.calls.filter((c) => c.startsWith('create'))).toHaveLength(1);
+    expect(vault.handedOut.length).toBeGreaterThan(0);
+    expect(vault.handedOut.every((key) => key.every((byte) => byte === 0))).toBe(true);
+
+    // Another phone (or another account) has a key of its own.
+    const other = world(undefined, new MemoryChatKeyVault());
+    await other.social.ensureKeyPair();
+    expect(other.social.myPublicKey).not.toBe(myKey);
+  });
+
+  it('two first uses at once end with the one key the host kept', async () => {
+    const vault = new MemoryChatKeyVault();
+    const [a, b] = [world(undefined, vault), world(undefined, vault)];
+    await Promise.all([a.social.ensureKeyPair(), b.social.ensureKeyPair()]);
+    expect(vault.keys.size).toBe(1);
+    expect(a.social.myPublicKey).toBe(b.social.myPublicKey);
+    const c = world(undefined, vault);
+    await c.social.ensureKeyPair();
+    expect(c.social.myPublicKey).toBe(a.social.myPublicKey);
+  });
+
+  it('storage that cannot be read gives no key and never a new one; the next chat action tries again', async () => {
+    const vault = new MemoryChatKeyVault();
+    vault.unavailable = true;
+    const w = world(undefined, vault);
+    await friendPhone(BEA.id, w);
+    storeSent(w);
+    expect(await w.social.sendChatMessage(BEA.id, 'hi')).toBe(false);
+    await w.social.openChat(BEA.id);
+    expect(w.social.myPublicKey).toBeNull();
+    expect(w.api.names()).not.toContain('publishPublicKey');
+    expect(vault.calls.some((c) => c.startsWith('create'))).toBe(false);
+    vault.unavailable = false;
+    expect(await w.social.sendChatMessage(BEA.id, 'hi')).toBe(true);
+    expect(w.social.myPublicKey).not.toBeNull();
+    expect(w.log.join('\n')).toContain('social chat key not loaded: unavailable');
+  });
+
+  it('zeroes the message keys at dispose', async () => {
+    const crypto = new TessalineCrypto();
+    const derived: Buffer[] = [];
+    const derive = crypto.deriveDirectionKey.bind(crypto);
+    crypto.deriveDirectionKey = async (...args) => {
+      const key = await derive(...args);
+      derived.push(key);
+      return key;
+    };
+    const api = new FakeSocialApi();
+    const bea = await friendPhone(BEA.id);
+    api.answers.fetchFriendPublicKey = () => ok(bea.publicKey);
+    api.answers.sendMessage = () => fail('send_failed');
+    const social = new SocialController(async () => ({ baseUrl: 'http://relay.test', token: tokenWith({ sub: ME }) }), {
+      api,
+      openSocket: new FakeSockets().open,
+      crypto,
+      keyStore: new MemoryChatKeyVault(),
+    });
+    await social.sendChatMessage(BEA.id, 'hi');
+    expect(derived).toHaveLength(1);
+    expect(derived[0]!.some((byte) => byte !== 0)).toBe(true);
+    social.dispose();
+    expect(derived[0]!.every((byte) => byte === 0)).toBe(true);
+  });
+});
+
+describe("a friend's key", () => {
+  it('shows the safety code of both keys, keeps the check across restarts, and drops it when the key changes', async () => {
+    const vault = new MemoryChatKeyVault();
+    const w = world(undefined, vault);
+    expect(w.social.chatTrust(BEA.id)).toEqual({ safetyCode: null, checked: false, keyChanged: false });
+    const bea = await friendPhone(BEA.id, w);
+    await w.social.openChat(BEA.id);
+    const code = safetyCode(w.social.myPublicKey!, bea.publicKey);
+    expect(w.social.chatTrust(BEA.id)).toEqual({ safetyCode: code, checked: false, keyChanged: false });
+    const count = w.notified();
+    expect(w.social.markChatChecked(BEA.id, true)).toBe(true);
+    expect(w.notified()).toBe(count + 1);
+    expect(w.social.markChatChecked(CAL.id, true)).toBe(false);
+    await w.social.chatKeysSettled();
+    w.social.dispose();
+
+    const again = world(undefined, vault);
+    again.relayKeys.set(BEA.id, bea.publicKey);
+    await again.social.openChat(BEA.id);
+    expect(again.social.chatTrust(BEA.id)).toEqual({ safetyCode: code, checked: true, keyChanged: false });
+
+    // The relay now answers another key for her: a person must see it and check again.
+    const renewed = await friendPhone(BEA.id, again);
+    await again.social.openChat(BEA.id);
+    const changed = again.social.chatTrust(BEA.id);
+    expect(changed).toEqual({
+      safetyCode: safetyCode(again.social.myPublicKey!, renewed.publicKey),
+      checked: false,
+      keyChanged: true,
+    });
+    expect(changed.safetyCode).not.toBe(code);
+    again.social.markChatChecked(BEA.id, true);
+    expect(again.social.chatTrust(BEA.id)).toMatchObject({ checked: true, keyChanged: false });
+  });
+
+  it('opens, refuses or drops each kind of message as its envelope and key allow', async () => {
+    const w = world();
+    const bea = await friendPhone(BEA.id, w);
+    const stranger = await friendPhone(BEA.id);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    storeSent(w);
+    await w.social.openChat(BEA.id);
+    await w.social.sendChatMessage(BEA.id, 'my own words');
+    await w.social.sendChatMessage(BEA.id, 'more of my words');
+    const [sent, sentToo] = w.api.calls.filter((c) => c.name === 'sendMessage').map((c) => c.args[0] as ChatMessageRecord);
+    const original = await bea.message('original', myKey, { id: 'orig' });
+    const cases: [string, ChatMessageRecord, string | null][] = [
+      ['the current form from the friend', await bea.message('current', myKey, { id: 'c1' }), 'current'],
+      ['the first form, as stored before versions', await bea.message('old', myKey, { id: 'c2' }, { version: 1 }), 'old'],
+      ['the original of a replayed message', original, 'original'],
+      ['a copy of it under a new id', { ...original, id: 'copy' }, null],
+      [
+        "one's own message sent back as the friend's",
+        {
+          ...sent!,
+          id: 'c3',
+          senderId: BEA.id,
+          recipientId: ME,
+          senderPublicKey: bea.publicKey,
+          recipientPublicKey: myKey,
+          createdAt: 1,
+        },
+        ENCRYPTED_FALLBACK_TEXT,
+      ],
+      [
+        "one's own message sent back as the friend's in the first form",
+        {
+          ...sentToo!,
+          id: 'c4',
+          senderId: BEA.id,
+          recipientId: ME,
+          senderPublicKey: bea.publicKey,
+          recipientPublicKey: myKey,
+          createdAt: 1,
+          version: 1,
+        },
+        ENCRYPTED_FALLBACK_TEXT,
+      ],
+      ['a message under a key the relay does not confirm', await stranger.message('injected', myKey, { id: 'c5' }), ENCRYPTED_FALLBACK_TEXT],
+      [
+        'a message whose recipient was changed',
+        { ...(await bea.message('x', myKey, { id: 'c6' })), recipientId: CAL.id },
+        ENCRYPTED_FALLBACK_TEXT,
+      ],
+      ['an envelope of an unknown version', await bea.message('future', myKey, { id: 'c7', version: 3 }), ENCRYPTED_FALLBACK_TEXT],
+    ];
+    w.api.answers.fetchMessages = () => ok(cases.map(([, record]) => record));
+    await w.social.openChat(BEA.id);
+    const shown = new Map(w.social.openChatMessages.map((m) => [m.id, m.text]));
+    for (const [name, record, text] of cases) expect(shown.get(record.id) ?? null, name).toBe(text);
+    expect(w.log).toContain('social replayed message dropped');
+
+    // Live, a replayed nonce is dropped too, and the injected key did not re-key the chat.
+    w.social.applyWsEvent({ type: 'chat:message', payload: { message: { ...original, id: 'copy-live' } } });
+    const live = await bea.message('live', myKey, { id: 'live' });
+    w.social.applyWsEvent({ type: 'chat:message', payload: { message: live } });
+    await vi.waitFor(() => expect(w.social.openChatMessages.at(-1)?.id).toBe('live'));
+    expect(w.social.openChatMessages.some((m) => m.id === 'copy-live')).toBe(false);
+    expect(w.social.chatTrust(BEA.id).keyChanged).toBe(false);
+    await w.social.sendChatMessage(BEA.id, 'still to her key');
+    const last = w.api.calls.filter((c) => c.name === 'sendMessage').at(-1)!.args[0] as ChatMessageRecord;
+    expect(last).toMatchObject({ recipientPublicKey: bea.publicKey, version: 2 });
+  });
+
+  it('a message under a new key opens once the relay confirms that key, and the chat says it changed', async () => {
+    const w = world();
+    await friendPhone(BEA.id, w);
+    await w.social.ensureKeyPair();
+    await w.social.openChat(BEA.id);
+    const renewed = await friendPhone(BEA.id, w);
+    w.social.applyWsEvent({
+      type: 'chat:message',
+      payload: { message: await renewed.message('new phone', w.social.myPublicKey!) },
+    });
+    await vi.waitFor(() => expect(w.social.openChatMessages.map((m) => m.text)).toEqual(['new phone']));
+    expect(w.social.chatTrust(BEA.id)).toMatchObject({ keyChanged: true, checked: false });
+    expect(w.log).toContain('social friend key changed');
   });
 });
 

@@ -1,8 +1,14 @@
 // The signed-in user's social world: friends with presence, friend requests, conversations, the open chat
 // with its decrypted messages, and remote-session invites; kept current by the relay's live events.
 import { ChangeNotifier } from '../change_notifier.js';
-import { type ChatKeyPair, type DecryptedChatMessage, TessalineCrypto } from './chat_crypto.js';
-import { ChatKeys } from './chat_keys.js';
+import {
+  type ChatKeyPair,
+  type DecryptedChatMessage,
+  ENVELOPE_VERSION,
+  TessalineCrypto,
+  envelopeAad,
+} from './chat_crypto.js';
+import { ChatKeys, type ChatTrust } from './chat_keys.js';
 import { typeName } from '../error_text.js';
 import type { ReadRelayAuth, RelayAuth } from '../relay_auth.js';
 import { parseLiveFrame } from './live_frames.js';
@@ -67,6 +73,8 @@ export class SocialController extends ChangeNotifier {
   private _openChatMessages: readonly DecryptedChatMessage[] = [];
   /** Bumped by every chat opening, so a load for a chat that is no longer open is dropped. */
   private _chatEpoch = 0;
+  /** The nonce of every message shown in the open chat, with its id: a second id under a nonce is a replay. */
+  private _openChatNonces = new Map<string, string>();
   private _myUserId: string | null = null;
   private readonly _countedIds = new Set<string>();
 
@@ -86,7 +94,7 @@ export class SocialController extends ChangeNotifier {
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private reopenDelayMs: number;
 
-  constructor(readAuth: ReadRelayAuth, options: SocialControllerOptions = {}) {
+  constructor(readAuth: ReadRelayAuth, options: SocialControllerOptions) {
     super();
     this.readAuth = readAuth;
     this.api = options.api ?? new HttpRelaySocialApi();
@@ -102,6 +110,8 @@ export class SocialController extends ChangeNotifier {
       this.log,
       () => this.auth(),
       () => this._myUserId,
+      options.keyStore,
+      () => this.notify(),
     );
     this.sessions = new RemoteSessions(
       {
@@ -174,6 +184,10 @@ export class SocialController extends ChangeNotifier {
   /** The base64 text of this phone's chat public key; null until the key pair is made. */
   get myPublicKey(): string | null {
     return this.keys.myPublicKey;
+  }
+  /** The safety code of this phone's and a friend's keys, whether it was checked, whether the key changed. */
+  chatTrust(friendUserId: string): ChatTrust {
+    return this.keys.trustOf(friendUserId);
   }
   get pendingInvite(): RemoteSessionInvite | null {
     return this.sessions.pendingInvite;
@@ -376,6 +390,7 @@ export class SocialController extends ChangeNotifier {
   async openChat(friendUserId: string): Promise<void> {
     this._openChatUserId = friendUserId;
     this._openChatMessages = [];
+    this._openChatNonces = new Map();
     const epoch = ++this._chatEpoch;
     this.notify();
     const auth = await this.auth();
@@ -385,10 +400,10 @@ export class SocialController extends ChangeNotifier {
     }
     if (!(await this.keys.ensureKeyPair())) return;
     void this.keys.publishKeyIfNeeded(auth);
-    await this.loadChat(auth, friendUserId, epoch);
-    // The friend may have a new key since it was cached (a new sign-in or a restart of their app).
-    if (this._isDisposed || epoch !== this._chatEpoch) return;
+    // The friend's key as the relay has it now: a changed one is shown before the messages are opened.
     await this.keys.fetchFriendKey(auth, friendUserId);
+    if (this._isDisposed || epoch !== this._chatEpoch) return;
+    await this.loadChat(auth, friendUserId, epoch);
   }
 
   /**
@@ -401,15 +416,43 @@ export class SocialController extends ChangeNotifier {
     if (this._isDisposed || epoch !== this._chatEpoch) return;
     if (result.error !== null) return;
     const loaded: DecryptedChatMessage[] = [];
+    const nonces = new Map<string, string>();
     for (const record of result.data) {
+      if (this.isReplay(nonces, record)) continue;
+      nonces.set(record.iv, record.id);
       const message = await this.keys.decryptRecord(record);
       if (this._isDisposed || epoch !== this._chatEpoch) return;
       if (message) loaded.push(message);
     }
     const loadedIds = new Set(loaded.map((message) => message.id));
-    const arrived = this._openChatMessages.filter((m) => !loadedIds.has(m.id) && !shownBefore.has(m.id));
+    const nonceOf = new Map([...this._openChatNonces].map(([nonce, id]) => [id, nonce]));
+    const arrived = this._openChatMessages.filter((m) => {
+      if (loadedIds.has(m.id) || shownBefore.has(m.id)) return false;
+      const nonce = nonceOf.get(m.id);
+      if (nonce === undefined || this.isReplay(nonces, { id: m.id, iv: nonce })) return false;
+      nonces.set(nonce, m.id);
+      return true;
+    });
+    this._openChatNonces = nonces;
     this._openChatMessages = [...loaded, ...arrived];
     this.notify();
+  }
+
+  /** A message under a nonce another message of the chat already used is a copy: it is dropped. */
+  private isReplay(nonces: ReadonlyMap<string, string>, record: { id: string; iv: string }): boolean {
+    const first = nonces.get(record.iv);
+    if (first === undefined || first === record.id) return false;
+    this.log('social replayed message dropped');
+    return true;
+  }
+
+  /** Shows a decrypted message in the open chat once, unless its nonce is another message's. */
+  private appendOpenChat(record: ChatMessageRecord, message: DecryptedChatMessage): boolean {
+    if (this._openChatMessages.some((shown) => shown.id === message.id)) return false;
+    if (this.isReplay(this._openChatNonces, record)) return false;
+    this._openChatNonces.set(record.iv, record.id);
+    this._openChatMessages = [...this._openChatMessages, message];
+    return true;
   }
 
   async sendChatMessage(friendUserId: string, text: string): Promise<boolean> {
@@ -417,15 +460,17 @@ export class SocialController extends ChangeNotifier {
     if (body === '') return false;
     const auth = await this.auth();
     if (!auth) return false;
-    if (!(await this.keys.ensureKeyPair()) || this.keys.myPublicKey === null) return false;
+    const me = this._myUserId;
+    if (me === null || !(await this.keys.ensureKeyPair()) || this.keys.myPublicKey === null) return false;
     void this.keys.publishKeyIfNeeded(auth);
-    const sessionKey = await this.keys.getSessionKey(friendUserId);
+    const direction = { senderId: me, recipientId: friendUserId };
+    const sessionKey = await this.keys.getSessionKey(friendUserId, direction);
     if (!sessionKey || this._isDisposed) return false;
     const recipientKey = sessionKey.keyText;
     let ciphertext: string;
     let iv: string;
     try {
-      const sealed = await this.crypto.encryptMessage(body, sessionKey.key);
+      const sealed = await this.crypto.encryptMessage(body, sessionKey.key, envelopeAad(direction));
       ciphertext = sealed.ciphertext.toString('base64');
       iv = sealed.iv.toString('base64');
     } catch (error) {
@@ -441,6 +486,7 @@ export class SocialController extends ChangeNotifier {
         iv,
         senderPublicKey: this.keys.myPublicKey,
         recipientPublicKey: recipientKey,
+        version: ENVELOPE_VERSION,
       },
       friendUserId,
     );
@@ -453,15 +499,10 @@ export class SocialController extends ChangeNotifier {
     const record = result.data;
     const message = await this.keys.decryptRecord(record);
     if (this._isDisposed) return true;
-    if (message && this._openChatUserId === friendUserId) this.appendOpenChat(message);
+    if (message && this._openChatUserId === friendUserId) this.appendOpenChat(record, message);
     this.countInConversations(record);
     this.notify();
     return true;
-  }
-
-  private appendOpenChat(message: DecryptedChatMessage): void {
-    if (this._openChatMessages.some((shown) => shown.id === message.id)) return;
-    this._openChatMessages = [...this._openChatMessages, message];
   }
 
   /** Moves the record's conversation to its place, or starts one with a friend; once per message. */
@@ -516,6 +557,16 @@ export class SocialController extends ChangeNotifier {
   /** This phone's key pair, made on first use; null when it cannot be made. */
   ensureKeyPair(): Promise<ChatKeyPair | null> {
     return this.keys.ensureKeyPair();
+  }
+
+  /** The person compared the safety code with the friend in person, or takes that back. */
+  markChatChecked(friendUserId: string, checked: boolean): boolean {
+    return !this._isDisposed && this.keys.markChecked(friendUserId, checked);
+  }
+
+  /** Resolves once every change of the friends' keys reached the host. */
+  chatKeysSettled(): Promise<void> {
+    return this.keys.settled();
   }
 
   // Live events.
@@ -725,9 +776,7 @@ export class SocialController extends ChangeNotifier {
         .then((message) => {
           if (this._isDisposed || !message || this._openChatUserId !== chat || !belongs(this._openChatUserId))
             return;
-          if (this._openChatMessages.some((shown) => shown.id === message.id)) return;
-          this._openChatMessages = [...this._openChatMessages, message];
-          this.notify();
+          if (this.appendOpenChat(record, message)) this.notify();
         })
         .catch((error: unknown) => this.log(`social decrypt failed: ${typeName(error)}`));
     }

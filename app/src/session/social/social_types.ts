@@ -1,4 +1,5 @@
 // The record types of the social controller: its notices, the home shell's handlers and its options.
+import type { ChatKeyVault } from '../../shell/chat_key_platform.js';
 import type { TessalineCrypto } from './chat_crypto.js';
 import type { OpenLiveSocket, SocialApi } from './relay_social_api.js';
 import type { RemoteSessionTiming } from './remote_sessions.js';
@@ -14,6 +15,8 @@ export type RemoteModeHandler = (modeIndex: number) => void;
 export type RemoteStopHandler = () => void;
 
 export interface SocialControllerOptions {
+  /** Where this phone's lasting chat key and its friends' keys are kept (the host's protected storage). */
+  readonly keyStore: ChatKeyVault;
   readonly api?: SocialApi;
   readonly openSocket?: OpenLiveSocket;
   readonly crypto?: TessalineCrypto;

@@ -28,6 +28,7 @@ export function useSocialCalls(): SocialCalls {
   const openChat = useAction('socialOpenChat');
   const sendMessage = useAction('socialSendMessage');
   const deleteChat = useAction('socialDeleteChat');
+  const markChecked = useAction('socialMarkChecked');
   return useMemo(
     () => ({
       sendRequest: (username) => sendRequest({ username }).then((sent) => sent === true, () => false),
@@ -40,8 +41,20 @@ export function useSocialCalls(): SocialCalls {
       sendMessage: (friendUserId, text) =>
         sendMessage({ friendUserId, text }).then((stored) => stored === true, () => false),
       deleteChat: (friendUserId) => deleteChat({ friendUserId }).then(() => undefined, () => undefined),
+      markChecked: (friendUserId, checked) => quiet(markChecked({ friendUserId, checked })),
     }),
-    [sendRequest, clearFeedback, acceptRequest, declineRequest, cancelRequest, removeFriend, openChat, sendMessage, deleteChat],
+    [
+      sendRequest,
+      clearFeedback,
+      acceptRequest,
+      declineRequest,
+      cancelRequest,
+      removeFriend,
+      openChat,
+      sendMessage,
+      deleteChat,
+      markChecked,
+    ],
   );
 }
 

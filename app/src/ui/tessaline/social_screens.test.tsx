@@ -37,9 +37,12 @@ function fakeCalls(change: Partial<SocialCalls> = {}): SocialCalls & Record<keyo
     openChat: vi.fn(),
     sendMessage: vi.fn(async () => true),
     deleteChat: vi.fn(async () => {}),
+    markChecked: vi.fn(),
     ...change,
   } as SocialCalls & Record<keyof SocialCalls, ReturnType<typeof vi.fn>>;
 }
+
+const NO_CODE = { safetyCode: null, checked: false, keyChanged: false } as const;
 
 const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, text: string) => fireEvent.change(input(id), { target: { value: text } });
@@ -228,6 +231,7 @@ describe('ChatScreen', () => {
           { id: 'b', text: '🔒 [Encrypted message]', isMine: false, timeLabel: '09:16' },
           { id: 'c', text: 'hi back', isMine: true, timeLabel: '09:17' },
         ],
+        ...NO_CODE,
       },
     });
     const { calls, rerender } = chat(social);
@@ -237,10 +241,49 @@ describe('ChatScreen', () => {
       ['🔒 [Encrypted message]09:16', 'false'],
       ['hi back09:17', 'true'],
     ]);
-    rerender(view({ openChat: { friendUserId: 'u-other', messages: social.openChat!.messages } }));
+    rerender(view({ openChat: { ...social.openChat!, friendUserId: 'u-other' } }));
     expect(screen.queryAllByTestId('chat-bubble')).toEqual([]);
     expect(calls.openChat).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('chat-screen').textContent).toContain('Encrypted channel • End-to-end protected');
+  });
+
+  it('shows the safety code to compare, marks it checked, and says so when the key changed', () => {
+    const code = '12345 67890 13579 24680 11223 34455';
+    const trust = (change: { checked?: boolean; keyChanged?: boolean; safetyCode?: string | null }) =>
+      view({ openChat: { friendUserId: 'u-mira', messages: [], ...NO_CODE, safetyCode: code, ...change } });
+    const { calls, rerender } = chat(view({ openChat: { friendUserId: 'u-mira', messages: [], ...NO_CODE } }));
+    expect(screen.getByTestId('chat-safety-pending')).toBeTruthy();
+    expect(screen.queryByTestId('chat-safety-checked')).toBeNull();
+    rerender(trust({}));
+    expect(screen.getByTestId('chat-safety-code').textContent).toBe(code);
+    const box = () => screen.getByTestId('chat-safety-checked') as HTMLInputElement;
+    expect(box().checked).toBe(false);
+    expect(screen.queryByTestId('chat-key-changed')).toBeNull();
+    fireEvent.click(box());
+    expect(calls.markChecked).toHaveBeenCalledWith('u-mira', true);
+    rerender(trust({ checked: true }));
+    expect(box().checked).toBe(true);
+    rerender(trust({ keyChanged: true }));
+    expect(box().checked).toBe(false);
+    expect(screen.getByTestId('chat-key-changed').textContent).toContain('The safety code with @mira changed');
+    // Another friend's trust never shows on this page.
+    rerender(view({ openChat: { friendUserId: 'u-other', messages: [], ...NO_CODE, safetyCode: code, keyChanged: true } }));
+    expect(screen.queryByTestId('chat-key-changed')).toBeNull();
+    expect(screen.getByTestId('chat-safety-pending')).toBeTruthy();
+  });
+
+  it('says the key changed in Russian when the page speaks Russian', () => {
+    inScope(
+      <ChatScreen
+        friend={friend('mira', true)}
+        social={view({ openChat: { friendUserId: 'u-mira', messages: [], ...NO_CODE, keyChanged: true } })}
+        calls={fakeCalls()}
+        onBack={vi.fn()}
+        onLaunchSession={vi.fn()}
+      />,
+      new LocaleController(AppLocale.ru),
+    );
+    expect(screen.getByTestId('chat-key-changed').textContent).toContain('Код безопасности с @mira изменился');
   });
 
   it('keeps the text when the relay did not store it, shows why, and clears it once stored', async () => {

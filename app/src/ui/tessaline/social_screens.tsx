@@ -12,6 +12,7 @@ import {
   Row,
   Tier2VerificationPromptCard,
   VelvetAppBar,
+  VelvetCheckbox,
   VelvetDialog,
   VelvetFilledButton,
   VelvetGlassCard,
@@ -52,6 +53,8 @@ export interface SocialCalls {
   /** True when the relay stored the message. */
   sendMessage(friendUserId: string, text: string): Promise<boolean>;
   deleteChat(friendUserId: string): Promise<void>;
+  /** The person compared the chat's safety code in person, or takes that back. */
+  markChecked(friendUserId: string, checked: boolean): void;
 }
 
 /** The social view before the app process has published one: nothing yet. */
@@ -412,6 +415,56 @@ export function MessagesScreen({ social, tier2Verified, onSettings, onOpenChat }
   );
 }
 
+interface ChatTrustView {
+  readonly safetyCode: string | null;
+  readonly checked: boolean;
+  readonly keyChanged: boolean;
+}
+
+/** The pair's safety code to compare in person, the mark that it was, and the line when the key changed. */
+function SafetyCodeCard({
+  username,
+  trust,
+  onChecked,
+}: {
+  username: string;
+  trust: ChatTrustView | null;
+  onChecked: (checked: boolean) => void;
+}) {
+  const l10n = useL10n();
+  const code = trust?.safetyCode ?? null;
+  return (
+    <div className="social-safety">
+      <Column gap={8}>
+        {trust?.keyChanged && <ErrorBox testId="chat-key-changed" text={l10n.keyChangedLine(username)} />}
+        <VelvetGlassCard testId="chat-safety-card" padding={12}>
+          <Column gap={6}>
+            <VelvetText kind="labelLarge">{l10n.safetyCodeTitle}</VelvetText>
+            {code === null ? (
+              <VelvetText kind="bodySmall" testId="chat-safety-pending">
+                {l10n.safetyCodePending}
+              </VelvetText>
+            ) : (
+              <>
+                <span className="social-safety-code" data-testid="chat-safety-code">
+                  {code}
+                </span>
+                <VelvetText kind="bodySmall">{l10n.safetyCodeHint}</VelvetText>
+                <VelvetCheckbox
+                  checked={trust?.checked ?? false}
+                  onChange={onChecked}
+                  label={l10n.safetyCodeChecked}
+                  testId="chat-safety-checked"
+                />
+              </>
+            )}
+          </Column>
+        </VelvetGlassCard>
+      </Column>
+    </div>
+  );
+}
+
 export interface ChatScreenProps {
   friend: FriendItem;
   social: SocialView;
@@ -557,6 +610,13 @@ export function ChatScreen({ friend, social, calls, onBack, onLaunchSession }: C
         <Icon name="lock" size={14} />
         <span>{l10n.chatBanner}</span>
       </div>
+      {real && (
+        <SafetyCodeCard
+          username={friend.username}
+          trust={social.openChat?.friendUserId === friend.id ? social.openChat : null}
+          onChecked={(checked) => calls.markChecked(friend.id, checked)}
+        />
+      )}
       <div className="social-bubbles" data-testid="chat-messages">
         {messages.map((message) => (
           <div
