@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionEvent, SessionNotices, StopDelivery } from './remote_session_models.js';
 import { SocialController } from './social_controller.js';
-import { FakeSocialApi, FakeSockets, fail, ok, tokenWith } from '../../testing/social_test_fakes.js';
+import { FakeSocialApi, FakeSockets, MemoryChatKeyVault, fail, ok, tokenWith } from '../../testing/social_test_fakes.js';
 
 const ME = 'u-me';
 const BEA = 'u-bea';
@@ -25,7 +25,13 @@ async function world() {
   const log: string[] = [];
   const social = new SocialController(
     async () => ({ baseUrl: 'http://relay.test', token: tokenWith({ sub: ME }) }),
-    { api, openSocket: sockets.open, logSink: (line) => log.push(line), random: () => 0 },
+    {
+      api,
+      openSocket: sockets.open,
+      logSink: (line) => log.push(line),
+      random: () => 0,
+      keyStore: new MemoryChatKeyVault(),
+    },
   );
   const device: (number | 'stop')[] = [];
   social.onRemoteMode = (index) => device.push(index);
