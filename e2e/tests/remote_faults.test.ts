@@ -194,6 +194,18 @@ afterAll(async () => {
   await relay?.kill('SIGTERM');
 });
 
+/** After a relay restart: each phone sees the other online again, so live frames reach both. */
+async function bothOnline() {
+  for (const [phone, other] of [
+    [b, people.a],
+    [a, people.b],
+  ] as const) {
+    await openTab(phone.page, 3, 'friends-screen');
+    const presence = phone.page.getByTestId(`friend-presence-${other.username}`);
+    await expect.poll(() => presence.getAttribute('data-online'), { timeout: long }).toBe('true');
+  }
+}
+
 async function register(page: Page, person: Person) {
   await page.getByTestId('welcome-screen').waitFor({ timeout: long });
   await page.getByTestId('lang-en').click();
@@ -222,6 +234,7 @@ async function openTab(page: Page, index: number, screen: string) {
 /** A starts an invite for B on the device, with or without a 5-minute timer. */
 async function invite(timer: boolean) {
   const page = a.page;
+  await ownerEnds();
   await openTab(page, 2, 'session-setup-screen');
   await page.getByTestId('setup-mode-invite').click();
   await page.getByTestId('setup-friend-select').click();
@@ -319,7 +332,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'stale accept after End, then a solo session: the banner goes and the friend never drives',
+    name: 'a stale invite after End: the banner goes, the friend cannot accept it, the device never ran',
     async run() {
       await invite(true);
       await ownerEnds();
@@ -396,6 +409,8 @@ const rows: Row[] = [
       // Remote access of at most 30 minutes, a second each.
       await relay.kill('SIGTERM');
       await relay.start(1_000);
+      await ownerEnds();
+      await bothOnline();
       await liveSession(5, false);
       expect(await b.page.getByTestId('controller-timer-chip').textContent()).toBe('No timer');
       await expect.poll(() => a.air(), { timeout: 45_000, interval: 100 }).toMatchObject({ running: false });
@@ -404,6 +419,7 @@ const rows: Row[] = [
       await relay.kill('SIGTERM');
       await relay.start();
       await ownerEnds();
+      await bothOnline();
     },
   },
   {
