@@ -217,8 +217,9 @@ async function register(page: Page, person: Person) {
   await page.getByTestId('register-terms-checkbox').check();
   await page.getByTestId('register-submit').click();
   await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
+  // The relay writes the mail after it answered the registration.
+  await expect.poll(() => mailedCode(relay.dataDir, person.email, 'verify'), { timeout: long }).toMatch(/^\d{6}$/);
   const code = await mailedCode(relay.dataDir, person.email, 'verify');
-  expect(code).toMatch(/^\d{6}$/);
   await page.getByTestId('top-account-settings').first().click();
   await page.getByTestId('settings-verify-code-input').fill(code!);
   await page.getByTestId('settings-verify-code-btn').click();
