@@ -18,6 +18,8 @@ import { registerHomeActions } from './views/home_actions.js';
 import { HomeShell } from './views/home_shell.js';
 import { bindSocialActions, publishSocialView } from './views/social_view.js';
 import { SocialController } from './session/social/social_controller.js';
+import { HttpRelaySocialApi } from './session/social/relay_social_api.js';
+import { socialRefusalReporting } from './session/account/relay_refusals.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
 import { registerLicences } from './licences/licence_book.js';
@@ -127,6 +129,7 @@ export async function main(
   const makeHome = () => {
     social = new SocialController(() => account.readRelayAuth(), {
       logSink: (line) => platform.debugPrint(`QVXCORE social ${line}`),
+      ...socialRefusalReporting(new HttpRelaySocialApi(), () => account.noteRelayRefusal()),
     });
     publishSocialView((name, view) => platform.show(name, view), social);
     return new HomeShell(broadcast, account, social, (line) => platform.debugPrint(line));

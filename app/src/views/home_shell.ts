@@ -25,6 +25,10 @@ export interface HomeBroadcast {
 export interface HomeAccount {
   readonly emailVerifiedAt: number | null | undefined;
   readonly tier: number;
+  /** False while the phone must sign in again: the social side waits. Absent: always signed in. */
+  readonly signedIn?: boolean;
+  /** Reads the account's status again; a verified account's social side then connects by itself. */
+  refreshAccountStatus?(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -40,6 +44,8 @@ export interface HomeRemoteSession {
 export interface HomeSocial {
   readonly myUserId: string | null;
   readonly activeSession: HomeRemoteSession | null;
+  /** The live-events socket is open. */
+  readonly liveConnected?: boolean;
   onRemoteMode: ((modeIndex: number) => void) | null;
   onRemoteStop: (() => void) | null;
   refreshAll(): Promise<unknown>;
@@ -75,6 +81,8 @@ export class HomeShell extends ChangeNotifier {
   private _remoteCommands = 0;
   private readonly _changed = () => this.notifyListeners();
   private readonly _syncSocialOnVerified = () => this.syncSocialOnVerified();
+  private _liveSeen = false;
+  private readonly _watchLive = () => this._noteLive();
 
   constructor(
     private readonly broadcast: HomeBroadcast,
@@ -94,6 +102,7 @@ export class HomeShell extends ChangeNotifier {
         this._remoteCommand(null);
       };
       social.addListener(this._changed);
+      social.addListener(this._watchLive);
     }
     broadcast.addListener(this._changed);
     account.addListener(this._changed);
@@ -209,7 +218,7 @@ export class HomeShell extends ChangeNotifier {
 
   syncSocialOnVerified(): void {
     if (this._gone || !this.social) return;
-    const verified = this.tier2Verified;
+    const verified = this.tier2Verified && (this.account.signedIn ?? true);
     if (verified && !this._socialLive) {
       this._socialLive = true;
       void this._run('social refresh', async () => {
@@ -246,12 +255,27 @@ export class HomeShell extends ChangeNotifier {
     this.account.removeListener(this._changed);
     this.broadcast.removeListener(this._changed);
     if (this.social) {
+      this.social.removeListener(this._watchLive);
       this.social.removeListener(this._changed);
       this.social.onRemoteMode = null;
       this.social.onRemoteStop = null;
       this.social.dispose();
     }
     super.dispose();
+  }
+
+  /**
+   * Each time the live events open (again), the account's status is read again: what changed while the
+   * socket was down (a verification, a session ended elsewhere) reaches this phone.
+   */
+  private _noteLive(): void {
+    const live = this.social?.liveConnected ?? false;
+    if (live && !this._liveSeen && !this._gone) {
+      void this._run('account status', async () => {
+        await this.account.refreshAccountStatus?.();
+      });
+    }
+    this._liveSeen = live;
   }
 
   /** The owner's screen shows what the friend chose: each command counts, so a repeated pattern is seen. */

@@ -549,10 +549,10 @@ describe('e-mail and password operations', () => {
 
   const lateAnswers: [
     string,
-    'fetchAccount' | 'bindEmail',
+    'readAccount' | 'bindEmail',
     (a: AccountWorld['account']) => Promise<unknown>,
   ][] = [
-    ['a status refresh', 'fetchAccount', (a) => a.refreshAccountStatus()],
+    ['a status refresh', 'readAccount', (a) => a.refreshAccountStatus()],
     ['an e-mail bind', 'bindEmail', (a) => a.bindEmail('o@example.test')],
   ];
   for (const [what, call, start] of lateAnswers) {
@@ -569,7 +569,7 @@ describe('e-mail and password operations', () => {
         await vi.advanceTimersByTimeAsync(10);
         expect(spy).toHaveBeenCalledTimes(1);
         expect(await during(world.account.signOut(), 10_000)).toBe('done');
-        answer(call === 'fetchAccount' ? status : { status, error: null });
+        answer({ status, error: null });
         await during(running, 10);
         expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
       } finally {
@@ -682,5 +682,109 @@ describe('e-mail and password operations', () => {
       ['DELETE', '/api/auth/account', { password: 'wrong' }],
     ]);
     expect(world.account.session.state).toBe('signedIn');
+  });
+});
+
+describe('the account status across starts, and a session the relay ended', () => {
+  /** A start that restores Olga's saved sign-in; no core can be had, so no resume runs. */
+  async function restored(account: [number, unknown] = [200, { tier: 2, emailVerifiedAt: 1700 }]) {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.vaultHolds();
+    world.broadcast.controlSessionReason = 'scan';
+    world.relay.answer = () => account;
+    await during(world.account.restore(), 100);
+    return world;
+  }
+
+  it('is read at a start that restores a session, so a verified account is verified without settings', async () => {
+    await restored();
+    expect(world.requests.map((r) => [r.method, r.path, r.authorization])).toEqual([
+      ['GET', '/api/auth/account', `Bearer ${TOKEN}`],
+    ]);
+    expect([world.account.session.state, world.account.verified]).toEqual(['signedIn', true]);
+  });
+
+  it('a read that failed offline is made again once the phone is online, and only then', async () => {
+    await restored([0, undefined]);
+    world.relay.answer = () => [200, { tier: 2 }];
+    world.account.session.noteOffline();
+    world.account.session.noteOnline();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([world.requests.length, world.account.verified]).toEqual([2, true]);
+    world.account.session.noteOffline();
+    world.account.session.noteOnline();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(world.requests.length).toBe(2);
+  });
+
+  const refusals: [string, (a: AccountWorld['account']) => Promise<unknown>][] = [
+    ['a status read', (a) => a.refreshAccountStatus()],
+    ['an e-mail bind', (a) => a.bindEmail('o@example.test')],
+    ['a code request', (a) => a.sendVerificationCode()],
+    ['a password change', (a) => a.changePassword(PASSWORD, 'new-Secret-43')],
+    ['a refusal another client reported', async (a) => a.noteRelayRefusal()],
+  ];
+  for (const [what, act] of refusals) {
+    it(`${what} answered 401 asks for a new sign-in (unauthorized)`, async () => {
+      await restored();
+      world.relay.answer = () => [401, { error: { code: 'unauthorized' } }];
+      await during(act(world.account), 100);
+      expect([world.account.session.state, world.account.session.cause]).toEqual([
+        'reconnectNeeded',
+        'unauthorized',
+      ]);
+      expect(world.logged).toContain('relay refused the session');
+    });
+  }
+
+  it('a status read that fails otherwise (no answer, 500, 403) keeps the phone signed in', async () => {
+    for (const answer of [
+      [0, undefined],
+      [500, undefined],
+      [403, { error: { code: 'EMAIL_NOT_VERIFIED' } }],
+    ] as [number, unknown][]) {
+      await restored(answer);
+      world.account.noteRelayRefusal();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(world.account.session.state).toBe('signedIn');
+    }
+  });
+
+  it('reads that overlap share one request', async () => {
+    await restored();
+    world.requests.length = 0;
+    await during(Promise.all([world.account.refreshAccountStatus(), world.account.refreshAccountStatus()]), 100);
+    expect(world.requests).toHaveLength(1);
+  });
+});
+
+describe('signing in again from the home', () => {
+  async function needsSignIn(): Promise<AccountWorld> {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.channel.reply('account.load', { status: 'origin_mismatch' });
+    await during(world.account.restore(), 100);
+    expect(world.account.session.cause).toBe('originMismatch');
+    return world;
+  }
+
+  it('signs in with the account of this phone, whatever the letter case and spaces, and saves the sign-in anew', async () => {
+    await needsSignIn();
+    world.signsIn().listsDevices();
+    world.vaultHolds();
+    await during(world.account.signIn('  olga ', PASSWORD));
+    expect([world.account.session.state, world.account.session.cause]).toEqual(['signedIn', null]);
+    expect(world.binding.callsOf('relaySignIn')).toEqual([[HANDLE, RELAY, 'olga', PASSWORD, INSTALL]]);
+    expect(world.channel.callsOf('account.save')).toHaveLength(1);
+    expect(world.account.syncPhase).toBe('done');
+  });
+
+  it('refuses another account and a registration, without opening a core', async () => {
+    await needsSignIn();
+    await world.account.signIn('Boris', PASSWORD);
+    expect(world.account.problem).toBe(AccountTexts.reconnectSameAccount);
+    await world.account.register('Olga', PASSWORD, true, true);
+    expect(world.account.problem).toBe(AccountTexts.reconnectSameAccount);
+    expect(world.broadcast.openAccountCore).not.toHaveBeenCalled();
+    expect(world.account.session.state).toBe('reconnectNeeded');
   });
 });

@@ -82,6 +82,9 @@ export class AccountController extends ChangeNotifier {
   private _tier = 1;
   private _emailBusy = false;
   private _emailError: string | null = null;
+  private refreshing: Promise<void> | null = null;
+  /** The account's status was read since this sign-in or start. */
+  private _statusRead = false;
 
   constructor(options: AccountControllerOptions) {
     super();
@@ -124,6 +127,14 @@ export class AccountController extends ChangeNotifier {
       log: this.log,
     });
     this.broadcast.addListener(() => this._onHost());
+    let last = this.session.state;
+    this.session.addListener(() => {
+      const was = last;
+      last = this.session.state;
+      // A status read that failed while the relay was out of reach is made once it answers again.
+      if (was === SessionState.offline && last === SessionState.signedIn && !this._statusRead)
+        this._startRefresh();
+    });
   }
 
   // ---- readable state ----
@@ -226,6 +237,8 @@ export class AccountController extends ChangeNotifier {
     this.log(`session at start: ${state}${cause ? ` (${cause})` : ''}`);
     this.notifyListeners();
     if (start.state === SessionState.signedIn) {
+      // The tier decides whether the social side connects: it is read at every start, not only in settings.
+      this._startRefresh();
       this.sync.requestResume();
     }
   }
@@ -276,21 +289,29 @@ export class AccountController extends ChangeNotifier {
     acceptTerms: boolean,
   ): Promise<void> {
     const state = this.session.state;
-    if (this._busy || (state !== SessionState.gate && state !== SessionState.undetermined)) return;
+    const reconnecting = state === SessionState.reconnectNeeded;
+    if (this._busy || (state !== SessionState.gate && state !== SessionState.undetermined && !reconnecting))
+      return;
+    // The relay and the saved sign-in take the name as it is, so spaces typed around it must not reach them.
+    username = username.trim();
     const reason = this.broadcast.controlSessionReason;
     if (reason !== null) {
       this.log(`account refused: control session (${reason})`);
       return this._refuse(AccountTexts.finishControlSession);
     }
     if (isRegister && !(confirmAge && acceptTerms)) return this._refuse(AccountTexts.tickBoth);
-    if (!isRegister && (username.trim() === '' || password === ''))
+    if (!isRegister && (username === '' || password === ''))
       return this._refuse(AccountTexts.enterBoth);
     if (isRegister && !isValidUsername(username)) return this._refuse(AccountTexts.usernameRule);
     if (isRegister && !isValidNewPassword(password)) return this._refuse(AccountTexts.passwordRule);
+    // The device list and the account entry on this phone belong to the account that needs the sign-in.
+    if (reconnecting && (isRegister || !this._sameAccount(username)))
+      return this._refuse(AccountTexts.reconnectSameAccount);
 
     this._busy = true;
     this._problem = null;
     this._signOutNotice = null;
+    this._statusRead = false;
     const epoch = ++this.epoch;
     this.notifyListeners();
     try {
@@ -300,6 +321,11 @@ export class AccountController extends ChangeNotifier {
       this.log(`sign-in failed: ${typeName(error)}`);
       await this._fail(epoch, AccountTexts.didNotWork);
     }
+  }
+
+  private _sameAccount(username: string): boolean {
+    const own = this.session.username;
+    return own === null || own.toLowerCase() === username.toLowerCase();
   }
 
   private async _attempt(
@@ -547,16 +573,44 @@ export class AccountController extends ChangeNotifier {
     );
   }
 
-  async refreshAccountStatus(): Promise<void> {
+  /** One read at a time: callers that come while one runs share it. */
+  refreshAccountStatus(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    const running = this._refreshAccountStatus().finally(() => {
+      if (this.refreshing === running) this.refreshing = null;
+    });
+    this.refreshing = running;
+    return running;
+  }
+
+  private async _refreshAccountStatus(): Promise<void> {
     if (!this.signedIn) return;
     // An answer that arrives after a sign-out belongs to the account that left.
     const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return;
-    const status = await this.accountApi.fetchAccount(await this.broadcast.relayAddress(), token);
-    if (status === null || count !== this.signOutCount) return;
-    this._applyStatus(status);
+    const read = await this.accountApi.readAccount(await this.broadcast.relayAddress(), token);
+    if (count !== this.signOutCount) return;
+    if (read.error !== null) return this._refusedBy(read.error, count);
+    if (read.status === null) return;
+    this._statusRead = true;
+    this._applyStatus(read.status);
     this.notifyListeners();
+  }
+
+  /**
+   * A call of another client (the social side) was refused: the account's own read tells whether the
+   * relay still accepts this phone's session, so an answer for a token that is gone changes nothing.
+   */
+  noteRelayRefusal(): void {
+    this._startRefresh();
+  }
+
+  /** A 401 on a call made with this sign-in's token: the password changed or the session ended elsewhere. */
+  private _refusedBy(error: string | null, count: number): void {
+    if (error !== RelayErrorCode.unauthorized || count !== this.signOutCount || !this.signedIn) return;
+    this.log('relay refused the session');
+    this._lost(ReconnectCause.unauthorized);
   }
 
   bindEmail(email: string): Promise<boolean> {
@@ -601,6 +655,7 @@ export class AccountController extends ChangeNotifier {
       this.notifyListeners();
       const result = await call(await this.broadcast.relayAddress(), token);
       this._emailBusy = false;
+      this._refusedBy(result.error, count);
       if (noStatus === null) {
         this._emailError = result.error;
         this.notifyListeners();
@@ -637,14 +692,17 @@ export class AccountController extends ChangeNotifier {
   /** The relay checks the current password and ends every other session; this phone stays signed in. */
   async changePassword(currentPassword: string, newPassword: string): Promise<RelayCallResult> {
     if (!isValidNewPassword(newPassword)) return { status: null, error: RelayErrorCode.requestFailed };
+    const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return { status: null, error: RelayErrorCode.network };
-    return this.accountApi.changePassword(
+    const result = await this.accountApi.changePassword(
       await this.broadcast.relayAddress(),
       token,
       currentPassword,
       newPassword,
     );
+    this._refusedBy(result.error, count);
+    return result;
   }
 
   /**
@@ -656,9 +714,11 @@ export class AccountController extends ChangeNotifier {
     // The sign-out that follows must be possible, or the phone would keep an account the relay forgot.
     this._problem = null;
     if (await this._refuseSignOut()) return { status: null, error: DELETION_BLOCKED };
+    const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return { status: null, error: RelayErrorCode.network };
     const result = await this.accountApi.deleteAccount(await this.broadcast.relayAddress(), token, password);
+    this._refusedBy(result.error, count);
     if (result.error !== null) return result;
     await this.signOut();
     return EMPTY_RESULT;
@@ -759,6 +819,7 @@ export class AccountController extends ChangeNotifier {
     this._emailVerifiedAt = null;
     this._emailError = null;
     this._tier = 1;
+    this._statusRead = false;
     const count = ++this.signOutCount;
     this.session.beginSignOut();
     this._dropCore();

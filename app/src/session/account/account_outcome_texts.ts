@@ -27,6 +27,7 @@ export const AccountTexts = Object.freeze({
   finishControlSession: 'Finish the control session first.',
   cannotGetReady: 'The app could not get ready for the account. Try again.',
   signInInvalid: 'Your sign-in is no longer valid. Sign in again.',
+  reconnectSameAccount: 'Sign in with the account of this phone, or log out first to use another one.',
 });
 
 const accountOutcomeTexts: ReadonlyMap<number, string> = new Map([

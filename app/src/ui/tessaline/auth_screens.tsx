@@ -79,7 +79,15 @@ function useAccountRequest(name: RequestName) {
   };
 }
 
-export function LoginScreen({ onBack, onRegister }: { onBack: () => void; onRegister: () => void }) {
+export function LoginScreen({
+  onBack,
+  onRegister,
+  initialUsername,
+}: {
+  onBack: () => void;
+  onRegister?: () => void;
+  initialUsername?: string;
+}) {
   const account = useView('account');
   const signIn = useAction('accountSignIn');
   const forgot = useAction('accountForgotPassword');
@@ -91,7 +99,8 @@ export function LoginScreen({ onBack, onRegister }: { onBack: () => void; onRegi
       busy={account?.busy ?? false}
       problem={account?.problem ?? null}
       onBack={onBack}
-      onRegister={onRegister}
+      {...(onRegister ? { onRegister } : {})}
+      {...(initialUsername !== undefined ? { initialUsername } : {})}
       onSignIn={(username, password) => quietly(signIn({ username, password }))}
       onForgotPassword={(email) => resetCodeRequest(() => forgot({ email }))}
       onResetPassword={(email, code, newPassword) => resetRequest(() => reset({ email, code, newPassword }))}

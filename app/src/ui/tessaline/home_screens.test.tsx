@@ -107,3 +107,37 @@ describe('the home shell with the device and session screens', () => {
     ]);
   });
 });
+
+describe('the reconnect card', () => {
+  const reconnectNeeded = { state: 'reconnectNeeded', cause: 'originMismatch', username: 'Nadia', problem: null, busy: false };
+
+  it('says why in the current language and leads to a log-in with the username filled, which closes when signed in', () => {
+    const { calls, push } = shell({ home, broadcast, account: reconnectNeeded });
+    expect(screen.getByTestId('reconnect-reason').textContent).toBe(
+      'The saved sign-in was made for another relay address.',
+    );
+    fireEvent.click(screen.getByTestId('reconnect-sign-in-btn'));
+    const field = screen.getByTestId('login-username') as HTMLInputElement;
+    expect(field.value).toBe('Nadia');
+    expect(screen.queryByTestId('login-to-register')).toBeNull();
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'secret1' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    expect(calls).toHaveBeenLastCalledWith('accountSignIn', { username: 'Nadia', password: 'secret1' });
+    push({ account: { ...reconnectNeeded, state: 'signedIn', cause: null } });
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(screen.queryByTestId('reconnect-card')).toBeNull();
+  });
+
+  it('is not shown while signed in, and each cause has its own text', () => {
+    shell({ home, broadcast, account: { ...reconnectNeeded, state: 'offline', cause: null } });
+    expect(screen.queryByTestId('reconnect-card')).toBeNull();
+    cleanup();
+    const texts = new Set<string>();
+    for (const cause of ['vaultMissing', 'originMismatch', 'vaultUnavailable', 'unauthorized', 'adoptRefused']) {
+      shell({ home, broadcast, account: { ...reconnectNeeded, cause } });
+      texts.add(screen.getByTestId('reconnect-reason').textContent ?? '');
+      cleanup();
+    }
+    expect(texts.size).toBe(5);
+  });
+});
