@@ -732,6 +732,9 @@ export class AccountController extends ChangeNotifier {
       this.log('account core gone');
       this._dropCore();
       this.notifyListeners();
+      // A broadcast session took the core: once it is free again the push loop needs one, and the changes
+      // made meanwhile are pending.
+      if (this.session.isSignedIn) this.sync.requestResume();
     }
     this.sync.tryResume();
     this._tryOrphan();

@@ -209,14 +209,35 @@ describe('resume and adoption', () => {
     expect(world.account.session.state).toBe('offline');
   });
 
-  it('a core the broadcast controller lets go of is dropped, and its waits end', async () => {
+  it('a core a session took is dropped, opened again once the session is over, and the changes made meanwhile are pushed', async () => {
     await signedIn();
+    resumes(world, 1);
+    world.listsDevices(['0001']);
+    world.broadcast.controlSessionReason = 'flow';
     world.broadcast.accountHandle = 0n;
     world.broadcast.notifyListeners();
     expect(world.logged).toContain('account core gone');
-    // No core: a device change has nothing to be pushed on.
+    // No core: a device paired during the session has nothing to be pushed on yet.
+    world.broadcast.book = world.broadcast.book.withAdded('0001');
     world.account.noteChange('0001');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(world.binding.callsOf('devicesCall')).toHaveLength(1);
+    expect(world.broadcast.openAccountCore).toHaveBeenCalledTimes(1);
+
+    world.broadcast.controlSessionReason = null;
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.broadcast.openAccountCore).toHaveBeenCalledTimes(2);
+    expect(world.binding.callsOf('devicesCall').slice(1).map(([, op, number]) => [op, number])).toEqual([
+      [2, '0001'],
+      [1, ''],
+    ]);
+    expect([world.account.syncPhase, world.broadcast.book.markOf('0001')]).toEqual(['done', 'synced']);
+    // Later changes are pushed at once on the reopened core.
+    world.broadcast.book = world.broadcast.book.withAdded('0002');
+    world.account.noteChange('0002');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.binding.callsOf('devicesCall').at(-1)?.slice(1)).toEqual([2, '0002']);
   });
 });
 
@@ -275,6 +296,25 @@ describe('the device-list sync', () => {
       [1, ''],
     ]);
     expect(world.broadcast.book.markOf('0005')).toBe('synced');
+  });
+
+  it('a device added while the relay list is written gets a round of its own, not a done sync', async () => {
+    world = accountWorld().signsIn().listsDevices(['0001']);
+    await during(world.account.restore(), 100);
+    const commit = world.broadcast.commitBook.getMockImplementation()!;
+    let commits = 0;
+    world.broadcast.commitBook.mockImplementation(async (book) => {
+      await commit(book);
+      // The user adds a device while the relay's list is being saved.
+      if (++commits === 1) world.broadcast.book = world.broadcast.book.withAdded('0005');
+    });
+    await during(world.account.signIn('Olga', PASSWORD), 5000);
+    expect(world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number])).toEqual([
+      [1, ''],
+      [2, '0005'],
+      [1, ''],
+    ]);
+    expect(world.account.syncPhase).toBe('done');
   });
 
   it('pushes a single change, the same device once, and marks it synced', async () => {
@@ -577,8 +617,11 @@ describe('sign-out', () => {
 
   it('without a held core, revokes on a core that adopts the saved record, and wipes it', async () => {
     await signedIn();
+    // The core goes, and none can be had again before the sign-out.
+    world.broadcast.openAccountCore.mockResolvedValueOnce(0n);
     world.broadcast.accountHandle = 0n;
     world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(10);
     world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
     const adopted: Uint8Array[] = [];
     world.binding.answer('sessionAdopt', (_h, record) => {

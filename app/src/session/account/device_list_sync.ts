@@ -397,6 +397,8 @@ export class DeviceListSync {
         }
         await this.broadcast.commitBook(DeviceBook.replacedBy(accepted));
         if (!this.owner.live(epoch, handle)) return;
+        // A change made while the list was written was refused by `noteChange`: it needs a round of its own.
+        if (this._hasPending()) continue;
         this._syncPhase = SyncPhase.done;
         this._pushErrors = new Map();
         this.owner.notify();
