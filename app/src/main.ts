@@ -9,6 +9,7 @@ import { ShellController } from './session/shell/shell_controller.js';
 import { ChannelShellPlatform, type ShellChannel } from './shell/shell_platform.js';
 import { Texts } from './texts.js';
 import { AccountController } from './session/account/account_controller.js';
+import { PendingRevokes } from './session/account/pending_revokes.js';
 import { AccountRequests, accountActionHandlers } from './views/account_actions.js';
 import { publishAccountView } from './views/account_view.js';
 import { AppRoot } from './views/app_root.js';
@@ -112,7 +113,13 @@ export async function main(
     platform: shellPlatform,
     store,
     createAccount: (controller, vault, log) =>
-      new AccountController({ binding, broadcast: controller, log, vault }),
+      new AccountController({
+        binding,
+        broadcast: controller,
+        log,
+        vault,
+        pendingRevokes: new PendingRevokes(shellPlatform, log),
+      }),
   });
   publishBroadcastView((name, view) => platform.show(name, view), broadcast);
   const account = accountOf(broadcast);

@@ -4,6 +4,7 @@
 // revoke in `SignOutRevoke`.
 import type { CoreBinding } from '../../binding/core_binding.js';
 import type { RelayStatus } from '../../binding/records.js';
+import type { SessionRecord } from '../../binding/session_record.js';
 import { AccountTexts, SignOutTexts, loginTextOf } from './account_outcome_texts.js';
 import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
 import { ChangeNotifier } from '../change_notifier.js';
@@ -36,7 +37,8 @@ import {
   type VaultLoad,
 } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
-import { SignOutRevoke, revokeNotAccepted } from './sign_out_revoke.js';
+import { RevokeOutcome, SignOutRevoke } from './sign_out_revoke.js';
+import type { PendingRevokes } from './pending_revokes.js';
 import { ACCOUNT_TIMING, TimeLimit, rounds, within, type AccountTiming } from './account_timing.js';
 import { RootView, SignOutResult, type AccountBroadcast, type SyncPhase } from './account_types.js';
 import { DeviceListSync } from './device_list_sync.js';
@@ -46,6 +48,9 @@ export const DELETION_BLOCKED = 'sign_out_blocked';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Bound on one start's retry of the kept revokes at the gate. */
+const PENDING_REVOKES_LIMIT = 60_000;
+
 export interface AccountControllerOptions {
   readonly binding: CoreBinding;
   readonly broadcast: AccountBroadcast;
@@ -53,6 +58,8 @@ export interface AccountControllerOptions {
   readonly vault: SessionVault;
   readonly timing?: AccountTiming;
   readonly accountApi?: HttpRelayAccountApi;
+  /** Where revokes the relay did not confirm are kept for a later try; without it they are not kept. */
+  readonly pendingRevokes?: PendingRevokes;
 }
 
 export class AccountController extends ChangeNotifier {
@@ -65,6 +72,8 @@ export class AccountController extends ChangeNotifier {
   private readonly log: (message: string) => void;
   private readonly sync: DeviceListSync;
   private readonly revoke: SignOutRevoke;
+  private readonly pendingRevokes: PendingRevokes | null;
+  private pendingRevokesRunning = false;
 
   private _busy = false;
   private _problem: string | null = null;
@@ -94,6 +103,7 @@ export class AccountController extends ChangeNotifier {
     this.vault = options.vault;
     this.timing = options.timing ?? ACCOUNT_TIMING;
     this.accountApi = options.accountApi ?? new HttpRelayAccountApi();
+    this.pendingRevokes = options.pendingRevokes ?? null;
     this.sync = new DeviceListSync({
       owner: {
         epoch: () => this.epoch,
@@ -111,6 +121,8 @@ export class AccountController extends ChangeNotifier {
         live: (epoch, handle) => this._live(epoch, handle),
         waitForGate: (epoch, handle) => this._waitForGate(epoch, handle),
         lost: (cause) => this._lost(cause),
+        retryRevokes: (epoch, handle) =>
+          this._retryPendingRevokes(handle, () => this._live(epoch, handle) && this.signedIn),
         notify: () => this.notifyListeners(),
       },
       session: this.session,
@@ -232,6 +244,7 @@ export class AccountController extends ChangeNotifier {
     const start = this._decide(read, loaded);
     this.session.applyStart(start, installId, username);
     this._tryOrphan();
+    this._tryPendingRevokes();
     const state = this.session.state;
     const cause = this.session.cause;
     this.log(`session at start: ${state}${cause ? ` (${cause})` : ''}`);
@@ -833,22 +846,28 @@ export class AccountController extends ChangeNotifier {
     const kept = await this.vault.load();
     // The saved sign-in stays until the relay has answered the revoke: a sign-out cut short before
     // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
-    let unreached = false;
+    const record = kept instanceof VaultLoaded ? kept.record : null;
     const stillWanted = (): boolean => this._stillSignedOut(count);
     const revokeStarted =
       handle !== 0n && handle === this.broadcast.accountHandle && this.revoke.start(handle);
-    if (revokeStarted) {
-      if (kept instanceof VaultLoaded) kept.record.wipe();
-      unreached = await this.revoke.answer(handle, stillWanted);
-    } else if (kept instanceof VaultLoaded) {
-      unreached = await this.revoke.withRecord(kept.record, stillWanted);
+    let outcome: RevokeOutcome = RevokeOutcome.notAccepted;
+    let pendingKept = false;
+    try {
+      if (revokeStarted) outcome = await this.revoke.answer(handle, stillWanted);
+      else if (record !== null) outcome = await this.revoke.withRecord(record, stillWanted);
+      // A session the relay did not end stays valid there for 90 days: its revoke is kept and tried again.
+      if (outcome !== RevokeOutcome.accepted && record !== null) pendingKept = await this._keepRevoke(record);
+    } finally {
+      record?.wipe();
     }
     const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
     if (!vaultCleared) this.log('vault not cleared');
     if (prefsCleared) {
       this.session.signedOut();
       if (!vaultCleared) this._signOutNotice = SignOutTexts.vaultKept;
-      else this._signOutNotice = unreached ? SignOutTexts.relayUnreached : SignOutTexts.done;
+      else if (outcome === RevokeOutcome.accepted || (!revokeStarted && record === null))
+        this._signOutNotice = SignOutTexts.done;
+      else this._signOutNotice = pendingKept ? SignOutTexts.revokePending : SignOutTexts.relayUnreached;
     } else {
       this.session.endSignOutPartly();
       this._signOutNotice = SignOutTexts.partly;
@@ -892,6 +911,7 @@ export class AccountController extends ChangeNotifier {
       .finally(() => {
         this.orphanRunning = false;
         this.notifyListeners();
+        this._tryPendingRevokes();
       });
   }
 
@@ -920,22 +940,76 @@ export class AccountController extends ChangeNotifier {
     const record = loaded.record;
     try {
       if (!this._orphanStillMine(count) || this.broadcast.stopFirstPending) return;
-      const revoked =
-        this.binding.sessionAdopt(handle, record.withAddress(address)) === 0 &&
-        this.binding.relaySignOut(handle, true) === 0;
+      const outcome = await this.revoke.onCore(handle, record, address, () => this._orphanStillMine(count));
       this.orphanFound = false;
-      if (revoked) {
-        record.wipe();
-        // As with a sign-out, the saved sign-in goes only once the relay has answered the revoke.
-        await revokeNotAccepted(this.binding, handle, () => this._orphanStillMine(count), {
-          poll: this.timing.poll,
-          wait: this.timing.revokeWait,
-        });
-        if (this._orphanStillMine(count)) await this.vault.clear();
-      }
+      const kept = outcome !== RevokeOutcome.accepted && (await this._keepRevoke(record));
+      // As with a sign-out, the saved sign-in goes only once the relay ended it or its revoke is kept.
+      if ((outcome === RevokeOutcome.accepted || kept) && this._orphanStillMine(count)) await this.vault.clear();
     } finally {
       record.wipe();
     }
+  }
+
+  private async _keepRevoke(record: SessionRecord): Promise<boolean> {
+    if (this.pendingRevokes === null) return false;
+    const kept = await this.pendingRevokes.keep(record);
+    this.log(kept ? 'revoke kept for a later try' : 'revoke not kept');
+    return kept;
+  }
+
+  /** At the gate: the revokes kept by earlier sign-outs, on the account core. */
+  private _tryPendingRevokes(): void {
+    if (this.pendingRevokes === null || this.pendingRevokesRunning || this.orphanRunning) return;
+    if (this.session.state !== SessionState.gate || this._busy || this.broadcast.controlSessionReason !== null)
+      return;
+    this.pendingRevokesRunning = true;
+    const count = this.signOutCount;
+    const mine = (): boolean => this._orphanStillMine(count);
+    const pending = this.pendingRevokes;
+    within(
+      (async () => {
+        const records = await pending.load();
+        try {
+          if (records.length === 0 || !mine()) return;
+          const handle = await this.broadcast.openAccountCore();
+          if (handle !== 0n && mine()) await this._revokeEach(handle, records, mine);
+        } finally {
+          for (const record of records) record.wipe();
+        }
+      })(),
+      PENDING_REVOKES_LIMIT,
+    )
+      .catch((error: unknown) => this.log(`pending revokes not made: ${typeName(error)}`))
+      .finally(() => {
+        this.pendingRevokesRunning = false;
+      });
+  }
+
+  /**
+   * Tries every kept revoke on the held core while `mine` holds; true when one was handed to the core,
+   * whose own session is then gone and must be adopted again.
+   */
+  private async _retryPendingRevokes(handle: bigint, mine: () => boolean): Promise<boolean> {
+    if (this.pendingRevokes === null) return false;
+    const records = await this.pendingRevokes.load();
+    try {
+      return records.length > 0 && mine() && (await this._revokeEach(handle, records, mine));
+    } finally {
+      for (const record of records) record.wipe();
+    }
+  }
+
+  private async _revokeEach(handle: bigint, records: readonly SessionRecord[], mine: () => boolean): Promise<boolean> {
+    const address = await this.broadcast.relayAddress();
+    let tried = false;
+    for (const record of records) {
+      if (!mine()) break;
+      tried = true;
+      const outcome = await this.revoke.onCore(handle, record, address, mine);
+      this.log(`pending revoke ${outcome}`);
+      if (outcome === RevokeOutcome.accepted) await this.pendingRevokes?.done(record);
+    }
+    return tried;
   }
 
   override toString(): string {

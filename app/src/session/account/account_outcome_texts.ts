@@ -78,6 +78,8 @@ export const SignOutTexts = Object.freeze({
     'Signed out on this phone, but the saved sign-in could not be deleted here. The app tries again at the next start.',
   partly:
     'Sign out did not finish. The sign-in kept for the relay was removed from this phone, but the account could not be cleared here. Tap Sign out again.',
+  revokePending:
+    'Signed out on this phone. The relay did not confirm that the sign-in there ended; the app asks it again at the next start.',
   relayUnreached:
     'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
 });

@@ -16,6 +16,7 @@ import {
 import { AccountEntry, DeviceBook } from '../broadcast/device_book.js';
 import { SessionVault, VaultLoaded, type VaultLoad } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
+import { SignOutTexts } from './account_outcome_texts.js';
 
 class CoreFault extends Error {}
 
@@ -501,15 +502,84 @@ describe('sign-out', () => {
     expect([world.account.email, world.account.tier, world.account.username]).toEqual([null, 1, null]);
   });
 
-  it('tells when the relay could not be reached for the revoke', async () => {
-    await signedIn();
+  // Revoke word 8: 2 done; 3 refused (500, 429) or not reached; 1 for good: no answer within 5 s.
+  const revokeEnds: [string, number, boolean, string, boolean][] = [
+    ['ended by the relay', 2, true, SignOutTexts.done, false],
+    ['refused or not reached', 3, true, SignOutTexts.revokePending, true],
+    ['not answered within 5 s', 1, true, SignOutTexts.revokePending, true],
+    ['not answered, and the host cannot keep it', 1, false, SignOutTexts.relayUnreached, true],
+  ];
+  for (const [what, word, hostKeeps, notice, kept] of revokeEnds) {
+    it(`a revoke ${what}: "${notice}"`, async () => {
+      await signedIn();
+      world.vaultHolds();
+      if (!hostKeeps) world.channel.reply('revoke.pending.save', 'unavailable');
+      world.binding.answerOnce('relayStatus', relayAnswer({ 8: 1 })).answer('relayStatus', relayAnswer({ 8: word }));
+      await during(world.account.signOut(), 10_000);
+      expect([world.account.session.state, world.account.signOutNotice]).toEqual(['gate', notice]);
+      expect(world.channel.callsOf('revoke.pending.save').length > 0).toBe(kept);
+      // The saved sign-in goes either way: the kept revoke is usable for nothing but the revoke.
+      expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+    });
+  }
+
+  const retries: [string, number, number][] = [
+    ['ended by the relay: no longer kept', 2, 1],
+    ['refused again: kept for the next start', 3, 0],
+  ];
+  for (const [what, word, cleared] of retries) {
+    it(`a kept revoke is tried at the next start at the gate, ${what}`, async () => {
+      world = accountWorld();
+      world.channel.reply('revoke.pending.load', {
+        status: 'loaded',
+        entries: [{ token: TOKEN, installId: INSTALL, username: 'Olga' }],
+      });
+      const adopted: Uint8Array[] = [];
+      world.binding
+        .answer('sessionAdopt', (_h, record) => {
+          adopted.push(record.token);
+          return 0;
+        })
+        .answer('relaySignOut', 0)
+        .answerOnce('relayStatus', relayAnswer({ 8: 1 }))
+        .answer('relayStatus', relayAnswer({ 8: word }));
+      await during(world.account.restore(), 10_000);
+      expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
+      expect(adopted).toHaveLength(1);
+      expect(adopted[0]!.every((b) => b === 0)).toBe(true);
+      expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(cleared);
+      expect(world.account.session.state).toBe('gate');
+    });
+  }
+
+  it('a kept revoke is tried on a restored account core before the saved sign-in is adopted there anew', async () => {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.vaultHolds();
+    resumes(world, 1);
+    world.listsDevices();
+    world.channel.reply('revoke.pending.load', {
+      status: 'loaded',
+      entries: [{ token: 'old.Secret.Token', installId: INSTALL, username: 'Olga' }],
+    });
+    const adopted: string[] = [];
     world.binding
-      .answerOnce('relayStatus', relayAnswer({ 8: 1 }), relayAnswer({ 8: 1 }))
-      .answer('relayStatus', relayAnswer({ 8: 3 }));
-    await during(world.account.signOut(), 1000);
-    expect(world.account.signOutNotice).toBe(
-      'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
-    );
+      .answer('sessionAdopt', (_h, record) => {
+        adopted.push(new TextDecoder().decode(record.token));
+        return 0;
+      })
+      .answer('relayStatus', relayAnswer({ 8: 2 }));
+    // The core is made for the account: its own adoption runs beside the resume, as it does for a real core.
+    world.broadcast.openAccountCore.mockImplementationOnce(async () => {
+      world.broadcast.accountHandle = HANDLE;
+      world.account.coreMade(HANDLE);
+      return HANDLE;
+    });
+    await during(world.account.restore(), 10_000);
+    // Whatever the core held before the revoke, the saved sign-in is adopted again after it.
+    expect([adopted.length, adopted.filter((t) => t === TOKEN).length, adopted.at(-1)]).toEqual([3, 2, TOKEN]);
+    expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
+    expect([world.account.session.state, world.account.syncPhase]).toEqual(['signedIn', 'done']);
+    expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(1);
   });
 
   it('with the preferences not cleared: a new sign-in is needed, with its notice', async () => {
@@ -600,10 +670,14 @@ describe('sign-out', () => {
         fault(world);
         world.binding.answer('sessionAdopt', 0);
         expect(await during(world.account.signOut(), 10_000)).toBe('done');
+        // The revoke was not confirmed: it is kept for the next start, and the notice says so.
         expect([world.account.session.state, world.account.signOutNotice]).toEqual([
           'gate',
-          'Signed out on this phone.',
+          SignOutTexts.revokePending,
         ]);
+        expect(
+          world.channel.callsOf('revoke.pending.save').map((c) => (c.args as Map<string, unknown>).get('token')),
+        ).toEqual([TOKEN]);
         expect(world.channel.callsOf('account.clear')).toHaveLength(1);
         expect(world.logged).toContain('revoke not made: CoreFault');
         const records = loads.filter((l): l is VaultLoaded => l instanceof VaultLoaded);
