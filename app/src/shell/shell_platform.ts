@@ -317,7 +317,12 @@ export class ChannelShellPlatform implements ShellPlatform, PendingRevokeHost {
         const token = field?.('token');
         const installId = field?.('installId');
         const username = field?.('username');
-        if (typeof token !== 'string' || token === '' || typeof installId !== 'string' || typeof username !== 'string')
+        if (
+          typeof token !== 'string' ||
+          token === '' ||
+          typeof installId !== 'string' ||
+          typeof username !== 'string'
+        )
           continue;
         records.push(new SessionRecord('', utf8.encode(token), installId, username));
       }

@@ -173,7 +173,14 @@ export function accountWorld(options: WorldOptions = {}) {
   const http = scriptedHttp((method, path, body) => relay.answer(method, path, body));
   const vault = new SessionVault(new ChannelShellPlatform(channel), log);
   const pendingRevokes = new PendingRevokes(new ChannelShellPlatform(channel), log);
-  const account = new AccountController({ binding, broadcast, log, vault, accountApi: http.api, pendingRevokes });
+  const account = new AccountController({
+    binding,
+    broadcast,
+    log,
+    vault,
+    accountApi: http.api,
+    pendingRevokes,
+  });
   let notified = 0;
   account.addListener(() => notified++);
   return {

@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { PENDING_REVOKES_MAX, PendingRevokeStore } from './pending_revoke_store.js';
 
 const origin = { appId: 'dev.qvx.shell', relayUrl: 'http://127.0.0.1:4100' };
-const signIn = (token: string) => ({ token, installId: '0123456789abcdef0123456789abcdef', username: 'Olga' });
+const signIn = (token: string) => ({
+  token,
+  installId: '0123456789abcdef0123456789abcdef',
+  username: 'Olga',
+});
 
 describe('the kept revokes', () => {
   it('keeps each token once in a private file, per relay, until its revoke is done, across restarts', async () => {
@@ -20,7 +24,9 @@ describe('the kept revokes', () => {
     const again = new PendingRevokeStore(dir, origin);
     expect((await again.load()).map((e) => e.token)).toEqual(['t1', 't2']);
     // Another relay cannot end these sessions: its start sees none of them.
-    expect(await new PendingRevokeStore(dir, { ...origin, relayUrl: 'http://127.0.0.1:4200' }).load()).toEqual([]);
+    expect(
+      await new PendingRevokeStore(dir, { ...origin, relayUrl: 'http://127.0.0.1:4200' }).load(),
+    ).toEqual([]);
     await again.remove('t1');
     expect((await store.load()).map((e) => e.token)).toEqual(['t2']);
   });

@@ -753,7 +753,10 @@ describe('the account status across starts, and a session the relay ended', () =
   it('reads that overlap share one request', async () => {
     await restored();
     world.requests.length = 0;
-    await during(Promise.all([world.account.refreshAccountStatus(), world.account.refreshAccountStatus()]), 100);
+    await during(
+      Promise.all([world.account.refreshAccountStatus(), world.account.refreshAccountStatus()]),
+      100,
+    );
     expect(world.requests).toHaveLength(1);
   });
 });

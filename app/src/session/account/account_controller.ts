@@ -313,8 +313,7 @@ export class AccountController extends ChangeNotifier {
       return this._refuse(AccountTexts.finishControlSession);
     }
     if (isRegister && !(confirmAge && acceptTerms)) return this._refuse(AccountTexts.tickBoth);
-    if (!isRegister && (username === '' || password === ''))
-      return this._refuse(AccountTexts.enterBoth);
+    if (!isRegister && (username === '' || password === '')) return this._refuse(AccountTexts.enterBoth);
     if (isRegister && !isValidUsername(username)) return this._refuse(AccountTexts.usernameRule);
     if (isRegister && !isValidNewPassword(password)) return this._refuse(AccountTexts.passwordRule);
     // The device list and the account entry on this phone belong to the account that needs the sign-in.
@@ -944,7 +943,8 @@ export class AccountController extends ChangeNotifier {
       this.orphanFound = false;
       const kept = outcome !== RevokeOutcome.accepted && (await this._keepRevoke(record));
       // As with a sign-out, the saved sign-in goes only once the relay ended it or its revoke is kept.
-      if ((outcome === RevokeOutcome.accepted || kept) && this._orphanStillMine(count)) await this.vault.clear();
+      if ((outcome === RevokeOutcome.accepted || kept) && this._orphanStillMine(count))
+        await this.vault.clear();
     } finally {
       record.wipe();
     }
@@ -960,7 +960,11 @@ export class AccountController extends ChangeNotifier {
   /** At the gate: the revokes kept by earlier sign-outs, on the account core. */
   private _tryPendingRevokes(): void {
     if (this.pendingRevokes === null || this.pendingRevokesRunning || this.orphanRunning) return;
-    if (this.session.state !== SessionState.gate || this._busy || this.broadcast.controlSessionReason !== null)
+    if (
+      this.session.state !== SessionState.gate ||
+      this._busy ||
+      this.broadcast.controlSessionReason !== null
+    )
       return;
     this.pendingRevokesRunning = true;
     const count = this.signOutCount;
@@ -999,7 +1003,11 @@ export class AccountController extends ChangeNotifier {
     }
   }
 
-  private async _revokeEach(handle: bigint, records: readonly SessionRecord[], mine: () => boolean): Promise<boolean> {
+  private async _revokeEach(
+    handle: bigint,
+    records: readonly SessionRecord[],
+    mine: () => boolean,
+  ): Promise<boolean> {
     const address = await this.broadcast.relayAddress();
     let tried = false;
     for (const record of records) {

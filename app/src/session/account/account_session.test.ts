@@ -229,7 +229,12 @@ describe('resume and adoption', () => {
     world.broadcast.notifyListeners();
     await vi.advanceTimersByTimeAsync(5000);
     expect(world.broadcast.openAccountCore).toHaveBeenCalledTimes(2);
-    expect(world.binding.callsOf('devicesCall').slice(1).map(([, op, number]) => [op, number])).toEqual([
+    expect(
+      world.binding
+        .callsOf('devicesCall')
+        .slice(1)
+        .map(([, op, number]) => [op, number]),
+    ).toEqual([
       [2, '0001'],
       [1, ''],
     ]);
@@ -514,7 +519,9 @@ describe('sign-out', () => {
       await signedIn();
       world.vaultHolds();
       if (!hostKeeps) world.channel.reply('revoke.pending.save', 'unavailable');
-      world.binding.answerOnce('relayStatus', relayAnswer({ 8: 1 })).answer('relayStatus', relayAnswer({ 8: word }));
+      world.binding
+        .answerOnce('relayStatus', relayAnswer({ 8: 1 }))
+        .answer('relayStatus', relayAnswer({ 8: word }));
       await during(world.account.signOut(), 10_000);
       expect([world.account.session.state, world.account.signOutNotice]).toEqual(['gate', notice]);
       expect(world.channel.callsOf('revoke.pending.save').length > 0).toBe(kept);
@@ -576,7 +583,11 @@ describe('sign-out', () => {
     });
     await during(world.account.restore(), 10_000);
     // Whatever the core held before the revoke, the saved sign-in is adopted again after it.
-    expect([adopted.length, adopted.filter((t) => t === TOKEN).length, adopted.at(-1)]).toEqual([3, 2, TOKEN]);
+    expect([adopted.length, adopted.filter((t) => t === TOKEN).length, adopted.at(-1)]).toEqual([
+      3,
+      2,
+      TOKEN,
+    ]);
     expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
     expect([world.account.session.state, world.account.syncPhase]).toEqual(['signedIn', 'done']);
     expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(1);
@@ -676,7 +687,9 @@ describe('sign-out', () => {
           SignOutTexts.revokePending,
         ]);
         expect(
-          world.channel.callsOf('revoke.pending.save').map((c) => (c.args as Map<string, unknown>).get('token')),
+          world.channel
+            .callsOf('revoke.pending.save')
+            .map((c) => (c.args as Map<string, unknown>).get('token')),
         ).toEqual([TOKEN]);
         expect(world.channel.callsOf('account.clear')).toHaveLength(1);
         expect(world.logged).toContain('revoke not made: CoreFault');

@@ -23,7 +23,10 @@ export class PendingRevokes {
     const records = await this._bounded('load', () => call, null);
     if (records === null) {
       // A late answer must not leave tokens in memory.
-      call.then((late) => late?.forEach((r) => r.wipe()), () => undefined);
+      call.then(
+        (late) => late?.forEach((r) => r.wipe()),
+        () => undefined,
+      );
       return [];
     }
     return records;

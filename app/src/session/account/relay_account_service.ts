@@ -100,7 +100,8 @@ export class HttpRelayAccountApi {
   /** The status, or the error code of a failed read ("unauthorized" when the relay refused the token). */
   async readAccount(baseUrl: string, token: string): Promise<RelayCallResult> {
     const response = await this._request('GET', _resolve(baseUrl, '/api/auth/account'), token, null);
-    if (response.statusCode === 200 && response.json) return { status: _parseStatus(response.json), error: null };
+    if (response.statusCode === 200 && response.json)
+      return { status: _parseStatus(response.json), error: null };
     return { status: null, error: _errorCodeOf(response) };
   }
 

@@ -42,9 +42,11 @@ describe('refusals of the social side reach the account', () => {
     await open('ws://r', 't', handlers);
     seen[0]!.onText('{"type":"x"}');
     seen[0]!.onClosed();
-    expect([onRefused.mock.calls.length, handlers.onText.mock.calls.length, handlers.onClosed.mock.calls.length]).toEqual([
-      2, 1, 1,
-    ]);
+    expect([
+      onRefused.mock.calls.length,
+      handlers.onText.mock.calls.length,
+      handlers.onClosed.mock.calls.length,
+    ]).toEqual([2, 1, 1]);
     const second = await open('ws://r', 't', handlers);
     second.close();
     seen[1]!.onClosed();

@@ -116,8 +116,14 @@ export class SignOutRevoke {
   }
 
   /** Revokes the record on a held core: adopted, then signed out with the revoke, then the answer. */
-  async onCore(handle: bigint, record: SessionRecord, address: string, stillWanted: () => boolean): Promise<RevokeOutcome> {
-    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return RevokeOutcome.notAccepted;
+  async onCore(
+    handle: bigint,
+    record: SessionRecord,
+    address: string,
+    stillWanted: () => boolean,
+  ): Promise<RevokeOutcome> {
+    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0)
+      return RevokeOutcome.notAccepted;
     if (!this.start(handle)) return RevokeOutcome.notAccepted;
     return this.answer(handle, stillWanted);
   }
