@@ -458,6 +458,13 @@ export class AppStrings {
       'Сначала завершите текущую сессию. Аккаунт сохранён.',
     );
   }
+  /** Delete-account dialog, the relay deleted the account but a session started meanwhile holds the sign-out. */
+  get deleteAccountSignOutWaits() {
+    return this.pick(
+      'The account was deleted at the relay. This phone signs out as soon as the running session has ended.',
+      'Аккаунт удалён на сервере. Этот телефон выйдет из аккаунта, как только завершится текущая сессия.',
+    );
+  }
   /** Settings, the entry at the bottom; licences page title. */
   get licencesCta() { return this.pick('Licences', 'Лицензии'); }
   /** Licences page, while the list is read. */

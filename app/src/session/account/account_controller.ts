@@ -45,6 +45,8 @@ import { DeviceListSync } from './device_list_sync.js';
 
 /** The error of a deletion refused before the relay was asked, because the sign-out could not follow. */
 export const DELETION_BLOCKED = 'sign_out_blocked';
+/** The error of a deletion the relay made while the sign-out after it was refused: it is made later. */
+export const DELETED_SIGN_OUT_WAITS = 'deleted_sign_out_waits';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -85,6 +87,8 @@ export class AccountController extends ChangeNotifier {
   private gateCheck: (() => void) | null = null;
   private _signOutNotice: string | null = null;
   private orphanFound = false;
+  /** The relay deleted the account, and this phone signs out as soon as nothing blocks it. */
+  private signOutOwed = false;
   private orphanRunning = false;
   private _email: string | null = null;
   private _emailVerifiedAt: number | null = null;
@@ -732,8 +736,28 @@ export class AccountController extends ChangeNotifier {
     const result = await this.accountApi.deleteAccount(await this.broadcast.relayAddress(), token, password);
     this._refusedBy(result.error, count);
     if (result.error !== null) return result;
-    await this.signOut();
-    return EMPTY_RESULT;
+    // A session started while the relay was asked: its token is dead now, so the sign-out is made once it ends.
+    if ((await this.signOut()) === SignOutResult.done) return EMPTY_RESULT;
+    if (!this.hasAccount) return EMPTY_RESULT;
+    this.signOutOwed = true;
+    this.log('account deleted; sign-out waits');
+    return { status: null, error: DELETED_SIGN_OUT_WAITS };
+  }
+
+  private _signOutIfOwed(): void {
+    if (!this.signOutOwed) return;
+    if (!this._maySignOut()) {
+      this.signOutOwed = this.session.state === SessionState.signingOut;
+      return;
+    }
+    if (this.broadcast.signOutBlock() !== null || this.broadcast.controlSessionReason !== null) return;
+    this.signOutOwed = false;
+    this.signOut()
+      .then((result) => {
+        // Refused again by a session that started during the look: wait for it as well.
+        if (result === SignOutResult.refused && this.hasAccount) this.signOutOwed = true;
+      })
+      .catch((error: unknown) => this.log(`owed sign-out failed: ${typeName(error)}`));
   }
 
   // ---- the account core and the lost session ----
@@ -750,6 +774,7 @@ export class AccountController extends ChangeNotifier {
     }
     this.sync.tryResume();
     this._tryOrphan();
+    this._signOutIfOwed();
   }
 
   private _dropCore(): void {

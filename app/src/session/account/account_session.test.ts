@@ -743,4 +743,27 @@ describe('account deletion', () => {
     expect(world.requests).toEqual([]);
     expect(world.account.session.state).toBe('signedIn');
   });
+
+  it('made at the relay while a session started says so, and signs out once the session has ended', async () => {
+    await signedIn();
+    world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
+    const relay = world.relay.answer;
+    world.relay.answer = (method, path, body) => {
+      // A control session starts while the relay deletes the account.
+      if (method === 'DELETE') world.broadcast.block = SignOutBlock.output;
+      return relay(method, path, body);
+    };
+    expect((await during(world.account.deleteAccount(PASSWORD), 1000)).error).toBe('deleted_sign_out_waits');
+    expect(world.account.session.state).toBe('signedIn');
+
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.account.session.state).toBe('signedIn');
+
+    world.broadcast.block = null;
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.account.session.state).toBe('gate');
+    expect(world.account.signOutNotice).not.toBeNull();
+  });
 });
