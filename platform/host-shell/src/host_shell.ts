@@ -74,7 +74,7 @@ export class HostShell {
     this.hostDir = path.join(options.dataDir, 'host');
     this.sessionFile = path.join(this.hostDir, 'session.json');
     this.channel = new MethodChannel(SHELL_CHANNEL, undefined, options.messenger ?? defaultBinaryMessenger);
-    this.signIn = new SignInStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl });
+    this.signIn = new SignInStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl }, this.log);
     this.pendingRevokes = new PendingRevokeStore(
       this.hostDir,
       { appId: this.appId, relayUrl: options.relayUrl },
@@ -289,7 +289,11 @@ export class HostShell {
   }
 
   private async pendingRevokeSave(args: CodecValue): Promise<string> {
-    const signIn = { token: arg(args, 'token'), installId: arg(args, 'installId'), username: arg(args, 'username') };
+    const signIn = {
+      token: arg(args, 'token'),
+      installId: arg(args, 'installId'),
+      username: arg(args, 'username'),
+    };
     try {
       const result = await this.pendingRevokes.add(signIn);
       this.log(`host revoke.pending.save ${result}`);
