@@ -16,6 +16,7 @@ const emailErrors: Readonly<Record<string, { en: string; ru: string }>> = {
     ru: 'Слишком много неверных попыток. Запросите новый код.',
   },
   rate_limited: { en: 'Please wait before requesting another code.', ru: 'Подождите немного перед повторной отправкой.' },
+  invalid_email: { en: 'Enter a valid email address, like name@example.com.', ru: 'Введите правильный адрес почты, например name@example.com.' },
 };
 
 const reconnectReasons: Readonly<Record<string, { en: string; ru: string }>> = {
@@ -456,6 +457,13 @@ export class AppStrings {
     return this.pick(
       'End the running session first. The account was kept.',
       'Сначала завершите текущую сессию. Аккаунт сохранён.',
+    );
+  }
+  /** Home banner after a registration whose e-mail could not be added. */
+  get registerEmailNotAdded() {
+    return this.pick(
+      'Your account was created, but the email was not added. You can add it in Settings.',
+      'Аккаунт создан, но почта не добавлена. Её можно добавить в настройках.',
     );
   }
   /** Delete-account dialog, the relay deleted the account but a session started meanwhile holds the sign-out. */

@@ -436,6 +436,20 @@ describe('sign-in', () => {
     const bind = world.requests.find((r) => r.path === '/api/auth/email/bind');
     expect(bind?.body).toEqual({ email: 'o@example.test' });
     expect(world.account.email).toBe('o@example.test');
+    expect(world.account.registerEmailError).toBeNull();
+  });
+
+  it('a registration whose e-mail is in use keeps the reason for the home until it is dismissed', async () => {
+    await atGate();
+    world.signsIn().listsDevices();
+    world.vaultHolds();
+    world.relay.answer = (method, path) =>
+      path === '/api/auth/email/bind' ? [409, { error: { code: 'email_taken' } }] : [200, { tier: 1 }];
+    await during(world.account.register('Olga', PASSWORD, true, true, 'o@example.test'));
+    expect(world.account.session.state).toBe('signedIn');
+    expect(world.account.registerEmailError).toBe('email_taken');
+    world.account.clearProblem();
+    expect(world.account.registerEmailError).toBeNull();
   });
 });
 
@@ -555,28 +569,32 @@ describe('e-mail and password operations', () => {
     ['a status refresh', 'readAccount', (a) => a.refreshAccountStatus()],
     ['an e-mail bind', 'bindEmail', (a) => a.bindEmail('o@example.test')],
   ];
-  for (const [what, call, start] of lateAnswers) {
-    it(`${what} answered after a sign-out leaves the signed-out account's status behind`, async () => {
-      await signedIn();
-      const status = { email: 'o@example.test', emailVerifiedAt: 1, tier: 2 };
-      let answer: (value: unknown) => void = () => undefined;
-      const held = new Promise((resolve) => (answer = resolve));
-      const spy = vi
-        .spyOn(HttpRelayAccountApi.prototype, call)
-        .mockReturnValueOnce(held as ReturnType<HttpRelayAccountApi[typeof call]>);
-      try {
-        const running = start(world.account);
-        await vi.advanceTimersByTimeAsync(10);
-        expect(spy).toHaveBeenCalledTimes(1);
-        expect(await during(world.account.signOut(), 10_000)).toBe('done');
-        answer({ status, error: null });
-        await during(running, 10);
-        expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
-      } finally {
-        spy.mockRestore();
-      }
-    });
-  }
+  const late = [
+    ['a status', { status: { email: 'o@example.test', emailVerifiedAt: 1, tier: 2 }, error: null }],
+    ['an error', { status: null, error: 'email_taken' }],
+  ] as const;
+  for (const [what, call, start] of lateAnswers)
+    for (const [kind, lateAnswer] of late)
+      it(`${what} answered with ${kind} after a sign-out leaves nothing of it behind`, async () => {
+        await signedIn();
+        let answer: (value: unknown) => void = () => undefined;
+        const held = new Promise((resolve) => (answer = resolve));
+        const spy = vi
+          .spyOn(HttpRelayAccountApi.prototype, call)
+          .mockReturnValueOnce(held as ReturnType<HttpRelayAccountApi[typeof call]>);
+        try {
+          const running = start(world.account);
+          await vi.advanceTimersByTimeAsync(10);
+          expect(spy).toHaveBeenCalledTimes(1);
+          expect(await during(world.account.signOut(), 10_000)).toBe('done');
+          answer(lateAnswer);
+          await during(running, 10);
+          expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
+          expect(world.account.emailError).toBeNull();
+        } finally {
+          spy.mockRestore();
+        }
+      });
 
   it('a second bind while the first runs gives false at once and sends nothing', async () => {
     await signedIn();
@@ -616,6 +634,12 @@ describe('e-mail and password operations', () => {
       'email_taken',
     ],
     ['send code rate limited', () => world.account.sendVerificationCode(), [429, undefined], 'rate_limited'],
+    [
+      'bind refused for its form',
+      () => world.account.bindEmail('o@localhost.x'),
+      [400, { error: { code: 'bad_request' } }],
+      'invalid_email',
+    ],
   ] as [string, () => Promise<boolean>, [number, unknown], string][])(
     '%s',
     async (_what, act, answer, error) => {
@@ -625,6 +649,15 @@ describe('e-mail and password operations', () => {
       expect([world.account.emailError, world.account.emailBusy]).toEqual([error, false]);
     },
   );
+
+  it('a bind of an address of no e-mail form is refused without a request', async () => {
+    await signedIn();
+    for (const text of ['not-an-email', 'a@b', 'a b@example.test', '@example.test', 'o@example.', '']) {
+      expect(await during(world.account.bindEmail(text), 100), text).toBe(false);
+      expect(world.account.emailError, text).toBe('invalid_email');
+    }
+    expect(world.requests).toEqual([]);
+  });
 
   it('a verified code raises the tier and sends the code trimmed', async () => {
     await signedIn();

@@ -6,7 +6,7 @@ import type { CoreBinding } from '../../binding/core_binding.js';
 import type { RelayStatus } from '../../binding/records.js';
 import type { SessionRecord } from '../../binding/session_record.js';
 import { AccountTexts, SignOutTexts, loginTextOf } from './account_outcome_texts.js';
-import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
+import { isEmailAddress, isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { delay } from '../delay.js';
 import { AccountEntry, PrefsRead, type DeviceNumber } from '../broadcast/device_book.js';
@@ -95,6 +95,8 @@ export class AccountController extends ChangeNotifier {
   private _tier = 1;
   private _emailBusy = false;
   private _emailError: string | null = null;
+  /** The error code of the e-mail a registration could not bind; the home says so until dismissed. */
+  private _registerEmailError: string | null = null;
   private refreshing: Promise<void> | null = null;
   /** The account's status was read since this sign-in or start. */
   private _statusRead = false;
@@ -187,6 +189,9 @@ export class AccountController extends ChangeNotifier {
   }
   get emailError(): string | null {
     return this._emailError;
+  }
+  get registerEmailError(): string | null {
+    return this._registerEmailError;
   }
   /** `signedIn` or `offline`. */
   get signedIn(): boolean {
@@ -284,12 +289,19 @@ export class AccountController extends ChangeNotifier {
   ): Promise<void> {
     await this._enter(username, password, true, confirmAge, acceptTerms);
     const address = email?.trim() ?? '';
-    if (address !== '' && this.session.state === SessionState.signedIn) await this.bindEmail(address);
+    if (address === '' || this.session.state !== SessionState.signedIn) return;
+    const count = this.signOutCount;
+    if (await this.bindEmail(address)) return;
+    // The account exists without the e-mail: the home, not only the settings, must tell why.
+    if (count !== this.signOutCount || !this.signedIn) return;
+    this._registerEmailError = this._emailError ?? RelayErrorCode.requestFailed;
+    this.notifyListeners();
   }
 
   clearProblem(): void {
-    if (this._problem === null) return;
+    if (this._problem === null && this._registerEmailError === null) return;
     this._problem = null;
+    this._registerEmailError = null;
     this.notifyListeners();
   }
 
@@ -630,10 +642,20 @@ export class AccountController extends ChangeNotifier {
   }
 
   bindEmail(email: string): Promise<boolean> {
-    return this._emailCall(
-      (base, token) => this.accountApi.bindEmail(base, token, email.trim()),
-      RelayErrorCode.requestFailed,
-    );
+    const address = email.trim();
+    if (!isEmailAddress(address)) {
+      if (this._emailBusy) return Promise.resolve(false);
+      this._emailError = RelayErrorCode.invalidEmail;
+      this.notifyListeners();
+      return Promise.resolve(false);
+    }
+    return this._emailCall(async (base, token) => {
+      const result = await this.accountApi.bindEmail(base, token, address);
+      // The address is the only field of the request, so the relay refused its form.
+      return result.error === RelayErrorCode.badRequest
+        ? { ...result, error: RelayErrorCode.invalidEmail }
+        : result;
+    }, RelayErrorCode.requestFailed);
   }
 
   sendVerificationCode(): Promise<boolean> {
@@ -663,7 +685,7 @@ export class AccountController extends ChangeNotifier {
       const token = await this._readBearerToken();
       if (token === null || token === '') {
         this._emailBusy = false;
-        this._emailError = RelayErrorCode.network;
+        if (count === this.signOutCount) this._emailError = RelayErrorCode.network;
         this.notifyListeners();
         return false;
       }
@@ -671,6 +693,11 @@ export class AccountController extends ChangeNotifier {
       this.notifyListeners();
       const result = await call(await this.broadcast.relayAddress(), token);
       this._emailBusy = false;
+      // An answer after a sign-out belongs to the account that left, and must not show on this phone.
+      if (count !== this.signOutCount) {
+        this.notifyListeners();
+        return false;
+      }
       this._refusedBy(result.error, count);
       if (noStatus === null) {
         this._emailError = result.error;
@@ -678,7 +705,7 @@ export class AccountController extends ChangeNotifier {
         return result.error === null;
       }
       if (result.error === null && result.status !== null) {
-        if (count === this.signOutCount) this._applyStatus(result.status);
+        this._applyStatus(result.status);
         this.notifyListeners();
         return true;
       }
@@ -858,6 +885,7 @@ export class AccountController extends ChangeNotifier {
     this._email = null;
     this._emailVerifiedAt = null;
     this._emailError = null;
+    this._registerEmailError = null;
     this._tier = 1;
     this._statusRead = false;
     const count = ++this.signOutCount;

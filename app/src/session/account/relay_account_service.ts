@@ -24,6 +24,10 @@ export const EMPTY_RESULT: RelayCallResult = Object.freeze({ status: null, error
 export const RelayErrorCode = Object.freeze({
   network: 'network_error',
   requestFailed: 'request_failed',
+  /** The relay refused the request's form. */
+  badRequest: 'bad_request',
+  /** An e-mail address of a form no mail can reach. */
+  invalidEmail: 'invalid_email',
   rateLimited: 'rate_limited',
   emailTaken: 'email_taken',
   emailAlreadyVerified: 'email_already_verified',

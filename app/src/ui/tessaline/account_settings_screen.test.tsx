@@ -27,6 +27,7 @@ const account: AccountView = {
   pushErrors: [],
   emailBusy: false,
   emailError: null,
+  registerEmailError: null,
   resetCode: idle,
   reset: idle,
   passwordChange: idle,

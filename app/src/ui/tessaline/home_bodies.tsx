@@ -110,6 +110,16 @@ export function ReconnectCard({ cause, onSignIn }: { cause: string | null; onSig
   );
 }
 
+/** The registration made the account but could not add its e-mail: why, until dismissed. */
+export function RegisterEmailBanner({ code, onDismiss }: { code: string; onDismiss: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="velvet-banner" onClick={onDismiss}>
+      <NoticeBox text={`${l10n.registerEmailNotAdded} ${l10n.emailErrorText(code)}`} testId="register-email-banner" />
+    </div>
+  );
+}
+
 /** A notice of the remote session (English only, from the social side) above the tabs. */
 export function SessionNoticeBanner({ text }: { text: string }) {
   return (

@@ -141,3 +141,17 @@ describe('the reconnect card', () => {
     expect(texts.size).toBe(5);
   });
 });
+
+describe('the e-mail a registration could not add', () => {
+  it('is named on the home with its reason, and a tap dismisses it', () => {
+    const account = { state: 'signedIn', cause: null, username: 'Nadia', problem: null, busy: false };
+    const { calls, push } = shell({ home, broadcast, account: { ...account, registerEmailError: 'email_taken' } });
+    expect(screen.getByTestId('register-email-banner').textContent).toBe(
+      'Your account was created, but the email was not added. You can add it in Settings. This email is already in use.',
+    );
+    fireEvent.click(screen.getByTestId('register-email-banner'));
+    expect(calls).toHaveBeenLastCalledWith('accountClearProblem', {});
+    push({ account: { ...account, registerEmailError: null } });
+    expect(screen.queryByTestId('register-email-banner')).toBeNull();
+  });
+});

@@ -5,7 +5,7 @@ import { fixedTexts } from '../../i18n/app_strings.js';
 import { MessageView } from '../flow_screens.js';
 import { useAction, useView } from '../link_hooks.js';
 import { LoginScreen } from './auth_screens.js';
-import { ExploreScreen, HomeFrame, ReconnectCard, initialTab } from './home_bodies.js';
+import { ExploreScreen, HomeFrame, ReconnectCard, RegisterEmailBanner, initialTab } from './home_bodies.js';
 import { TessalineHomePage, TessalineSessionControl, TessalineTab, type HomePage } from './home_screens.js';
 import { ChatPage, FriendRequestsPage, FriendsTab, MessagesTab, SessionBanners } from './social_connected.js';
 import type { FriendItem } from './social_screens.js';
@@ -75,6 +75,12 @@ export function TessalineHomeShell() {
       banners={
         <>
           {reconnect ? <ReconnectCard cause={account.cause} onSignIn={() => signInAgain(true)} /> : null}
+          {account?.registerEmailError ? (
+            <RegisterEmailBanner
+              code={account.registerEmailError}
+              onDismiss={() => void clearProblem({}).catch(() => {})}
+            />
+          ) : null}
           <SessionBanners />
         </>
       }
