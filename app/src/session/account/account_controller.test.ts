@@ -16,6 +16,8 @@ import {
 } from '../../testing/account_test_world.js';
 import type { PrefsRead } from '../broadcast/device_book.js';
 import { HttpRelayAccountApi } from './relay_account_service.js';
+import { SessionVault, VaultLoaded } from './session_vault.js';
+import type { SessionRecord } from '../../binding/session_record.js';
 import { AccountEntry } from '../broadcast/device_book.js';
 
 const OLGA = AccountEntry.of('Olga', INSTALL);
@@ -529,6 +531,29 @@ describe('the launch gate', () => {
 });
 
 describe('relay credentials', () => {
+  it('wipe the saved record they read the token from', async () => {
+    await atGate();
+    world.signsIn().listsDevices();
+    world.vaultHolds();
+    await during(world.account.signIn('Olga', PASSWORD));
+    const records: SessionRecord[] = [];
+    const load = SessionVault.prototype.load;
+    const spy = vi.spyOn(SessionVault.prototype, 'load').mockImplementation(async function (
+      this: SessionVault,
+    ) {
+      const loaded = await load.call(this);
+      if (loaded instanceof VaultLoaded) records.push(loaded.record);
+      return loaded;
+    });
+    try {
+      expect(await during(world.account.readRelayAuth(), 100)).toEqual({ baseUrl: RELAY, token: TOKEN });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(records).toHaveLength(1);
+    expect(records[0]!.token.every((b) => b === 0)).toBe(true);
+  });
+
   it('give nothing while a new sign-in is needed, without asking the host', async () => {
     world = accountWorld({ prefsRead: 'present', entry: OLGA });
     await during(world.account.restore(), 100);

@@ -323,6 +323,53 @@ describe('the device-list sync', () => {
     expect(world.account.syncPhase).toBe('done');
   });
 
+  /** A sign-in whose full sync's list call is answered `outcome`. */
+  async function listAnswered(outcome: number): Promise<void> {
+    world = accountWorld().signsIn();
+    let sequence = 0;
+    world.binding
+      .answer('devicesCall', () => {
+        sequence++;
+        return 0;
+      })
+      .answer('devicesResult', () => ({
+        code: 0,
+        record: sequence === 0 ? null : devices(sequence, outcome, []),
+      }));
+    await during(world.account.restore(), 100);
+    world.vaultHolds();
+    await during(world.account.signIn('Olga', PASSWORD), 5000);
+  }
+
+  it.each([
+    ['unauthorized (2): the session is lost', 2, ['reconnectNeeded', 'unauthorized', 'none']],
+    ['unreachable (9): offline, the sync failed', 9, ['offline', null, 'failed']],
+    ['busy (4): still signed in, the sync failed', 4, ['signedIn', null, 'failed']],
+  ] as const)('a full sync answered %s', async (_what, outcome, expected) => {
+    await listAnswered(outcome);
+    expect([world.account.session.state, world.account.session.cause, world.account.syncPhase]).toEqual(
+      expected,
+    );
+  });
+
+  it('a sign-out stops a running sync, which then asks nothing more', async () => {
+    world = accountWorld().signsIn();
+    // The list call is never answered: the sync stays running.
+    world.binding.answer('devicesCall', 0).answer('devicesResult', { code: 0, record: null });
+    await during(world.account.restore(), 100);
+    world.vaultHolds();
+    void world.account.signIn('Olga', PASSWORD);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.account.syncPhase).toBe('running');
+    world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
+    expect(await during(world.account.signOut(), 1000)).toBe('done');
+    const asked = world.binding.callsOf('devicesCall').length;
+    expect(world.account.syncPhase).toBe('none');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(world.binding.callsOf('devicesCall')).toHaveLength(asked);
+    expect(world.account.syncPhase).toBe('none');
+  });
+
   it('pushes a single change, the same device once, and marks it synced', async () => {
     await signedIn();
     world.broadcast.book = world.broadcast.book.withAdded('0007');
@@ -370,6 +417,36 @@ describe('the device-list sync', () => {
     // The lost session cleared the per-device errors along with the queue.
     expect(world.account.pushErrors.size).toBe(0);
     expect(world.broadcast.book.pendingAdd).toEqual(['0033', '0034', '0035']);
+  });
+
+  it.each([
+    ['the relay busy (4)', 4],
+    ['a relay error (8)', 8],
+    ['the relay out of reach (9)', 9],
+  ])('stops pushing after %s, keeping the rest pending', async (_what, failure) => {
+    await signedIn();
+    world.broadcast.book = world.broadcast.book.withAdded('0033').withAdded('0034');
+    let sequence = 10;
+    const outcomes = [failure];
+    let outcome = 1;
+    world.binding
+      .answer('devicesCall', () => {
+        sequence++;
+        outcome = outcomes.shift() ?? 1;
+        return 0;
+      })
+      .answer('devicesResult', () => ({ code: 0, record: devices(sequence, outcome, [], 2) }));
+    world.account.noteChange('0033');
+    world.account.noteChange('0034');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(
+      world.binding
+        .callsOf('devicesCall')
+        .slice(1)
+        .map(([, , number]) => number),
+    ).toEqual(['0033']);
+    expect(world.broadcast.book.pendingAdd).toEqual(['0033', '0034']);
+    expect([...world.account.pushErrors.keys()]).toEqual(['0033']);
   });
 
   it('counts the rounds the core stays busy against the 30 s for the answer', async () => {
