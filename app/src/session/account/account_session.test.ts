@@ -106,6 +106,30 @@ describe('resume and adoption', () => {
     expect(world.logged).toContain('session lost: unauthorized');
   });
 
+  it.each([
+    [
+      'an adoption answered 1 (the core holds this session already) resumes',
+      'sessionAdopt',
+      1,
+      ['signedIn', null],
+    ],
+    [
+      'a resume answered -32 (the core holds no session) needs a new sign-in',
+      'sessionResume',
+      -32,
+      ['reconnectNeeded', 'adoptRefused'],
+    ],
+  ] as const)('%s', async (_what, call, code, expected) => {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.vaultHolds();
+    resumes(world, 1);
+    world.listsDevices();
+    world.binding.answer(call, code);
+    await during(world.account.restore(), 5000);
+    expect([world.account.session.state, world.account.session.cause]).toEqual(expected);
+    expect(world.binding.callsOf('sessionResume')).toHaveLength(1);
+  });
+
   it('an offline resume keeps the account, offline, with the sync failed', async () => {
     await restored(6);
     expect([world.account.session.state, world.account.syncPhase]).toEqual(['offline', 'failed']);
@@ -350,6 +374,48 @@ describe('the device-list sync', () => {
     expect([world.account.session.state, world.account.session.cause, world.account.syncPhase]).toEqual(
       expected,
     );
+  });
+
+  it('a refused add stays pending, and the relay list does not drop it', async () => {
+    world = accountWorld().signsIn();
+    world.broadcast.book = DeviceBook.fromPrefs({
+      devices: ['0002'],
+      pendingAdd: ['0002'],
+      pendingRemove: [],
+    });
+    let sequence = 0;
+    let op = 1;
+    world.binding
+      .answer('devicesCall', (_h, called) => {
+        sequence++;
+        op = called;
+        return 0;
+      })
+      .answer('devicesResult', () => ({
+        code: 0,
+        record: sequence === 0 ? null : devices(sequence, op === 2 ? 7 : 1, [], op),
+      }));
+    await during(world.account.restore(), 100);
+    world.vaultHolds();
+    await during(world.account.signIn('Olga', PASSWORD), 5000);
+    expect(world.binding.callsOf('devicesCall').map(([, called]) => called)).toEqual([2]);
+    expect([world.account.syncPhase, world.broadcast.book.markOf('0002')]).toEqual(['failed', 'pendingAdd']);
+  });
+
+  it('takes as the answer only a result newer than the one before the call', async () => {
+    await signedIn();
+    world.broadcast.book = world.broadcast.book.withAdded('0007');
+    // The core still shows the answer of the sync's list call, finished and ok, until the push is answered.
+    let sequence = 5;
+    world.binding
+      .answer('devicesResult', () => ({ code: 0, record: devices(sequence, 1, [], 2) }))
+      .answer('devicesCall', 0);
+    world.account.noteChange('0007');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.broadcast.book.markOf('0007')).toBe('pendingAdd');
+    sequence = 6;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.broadcast.book.markOf('0007')).toBe('synced');
   });
 
   it('a sign-out stops a running sync, which then asks nothing more', async () => {
@@ -707,6 +773,24 @@ describe('sign-out', () => {
     expect(next.channel.callsOf('account.clear')).toHaveLength(1);
     expect(next.account.session.state).toBe('gate');
     world.logged.push(...next.logged);
+  });
+
+  it('an orphan revoke overtaken by a new sign-in leaves the new saved sign-in alone', async () => {
+    world = accountWorld();
+    world.vaultHolds();
+    // The revoke stays under way until the new sign-in takes the phone.
+    world.binding
+      .answer('sessionAdopt', 0)
+      .answer('relaySignOut', 0)
+      .answer('relayStatus', relayAnswer({ 8: 1 }));
+    void world.account.restore();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
+    world.signsIn().listsDevices();
+    await during(world.account.signIn('Olga', PASSWORD), 10_000);
+    expect(world.account.session.state).toBe('signedIn');
+    expect(world.channel.callsOf('account.save')).toHaveLength(1);
+    expect(world.channel.callsOf('account.clear')).toHaveLength(0);
   });
 
   it('an orphan found while the last session is still stopping waits for the stop', async () => {
