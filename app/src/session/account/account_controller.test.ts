@@ -675,6 +675,23 @@ describe('e-mail and password operations', () => {
     },
   );
 
+  it('a bind answered with neither an error nor a status fails, the status untouched', async () => {
+    await signedIn();
+    const spy = vi
+      .spyOn(HttpRelayAccountApi.prototype, 'bindEmail')
+      .mockResolvedValueOnce({ status: null, error: null });
+    try {
+      expect(await during(world.account.bindEmail('o@example.test'), 100)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect([world.account.emailError, world.account.email, world.account.tier]).toEqual([
+      'request_failed',
+      null,
+      1,
+    ]);
+  });
+
   it('a bind of an address of no e-mail form is refused without a request', async () => {
     await signedIn();
     for (const text of ['not-an-email', 'a@b', 'a b@example.test', '@example.test', 'o@example.', '']) {

@@ -303,30 +303,37 @@ describe('the device-list sync', () => {
     expect([...world.broadcast.book.devices]).toEqual(['0001', '0002']);
   });
 
-  it('a device added while the list is fetched stays pending and the sync starts another round', async () => {
-    world = accountWorld().signsIn();
-    let sequence = 0;
-    let listCalls = 0;
-    world.binding
-      .answer('devicesResult', () => ({ code: 0, record: sequence === 0 ? null : devices(sequence, 1, []) }))
-      .answer('devicesCall', (_h, op) => {
-        sequence++;
-        if (op === 1 && ++listCalls === 1) {
-          // The user adds a device while the list is on its way.
-          world.broadcast.book = world.broadcast.book.withAdded('0005');
-        }
-        return 0;
-      });
-    await during(world.account.restore(), 100);
-    await during(world.account.signIn('Olga', PASSWORD), 5000);
-    const calls = world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number]);
-    expect(calls).toEqual([
-      [1, ''],
-      [2, '0005'],
-      [1, ''],
-    ]);
-    expect(world.broadcast.book.markOf('0005')).toBe('synced');
-  });
+  it.each([
+    ['added', (book: DeviceBook) => book.withAdded('0005'), [2, '0005'], 'synced'],
+    ['removed', (book: DeviceBook) => book.withRemoved('0004'), [4, '0004'], null],
+  ] as const)(
+    'a device %s while the list is fetched stays pending and the sync starts another round',
+    async (_what, change, push, mark) => {
+      world = accountWorld().signsIn();
+      world.broadcast.book = DeviceBook.replacedBy(['0004']);
+      let sequence = 0;
+      let listCalls = 0;
+      const listed = new Set(['0004']);
+      world.binding
+        .answer('devicesResult', () => ({
+          code: 0,
+          record: sequence === 0 ? null : devices(sequence, 1, [...listed]),
+        }))
+        .answer('devicesCall', (_h, op, number) => {
+          sequence++;
+          if (op === 2) listed.add(number);
+          if (op === 4) listed.delete(number);
+          // The user changes a device while the list is on its way.
+          if (op === 1 && ++listCalls === 1) world.broadcast.book = change(world.broadcast.book);
+          return 0;
+        });
+      await during(world.account.restore(), 100);
+      await during(world.account.signIn('Olga', PASSWORD), 5000);
+      const calls = world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number]);
+      expect(calls).toEqual([[1, ''], push, [1, '']]);
+      expect(world.broadcast.book.markOf(push[1])).toBe(mark);
+    },
+  );
 
   it('a device added while the relay list is written gets a round of its own, not a done sync', async () => {
     world = accountWorld().signsIn().listsDevices(['0001']);
@@ -734,6 +741,19 @@ describe('sign-out', () => {
     expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
     expect([world.account.session.state, world.account.syncPhase]).toEqual(['signedIn', 'done']);
     expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(1);
+  });
+
+  it('with the saved sign-in unreadable and the revoke refused, finishes and says the relay was not reached', async () => {
+    await signedIn();
+    world.channel.reply('account.load', { status: 'broken' });
+    world.binding.answer('relayStatus', relayAnswer({ 8: 3 }));
+    expect(await during(world.account.signOut(), 10_000)).toBe('done');
+    expect([world.account.session.state, world.account.signOutNotice]).toEqual([
+      'gate',
+      SignOutTexts.relayUnreached,
+    ]);
+    expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+    expect(world.channel.callsOf('revoke.pending.save')).toHaveLength(0);
   });
 
   it('with the preferences not cleared: a new sign-in is needed, with its notice', async () => {
