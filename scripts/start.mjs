@@ -1,6 +1,7 @@
 // npm start: the relay and N phones on this machine, each phone's screen in its own Chromium window.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -116,6 +117,37 @@ function startChild(name, command, args, env, essential = true) {
   return child;
 }
 
+/** The embedded relay's port of the last start: saved sign-ins name its address, so it is kept. */
+function keptPort(file) {
+  let text;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    return 0;
+  }
+  const port = Number(text);
+  if (/^[0-9]{1,5}$/.test(text) && port >= 1024 && port <= 65535) return port;
+  console.log(`Ignoring ${file}: it holds no port number.`);
+  return 0;
+}
+
+/** True when nothing listens on 127.0.0.1:port now. */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+async function relayPort(file) {
+  const port = keptPort(file);
+  if (port === 0) return 0;
+  if (await portFree(port)) return port;
+  console.log(`The relay's port ${port} is taken: the relay gets a new one, and phones signed in before sign in again.`);
+  return 0;
+}
+
 async function openWindows(chromium, phones, data) {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     console.log('No display found: open the addresses above in a browser.');
@@ -158,8 +190,12 @@ async function main() {
   else if (existsSync(relayEntry)) {
     const dataDir = path.join(opts.data, 'relay');
     mkdirSync(dataDir, { recursive: true });
-    const child = startChild('relay', process.execPath, [relayEntry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir], process.env);
+    const portFile = path.join(dataDir, 'port');
+    const port = await relayPort(portFile);
+    const child = startChild('relay', process.execPath, [relayEntry, '--host', '127.0.0.1', '--port', String(port), '--data', dataDir], process.env);
     const [, url] = await child.waitFor(/relay listening on (http\S+)/, 'its address');
+    const listening = new URL(url).port;
+    if (listening !== String(port)) writeFileSync(portFile, `${listening}\n`, { mode: 0o600 });
     relay = { url, dataDir, pid: child.pid };
     console.log(`Tessaline relay: ${url}`);
   } else if (opts.phones === 0) {

@@ -11,6 +11,7 @@ import { ChannelChatKeyVault } from './shell/chat_key_platform.js';
 import { removingChatKeyOnDeletion } from './session/social/chat_key_removal.js';
 import { Texts } from './texts.js';
 import { AccountController } from './session/account/account_controller.js';
+import { PendingRevokes } from './session/account/pending_revokes.js';
 import { AccountRequests, accountActionHandlers } from './views/account_actions.js';
 import { publishAccountView } from './views/account_view.js';
 import { AppRoot } from './views/app_root.js';
@@ -20,6 +21,8 @@ import { registerHomeActions } from './views/home_actions.js';
 import { HomeShell } from './views/home_shell.js';
 import { bindSocialActions, publishSocialView } from './views/social_view.js';
 import { SocialController } from './session/social/social_controller.js';
+import { HttpRelaySocialApi } from './session/social/relay_social_api.js';
+import { socialRefusalReporting } from './session/account/relay_refusals.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
 import { registerLicences } from './licences/licence_book.js';
@@ -111,7 +114,13 @@ export async function main(
     platform: shellPlatform,
     store,
     createAccount: (controller, vault, log) =>
-      new AccountController({ binding, broadcast: controller, log, vault }),
+      new AccountController({
+        binding,
+        broadcast: controller,
+        log,
+        vault,
+        pendingRevokes: new PendingRevokes(shellPlatform, log),
+      }),
   });
   publishBroadcastView((name, view) => platform.show(name, view), broadcast);
   const account = accountOf(broadcast);
@@ -134,6 +143,7 @@ export async function main(
     social = new SocialController(() => account.readRelayAuth(), {
       logSink: (line) => platform.debugPrint(`QVXCORE social ${line}`),
       keyStore: chatKeys,
+      ...socialRefusalReporting(new HttpRelaySocialApi(), () => account.noteRelayRefusal()),
     });
     publishSocialView((name, view) => platform.show(name, view), social);
     return new HomeShell(broadcast, account, social, (line) => platform.debugPrint(line));

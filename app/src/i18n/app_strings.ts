@@ -49,6 +49,30 @@ const emailErrors: Readonly<Record<string, { en: string; ru: string }>> = {
     ru: 'Слишком много неверных попыток. Запросите новый код.',
   },
   rate_limited: { en: 'Please wait before requesting another code.', ru: 'Подождите немного перед повторной отправкой.' },
+  invalid_email: { en: 'Enter a valid email address, like name@example.com.', ru: 'Введите правильный адрес почты, например name@example.com.' },
+};
+
+const reconnectReasons: Readonly<Record<string, { en: string; ru: string }>> = {
+  vaultMissing: {
+    en: 'The saved sign-in of this phone is missing.',
+    ru: 'Сохранённый вход на этом телефоне не найден.',
+  },
+  originMismatch: {
+    en: 'The saved sign-in was made for another relay address.',
+    ru: 'Сохранённый вход сделан для другого адреса сервера.',
+  },
+  vaultUnavailable: {
+    en: 'The saved sign-in could not be read.',
+    ru: 'Не удалось прочитать сохранённый вход.',
+  },
+  unauthorized: {
+    en: 'The relay ended this sign-in: the password was changed or the session was ended elsewhere.',
+    ru: 'Сервер завершил этот вход: пароль изменён или сеанс завершён на другом устройстве.',
+  },
+  adoptRefused: {
+    en: 'The saved sign-in could not be used.',
+    ru: 'Сохранённый вход нельзя использовать.',
+  },
 };
 
 const socialErrors: Readonly<Record<string, { en: string; ru: string }>> = {
@@ -400,6 +424,19 @@ export class AppStrings {
   get languageSectionTitle() { return this.pick('Interface Language', 'Язык интерфейса'); }
   /** Settings, the log-out button. */
   get logoutCta() { return this.pick('Log Out', 'Выйти из аккаунта'); }
+  /** Home reconnect card, its title. */
+  get reconnectTitle() { return this.pick('Sign in again', 'Войдите снова'); }
+  /** Home reconnect card, the reason when none is known. */
+  get reconnectFallback() { return this.pick('This phone is no longer signed in.', 'На этом телефоне больше нет входа в аккаунт.'); }
+  /** Home reconnect card, what waits for the sign-in. */
+  get reconnectBody() {
+    return this.pick(
+      'Friends, chat and the device list wait until you sign in again.',
+      'Друзья, чат и список устройств ждут, пока вы снова войдёте.',
+    );
+  }
+  /** Home reconnect card, the button that opens the log-in. */
+  get reconnectCta() { return this.pick('Sign in', 'Войти'); }
   /** Settings, the delete-account button. */
   get deleteAccountCta() { return this.pick('Delete Account', 'Удалить аккаунт'); }
   /** Delete-account dialog title. */
@@ -482,6 +519,20 @@ export class AppStrings {
       'Сначала завершите текущую сессию. Аккаунт сохранён.',
     );
   }
+  /** Home banner after a registration whose e-mail could not be added. */
+  get registerEmailNotAdded() {
+    return this.pick(
+      'Your account was created, but the email was not added. You can add it in Settings.',
+      'Аккаунт создан, но почта не добавлена. Её можно добавить в настройках.',
+    );
+  }
+  /** Delete-account dialog, the relay deleted the account but a session started meanwhile holds the sign-out. */
+  get deleteAccountSignOutWaits() {
+    return this.pick(
+      'The account was deleted at the relay. This phone signs out as soon as the running session has ended.',
+      'Аккаунт удалён на сервере. Этот телефон выйдет из аккаунта, как только завершится текущая сессия.',
+    );
+  }
   /** Settings, the entry at the bottom; licences page title. */
   get licencesCta() { return this.pick('Licences', 'Лицензии'); }
   /** Licences page, while the list is read. */
@@ -502,6 +553,11 @@ export class AppStrings {
   /** Remove-friend dialog body. */
   removeFriendConfirmBody(username: string) {
     return this.pick(`Remove @${username} from your friends list?`, `Удалить @${username} из списка друзей?`);
+  }
+  /** Home reconnect card: why the phone must sign in again, by the sign-in state's cause. */
+  reconnectReason(cause: string | null) {
+    const entry = cause !== null && Object.hasOwn(reconnectReasons, cause) ? reconnectReasons[cause]! : null;
+    return entry ? this.pick(entry.en, entry.ru) : this.reconnectFallback;
   }
   /** The account's e-mail and reset calls: the relay's error code as a sentence; codes compare exactly. */
   emailErrorText(code: string) { return this.pickOf(emailErrors, code); }

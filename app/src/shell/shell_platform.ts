@@ -205,6 +205,14 @@ export interface ShellPlatform {
   accountClear(): Promise<VaultClear>;
 }
 
+/** Sign-ins whose revoke the relay has not confirmed, kept by the host for nothing but that revoke. */
+export interface PendingRevokeHost {
+  /** The kept sign-ins for the current relay; null when the host could not be asked. */
+  pendingRevokeLoad(): Promise<SessionRecord[] | null>;
+  pendingRevokeSave(record: SessionRecord): Promise<boolean>;
+  pendingRevokeClear(record: SessionRecord): Promise<boolean>;
+}
+
 const utf8 = new TextEncoder();
 // A token that begins with U+FEFF must reach the host whole.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -215,7 +223,7 @@ function nonEmptyText(value: CodecValue, message: string): string {
 }
 
 /** The app's client of the host shell channel "dev.qvx.shell/shell". */
-export class ChannelShellPlatform implements ShellPlatform {
+export class ChannelShellPlatform implements ShellPlatform, PendingRevokeHost {
   constructor(private readonly channel: ShellChannel = new MethodChannel(SHELL_CHANNEL_NAME)) {}
 
   async sessionBegin(handle: bigint): Promise<void> {
@@ -295,6 +303,56 @@ export class ChannelShellPlatform implements ShellPlatform {
         : VaultClear.unavailable;
     } catch {
       return VaultClear.unavailable;
+    }
+  }
+
+  async pendingRevokeLoad(): Promise<SessionRecord[] | null> {
+    try {
+      const get = lookup(await this.channel.invokeMethod('revoke.pending.load'));
+      const entries = get?.('entries');
+      if (!get || get('status') !== 'loaded' || !Array.isArray(entries)) return null;
+      const records: SessionRecord[] = [];
+      for (const entry of entries) {
+        const field = lookup(entry);
+        const token = field?.('token');
+        const installId = field?.('installId');
+        const username = field?.('username');
+        if (
+          typeof token !== 'string' ||
+          token === '' ||
+          typeof installId !== 'string' ||
+          typeof username !== 'string'
+        )
+          continue;
+        records.push(new SessionRecord('', utf8.encode(token), installId, username));
+      }
+      return records;
+    } catch {
+      return null;
+    }
+  }
+
+  async pendingRevokeSave(record: SessionRecord): Promise<boolean> {
+    try {
+      const reply = await this.channel.invokeMethod('revoke.pending.save', {
+        token: strictUtf8.decode(record.token),
+        installId: record.installId,
+        username: record.username,
+      });
+      return reply === 'saved';
+    } catch {
+      return false;
+    }
+  }
+
+  async pendingRevokeClear(record: SessionRecord): Promise<boolean> {
+    try {
+      const reply = await this.channel.invokeMethod('revoke.pending.clear', {
+        token: strictUtf8.decode(record.token),
+      });
+      return reply === 'cleared';
+    } catch {
+      return false;
     }
   }
 }

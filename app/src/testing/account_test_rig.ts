@@ -9,6 +9,7 @@ import { AppLifecycle } from '@tessaline/toolkit';
 import { NativeBinding } from '../binding/native_binding.js';
 import { ChannelShellPlatform } from '../shell/shell_platform.js';
 import { AccountController } from '../session/account/account_controller.js';
+import { PendingRevokes } from '../session/account/pending_revokes.js';
 import { BroadcastController } from '../session/broadcast/broadcast_controller.js';
 import { FileBroadcastStore } from '../session/broadcast/broadcast_store.js';
 
@@ -123,7 +124,13 @@ export function startApp(dataDir: string, relayUrl: string) {
     shellControlActive: () => false,
     shellMayStillRun: () => false,
     createAccount: (controller, vault, log) =>
-      (account = new AccountController({ binding, broadcast: controller, log, vault })),
+      (account = new AccountController({
+        binding,
+        broadcast: controller,
+        log,
+        vault,
+        pendingRevokes: new PendingRevokes(platform, log),
+      })),
   });
   void broadcast.account;
   const app = { host, platform, binding, broadcast, account: account!, markerDir };

@@ -13,6 +13,7 @@ import type { AccountEntry } from '../session/broadcast/device_book.js';
 import { DeviceBook, PrefsRead } from '../session/broadcast/device_book.js';
 import { HttpRelayAccountApi, type HttpFetch } from '../session/account/relay_account_service.js';
 import { SessionVault } from '../session/account/session_vault.js';
+import { PendingRevokes } from '../session/account/pending_revokes.js';
 import type { SignOutBlock } from '../session/account/sign_out_rule.js';
 
 export const HANDLE = 7n;
@@ -154,7 +155,10 @@ export function accountWorld(options: WorldOptions = {}) {
   const channel = new FakeChannel()
     .reply('account.load', { status: 'none' })
     .reply('account.save', 'saved')
-    .reply('account.clear', 'cleared');
+    .reply('account.clear', 'cleared')
+    .reply('revoke.pending.load', { status: 'loaded', entries: [] })
+    .reply('revoke.pending.save', 'saved')
+    .reply('revoke.pending.clear', 'cleared');
   const logged: string[] = [];
   const log = (line: string) => logged.push(line);
   const broadcast = new FakeBroadcast();
@@ -168,7 +172,15 @@ export function accountWorld(options: WorldOptions = {}) {
   };
   const http = scriptedHttp((method, path, body) => relay.answer(method, path, body));
   const vault = new SessionVault(new ChannelShellPlatform(channel), log);
-  const account = new AccountController({ binding, broadcast, log, vault, accountApi: http.api });
+  const pendingRevokes = new PendingRevokes(new ChannelShellPlatform(channel), log);
+  const account = new AccountController({
+    binding,
+    broadcast,
+    log,
+    vault,
+    accountApi: http.api,
+    pendingRevokes,
+  });
   let notified = 0;
   account.addListener(() => notified++);
   return {

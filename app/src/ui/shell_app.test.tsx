@@ -63,6 +63,7 @@ function accountView(change: Record<string, unknown> = {}) {
     pushErrors: [],
     emailBusy: false,
     emailError: null,
+    registerEmailError: null,
     resetCode: idle,
     reset: idle,
     passwordChange: idle,

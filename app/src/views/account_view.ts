@@ -32,6 +32,7 @@ export function accountView(account: AccountController, requests: AccountRequest
     pushErrors: [...account.pushErrors].map(([number, text]) => ({ number, text })),
     emailBusy: account.emailBusy,
     emailError: account.emailError,
+    registerEmailError: account.registerEmailError,
     resetCode: requests.state('resetCode'),
     reset: requests.state('reset'),
     passwordChange: requests.state('passwordChange'),

@@ -119,6 +119,8 @@ export interface AccountView {
   readonly emailBusy: boolean;
   /** The error code of the last e-mail request. */
   readonly emailError: string | null;
+  /** The error code of the e-mail the registration could not add; shown on the home until dismissed. */
+  readonly registerEmailError: string | null;
   /** The forgotten-password code request. */
   readonly resetCode: AccountRequestView;
   /** The forgotten-password reset with the mailed code. */

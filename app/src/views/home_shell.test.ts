@@ -43,7 +43,12 @@ class FakeAccount extends ChangeNotifier {
   emailVerifiedAt: number | null = null;
   tier = 1;
   root: RootName = 'gate';
-  set(change: Partial<Pick<FakeAccount, 'emailVerifiedAt' | 'tier' | 'root'>>) {
+  signedIn = true;
+  refreshes = 0;
+  async refreshAccountStatus() {
+    this.refreshes++;
+  }
+  set(change: Partial<Pick<FakeAccount, 'emailVerifiedAt' | 'tier' | 'root' | 'signedIn'>>) {
     Object.assign(this, change);
     this.notifyListeners();
   }
@@ -53,6 +58,7 @@ class FakeSocial extends ChangeNotifier implements HomeSocial {
   readonly calls: string[] = [];
   myUserId: string | null = 'me';
   activeSession: HomeRemoteSession | null = null;
+  liveConnected = false;
   onRemoteMode: ((modeIndex: number) => void) | null = null;
   onRemoteStop: (() => void) | null = null;
   remoteAccessOpen: () => boolean = () => false;
@@ -204,12 +210,41 @@ describe('HomeShell', () => {
     expect(social.calls).toEqual(['refreshAll', 'connect', 'disconnect', 'refreshAll', 'connect']);
   });
 
+  it('keeps the social side off while the phone must sign in again, and connects it once signed in', () => {
+    const { account, social } = world();
+    account.set({ signedIn: false, tier: 2 });
+    expect(social.calls).toEqual([]);
+    account.set({ signedIn: true });
+    account.set({ signedIn: false });
+    expect(social.calls).toEqual(['refreshAll', 'connect', 'disconnect']);
+  });
+
+  it('reads the account status again each time the live events open, not on other social changes', () => {
+    const { account, social } = world();
+    const live = (open: boolean) => {
+      social.liveConnected = open;
+      social.notifyListeners();
+    };
+    live(true);
+    live(true);
+    expect(account.refreshes).toBe(1);
+    live(false);
+    expect(account.refreshes).toBe(1);
+    live(true);
+    expect(account.refreshes).toBe(2);
+  });
+
   it('leaves no listener behind and disposes its social controller', () => {
     const { broadcast, account, social, home } = world();
     const onChange = vi.fn();
     home.addListener(onChange);
     home.dispose();
-    expect([broadcast.hasListeners, account.hasListeners, social.disposed]).toEqual([false, false, true]);
+    expect([broadcast.hasListeners, account.hasListeners, social.hasListeners, social.disposed]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     expect(social.onRemoteMode).toBeNull();
   });
 });

@@ -27,6 +27,10 @@ export interface HomeBroadcast {
 export interface HomeAccount {
   readonly emailVerifiedAt: number | null | undefined;
   readonly tier: number;
+  /** False while the phone must sign in again: the social side waits. Absent: always signed in. */
+  readonly signedIn?: boolean;
+  /** Reads the account's status again; a verified account's social side then connects by itself. */
+  refreshAccountStatus?(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -44,6 +48,8 @@ export interface HomeSocial {
   readonly activeSession: HomeRemoteSession | null;
   readonly sessionEvent: RemoteEventName | null;
   readonly stopDelivery: StopDeliveryName | null;
+  /** The live-events socket is open. */
+  readonly liveConnected?: boolean;
   onRemoteMode: ((modeIndex: number) => void) | null;
   onRemoteStop: (() => void) | null;
   remoteAccessOpen: () => boolean;
@@ -85,6 +91,8 @@ export class HomeShell extends ChangeNotifier {
   private readonly _changed = () => this.notifyListeners();
   private readonly _broadcastChanged = () => this.broadcastChanged();
   private readonly _syncSocialOnVerified = () => this.syncSocialOnVerified();
+  private _liveSeen = false;
+  private readonly _watchLive = () => this._noteLive();
 
   constructor(
     private readonly broadcast: HomeBroadcast,
@@ -106,6 +114,7 @@ export class HomeShell extends ChangeNotifier {
       // Commands from a friend drive the device only while the remote access for them is open.
       social.remoteAccessOpen = () => broadcast.remoteActive;
       social.addListener(this._changed);
+      social.addListener(this._watchLive);
     }
     this._remoteWasActive = broadcast.remoteActive;
     broadcast.addListener(this._broadcastChanged);
@@ -225,7 +234,7 @@ export class HomeShell extends ChangeNotifier {
 
   syncSocialOnVerified(): void {
     if (this._gone || !this.social) return;
-    const verified = this.tier2Verified;
+    const verified = this.tier2Verified && (this.account.signedIn ?? true);
     if (verified && !this._socialLive) {
       this._socialLive = true;
       void this._run('social refresh', async () => {
@@ -266,6 +275,7 @@ export class HomeShell extends ChangeNotifier {
     if (this.social) {
       // A sign-out ends what this owner let a friend drive, before the handlers go.
       this.social.endOwnedSession('signOut');
+      this.social.removeListener(this._watchLive);
       this.social.removeListener(this._changed);
       this.social.onRemoteMode = null;
       this.social.onRemoteStop = null;
@@ -281,6 +291,20 @@ export class HomeShell extends ChangeNotifier {
     this._remoteWasActive = active;
     if (ended && !this._gone) this.social?.endOwnedSession('access');
     this.notifyListeners();
+  }
+
+  /**
+   * Each time the live events open (again), the account's status is read again: what changed while the
+   * socket was down (a verification, a session ended elsewhere) reaches this phone.
+   */
+  private _noteLive(): void {
+    const live = this.social?.liveConnected ?? false;
+    if (live && !this._liveSeen && !this._gone) {
+      void this._run('account status', async () => {
+        await this.account.refreshAccountStatus?.();
+      });
+    }
+    this._liveSeen = live;
   }
 
   /** The owner's screen shows what the friend chose: each command counts, so a repeated pattern is seen. */

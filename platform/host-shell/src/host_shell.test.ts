@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir, readdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile, mkdir, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -271,6 +271,42 @@ describe('saved sign-in', () => {
       await writeFile(signInFile(), text);
       expect(await call('account.load'), text).toEqual(new Map([['status', 'unavailable']]));
     }
+  });
+
+  it('refuses a file over 64 KiB as unreadable without reading it', async () => {
+    const { call, lines } = phone();
+    await mkdir(path.join(dataDir, 'host'), { recursive: true });
+    const saved = JSON.stringify({
+      version: 1,
+      origin: { appId: 'dev.qvx.shell', relayUrl: 'http://127.0.0.1:4000' },
+      ...record,
+    });
+    const padded = (bytes: number) => saved + ' '.repeat(bytes - Buffer.byteLength(saved));
+    await writeFile(signInFile(), padded(64 * 1024 + 1), { mode: 0o600 });
+    expect(await call('account.load')).toEqual(new Map([['status', 'unavailable']]));
+    expect(lines).toContain('saved sign-in not read: 65537 bytes');
+    await writeFile(signInFile(), padded(64 * 1024));
+    expect(((await call('account.load')) as Map<string, CodecValue>).get('status')).toBe('loaded');
+  });
+
+  it('makes a readable file private when it reads it', async () => {
+    const { call } = phone();
+    expect(await call('account.save', record)).toBe('saved');
+    await chmod(signInFile(), 0o644);
+    expect(((await call('account.load')) as Map<string, CodecValue>).get('status')).toBe('loaded');
+    expect((await stat(signInFile())).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes a folder found in place of the file, so a sign-out can clear it', async () => {
+    const { call, lines } = phone();
+    await mkdir(path.join(signInFile(), 'inner'), { recursive: true });
+    expect(await call('account.load')).toEqual(new Map([['status', 'none']]));
+    expect(await call('account.save', record)).toBe('saved');
+    await rm(signInFile());
+    await mkdir(path.join(signInFile(), 'inner'), { recursive: true });
+    expect(await call('account.clear')).toBe('cleared');
+    expect(await call('account.load')).toEqual(new Map([['status', 'none']]));
+    expect(lines.filter((l) => l.includes('folder in place'))).toHaveLength(2);
   });
 
   it('never logs the token', async () => {

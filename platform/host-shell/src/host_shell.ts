@@ -6,6 +6,7 @@ import { MethodChannel, PlatformException, defaultBinaryMessenger, type BinaryMe
 import type { CodecValue, MethodCall } from './codec.js';
 import { SignInStore } from './sign_in_store.js';
 import { ChatKeyStore, chatKeyMethod } from './chat_key_store.js';
+import { PendingRevokeStore } from './pending_revoke_store.js';
 
 export const SHELL_CHANNEL = 'dev.qvx.shell/shell';
 
@@ -62,6 +63,7 @@ export class HostShell {
   private readonly sessionFile: string;
   private readonly signIn: SignInStore;
   private readonly chatKeys: ChatKeyStore;
+  private readonly pendingRevokes: PendingRevokeStore;
   private session: HostSession = NO_SESSION;
   private sessionWrites: Promise<void> = Promise.resolve();
   private noPageTimer: ReturnType<typeof setTimeout> | null = null;
@@ -74,8 +76,13 @@ export class HostShell {
     this.hostDir = path.join(options.dataDir, 'host');
     this.sessionFile = path.join(this.hostDir, 'session.json');
     this.channel = new MethodChannel(SHELL_CHANNEL, undefined, options.messenger ?? defaultBinaryMessenger);
-    this.signIn = new SignInStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl });
+    this.signIn = new SignInStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl }, this.log);
     this.chatKeys = new ChatKeyStore(this.hostDir, { appId: this.appId, relayUrl: options.relayUrl });
+    this.pendingRevokes = new PendingRevokeStore(
+      this.hostDir,
+      { appId: this.appId, relayUrl: options.relayUrl },
+      (line) => this.log(`host ${line}`),
+    );
   }
 
   get markerDir(): string {
@@ -128,6 +135,12 @@ export class HostShell {
       case 'chatKey.peers':
       case 'chatKey.clear':
         return chatKeyMethod(this.chatKeys, call.method, call.args, this.log);
+      case 'revoke.pending.load':
+        return this.pendingRevokeLoad();
+      case 'revoke.pending.save':
+        return this.pendingRevokeSave(call.args);
+      case 'revoke.pending.clear':
+        return this.pendingRevokeClear(call.args);
       default:
         throw new PlatformException('NOT_IMPLEMENTED', `no method ${call.method}`);
     }
@@ -268,6 +281,44 @@ export class HostShell {
       return result;
     } catch (error) {
       this.log(`host account.save failed: ${errorName(error)}`);
+      return 'unavailable';
+    }
+  }
+
+  private async pendingRevokeLoad(): Promise<CodecValue> {
+    try {
+      const entries = await this.pendingRevokes.load();
+      this.log(`host revoke.pending.load count=${entries.length}`);
+      return { status: 'loaded', entries: entries.map((e) => ({ ...e })) };
+    } catch (error) {
+      this.log(`host revoke.pending.load failed: ${errorName(error)}`);
+      return { status: 'unavailable' };
+    }
+  }
+
+  private async pendingRevokeSave(args: CodecValue): Promise<string> {
+    const signIn = {
+      token: arg(args, 'token'),
+      installId: arg(args, 'installId'),
+      username: arg(args, 'username'),
+    };
+    try {
+      const result = await this.pendingRevokes.add(signIn);
+      this.log(`host revoke.pending.save ${result}`);
+      return result;
+    } catch (error) {
+      this.log(`host revoke.pending.save failed: ${errorName(error)}`);
+      return 'unavailable';
+    }
+  }
+
+  private async pendingRevokeClear(args: CodecValue): Promise<string> {
+    try {
+      const result = await this.pendingRevokes.remove(arg(args, 'token'));
+      this.log(`host revoke.pending.clear ${result}`);
+      return result;
+    } catch (error) {
+      this.log(`host revoke.pending.clear failed: ${errorName(error)}`);
       return 'unavailable';
     }
   }

@@ -1,12 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type * as FsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInStore } from './sign_in_store.js';
 
-// Real file-system calls; a test may make flushing a folder fail.
-const fsHooks = vi.hoisted(() => ({ failDirSync: false }));
+// Real file-system calls; a test may make flushing a folder or removing a path fail.
+const fsHooks = vi.hoisted(() => ({ failDirSync: false, failRm: '' }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof FsPromises>();
   const open: typeof actual.open = async (file, flags, mode) => {
@@ -18,7 +18,12 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     }
     return handle;
   };
-  return { ...actual, open, default: { ...actual, open } };
+  const rm: typeof actual.rm = async (target, options) => {
+    if (target === fsHooks.failRm)
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    return actual.rm(target, options);
+  };
+  return { ...actual, open, rm, default: { ...actual, open, rm } };
 });
 
 const origin = { appId: 'dev.qvx.shell', relayUrl: 'http://127.0.0.1:4000' };
@@ -30,6 +35,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   fsHooks.failDirSync = false;
+  fsHooks.failRm = '';
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -74,5 +80,22 @@ describe('SignInStore ordering', () => {
     const answers = await Promise.all([store.save(record(1)), store.save({ ...record(2), token: '' })]);
     expect(answers).toEqual(['saved', 'invalid']);
     expect(await store.load()).toEqual({ status: 'loaded', signIn: record(1) });
+  });
+});
+
+describe('SignInStore with a folder in place of its file that cannot be removed', () => {
+  it('answers unavailable to a load and a clear, and logs it once', async () => {
+    const lines: string[] = [];
+    const store = new SignInStore(path.join(dir, 'host'), origin, (line) => lines.push(line));
+    await mkdir(path.join(store.file, 'inner'), { recursive: true });
+    fsHooks.failRm = store.file;
+    expect(await store.load()).toEqual({ status: 'unavailable' });
+    expect(await store.clear()).toBe('unavailable');
+    expect(await store.load()).toEqual({ status: 'unavailable' });
+    expect(lines).toEqual(['a folder in place of the saved sign-in cannot be removed: EACCES']);
+
+    fsHooks.failRm = '';
+    expect(await store.clear()).toBe('cleared');
+    expect(await store.load()).toEqual({ status: 'none' });
   });
 });

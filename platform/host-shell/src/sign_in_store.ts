@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   ensurePrivateDir,
@@ -29,6 +29,8 @@ export type SignInSave = 'saved' | 'superseded' | 'invalid' | 'unavailable';
 export type SignInClear = 'cleared' | 'unavailable';
 
 const FILE_VERSION = 1;
+/** A saved sign-in is a few hundred bytes: anything much larger is not one, and is not read into memory. */
+export const SIGN_IN_FILE_LIMIT = 64 * 1024;
 
 function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -68,22 +70,21 @@ export class SignInStore {
   private queue: Promise<unknown> = Promise.resolve();
   private arrivals = 0;
 
+  private folderReported = false;
+
   constructor(
     readonly dir: string,
     private readonly origin: Origin,
+    private readonly log: (line: string) => void = () => undefined,
   ) {
     this.file = path.join(dir, 'sign-in.json');
     removeLeftoversSync(this.file);
   }
 
   async load(): Promise<SignInLoad> {
-    let text: string;
-    try {
-      text = await readFile(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'none' };
-      throw error;
-    }
+    const text = await this.readText();
+    if (text === null) return { status: 'none' };
+    if (text === undefined) return { status: 'unavailable' };
     let stored: Record<string, unknown>;
     try {
       stored = JSON.parse(text) as Record<string, unknown>;
@@ -115,9 +116,64 @@ export class SignInStore {
   clear(): Promise<SignInClear> {
     ++this.arrivals;
     return this.serial<SignInClear>(async () => {
-      await removeFileDurably(this.file);
+      try {
+        await removeFileDurably(this.file);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'EISDIR' && code !== 'EPERM') throw error;
+        if (!(await this.removeFolder())) return 'unavailable';
+      }
       return 'cleared';
     });
+  }
+
+  /**
+   * The file's text; null when there is none (a folder in its place is removed), undefined when it is
+   * there but is not read: too large, or a folder that could not be removed.
+   */
+  private async readText(): Promise<string | null | undefined> {
+    let handle;
+    try {
+      handle = await open(this.file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    let folder: boolean;
+    try {
+      const stats = await handle.stat();
+      folder = stats.isDirectory();
+      if (!folder && stats.size > SIGN_IN_FILE_LIMIT) {
+        this.log(`saved sign-in not read: ${stats.size} bytes`);
+        return undefined;
+      }
+      // Another user must not read the token, whoever left the file open to them.
+      if (!folder && (stats.mode & 0o777) !== 0o600) {
+        await handle.chmod(0o600);
+        this.log(`saved sign-in mode ${(stats.mode & 0o777).toString(8)} set to 600`);
+      }
+      if (!folder) return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
+    return (await this.removeFolder()) ? null : undefined;
+  }
+
+  /** Removes a folder found where the file belongs; a failure is logged once, not at every call. */
+  private async removeFolder(): Promise<boolean> {
+    try {
+      await rm(this.file, { recursive: true });
+      this.log('a folder in place of the saved sign-in was removed');
+      return true;
+    } catch (error) {
+      if (!this.folderReported) {
+        this.folderReported = true;
+        this.log(
+          `a folder in place of the saved sign-in cannot be removed: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+        );
+      }
+      return false;
+    }
   }
 
   /** Resolves once every save and clear asked for so far is done. */

@@ -16,6 +16,8 @@ import {
 } from '../../testing/account_test_world.js';
 import type { PrefsRead } from '../broadcast/device_book.js';
 import { HttpRelayAccountApi } from './relay_account_service.js';
+import { SessionVault, VaultLoaded } from './session_vault.js';
+import type { SessionRecord } from '../../binding/session_record.js';
 import { AccountEntry } from '../broadcast/device_book.js';
 
 const OLGA = AccountEntry.of('Olga', INSTALL);
@@ -436,6 +438,20 @@ describe('sign-in', () => {
     const bind = world.requests.find((r) => r.path === '/api/auth/email/bind');
     expect(bind?.body).toEqual({ email: 'o@example.test' });
     expect(world.account.email).toBe('o@example.test');
+    expect(world.account.registerEmailError).toBeNull();
+  });
+
+  it('a registration whose e-mail is in use keeps the reason for the home until it is dismissed', async () => {
+    await atGate();
+    world.signsIn().listsDevices();
+    world.vaultHolds();
+    world.relay.answer = (method, path) =>
+      path === '/api/auth/email/bind' ? [409, { error: { code: 'email_taken' } }] : [200, { tier: 1 }];
+    await during(world.account.register('Olga', PASSWORD, true, true, 'o@example.test'));
+    expect(world.account.session.state).toBe('signedIn');
+    expect(world.account.registerEmailError).toBe('email_taken');
+    world.account.clearProblem();
+    expect(world.account.registerEmailError).toBeNull();
   });
 });
 
@@ -515,6 +531,29 @@ describe('the launch gate', () => {
 });
 
 describe('relay credentials', () => {
+  it('wipe the saved record they read the token from', async () => {
+    await atGate();
+    world.signsIn().listsDevices();
+    world.vaultHolds();
+    await during(world.account.signIn('Olga', PASSWORD));
+    const records: SessionRecord[] = [];
+    const load = SessionVault.prototype.load;
+    const spy = vi.spyOn(SessionVault.prototype, 'load').mockImplementation(async function (
+      this: SessionVault,
+    ) {
+      const loaded = await load.call(this);
+      if (loaded instanceof VaultLoaded) records.push(loaded.record);
+      return loaded;
+    });
+    try {
+      expect(await during(world.account.readRelayAuth(), 100)).toEqual({ baseUrl: RELAY, token: TOKEN });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(records).toHaveLength(1);
+    expect(records[0]!.token.every((b) => b === 0)).toBe(true);
+  });
+
   it('give nothing while a new sign-in is needed, without asking the host', async () => {
     world = accountWorld({ prefsRead: 'present', entry: OLGA });
     await during(world.account.restore(), 100);
@@ -549,34 +588,38 @@ describe('e-mail and password operations', () => {
 
   const lateAnswers: [
     string,
-    'fetchAccount' | 'bindEmail',
+    'readAccount' | 'bindEmail',
     (a: AccountWorld['account']) => Promise<unknown>,
   ][] = [
-    ['a status refresh', 'fetchAccount', (a) => a.refreshAccountStatus()],
+    ['a status refresh', 'readAccount', (a) => a.refreshAccountStatus()],
     ['an e-mail bind', 'bindEmail', (a) => a.bindEmail('o@example.test')],
   ];
-  for (const [what, call, start] of lateAnswers) {
-    it(`${what} answered after a sign-out leaves the signed-out account's status behind`, async () => {
-      await signedIn();
-      const status = { email: 'o@example.test', emailVerifiedAt: 1, tier: 2 };
-      let answer: (value: unknown) => void = () => undefined;
-      const held = new Promise((resolve) => (answer = resolve));
-      const spy = vi
-        .spyOn(HttpRelayAccountApi.prototype, call)
-        .mockReturnValueOnce(held as ReturnType<HttpRelayAccountApi[typeof call]>);
-      try {
-        const running = start(world.account);
-        await vi.advanceTimersByTimeAsync(10);
-        expect(spy).toHaveBeenCalledTimes(1);
-        expect(await during(world.account.signOut(), 10_000)).toBe('done');
-        answer(call === 'fetchAccount' ? status : { status, error: null });
-        await during(running, 10);
-        expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
-      } finally {
-        spy.mockRestore();
-      }
-    });
-  }
+  const late = [
+    ['a status', { status: { email: 'o@example.test', emailVerifiedAt: 1, tier: 2 }, error: null }],
+    ['an error', { status: null, error: 'email_taken' }],
+  ] as const;
+  for (const [what, call, start] of lateAnswers)
+    for (const [kind, lateAnswer] of late)
+      it(`${what} answered with ${kind} after a sign-out leaves nothing of it behind`, async () => {
+        await signedIn();
+        let answer: (value: unknown) => void = () => undefined;
+        const held = new Promise((resolve) => (answer = resolve));
+        const spy = vi
+          .spyOn(HttpRelayAccountApi.prototype, call)
+          .mockReturnValueOnce(held as ReturnType<HttpRelayAccountApi[typeof call]>);
+        try {
+          const running = start(world.account);
+          await vi.advanceTimersByTimeAsync(10);
+          expect(spy).toHaveBeenCalledTimes(1);
+          expect(await during(world.account.signOut(), 10_000)).toBe('done');
+          answer(lateAnswer);
+          await during(running, 10);
+          expect([world.account.email, world.account.tier, world.account.verified]).toEqual([null, 1, false]);
+          expect(world.account.emailError).toBeNull();
+        } finally {
+          spy.mockRestore();
+        }
+      });
 
   it('a second bind while the first runs gives false at once and sends nothing', async () => {
     await signedIn();
@@ -616,6 +659,12 @@ describe('e-mail and password operations', () => {
       'email_taken',
     ],
     ['send code rate limited', () => world.account.sendVerificationCode(), [429, undefined], 'rate_limited'],
+    [
+      'bind refused for its form',
+      () => world.account.bindEmail('o@localhost.x'),
+      [400, { error: { code: 'bad_request' } }],
+      'invalid_email',
+    ],
   ] as [string, () => Promise<boolean>, [number, unknown], string][])(
     '%s',
     async (_what, act, answer, error) => {
@@ -625,6 +674,32 @@ describe('e-mail and password operations', () => {
       expect([world.account.emailError, world.account.emailBusy]).toEqual([error, false]);
     },
   );
+
+  it('a bind answered with neither an error nor a status fails, the status untouched', async () => {
+    await signedIn();
+    const spy = vi
+      .spyOn(HttpRelayAccountApi.prototype, 'bindEmail')
+      .mockResolvedValueOnce({ status: null, error: null });
+    try {
+      expect(await during(world.account.bindEmail('o@example.test'), 100)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect([world.account.emailError, world.account.email, world.account.tier]).toEqual([
+      'request_failed',
+      null,
+      1,
+    ]);
+  });
+
+  it('a bind of an address of no e-mail form is refused without a request', async () => {
+    await signedIn();
+    for (const text of ['not-an-email', 'a@b', 'a b@example.test', '@example.test', 'o@example.', '']) {
+      expect(await during(world.account.bindEmail(text), 100), text).toBe(false);
+      expect(world.account.emailError, text).toBe('invalid_email');
+    }
+    expect(world.requests).toEqual([]);
+  });
 
   it('a verified code raises the tier and sends the code trimmed', async () => {
     await signedIn();
@@ -682,5 +757,112 @@ describe('e-mail and password operations', () => {
       ['DELETE', '/api/auth/account', { password: 'wrong' }],
     ]);
     expect(world.account.session.state).toBe('signedIn');
+  });
+});
+
+describe('the account status across starts, and a session the relay ended', () => {
+  /** A start that restores Olga's saved sign-in; no core can be had, so no resume runs. */
+  async function restored(account: [number, unknown] = [200, { tier: 2, emailVerifiedAt: 1700 }]) {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.vaultHolds();
+    world.broadcast.controlSessionReason = 'scan';
+    world.relay.answer = () => account;
+    await during(world.account.restore(), 100);
+    return world;
+  }
+
+  it('is read at a start that restores a session, so a verified account is verified without settings', async () => {
+    await restored();
+    expect(world.requests.map((r) => [r.method, r.path, r.authorization])).toEqual([
+      ['GET', '/api/auth/account', `Bearer ${TOKEN}`],
+    ]);
+    expect([world.account.session.state, world.account.verified]).toEqual(['signedIn', true]);
+  });
+
+  it('a read that failed offline is made again once the phone is online, and only then', async () => {
+    await restored([0, undefined]);
+    world.relay.answer = () => [200, { tier: 2 }];
+    world.account.session.noteOffline();
+    world.account.session.noteOnline();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([world.requests.length, world.account.verified]).toEqual([2, true]);
+    world.account.session.noteOffline();
+    world.account.session.noteOnline();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(world.requests.length).toBe(2);
+  });
+
+  const refusals: [string, (a: AccountWorld['account']) => Promise<unknown>][] = [
+    ['a status read', (a) => a.refreshAccountStatus()],
+    ['an e-mail bind', (a) => a.bindEmail('o@example.test')],
+    ['a code request', (a) => a.sendVerificationCode()],
+    ['a password change', (a) => a.changePassword(PASSWORD, 'new-Secret-43')],
+    ['a refusal another client reported', async (a) => a.noteRelayRefusal()],
+  ];
+  for (const [what, act] of refusals) {
+    it(`${what} answered 401 asks for a new sign-in (unauthorized)`, async () => {
+      await restored();
+      world.relay.answer = () => [401, { error: { code: 'unauthorized' } }];
+      await during(act(world.account), 100);
+      expect([world.account.session.state, world.account.session.cause]).toEqual([
+        'reconnectNeeded',
+        'unauthorized',
+      ]);
+      expect(world.logged).toContain('relay refused the session');
+    });
+  }
+
+  it('a status read that fails otherwise (no answer, 500, 403) keeps the phone signed in', async () => {
+    for (const answer of [
+      [0, undefined],
+      [500, undefined],
+      [403, { error: { code: 'EMAIL_NOT_VERIFIED' } }],
+    ] as [number, unknown][]) {
+      await restored(answer);
+      world.account.noteRelayRefusal();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(world.account.session.state).toBe('signedIn');
+    }
+  });
+
+  it('reads that overlap share one request', async () => {
+    await restored();
+    world.requests.length = 0;
+    await during(
+      Promise.all([world.account.refreshAccountStatus(), world.account.refreshAccountStatus()]),
+      100,
+    );
+    expect(world.requests).toHaveLength(1);
+  });
+});
+
+describe('signing in again from the home', () => {
+  async function needsSignIn(): Promise<AccountWorld> {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.channel.reply('account.load', { status: 'origin_mismatch' });
+    await during(world.account.restore(), 100);
+    expect(world.account.session.cause).toBe('originMismatch');
+    return world;
+  }
+
+  it('signs in with the account of this phone, whatever the letter case and spaces, and saves the sign-in anew', async () => {
+    await needsSignIn();
+    world.signsIn().listsDevices();
+    world.vaultHolds();
+    await during(world.account.signIn('  olga ', PASSWORD));
+    expect([world.account.session.state, world.account.session.cause]).toEqual(['signedIn', null]);
+    expect(world.binding.callsOf('relaySignIn')).toEqual([[HANDLE, RELAY, 'olga', PASSWORD, INSTALL]]);
+    expect(world.channel.callsOf('account.save')).toHaveLength(1);
+    expect(world.account.syncPhase).toBe('done');
+  });
+
+  it('refuses another account and a registration, without opening a core', async () => {
+    await needsSignIn();
+    await world.account.signIn('Boris', PASSWORD);
+    expect(world.account.problem).toBe(AccountTexts.reconnectSameAccount);
+    await world.account.register('Olga', PASSWORD, true, true);
+    expect(world.account.problem).toBe(AccountTexts.reconnectSameAccount);
+    expect(world.broadcast.openAccountCore).not.toHaveBeenCalled();
+    expect(world.account.session.state).toBe('reconnectNeeded');
   });
 });

@@ -4,8 +4,9 @@
 // revoke in `SignOutRevoke`.
 import type { CoreBinding } from '../../binding/core_binding.js';
 import type { RelayStatus } from '../../binding/records.js';
+import type { SessionRecord } from '../../binding/session_record.js';
 import { AccountTexts, SignOutTexts, loginTextOf } from './account_outcome_texts.js';
-import { isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
+import { isEmailAddress, isInstallId, isValidNewPassword, isValidUsername } from './account_rules.js';
 import { ChangeNotifier } from '../change_notifier.js';
 import { delay } from '../delay.js';
 import { AccountEntry, PrefsRead, type DeviceNumber } from '../broadcast/device_book.js';
@@ -36,15 +37,21 @@ import {
   type VaultLoad,
 } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
-import { SignOutRevoke, revokeNotAccepted } from './sign_out_revoke.js';
+import { RevokeOutcome, SignOutRevoke } from './sign_out_revoke.js';
+import type { PendingRevokes } from './pending_revokes.js';
 import { ACCOUNT_TIMING, TimeLimit, rounds, within, type AccountTiming } from './account_timing.js';
 import { RootView, SignOutResult, type AccountBroadcast, type SyncPhase } from './account_types.js';
 import { DeviceListSync } from './device_list_sync.js';
 
 /** The error of a deletion refused before the relay was asked, because the sign-out could not follow. */
 export const DELETION_BLOCKED = 'sign_out_blocked';
+/** The error of a deletion the relay made while the sign-out after it was refused: it is made later. */
+export const DELETED_SIGN_OUT_WAITS = 'deleted_sign_out_waits';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Bound on one start's retry of the kept revokes at the gate. */
+const PENDING_REVOKES_LIMIT = 60_000;
 
 export interface AccountControllerOptions {
   readonly binding: CoreBinding;
@@ -53,6 +60,8 @@ export interface AccountControllerOptions {
   readonly vault: SessionVault;
   readonly timing?: AccountTiming;
   readonly accountApi?: HttpRelayAccountApi;
+  /** Where revokes the relay did not confirm are kept for a later try; without it they are not kept. */
+  readonly pendingRevokes?: PendingRevokes;
 }
 
 export class AccountController extends ChangeNotifier {
@@ -65,6 +74,8 @@ export class AccountController extends ChangeNotifier {
   private readonly log: (message: string) => void;
   private readonly sync: DeviceListSync;
   private readonly revoke: SignOutRevoke;
+  private readonly pendingRevokes: PendingRevokes | null;
+  private pendingRevokesRunning = false;
 
   private _busy = false;
   private _problem: string | null = null;
@@ -76,12 +87,19 @@ export class AccountController extends ChangeNotifier {
   private gateCheck: (() => void) | null = null;
   private _signOutNotice: string | null = null;
   private orphanFound = false;
+  /** The relay deleted the account, and this phone signs out as soon as nothing blocks it. */
+  private signOutOwed = false;
   private orphanRunning = false;
   private _email: string | null = null;
   private _emailVerifiedAt: number | null = null;
   private _tier = 1;
   private _emailBusy = false;
   private _emailError: string | null = null;
+  /** The error code of the e-mail a registration could not bind; the home says so until dismissed. */
+  private _registerEmailError: string | null = null;
+  private refreshing: Promise<void> | null = null;
+  /** The account's status was read since this sign-in or start. */
+  private _statusRead = false;
 
   constructor(options: AccountControllerOptions) {
     super();
@@ -91,6 +109,7 @@ export class AccountController extends ChangeNotifier {
     this.vault = options.vault;
     this.timing = options.timing ?? ACCOUNT_TIMING;
     this.accountApi = options.accountApi ?? new HttpRelayAccountApi();
+    this.pendingRevokes = options.pendingRevokes ?? null;
     this.sync = new DeviceListSync({
       owner: {
         epoch: () => this.epoch,
@@ -108,6 +127,8 @@ export class AccountController extends ChangeNotifier {
         live: (epoch, handle) => this._live(epoch, handle),
         waitForGate: (epoch, handle) => this._waitForGate(epoch, handle),
         lost: (cause) => this._lost(cause),
+        retryRevokes: (epoch, handle) =>
+          this._retryPendingRevokes(handle, () => this._live(epoch, handle) && this.signedIn),
         notify: () => this.notifyListeners(),
       },
       session: this.session,
@@ -124,6 +145,14 @@ export class AccountController extends ChangeNotifier {
       log: this.log,
     });
     this.broadcast.addListener(() => this._onHost());
+    let last = this.session.state;
+    this.session.addListener(() => {
+      const was = last;
+      last = this.session.state;
+      // A status read that failed while the relay was out of reach is made once it answers again.
+      if (was === SessionState.offline && last === SessionState.signedIn && !this._statusRead)
+        this._startRefresh();
+    });
   }
 
   // ---- readable state ----
@@ -160,6 +189,9 @@ export class AccountController extends ChangeNotifier {
   }
   get emailError(): string | null {
     return this._emailError;
+  }
+  get registerEmailError(): string | null {
+    return this._registerEmailError;
   }
   /** `signedIn` or `offline`. */
   get signedIn(): boolean {
@@ -221,11 +253,14 @@ export class AccountController extends ChangeNotifier {
     const start = this._decide(read, loaded);
     this.session.applyStart(start, installId, username);
     this._tryOrphan();
+    this._tryPendingRevokes();
     const state = this.session.state;
     const cause = this.session.cause;
     this.log(`session at start: ${state}${cause ? ` (${cause})` : ''}`);
     this.notifyListeners();
     if (start.state === SessionState.signedIn) {
+      // The tier decides whether the social side connects: it is read at every start, not only in settings.
+      this._startRefresh();
       this.sync.requestResume();
     }
   }
@@ -254,12 +289,19 @@ export class AccountController extends ChangeNotifier {
   ): Promise<void> {
     await this._enter(username, password, true, confirmAge, acceptTerms);
     const address = email?.trim() ?? '';
-    if (address !== '' && this.session.state === SessionState.signedIn) await this.bindEmail(address);
+    if (address === '' || this.session.state !== SessionState.signedIn) return;
+    const count = this.signOutCount;
+    if (await this.bindEmail(address)) return;
+    // The account exists without the e-mail: the home, not only the settings, must tell why.
+    if (count !== this.signOutCount || !this.signedIn) return;
+    this._registerEmailError = this._emailError ?? RelayErrorCode.requestFailed;
+    this.notifyListeners();
   }
 
   clearProblem(): void {
-    if (this._problem === null) return;
+    if (this._problem === null && this._registerEmailError === null) return;
     this._problem = null;
+    this._registerEmailError = null;
     this.notifyListeners();
   }
 
@@ -276,21 +318,28 @@ export class AccountController extends ChangeNotifier {
     acceptTerms: boolean,
   ): Promise<void> {
     const state = this.session.state;
-    if (this._busy || (state !== SessionState.gate && state !== SessionState.undetermined)) return;
+    const reconnecting = state === SessionState.reconnectNeeded;
+    if (this._busy || (state !== SessionState.gate && state !== SessionState.undetermined && !reconnecting))
+      return;
+    // The relay and the saved sign-in take the name as it is, so spaces typed around it must not reach them.
+    username = username.trim();
     const reason = this.broadcast.controlSessionReason;
     if (reason !== null) {
       this.log(`account refused: control session (${reason})`);
       return this._refuse(AccountTexts.finishControlSession);
     }
     if (isRegister && !(confirmAge && acceptTerms)) return this._refuse(AccountTexts.tickBoth);
-    if (!isRegister && (username.trim() === '' || password === ''))
-      return this._refuse(AccountTexts.enterBoth);
+    if (!isRegister && (username === '' || password === '')) return this._refuse(AccountTexts.enterBoth);
     if (isRegister && !isValidUsername(username)) return this._refuse(AccountTexts.usernameRule);
     if (isRegister && !isValidNewPassword(password)) return this._refuse(AccountTexts.passwordRule);
+    // The device list and the account entry on this phone belong to the account that needs the sign-in.
+    if (reconnecting && (isRegister || !this._sameAccount(username)))
+      return this._refuse(AccountTexts.reconnectSameAccount);
 
     this._busy = true;
     this._problem = null;
     this._signOutNotice = null;
+    this._statusRead = false;
     const epoch = ++this.epoch;
     this.notifyListeners();
     try {
@@ -300,6 +349,11 @@ export class AccountController extends ChangeNotifier {
       this.log(`sign-in failed: ${typeName(error)}`);
       await this._fail(epoch, AccountTexts.didNotWork);
     }
+  }
+
+  private _sameAccount(username: string): boolean {
+    const own = this.session.username;
+    return own === null || own.toLowerCase() === username.toLowerCase();
   }
 
   private async _attempt(
@@ -547,23 +601,61 @@ export class AccountController extends ChangeNotifier {
     );
   }
 
-  async refreshAccountStatus(): Promise<void> {
+  /** One read at a time: callers that come while one runs share it. */
+  refreshAccountStatus(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    const running = this._refreshAccountStatus().finally(() => {
+      if (this.refreshing === running) this.refreshing = null;
+    });
+    this.refreshing = running;
+    return running;
+  }
+
+  private async _refreshAccountStatus(): Promise<void> {
     if (!this.signedIn) return;
     // An answer that arrives after a sign-out belongs to the account that left.
     const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return;
-    const status = await this.accountApi.fetchAccount(await this.broadcast.relayAddress(), token);
-    if (status === null || count !== this.signOutCount) return;
-    this._applyStatus(status);
+    const read = await this.accountApi.readAccount(await this.broadcast.relayAddress(), token);
+    if (count !== this.signOutCount) return;
+    if (read.error !== null) return this._refusedBy(read.error, count);
+    if (read.status === null) return;
+    this._statusRead = true;
+    this._applyStatus(read.status);
     this.notifyListeners();
   }
 
+  /**
+   * A call of another client (the social side) was refused: the account's own read tells whether the
+   * relay still accepts this phone's session, so an answer for a token that is gone changes nothing.
+   */
+  noteRelayRefusal(): void {
+    this._startRefresh();
+  }
+
+  /** A 401 on a call made with this sign-in's token: the password changed or the session ended elsewhere. */
+  private _refusedBy(error: string | null, count: number): void {
+    if (error !== RelayErrorCode.unauthorized || count !== this.signOutCount || !this.signedIn) return;
+    this.log('relay refused the session');
+    this._lost(ReconnectCause.unauthorized);
+  }
+
   bindEmail(email: string): Promise<boolean> {
-    return this._emailCall(
-      (base, token) => this.accountApi.bindEmail(base, token, email.trim()),
-      RelayErrorCode.requestFailed,
-    );
+    const address = email.trim();
+    if (!isEmailAddress(address)) {
+      if (this._emailBusy) return Promise.resolve(false);
+      this._emailError = RelayErrorCode.invalidEmail;
+      this.notifyListeners();
+      return Promise.resolve(false);
+    }
+    return this._emailCall(async (base, token) => {
+      const result = await this.accountApi.bindEmail(base, token, address);
+      // The address is the only field of the request, so the relay refused its form.
+      return result.error === RelayErrorCode.badRequest
+        ? { ...result, error: RelayErrorCode.invalidEmail }
+        : result;
+    }, RelayErrorCode.requestFailed);
   }
 
   sendVerificationCode(): Promise<boolean> {
@@ -593,7 +685,7 @@ export class AccountController extends ChangeNotifier {
       const token = await this._readBearerToken();
       if (token === null || token === '') {
         this._emailBusy = false;
-        this._emailError = RelayErrorCode.network;
+        if (count === this.signOutCount) this._emailError = RelayErrorCode.network;
         this.notifyListeners();
         return false;
       }
@@ -601,13 +693,19 @@ export class AccountController extends ChangeNotifier {
       this.notifyListeners();
       const result = await call(await this.broadcast.relayAddress(), token);
       this._emailBusy = false;
+      // An answer after a sign-out belongs to the account that left, and must not show on this phone.
+      if (count !== this.signOutCount) {
+        this.notifyListeners();
+        return false;
+      }
+      this._refusedBy(result.error, count);
       if (noStatus === null) {
         this._emailError = result.error;
         this.notifyListeners();
         return result.error === null;
       }
       if (result.error === null && result.status !== null) {
-        if (count === this.signOutCount) this._applyStatus(result.status);
+        this._applyStatus(result.status);
         this.notifyListeners();
         return true;
       }
@@ -637,14 +735,17 @@ export class AccountController extends ChangeNotifier {
   /** The relay checks the current password and ends every other session; this phone stays signed in. */
   async changePassword(currentPassword: string, newPassword: string): Promise<RelayCallResult> {
     if (!isValidNewPassword(newPassword)) return { status: null, error: RelayErrorCode.requestFailed };
+    const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return { status: null, error: RelayErrorCode.network };
-    return this.accountApi.changePassword(
+    const result = await this.accountApi.changePassword(
       await this.broadcast.relayAddress(),
       token,
       currentPassword,
       newPassword,
     );
+    this._refusedBy(result.error, count);
+    return result;
   }
 
   /**
@@ -656,12 +757,34 @@ export class AccountController extends ChangeNotifier {
     // The sign-out that follows must be possible, or the phone would keep an account the relay forgot.
     this._problem = null;
     if (await this._refuseSignOut()) return { status: null, error: DELETION_BLOCKED };
+    const count = this.signOutCount;
     const token = await this._readBearerToken();
     if (token === null || token === '') return { status: null, error: RelayErrorCode.network };
     const result = await this.accountApi.deleteAccount(await this.broadcast.relayAddress(), token, password);
+    this._refusedBy(result.error, count);
     if (result.error !== null) return result;
-    await this.signOut();
-    return EMPTY_RESULT;
+    // A session started while the relay was asked: its token is dead now, so the sign-out is made once it ends.
+    if ((await this.signOut()) === SignOutResult.done) return EMPTY_RESULT;
+    if (!this.hasAccount) return EMPTY_RESULT;
+    this.signOutOwed = true;
+    this.log('account deleted; sign-out waits');
+    return { status: null, error: DELETED_SIGN_OUT_WAITS };
+  }
+
+  private _signOutIfOwed(): void {
+    if (!this.signOutOwed) return;
+    if (!this._maySignOut()) {
+      this.signOutOwed = this.session.state === SessionState.signingOut;
+      return;
+    }
+    if (this.broadcast.signOutBlock() !== null || this.broadcast.controlSessionReason !== null) return;
+    this.signOutOwed = false;
+    this.signOut()
+      .then((result) => {
+        // Refused again by a session that started during the look: wait for it as well.
+        if (result === SignOutResult.refused && this.hasAccount) this.signOutOwed = true;
+      })
+      .catch((error: unknown) => this.log(`owed sign-out failed: ${typeName(error)}`));
   }
 
   // ---- the account core and the lost session ----
@@ -672,9 +795,13 @@ export class AccountController extends ChangeNotifier {
       this.log('account core gone');
       this._dropCore();
       this.notifyListeners();
+      // A broadcast session took the core: once it is free again the push loop needs one, and the changes
+      // made meanwhile are pending.
+      if (this.session.isSignedIn) this.sync.requestResume();
     }
     this.sync.tryResume();
     this._tryOrphan();
+    this._signOutIfOwed();
   }
 
   private _dropCore(): void {
@@ -758,7 +885,9 @@ export class AccountController extends ChangeNotifier {
     this._email = null;
     this._emailVerifiedAt = null;
     this._emailError = null;
+    this._registerEmailError = null;
     this._tier = 1;
+    this._statusRead = false;
     const count = ++this.signOutCount;
     this.session.beginSignOut();
     this._dropCore();
@@ -769,22 +898,28 @@ export class AccountController extends ChangeNotifier {
     const kept = await this.vault.load();
     // The saved sign-in stays until the relay has answered the revoke: a sign-out cut short before
     // that is finished at the next start, which finds the sign-in as an orphan and revokes it.
-    let unreached = false;
+    const record = kept instanceof VaultLoaded ? kept.record : null;
     const stillWanted = (): boolean => this._stillSignedOut(count);
     const revokeStarted =
       handle !== 0n && handle === this.broadcast.accountHandle && this.revoke.start(handle);
-    if (revokeStarted) {
-      if (kept instanceof VaultLoaded) kept.record.wipe();
-      unreached = await this.revoke.answer(handle, stillWanted);
-    } else if (kept instanceof VaultLoaded) {
-      unreached = await this.revoke.withRecord(kept.record, stillWanted);
+    let outcome: RevokeOutcome = RevokeOutcome.notAccepted;
+    let pendingKept = false;
+    try {
+      if (revokeStarted) outcome = await this.revoke.answer(handle, stillWanted);
+      else if (record !== null) outcome = await this.revoke.withRecord(record, stillWanted);
+      // A session the relay did not end stays valid there for 90 days: its revoke is kept and tried again.
+      if (outcome !== RevokeOutcome.accepted && record !== null) pendingKept = await this._keepRevoke(record);
+    } finally {
+      record?.wipe();
     }
     const vaultCleared = (await this.vault.clear()) === VaultClear.cleared;
     if (!vaultCleared) this.log('vault not cleared');
     if (prefsCleared) {
       this.session.signedOut();
       if (!vaultCleared) this._signOutNotice = SignOutTexts.vaultKept;
-      else this._signOutNotice = unreached ? SignOutTexts.relayUnreached : SignOutTexts.done;
+      else if (outcome === RevokeOutcome.accepted || (!revokeStarted && record === null))
+        this._signOutNotice = SignOutTexts.done;
+      else this._signOutNotice = pendingKept ? SignOutTexts.revokePending : SignOutTexts.relayUnreached;
     } else {
       this.session.endSignOutPartly();
       this._signOutNotice = SignOutTexts.partly;
@@ -828,6 +963,7 @@ export class AccountController extends ChangeNotifier {
       .finally(() => {
         this.orphanRunning = false;
         this.notifyListeners();
+        this._tryPendingRevokes();
       });
   }
 
@@ -856,22 +992,85 @@ export class AccountController extends ChangeNotifier {
     const record = loaded.record;
     try {
       if (!this._orphanStillMine(count) || this.broadcast.stopFirstPending) return;
-      const revoked =
-        this.binding.sessionAdopt(handle, record.withAddress(address)) === 0 &&
-        this.binding.relaySignOut(handle, true) === 0;
+      const outcome = await this.revoke.onCore(handle, record, address, () => this._orphanStillMine(count));
       this.orphanFound = false;
-      if (revoked) {
-        record.wipe();
-        // As with a sign-out, the saved sign-in goes only once the relay has answered the revoke.
-        await revokeNotAccepted(this.binding, handle, () => this._orphanStillMine(count), {
-          poll: this.timing.poll,
-          wait: this.timing.revokeWait,
-        });
-        if (this._orphanStillMine(count)) await this.vault.clear();
-      }
+      const kept = outcome !== RevokeOutcome.accepted && (await this._keepRevoke(record));
+      // As with a sign-out, the saved sign-in goes only once the relay ended it or its revoke is kept.
+      if ((outcome === RevokeOutcome.accepted || kept) && this._orphanStillMine(count))
+        await this.vault.clear();
     } finally {
       record.wipe();
     }
+  }
+
+  private async _keepRevoke(record: SessionRecord): Promise<boolean> {
+    if (this.pendingRevokes === null) return false;
+    const kept = await this.pendingRevokes.keep(record);
+    this.log(kept ? 'revoke kept for a later try' : 'revoke not kept');
+    return kept;
+  }
+
+  /** At the gate: the revokes kept by earlier sign-outs, on the account core. */
+  private _tryPendingRevokes(): void {
+    if (this.pendingRevokes === null || this.pendingRevokesRunning || this.orphanRunning) return;
+    if (
+      this.session.state !== SessionState.gate ||
+      this._busy ||
+      this.broadcast.controlSessionReason !== null
+    )
+      return;
+    this.pendingRevokesRunning = true;
+    const count = this.signOutCount;
+    const mine = (): boolean => this._orphanStillMine(count);
+    const pending = this.pendingRevokes;
+    within(
+      (async () => {
+        const records = await pending.load();
+        try {
+          if (records.length === 0 || !mine()) return;
+          const handle = await this.broadcast.openAccountCore();
+          if (handle !== 0n && mine()) await this._revokeEach(handle, records, mine);
+        } finally {
+          for (const record of records) record.wipe();
+        }
+      })(),
+      PENDING_REVOKES_LIMIT,
+    )
+      .catch((error: unknown) => this.log(`pending revokes not made: ${typeName(error)}`))
+      .finally(() => {
+        this.pendingRevokesRunning = false;
+      });
+  }
+
+  /**
+   * Tries every kept revoke on the held core while `mine` holds; true when one was handed to the core,
+   * whose own session is then gone and must be adopted again.
+   */
+  private async _retryPendingRevokes(handle: bigint, mine: () => boolean): Promise<boolean> {
+    if (this.pendingRevokes === null) return false;
+    const records = await this.pendingRevokes.load();
+    try {
+      return records.length > 0 && mine() && (await this._revokeEach(handle, records, mine));
+    } finally {
+      for (const record of records) record.wipe();
+    }
+  }
+
+  private async _revokeEach(
+    handle: bigint,
+    records: readonly SessionRecord[],
+    mine: () => boolean,
+  ): Promise<boolean> {
+    const address = await this.broadcast.relayAddress();
+    let tried = false;
+    for (const record of records) {
+      if (!mine()) break;
+      tried = true;
+      const outcome = await this.revoke.onCore(handle, record, address, mine);
+      this.log(`pending revoke ${outcome}`);
+      if (outcome === RevokeOutcome.accepted) await this.pendingRevokes?.done(record);
+    }
+    return tried;
   }
 
   override toString(): string {

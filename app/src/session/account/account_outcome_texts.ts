@@ -29,6 +29,7 @@ export const AccountTexts = Object.freeze({
   signInInvalid: 'Your sign-in is no longer valid. Sign in again.',
   nameProtected:
     'This account is protected for a while after many failed sign-ins. Try again later, or reset the password with "Forgot password".',
+  reconnectSameAccount: 'Sign in with the account of this phone, or log out first to use another one.',
 });
 
 const accountOutcomeTexts: ReadonlyMap<number, string> = new Map([
@@ -80,6 +81,8 @@ export const SignOutTexts = Object.freeze({
     'Signed out on this phone, but the saved sign-in could not be deleted here. The app tries again at the next start.',
   partly:
     'Sign out did not finish. The sign-in kept for the relay was removed from this phone, but the account could not be cleared here. Tap Sign out again.',
+  revokePending:
+    'Signed out on this phone. The relay did not confirm that the sign-in there ended; the app asks it again at the next start.',
   relayUnreached:
     'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
 });

@@ -16,3 +16,8 @@ export function isValidNewPassword(text: string): boolean {
 
 /** The install-id shape, 32 lower-case hexadecimal digits, is the one the preferences check. */
 export { isInstallId } from '../broadcast/device_book.js';
+
+/** One @ between a local part and a dotted domain, no spaces: the relay checks the rest. */
+export function isEmailAddress(text: string): boolean {
+  return text.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
+}

@@ -16,6 +16,7 @@ import {
 import { AccountEntry, DeviceBook } from '../broadcast/device_book.js';
 import { SessionVault, VaultLoaded, type VaultLoad } from './session_vault.js';
 import { SignOutBlock } from './sign_out_rule.js';
+import { SignOutTexts } from './account_outcome_texts.js';
 
 class CoreFault extends Error {}
 
@@ -103,6 +104,30 @@ describe('resume and adoption', () => {
     ]);
     expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, false]]);
     expect(world.logged).toContain('session lost: unauthorized');
+  });
+
+  it.each([
+    [
+      'an adoption answered 1 (the core holds this session already) resumes',
+      'sessionAdopt',
+      1,
+      ['signedIn', null],
+    ],
+    [
+      'a resume answered -32 (the core holds no session) needs a new sign-in',
+      'sessionResume',
+      -32,
+      ['reconnectNeeded', 'adoptRefused'],
+    ],
+  ] as const)('%s', async (_what, call, code, expected) => {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.vaultHolds();
+    resumes(world, 1);
+    world.listsDevices();
+    world.binding.answer(call, code);
+    await during(world.account.restore(), 5000);
+    expect([world.account.session.state, world.account.session.cause]).toEqual(expected);
+    expect(world.binding.callsOf('sessionResume')).toHaveLength(1);
   });
 
   it('an offline resume keeps the account, offline, with the sync failed', async () => {
@@ -209,14 +234,40 @@ describe('resume and adoption', () => {
     expect(world.account.session.state).toBe('offline');
   });
 
-  it('a core the broadcast controller lets go of is dropped, and its waits end', async () => {
+  it('a core a session took is dropped, opened again once the session is over, and the changes made meanwhile are pushed', async () => {
     await signedIn();
+    resumes(world, 1);
+    world.listsDevices(['0001']);
+    world.broadcast.controlSessionReason = 'flow';
     world.broadcast.accountHandle = 0n;
     world.broadcast.notifyListeners();
     expect(world.logged).toContain('account core gone');
-    // No core: a device change has nothing to be pushed on.
+    // No core: a device paired during the session has nothing to be pushed on yet.
+    world.broadcast.book = world.broadcast.book.withAdded('0001');
     world.account.noteChange('0001');
+    await vi.advanceTimersByTimeAsync(1000);
     expect(world.binding.callsOf('devicesCall')).toHaveLength(1);
+    expect(world.broadcast.openAccountCore).toHaveBeenCalledTimes(1);
+
+    world.broadcast.controlSessionReason = null;
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.broadcast.openAccountCore).toHaveBeenCalledTimes(2);
+    expect(
+      world.binding
+        .callsOf('devicesCall')
+        .slice(1)
+        .map(([, op, number]) => [op, number]),
+    ).toEqual([
+      [2, '0001'],
+      [1, ''],
+    ]);
+    expect([world.account.syncPhase, world.broadcast.book.markOf('0001')]).toEqual(['done', 'synced']);
+    // Later changes are pushed at once on the reopened core.
+    world.broadcast.book = world.broadcast.book.withAdded('0002');
+    world.account.noteChange('0002');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.binding.callsOf('devicesCall').at(-1)?.slice(1)).toEqual([2, '0002']);
   });
 });
 
@@ -252,29 +303,144 @@ describe('the device-list sync', () => {
     expect([...world.broadcast.book.devices]).toEqual(['0001', '0002']);
   });
 
-  it('a device added while the list is fetched stays pending and the sync starts another round', async () => {
-    world = accountWorld().signsIn();
-    let sequence = 0;
-    let listCalls = 0;
-    world.binding
-      .answer('devicesResult', () => ({ code: 0, record: sequence === 0 ? null : devices(sequence, 1, []) }))
-      .answer('devicesCall', (_h, op) => {
-        sequence++;
-        if (op === 1 && ++listCalls === 1) {
-          // The user adds a device while the list is on its way.
-          world.broadcast.book = world.broadcast.book.withAdded('0005');
-        }
-        return 0;
-      });
+  it.each([
+    ['added', (book: DeviceBook) => book.withAdded('0005'), [2, '0005'], 'synced'],
+    ['removed', (book: DeviceBook) => book.withRemoved('0004'), [4, '0004'], null],
+  ] as const)(
+    'a device %s while the list is fetched stays pending and the sync starts another round',
+    async (_what, change, push, mark) => {
+      world = accountWorld().signsIn();
+      world.broadcast.book = DeviceBook.replacedBy(['0004']);
+      let sequence = 0;
+      let listCalls = 0;
+      const listed = new Set(['0004']);
+      world.binding
+        .answer('devicesResult', () => ({
+          code: 0,
+          record: sequence === 0 ? null : devices(sequence, 1, [...listed]),
+        }))
+        .answer('devicesCall', (_h, op, number) => {
+          sequence++;
+          if (op === 2) listed.add(number);
+          if (op === 4) listed.delete(number);
+          // The user changes a device while the list is on its way.
+          if (op === 1 && ++listCalls === 1) world.broadcast.book = change(world.broadcast.book);
+          return 0;
+        });
+      await during(world.account.restore(), 100);
+      await during(world.account.signIn('Olga', PASSWORD), 5000);
+      const calls = world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number]);
+      expect(calls).toEqual([[1, ''], push, [1, '']]);
+      expect(world.broadcast.book.markOf(push[1])).toBe(mark);
+    },
+  );
+
+  it('a device added while the relay list is written gets a round of its own, not a done sync', async () => {
+    world = accountWorld().signsIn().listsDevices(['0001']);
     await during(world.account.restore(), 100);
+    const commit = world.broadcast.commitBook.getMockImplementation()!;
+    let commits = 0;
+    world.broadcast.commitBook.mockImplementation(async (book) => {
+      await commit(book);
+      // The user adds a device while the relay's list is being saved.
+      if (++commits === 1) world.broadcast.book = world.broadcast.book.withAdded('0005');
+    });
     await during(world.account.signIn('Olga', PASSWORD), 5000);
-    const calls = world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number]);
-    expect(calls).toEqual([
+    expect(world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number])).toEqual([
       [1, ''],
       [2, '0005'],
       [1, ''],
     ]);
-    expect(world.broadcast.book.markOf('0005')).toBe('synced');
+    expect(world.account.syncPhase).toBe('done');
+  });
+
+  /** A sign-in whose full sync's list call is answered `outcome`. */
+  async function listAnswered(outcome: number): Promise<void> {
+    world = accountWorld().signsIn();
+    let sequence = 0;
+    world.binding
+      .answer('devicesCall', () => {
+        sequence++;
+        return 0;
+      })
+      .answer('devicesResult', () => ({
+        code: 0,
+        record: sequence === 0 ? null : devices(sequence, outcome, []),
+      }));
+    await during(world.account.restore(), 100);
+    world.vaultHolds();
+    await during(world.account.signIn('Olga', PASSWORD), 5000);
+  }
+
+  it.each([
+    ['unauthorized (2): the session is lost', 2, ['reconnectNeeded', 'unauthorized', 'none']],
+    ['unreachable (9): offline, the sync failed', 9, ['offline', null, 'failed']],
+    ['busy (4): still signed in, the sync failed', 4, ['signedIn', null, 'failed']],
+  ] as const)('a full sync answered %s', async (_what, outcome, expected) => {
+    await listAnswered(outcome);
+    expect([world.account.session.state, world.account.session.cause, world.account.syncPhase]).toEqual(
+      expected,
+    );
+  });
+
+  it('a refused add stays pending, and the relay list does not drop it', async () => {
+    world = accountWorld().signsIn();
+    world.broadcast.book = DeviceBook.fromPrefs({
+      devices: ['0002'],
+      pendingAdd: ['0002'],
+      pendingRemove: [],
+    });
+    let sequence = 0;
+    let op = 1;
+    world.binding
+      .answer('devicesCall', (_h, called) => {
+        sequence++;
+        op = called;
+        return 0;
+      })
+      .answer('devicesResult', () => ({
+        code: 0,
+        record: sequence === 0 ? null : devices(sequence, op === 2 ? 7 : 1, [], op),
+      }));
+    await during(world.account.restore(), 100);
+    world.vaultHolds();
+    await during(world.account.signIn('Olga', PASSWORD), 5000);
+    expect(world.binding.callsOf('devicesCall').map(([, called]) => called)).toEqual([2]);
+    expect([world.account.syncPhase, world.broadcast.book.markOf('0002')]).toEqual(['failed', 'pendingAdd']);
+  });
+
+  it('takes as the answer only a result newer than the one before the call', async () => {
+    await signedIn();
+    world.broadcast.book = world.broadcast.book.withAdded('0007');
+    // The core still shows the answer of the sync's list call, finished and ok, until the push is answered.
+    let sequence = 5;
+    world.binding
+      .answer('devicesResult', () => ({ code: 0, record: devices(sequence, 1, [], 2) }))
+      .answer('devicesCall', 0);
+    world.account.noteChange('0007');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(world.broadcast.book.markOf('0007')).toBe('pendingAdd');
+    sequence = 6;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.broadcast.book.markOf('0007')).toBe('synced');
+  });
+
+  it('a sign-out stops a running sync, which then asks nothing more', async () => {
+    world = accountWorld().signsIn();
+    // The list call is never answered: the sync stays running.
+    world.binding.answer('devicesCall', 0).answer('devicesResult', { code: 0, record: null });
+    await during(world.account.restore(), 100);
+    world.vaultHolds();
+    void world.account.signIn('Olga', PASSWORD);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.account.syncPhase).toBe('running');
+    world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
+    expect(await during(world.account.signOut(), 1000)).toBe('done');
+    const asked = world.binding.callsOf('devicesCall').length;
+    expect(world.account.syncPhase).toBe('none');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(world.binding.callsOf('devicesCall')).toHaveLength(asked);
+    expect(world.account.syncPhase).toBe('none');
   });
 
   it('pushes a single change, the same device once, and marks it synced', async () => {
@@ -324,6 +490,36 @@ describe('the device-list sync', () => {
     // The lost session cleared the per-device errors along with the queue.
     expect(world.account.pushErrors.size).toBe(0);
     expect(world.broadcast.book.pendingAdd).toEqual(['0033', '0034', '0035']);
+  });
+
+  it.each([
+    ['the relay busy (4)', 4],
+    ['a relay error (8)', 8],
+    ['the relay out of reach (9)', 9],
+  ])('stops pushing after %s, keeping the rest pending', async (_what, failure) => {
+    await signedIn();
+    world.broadcast.book = world.broadcast.book.withAdded('0033').withAdded('0034');
+    let sequence = 10;
+    const outcomes = [failure];
+    let outcome = 1;
+    world.binding
+      .answer('devicesCall', () => {
+        sequence++;
+        outcome = outcomes.shift() ?? 1;
+        return 0;
+      })
+      .answer('devicesResult', () => ({ code: 0, record: devices(sequence, outcome, [], 2) }));
+    world.account.noteChange('0033');
+    world.account.noteChange('0034');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(
+      world.binding
+        .callsOf('devicesCall')
+        .slice(1)
+        .map(([, , number]) => number),
+    ).toEqual(['0033']);
+    expect(world.broadcast.book.pendingAdd).toEqual(['0033', '0034']);
+    expect([...world.account.pushErrors.keys()]).toEqual(['0033']);
   });
 
   it('counts the rounds the core stays busy against the 30 s for the answer', async () => {
@@ -461,15 +657,103 @@ describe('sign-out', () => {
     expect([world.account.email, world.account.tier, world.account.username]).toEqual([null, 1, null]);
   });
 
-  it('tells when the relay could not be reached for the revoke', async () => {
-    await signedIn();
+  // Revoke word 8: 2 done; 3 refused (500, 429) or not reached; 1 for good: no answer within 5 s.
+  const revokeEnds: [string, number, boolean, string, boolean][] = [
+    ['ended by the relay', 2, true, SignOutTexts.done, false],
+    ['refused or not reached', 3, true, SignOutTexts.revokePending, true],
+    ['not answered within 5 s', 1, true, SignOutTexts.revokePending, true],
+    ['not answered, and the host cannot keep it', 1, false, SignOutTexts.relayUnreached, true],
+  ];
+  for (const [what, word, hostKeeps, notice, kept] of revokeEnds) {
+    it(`a revoke ${what}: "${notice}"`, async () => {
+      await signedIn();
+      world.vaultHolds();
+      if (!hostKeeps) world.channel.reply('revoke.pending.save', 'unavailable');
+      world.binding
+        .answerOnce('relayStatus', relayAnswer({ 8: 1 }))
+        .answer('relayStatus', relayAnswer({ 8: word }));
+      await during(world.account.signOut(), 10_000);
+      expect([world.account.session.state, world.account.signOutNotice]).toEqual(['gate', notice]);
+      expect(world.channel.callsOf('revoke.pending.save').length > 0).toBe(kept);
+      // The saved sign-in goes either way: the kept revoke is usable for nothing but the revoke.
+      expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+    });
+  }
+
+  const retries: [string, number, number][] = [
+    ['ended by the relay: no longer kept', 2, 1],
+    ['refused again: kept for the next start', 3, 0],
+  ];
+  for (const [what, word, cleared] of retries) {
+    it(`a kept revoke is tried at the next start at the gate, ${what}`, async () => {
+      world = accountWorld();
+      world.channel.reply('revoke.pending.load', {
+        status: 'loaded',
+        entries: [{ token: TOKEN, installId: INSTALL, username: 'Olga' }],
+      });
+      const adopted: Uint8Array[] = [];
+      world.binding
+        .answer('sessionAdopt', (_h, record) => {
+          adopted.push(record.token);
+          return 0;
+        })
+        .answer('relaySignOut', 0)
+        .answerOnce('relayStatus', relayAnswer({ 8: 1 }))
+        .answer('relayStatus', relayAnswer({ 8: word }));
+      await during(world.account.restore(), 10_000);
+      expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
+      expect(adopted).toHaveLength(1);
+      expect(adopted[0]!.every((b) => b === 0)).toBe(true);
+      expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(cleared);
+      expect(world.account.session.state).toBe('gate');
+    });
+  }
+
+  it('a kept revoke is tried on a restored account core before the saved sign-in is adopted there anew', async () => {
+    world = accountWorld({ prefsRead: 'present', entry: OLGA });
+    world.vaultHolds();
+    resumes(world, 1);
+    world.listsDevices();
+    world.channel.reply('revoke.pending.load', {
+      status: 'loaded',
+      entries: [{ token: 'old.Secret.Token', installId: INSTALL, username: 'Olga' }],
+    });
+    const adopted: string[] = [];
     world.binding
-      .answerOnce('relayStatus', relayAnswer({ 8: 1 }), relayAnswer({ 8: 1 }))
-      .answer('relayStatus', relayAnswer({ 8: 3 }));
-    await during(world.account.signOut(), 1000);
-    expect(world.account.signOutNotice).toBe(
-      'Signed out on this phone. The relay could not be reached, so the sign-in there ends by itself, at the latest after 90 days.',
-    );
+      .answer('sessionAdopt', (_h, record) => {
+        adopted.push(new TextDecoder().decode(record.token));
+        return 0;
+      })
+      .answer('relayStatus', relayAnswer({ 8: 2 }));
+    // The core is made for the account: its own adoption runs beside the resume, as it does for a real core.
+    world.broadcast.openAccountCore.mockImplementationOnce(async () => {
+      world.broadcast.accountHandle = HANDLE;
+      world.account.coreMade(HANDLE);
+      return HANDLE;
+    });
+    await during(world.account.restore(), 10_000);
+    // Whatever the core held before the revoke, the saved sign-in is adopted again after it.
+    expect([adopted.length, adopted.filter((t) => t === TOKEN).length, adopted.at(-1)]).toEqual([
+      3,
+      2,
+      TOKEN,
+    ]);
+    expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
+    expect([world.account.session.state, world.account.syncPhase]).toEqual(['signedIn', 'done']);
+    expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(1);
+  });
+
+  it('with the saved sign-in unreadable and the revoke refused, finishes and says the relay was not reached', async () => {
+    await signedIn();
+    world.channel.reply('account.load', { status: 'broken' });
+    world.binding.answer('relayStatus', relayAnswer({ 8: 3 }));
+    expect(await during(world.account.signOut(), 10_000)).toBe('done');
+    expect([world.account.session.state, world.account.signOutNotice]).toEqual([
+      'gate',
+      SignOutTexts.relayUnreached,
+    ]);
+    expect(world.channel.callsOf('account.clear')).toHaveLength(1);
+    expect(world.channel.callsOf('revoke.pending.save')).toHaveLength(0);
   });
 
   it('with the preferences not cleared: a new sign-in is needed, with its notice', async () => {
@@ -509,6 +793,24 @@ describe('sign-out', () => {
     expect(next.channel.callsOf('account.clear')).toHaveLength(1);
     expect(next.account.session.state).toBe('gate');
     world.logged.push(...next.logged);
+  });
+
+  it('an orphan revoke overtaken by a new sign-in leaves the new saved sign-in alone', async () => {
+    world = accountWorld();
+    world.vaultHolds();
+    // The revoke stays under way until the new sign-in takes the phone.
+    world.binding
+      .answer('sessionAdopt', 0)
+      .answer('relaySignOut', 0)
+      .answer('relayStatus', relayAnswer({ 8: 1 }));
+    void world.account.restore();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(world.binding.callsOf('relaySignOut')).toEqual([[HANDLE, true]]);
+    world.signsIn().listsDevices();
+    await during(world.account.signIn('Olga', PASSWORD), 10_000);
+    expect(world.account.session.state).toBe('signedIn');
+    expect(world.channel.callsOf('account.save')).toHaveLength(1);
+    expect(world.channel.callsOf('account.clear')).toHaveLength(0);
   });
 
   it('an orphan found while the last session is still stopping waits for the stop', async () => {
@@ -560,10 +862,16 @@ describe('sign-out', () => {
         fault(world);
         world.binding.answer('sessionAdopt', 0);
         expect(await during(world.account.signOut(), 10_000)).toBe('done');
+        // The revoke was not confirmed: it is kept for the next start, and the notice says so.
         expect([world.account.session.state, world.account.signOutNotice]).toEqual([
           'gate',
-          'Signed out on this phone.',
+          SignOutTexts.revokePending,
         ]);
+        expect(
+          world.channel
+            .callsOf('revoke.pending.save')
+            .map((c) => (c.args as Map<string, unknown>).get('token')),
+        ).toEqual([TOKEN]);
         expect(world.channel.callsOf('account.clear')).toHaveLength(1);
         expect(world.logged).toContain('revoke not made: CoreFault');
         const records = loads.filter((l): l is VaultLoaded => l instanceof VaultLoaded);
@@ -577,8 +885,11 @@ describe('sign-out', () => {
 
   it('without a held core, revokes on a core that adopts the saved record, and wipes it', async () => {
     await signedIn();
+    // The core goes, and none can be had again before the sign-out.
+    world.broadcast.openAccountCore.mockResolvedValueOnce(0n);
     world.broadcast.accountHandle = 0n;
     world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(10);
     world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
     const adopted: Uint8Array[] = [];
     world.binding.answer('sessionAdopt', (_h, record) => {
@@ -612,5 +923,28 @@ describe('account deletion', () => {
     expect((await during(world.account.deleteAccount(PASSWORD), 1000)).error).toBe('sign_out_blocked');
     expect(world.requests).toEqual([]);
     expect(world.account.session.state).toBe('signedIn');
+  });
+
+  it('made at the relay while a session started says so, and signs out once the session has ended', async () => {
+    await signedIn();
+    world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
+    const relay = world.relay.answer;
+    world.relay.answer = (method, path, body) => {
+      // A control session starts while the relay deletes the account.
+      if (method === 'DELETE') world.broadcast.block = SignOutBlock.output;
+      return relay(method, path, body);
+    };
+    expect((await during(world.account.deleteAccount(PASSWORD), 1000)).error).toBe('deleted_sign_out_waits');
+    expect(world.account.session.state).toBe('signedIn');
+
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.account.session.state).toBe('signedIn');
+
+    world.broadcast.block = null;
+    world.broadcast.notifyListeners();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.account.session.state).toBe('gate');
+    expect(world.account.signOutNotice).not.toBeNull();
   });
 });

@@ -25,6 +25,8 @@ export interface SyncOwner {
   live(epoch: number, handle: bigint): boolean;
   waitForGate(epoch: number, handle: bigint): Promise<boolean>;
   lost(cause: ReconnectCause): void;
+  /** Tries the kept revokes on the core; true when the core's own session was replaced meanwhile. */
+  retryRevokes(epoch: number, handle: bigint): Promise<boolean>;
   notify(): void;
 }
 
@@ -120,7 +122,9 @@ export class DeviceListSync {
         return;
       }
       this.owner.holdCore(handle);
-      const adopted = await this._adopted(handle);
+      const replaced = await this.owner.retryRevokes(epoch, handle);
+      if (epoch !== this.owner.epoch()) return;
+      const adopted = replaced ? await this._startAdopt(handle) : await this._adopted(handle);
       if (adopted === Adopt.failed) {
         if (this.session.isSignedIn && epoch === this.owner.epoch()) {
           this._syncPhase = SyncPhase.failed;
@@ -397,6 +401,8 @@ export class DeviceListSync {
         }
         await this.broadcast.commitBook(DeviceBook.replacedBy(accepted));
         if (!this.owner.live(epoch, handle)) return;
+        // A change made while the list was written was refused by `noteChange`: it needs a round of its own.
+        if (this._hasPending()) continue;
         this._syncPhase = SyncPhase.done;
         this._pushErrors = new Map();
         this.owner.notify();

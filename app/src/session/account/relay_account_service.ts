@@ -24,12 +24,18 @@ export const EMPTY_RESULT: RelayCallResult = Object.freeze({ status: null, error
 export const RelayErrorCode = Object.freeze({
   network: 'network_error',
   requestFailed: 'request_failed',
+  /** The relay refused the request's form. */
+  badRequest: 'bad_request',
+  /** An e-mail address of a form no mail can reach. */
+  invalidEmail: 'invalid_email',
   rateLimited: 'rate_limited',
   emailTaken: 'email_taken',
   emailAlreadyVerified: 'email_already_verified',
   invalidCode: 'invalid_verification_code',
   tooManyAttempts: 'too_many_attempts',
   wrongPassword: 'wrong_password',
+  /** The relay no longer accepts the session's token (status 401). */
+  unauthorized: 'unauthorized',
 });
 
 export type JsonObject = Record<string, unknown>;
@@ -66,6 +72,7 @@ export function _resolve(baseUrl: string, path: string): URL {
 export function _errorCodeOf(response: RelayResponse): string {
   const error = response.json?.['error'];
   if (isObject(error) && typeof error['code'] === 'string') return error['code'];
+  if (response.statusCode === 401) return RelayErrorCode.unauthorized;
   if (response.statusCode === 429) return RelayErrorCode.rateLimited;
   if (response.statusCode !== 0) return RelayErrorCode.requestFailed;
   return RelayErrorCode.network;
@@ -91,9 +98,15 @@ export class HttpRelayAccountApi {
   constructor(private readonly http: HttpFetch = (url, init) => fetch(url, init)) {}
 
   async fetchAccount(baseUrl: string, token: string): Promise<AccountStatus | null> {
+    return (await this.readAccount(baseUrl, token)).status;
+  }
+
+  /** The status, or the error code of a failed read ("unauthorized" when the relay refused the token). */
+  async readAccount(baseUrl: string, token: string): Promise<RelayCallResult> {
     const response = await this._request('GET', _resolve(baseUrl, '/api/auth/account'), token, null);
-    if (response.statusCode !== 200 || !response.json) return null;
-    return _parseStatus(response.json);
+    if (response.statusCode === 200 && response.json)
+      return { status: _parseStatus(response.json), error: null };
+    return { status: null, error: _errorCodeOf(response) };
   }
 
   bindEmail(baseUrl: string, token: string, email: string): Promise<RelayCallResult> {

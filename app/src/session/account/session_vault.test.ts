@@ -1,7 +1,7 @@
 import type { CodecValue } from '@tessaline/host-shell';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionRecord } from '../../binding/session_record.js';
-import { ChannelShellPlatform, VaultLoaded } from '../../shell/shell_platform.js';
+import { ChannelShellPlatform, VaultLoaded, VaultNone } from '../../shell/shell_platform.js';
 import { FakeChannel } from '../../testing/fake_channel.js';
 import { SessionVault, type VaultHost } from './session_vault.js';
 
@@ -86,6 +86,35 @@ describe('SessionVault', () => {
     expect(late.token.every((b) => b === 0)).toBe(true);
     expect(calls).toBe(1);
   });
+
+  it.each([
+    ['no saved sign-in', () => Promise.resolve(new VaultNone())],
+    ['a failure', () => Promise.reject(new Error('IO'))],
+  ])(
+    'load: a late answer of %s after the 5 s is dropped without an unhandled rejection',
+    async (_what, answer) => {
+      const unhandled: unknown[] = [];
+      const note = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', note);
+      try {
+        const host: VaultHost = {
+          accountLoad: () => new Promise((resolve) => setTimeout(() => resolve(answer()), 6000)),
+          accountSave: () => Promise.reject(new Error('not used')),
+          accountClear: () => Promise.reject(new Error('not used')),
+        };
+        const loading = new SessionVault(host, () => undefined).load();
+        await vi.advanceTimersByTimeAsync(5000);
+        expect((await loading).kind).toBe('unavailable');
+        await vi.advanceTimersByTimeAsync(2000);
+        // Unhandled rejections are reported after the macrotask in which they happened.
+        vi.useRealTimers();
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', note);
+      }
+    },
+  );
 
   it('load: a host that throws at once is unavailable and logged by type name only', async () => {
     class HostBroke extends Error {}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayAnswer } from '../../testing/account_test_world.js';
-import { revokeNotAccepted } from './sign_out_revoke.js';
+import { RevokeOutcome, readRevoke } from './sign_out_revoke.js';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -18,30 +18,51 @@ function core(words: readonly (number | null)[]) {
 }
 
 describe('reading the answer to a revoke', () => {
-  const cases: [string, (number | null)[], boolean][] = [
-    ['under way, then the relay could not be reached', [1, 1, 3], true],
-    ['under way, then done', [1, 2], false],
-    ['refused by the relay', [4], false],
-    ['no revoke under way', [0], false],
-    ['a status that cannot be read', [1, null], false],
-    ['still under way after 5 s', [1], false],
+  const { accepted, notAccepted, abandoned } = RevokeOutcome;
+  const cases: [string, (number | null)[], RevokeOutcome][] = [
+    ['under way, then the relay could not be reached or refused (500, 429)', [1, 1, 3], notAccepted],
+    ['under way, then done', [1, 2], accepted],
+    ['a word the app does not know', [4], notAccepted],
+    ['no revoke under way', [0], notAccepted],
+    ['a status that cannot be read', [1, null], notAccepted],
+    ['still under way after 5 s (no answer)', [1], notAccepted],
   ];
-  for (const [what, words, unreached] of cases) {
-    it(`${what}: ${unreached}`, async () => {
-      const answer = revokeNotAccepted(core(words), 7n, () => true);
+  for (const [what, words, outcome] of cases) {
+    it(`${what}: ${outcome}`, async () => {
+      const answer = readRevoke(core(words), 7n, () => true);
       await vi.advanceTimersByTimeAsync(6000);
-      expect(await answer).toBe(unreached);
+      expect(await answer).toBe(outcome);
     });
   }
+
+  it('waits its 5 s on a clock that a change of the wall clock does not move', async () => {
+    const watched = core([1, 1, 1, 1, 1, 1, 2]);
+    const answer = readRevoke(watched, 7n, () => true);
+    await vi.advanceTimersByTimeAsync(150);
+    // The phone's clock is set an hour ahead while the answer is awaited.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await answer).toBe(accepted);
+  });
+
+  it('gives up at 5 s and not before', async () => {
+    const watched = core([1]);
+    const answer = readRevoke(watched, 7n, () => true);
+    await vi.advanceTimersByTimeAsync(4900);
+    const early = watched.reads();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await answer).toBe(notAccepted);
+    expect([early >= 49, watched.reads() <= 52]).toEqual([true, true]);
+  });
 
   it('stops reading once the revoke is no longer wanted', async () => {
     const watched = core([1]);
     let wanted = true;
-    const answer = revokeNotAccepted(watched, 7n, () => wanted);
+    const answer = readRevoke(watched, 7n, () => wanted);
     await vi.advanceTimersByTimeAsync(250);
     wanted = false;
     await vi.advanceTimersByTimeAsync(6000);
-    expect(await answer).toBe(false);
+    expect(await answer).toBe(abandoned);
     expect(watched.reads()).toBe(3);
   });
 });

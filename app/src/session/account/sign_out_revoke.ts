@@ -17,24 +17,37 @@ export interface RevokeWait {
 
 export const REVOKE_WAIT: RevokeWait = Object.freeze({ poll: 100, wait: 5000 });
 
+/** How a revoke ended: the relay ended the session, did not (or did not say so in time), or nobody waits. */
+export const RevokeOutcome = Object.freeze({
+  accepted: 'accepted',
+  notAccepted: 'notAccepted',
+  abandoned: 'abandoned',
+} as const);
+export type RevokeOutcome = (typeof RevokeOutcome)[keyof typeof RevokeOutcome];
+
+/** A clock that a change of the wall clock does not move. */
+const monotonic = (): number => performance.now();
+
 /**
- * True when the relay could not be reached; false when the revoke was answered otherwise, is no longer
- * wanted, the status cannot be read, or the revoke is still under way when the time is up.
+ * Reads the relay's answer to a started revoke. Only word 8 = 2 is an end of the session at the relay;
+ * the relay out of reach or refusing (3), a status that cannot be read and a revoke still under way when
+ * the time is up are not.
  */
-export async function revokeNotAccepted(
+export async function readRevoke(
   binding: Pick<CoreBinding, 'relayStatus'>,
   handle: bigint,
   stillWanted: () => boolean,
   timing: RevokeWait = REVOKE_WAIT,
-): Promise<boolean> {
-  const deadline = Date.now() + timing.wait;
+  now: () => number = monotonic,
+): Promise<RevokeOutcome> {
+  const deadline = now() + timing.wait;
   for (;;) {
-    if (!stillWanted()) return false;
+    if (!stillWanted()) return RevokeOutcome.abandoned;
     const status = binding.relayStatus(handle).record;
-    if (status === null) return false;
+    if (status === null) return RevokeOutcome.notAccepted;
     const revoke = status.word(8);
-    if (revoke !== 1) return revoke === 3;
-    if (Date.now() >= deadline) return false;
+    if (revoke === 2) return RevokeOutcome.accepted;
+    if (revoke !== 1 || now() >= deadline) return RevokeOutcome.notAccepted;
     await delay(timing.poll);
   }
 }
@@ -73,54 +86,64 @@ export class SignOutRevoke {
     }
   }
 
-  /** Waits for the relay's answer to a started revoke; true when the relay could not be reached. */
-  async answer(handle: bigint, stillWanted: () => boolean): Promise<boolean> {
+  /** Waits for the relay's answer to a started revoke. */
+  async answer(handle: bigint, stillWanted: () => boolean): Promise<RevokeOutcome> {
     try {
-      return await revokeNotAccepted(this.binding, handle, stillWanted, {
+      return await readRevoke(this.binding, handle, stillWanted, {
         poll: this.timing.poll,
         wait: this.timing.revokeWait,
       });
     } catch (error) {
       this.log(`revoke not made: ${typeName(error)}`);
-      return false;
+      return RevokeOutcome.notAccepted;
     }
   }
 
   /**
-   * Revokes on an account core that adopts the saved record, within `revokeWait`; true when the relay
-   * could not be reached. Owns the record and wipes it on every path.
+   * Revokes on an account core that adopts the record, within `revokeWait`. The caller keeps the record,
+   * so one that was not revoked can be kept for a later try.
    */
-  async withRecord(record: SessionRecord, stillWanted: () => boolean): Promise<boolean> {
+  async withRecord(record: SessionRecord, stillWanted: () => boolean): Promise<RevokeOutcome> {
     const givenUp = { value: false };
     try {
       return await within(this._onAdoptingCore(record, stillWanted, givenUp), this.timing.revokeWait);
     } catch (error) {
       this.log(`revoke not made: ${typeName(error)}`);
-      return false;
+      return RevokeOutcome.notAccepted;
     } finally {
       givenUp.value = true;
-      record.wipe();
     }
+  }
+
+  /** Revokes the record on a held core: adopted, then signed out with the revoke, then the answer. */
+  async onCore(
+    handle: bigint,
+    record: SessionRecord,
+    address: string,
+    stillWanted: () => boolean,
+  ): Promise<RevokeOutcome> {
+    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0)
+      return RevokeOutcome.notAccepted;
+    if (!this.start(handle)) return RevokeOutcome.notAccepted;
+    return this.answer(handle, stillWanted);
   }
 
   private async _onAdoptingCore(
     record: SessionRecord,
     stillWanted: () => boolean,
     givenUp: { readonly value: boolean },
-  ): Promise<boolean> {
+  ): Promise<RevokeOutcome> {
     let address: string;
     try {
       address = await this.broadcast.relayAddress();
     } catch {
       this.log('no relay address for the revoke');
-      return false;
+      return RevokeOutcome.notAccepted;
     }
-    if (givenUp.value || !stillWanted()) return false;
+    if (givenUp.value || !stillWanted()) return RevokeOutcome.abandoned;
     const handle = await this.broadcast.openAccountCore();
-    if (handle === 0n) return false;
-    if (givenUp.value || !stillWanted()) return false;
-    if (this.binding.sessionAdopt(handle, record.withAddress(address)) !== 0) return false;
-    if (this.binding.relaySignOut(handle, true) !== 0) return false;
-    return this.answer(handle, stillWanted);
+    if (handle === 0n) return RevokeOutcome.notAccepted;
+    if (givenUp.value || !stillWanted()) return RevokeOutcome.abandoned;
+    return this.onCore(handle, record, address, () => !givenUp.value && stillWanted());
   }
 }

@@ -28,6 +28,7 @@ const account: AccountView = {
   pushErrors: [],
   emailBusy: false,
   emailError: null,
+  registerEmailError: null,
   resetCode: idle,
   reset: idle,
   passwordChange: idle,
@@ -219,6 +220,10 @@ describe('AccountSettingsScreen', () => {
       ['wrong_password', 'The current password is wrong.'],
       ['network_error', 'The account could not be deleted. It was kept; please try again.'],
       ['sign_out_blocked', 'End the running session first. The account was kept.'],
+      [
+        'deleted_sign_out_waits',
+        'The account was deleted at the relay. This phone signs out as soon as the running session has ended.',
+      ],
     ] as const) {
       update({ deletion: { busy: true, error: null, done: false } });
       update({ deletion: { busy: false, error, done: false } });

@@ -264,6 +264,7 @@ type Request = AccountView['passwordChange'];
 /** The relay's error code of a password or deletion request as a sentence. */
 export function requestErrorText(code: string, l10n: AppStrings, deletion: boolean): string {
   if (code === 'wrong_password') return l10n.wrongCurrentPassword;
+  if (deletion && code === 'deleted_sign_out_waits') return l10n.deleteAccountSignOutWaits;
   if (deletion) return code === 'sign_out_blocked' ? l10n.deleteAccountBlocked : l10n.deleteAccountFailed;
   return l10n.emailErrorText(code);
 }

@@ -86,8 +86,11 @@ export interface LoginProps {
   /** The account's last problem text, English only, shown as it is. */
   problem: string | null;
   onBack: () => void;
-  onRegister: () => void;
+  /** Absent while signing in again from the home: the account stays the phone's own. */
+  onRegister?: () => void;
   onSignIn: (username: string, password: string) => Promise<void>;
+  /** The username the field starts with. */
+  initialUsername?: string;
   /** Sends the reset code; gives the relay's error code, or null when it was sent. */
   onForgotPassword: (email: string) => Promise<string | null>;
   /** Sets a new password; gives the relay's error code, or null when it was set. */
@@ -97,7 +100,7 @@ export interface LoginProps {
 export function LoginScreen(props: LoginProps) {
   const l10n = useL10n();
   const shown = useShown();
-  const [username, setUsername] = useState('');
+  const [username, setUsername] = useState(props.initialUsername ?? '');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -170,9 +173,11 @@ export function LoginScreen(props: LoginProps) {
           <VelvetTextButton onPress={() => setDialogOpen(true)} testId="login-forgot-password-btn">
             {l10n.forgotPasswordCta}
           </VelvetTextButton>
-          <VelvetTextButton onPress={props.onRegister} testId="login-to-register" tone="muted">
-            {l10n.noAccountPrompt} <Emphasis>{l10n.goToRegister}</Emphasis>
-          </VelvetTextButton>
+          {props.onRegister ? (
+            <VelvetTextButton onPress={props.onRegister} testId="login-to-register" tone="muted">
+              {l10n.noAccountPrompt} <Emphasis>{l10n.goToRegister}</Emphasis>
+            </VelvetTextButton>
+          ) : null}
         </Column>
       </Column>
       <Spacer />

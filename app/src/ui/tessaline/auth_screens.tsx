@@ -80,7 +80,15 @@ function useAccountRequest(name: RequestName) {
   };
 }
 
-export function LoginScreen({ onBack, onRegister }: { onBack: () => void; onRegister: () => void }) {
+export function LoginScreen({
+  onBack,
+  onRegister,
+  initialUsername,
+}: {
+  onBack: () => void;
+  onRegister?: () => void;
+  initialUsername?: string;
+}) {
   const account = useView('account');
   const signIn = useAction('accountSignIn');
   const forgot = useAction('accountForgotPassword');
@@ -95,7 +103,8 @@ export function LoginScreen({ onBack, onRegister }: { onBack: () => void; onRegi
       busy={account?.busy ?? false}
       problem={problem}
       onBack={onBack}
-      onRegister={onRegister}
+      {...(onRegister ? { onRegister } : {})}
+      {...(initialUsername !== undefined ? { initialUsername } : {})}
       onSignIn={(username, password) => quietly(signIn({ username, password }))}
       onForgotPassword={(email) => resetCodeRequest(() => forgot({ email }))}
       onResetPassword={(email, code, newPassword) => resetRequest(() => reset({ email, code, newPassword }))}

@@ -86,6 +86,40 @@ export function SessionInviteBanner({
   );
 }
 
+/** The phone must sign in again: why, and the one way there. */
+export function ReconnectCard({ cause, onSignIn }: { cause: string | null; onSignIn: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="velvet-banner">
+      <VelvetGlassCard highlighted testId="reconnect-card">
+        <Column gap={10}>
+          <Row gap={10}>
+            <Icon name="key" size={22} colour={css(velvet.gold)} />
+            <VelvetText kind="titleMedium" colour={css(velvet.goldLight)}>
+              {l10n.reconnectTitle}
+            </VelvetText>
+          </Row>
+          <VelvetText kind="bodySmall" testId="reconnect-reason">
+            {l10n.reconnectReason(cause)}
+          </VelvetText>
+          <VelvetText kind="bodySmall">{l10n.reconnectBody}</VelvetText>
+          <VelvetFilledButton label={l10n.reconnectCta} icon="login" onPress={onSignIn} testId="reconnect-sign-in-btn" />
+        </Column>
+      </VelvetGlassCard>
+    </div>
+  );
+}
+
+/** The registration made the account but could not add its e-mail: why, until dismissed. */
+export function RegisterEmailBanner({ code, onDismiss }: { code: string; onDismiss: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="velvet-banner" onClick={onDismiss}>
+      <NoticeBox text={`${l10n.registerEmailNotAdded} ${l10n.emailErrorText(code)}`} testId="register-email-banner" />
+    </div>
+  );
+}
+
 /** A notice of the remote session (English only, from the social side) above the tabs. */
 export function SessionNoticeBanner({ text }: { text: string }) {
   return (

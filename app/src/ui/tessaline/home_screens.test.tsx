@@ -109,3 +109,51 @@ describe('the home shell with the device and session screens', () => {
     ]);
   });
 });
+
+describe('the reconnect card', () => {
+  const reconnectNeeded = { state: 'reconnectNeeded', cause: 'originMismatch', username: 'Nadia', problem: null, busy: false };
+
+  it('says why in the current language and leads to a log-in with the username filled, which closes when signed in', () => {
+    const { calls, push } = shell({ home, broadcast, account: reconnectNeeded });
+    expect(screen.getByTestId('reconnect-reason').textContent).toBe(
+      'The saved sign-in was made for another relay address.',
+    );
+    fireEvent.click(screen.getByTestId('reconnect-sign-in-btn'));
+    const field = screen.getByTestId('login-username') as HTMLInputElement;
+    expect(field.value).toBe('Nadia');
+    expect(screen.queryByTestId('login-to-register')).toBeNull();
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'secret1' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    expect(calls).toHaveBeenLastCalledWith('accountSignIn', { username: 'Nadia', password: 'secret1' });
+    push({ account: { ...reconnectNeeded, state: 'signedIn', cause: null } });
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(screen.queryByTestId('reconnect-card')).toBeNull();
+  });
+
+  it('is not shown while signed in, and each cause has its own text', () => {
+    shell({ home, broadcast, account: { ...reconnectNeeded, state: 'offline', cause: null } });
+    expect(screen.queryByTestId('reconnect-card')).toBeNull();
+    cleanup();
+    const texts = new Set<string>();
+    for (const cause of ['vaultMissing', 'originMismatch', 'vaultUnavailable', 'unauthorized', 'adoptRefused']) {
+      shell({ home, broadcast, account: { ...reconnectNeeded, cause } });
+      texts.add(screen.getByTestId('reconnect-reason').textContent ?? '');
+      cleanup();
+    }
+    expect(texts.size).toBe(5);
+  });
+});
+
+describe('the e-mail a registration could not add', () => {
+  it('is named on the home with its reason, and a tap dismisses it', () => {
+    const account = { state: 'signedIn', cause: null, username: 'Nadia', problem: null, busy: false };
+    const { calls, push } = shell({ home, broadcast, account: { ...account, registerEmailError: 'email_taken' } });
+    expect(screen.getByTestId('register-email-banner').textContent).toBe(
+      'Your account was created, but the email was not added. You can add it in Settings. This email is already in use.',
+    );
+    fireEvent.click(screen.getByTestId('register-email-banner'));
+    expect(calls).toHaveBeenLastCalledWith('accountClearProblem', {});
+    push({ account: { ...account, registerEmailError: null } });
+    expect(screen.queryByTestId('register-email-banner')).toBeNull();
+  });
+});

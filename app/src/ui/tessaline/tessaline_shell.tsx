@@ -1,10 +1,11 @@
 // The signed-in home shell on the page: the tab, the pushed pages, and which screen each tab shows.
 // Its other state (primary device, the session it started) lives in the app process's home view.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { fixedTexts } from '../../i18n/app_strings.js';
 import { MessageView } from '../flow_screens.js';
 import { useAction, useView } from '../link_hooks.js';
-import { ExploreScreen, HomeFrame, initialTab } from './home_bodies.js';
+import { LoginScreen } from './auth_screens.js';
+import { ExploreScreen, HomeFrame, ReconnectCard, RegisterEmailBanner, initialTab } from './home_bodies.js';
 import { TessalineHomePage, TessalineSessionControl, TessalineTab, type HomePage } from './home_screens.js';
 import { ChatPage, FriendRequestsPage, FriendsTab, MessagesTab, SessionBanners } from './social_connected.js';
 import type { FriendItem } from './social_screens.js';
@@ -20,8 +21,21 @@ export function TessalineHomeShell() {
   const [tab, setTab] = useState(() => initialTab(broadcast?.devices.length ?? 0));
   const [page, setPage] = useState<Page>(null);
   const [socialPage, setSocialPage] = useState<SocialPage>(null);
+  const account = useView('account');
+  const reconnect = account?.state === 'reconnectNeeded';
+  const [signingInAgain, setSigningInAgain] = useState(false);
+  const clearProblem = useAction('accountClearProblem');
+  const signInAgain = (open: boolean) => {
+    void clearProblem({}).catch(() => {});
+    setSigningInAgain(open);
+  };
+  useEffect(() => {
+    if (!reconnect) setSigningInAgain(false);
+  }, [reconnect]);
 
   if (!home) return <MessageView text={fixedTexts.starting} busy />;
+  if (reconnect && signingInAgain)
+    return <LoginScreen initialUsername={account.username ?? ''} onBack={() => signInAgain(false)} />;
   if (home.sessionShown)
     return <TessalineSessionControl home={home} onEnd={() => void endSession().catch(() => {})} />;
   if (page !== null) return <TessalineHomePage page={page} onPage={setPage} />;
@@ -55,7 +69,22 @@ export function TessalineHomeShell() {
       <TessalineTab tab="devices" home={home} onSettings={openSettings} onTab={setTab} onPage={setPage} />
     );
   return (
-    <HomeFrame tab={tab} onTab={setTab} banners={<SessionBanners />}>
+    <HomeFrame
+      tab={tab}
+      onTab={setTab}
+      banners={
+        <>
+          {reconnect ? <ReconnectCard cause={account.cause} onSignIn={() => signInAgain(true)} /> : null}
+          {account?.registerEmailError ? (
+            <RegisterEmailBanner
+              code={account.registerEmailError}
+              onDismiss={() => void clearProblem({}).catch(() => {})}
+            />
+          ) : null}
+          <SessionBanners />
+        </>
+      }
+    >
       {screen}
     </HomeFrame>
   );
