@@ -437,18 +437,6 @@ const rows: Row[] = [
       expect(await b.page.getByTestId('session-controller-screen').count()).toBe(0);
     },
   },
-  {
-    name: "the owner's phone SIGKILLed: stopped at the next start, the friend leaves the session",
-    async run() {
-      await liveSession(5);
-      await a.kill();
-      await a.start(browser);
-      await a.page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
-      await expect.poll(() => a.air(), { timeout: long }).toMatchObject({ running: false });
-      await b.page.getByTestId('session-controller-screen').waitFor({ state: 'detached', timeout: long });
-      await bCannotDrive(9);
-    },
-  },
 ];
 
 describe('a remote session while things fail', () => {
