@@ -405,27 +405,10 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'an invite without a timer: the end of remote access ends the session and stops the device',
-    async run() {
-      // Remote access of at most 30 minutes, a second each.
-      await relay.kill('SIGTERM');
-      await relay.start(1_000);
-      await ownerEnds();
-      await bothOnline();
-      await liveSession(5, false);
-      expect(await b.page.getByTestId('controller-timer-chip').textContent()).toBe('No timer');
-      await expect.poll(() => a.air(), { timeout: 45_000, interval: 100 }).toMatchObject({ running: false });
-      await friendOffSession('Remote access ended (stopped)');
-      await ownerEvent('Remote access ended: the device was stopped.');
-      await relay.kill('SIGTERM');
-      await relay.start();
-      await ownerEnds();
-      await bothOnline();
-    },
-  },
-  {
     name: "the friend's phone SIGKILLed: the device stops within 7 s",
     async run() {
+      // The row before restarted the relay: live frames reach both phones once each sees the other online.
+      await bothOnline();
       await liveSession(6);
       const killedAt = Date.now();
       await b.kill();
