@@ -2,7 +2,7 @@
 // device-list sync, a password changed elsewhere, sign-out around a live session, account deletion.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -206,6 +206,53 @@ describe('the account across phones and starts', () => {
     expect(await air()).toMatchObject({ running: false });
   }, 120_000);
 
+  it('keeps the sign-in across a relay restarted on its port, makes the saved file private, and asks for a new sign-in at another address', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('address', who, true);
+    await app.close();
+    const file = path.join(dir, 'address', 'host', 'sign-in.json');
+    await chmod(file, 0o644);
+
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    relay = await startRelayProcess(relay.dataDir, port);
+    const same = await restart('address');
+    expect([same.account.session.state, same.account.syncPhase]).toEqual(['signedIn', 'done']);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await same.close();
+
+    await stopRelay(relay);
+    relay = await startRelayProcess(relay.dataDir);
+    expect(Number(new URL(relay.url).port)).not.toBe(port);
+    const moved = await restart('address');
+    expect([moved.account.session.state, moved.account.session.cause, moved.account.root]).toEqual([
+      'reconnectNeeded',
+      'originMismatch',
+      'home',
+    ]);
+    // Signing in there replaces the saved sign-in with one for the new address.
+    await moved.account.signIn(who.username, who.password);
+    await until('the new sign-in', () => moved.account.session.state === 'signedIn');
+    await moved.close();
+    const again = await restart('address');
+    expect(again.account.session.state).toBe('signedIn');
+  }, 120_000);
+
+  it('a folder found in place of the saved sign-in is removed at the sign-out, which then says it is done', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('folder', who, true);
+    const file = path.join(dir, 'folder', 'host', 'sign-in.json');
+    await rm(file);
+    await mkdir(path.join(file, 'inner'), { recursive: true });
+    expect(await app.account.signOut()).toBe('done');
+    expect([app.account.session.state, app.account.signOutNotice]).toEqual([
+      'gate',
+      'Signed out on this phone.',
+    ]);
+    expect(existsSync(file)).toBe(false);
+    expect(captured).toContain('host | a folder in place of the saved sign-in was removed');
+  }, 120_000);
+
   it('deletes the account only when the relay confirms it', async () => {
     const who = newAccount();
     const app = await signedInPhone('delete', who, true);
@@ -215,7 +262,10 @@ describe('the account across phones and starts', () => {
     expect(app.account.session.state).toBe('signedIn');
     relay = await startRelayProcess(relay.dataDir, port);
 
-    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({ status: null, error: 'wrong_password' });
+    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({
+      status: null,
+      error: 'wrong_password',
+    });
     expect(app.account.session.state).toBe('signedIn');
     expect(await app.account.deleteAccount(who.password)).toEqual({ status: null, error: null });
     expect(app.account.session.state).toBe('gate');
