@@ -253,6 +253,33 @@ describe('the account across phones and starts', () => {
     expect(captured).toContain('host | a folder in place of the saved sign-in was removed');
   }, 120_000);
 
+  it('a device paired after a solo session reaches the relay and the other phone', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('after-solo', who, true);
+    const token = (await app.account.readRelayAuth())!.token;
+    const frames = setInterval(() => app.broadcast.stampFrame(), 100);
+    try {
+      expect(await app.broadcast.addDevice('4242')).toBe('added');
+      await app.broadcast.enter({ device: '4242' });
+      await app.broadcast.acknowledge();
+      app.broadcast.openAccess();
+      await until('ready to send', () => app.broadcast.canSend);
+      await app.broadcast.ownerStop();
+      await until('the stop', () => app.broadcast.stop !== BroadcastStop.waiting);
+      app.broadcast.closeAccess();
+      await app.broadcast.leave();
+    } finally {
+      clearInterval(frames);
+    }
+    expect(await app.broadcast.addDevice('5151')).toBe('added');
+    await until('the push after the session', () => app.broadcast.book.markOf('5151') === 'synced');
+    expect((await relayListOf(token)).sort()).toEqual(['4242', '5151']);
+    await app.close();
+
+    const other = await signedInPhone('after-solo-2', who, false);
+    expect([...other.broadcast.book.devices].sort()).toEqual(['4242', '5151']);
+  }, 120_000);
+
   it('deletes the account only when the relay confirms it', async () => {
     const who = newAccount();
     const app = await signedInPhone('delete', who, true);
