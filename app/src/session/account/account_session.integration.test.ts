@@ -159,6 +159,37 @@ describe('the account across phones and starts', () => {
     expect([secondAgain.account.session.state, secondAgain.account.syncPhase]).toEqual(['signedIn', 'done']);
   }, 120_000);
 
+  it('a password changed on another phone turns a running phone to a new sign-in at its next relay call', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('pw-live', who, true);
+    // The other phone: its own session at the relay, which changes the password.
+    const post = async (route: string, body: object, token?: string) =>
+      (await fetch(`${relay.url}${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      }).then((answer) => answer.json())) as { token?: string };
+    const { token } = await post('/core/v1/sign-in', {
+      username: who.username,
+      password: who.password,
+      installId: '',
+    });
+    const next = `np-${randomBytes(8).toString('hex')}`;
+    await post('/api/auth/password/change', { currentPassword: who.password, newPassword: next }, token);
+
+    expect(app.account.session.state).toBe('signedIn');
+    await app.account.refreshAccountStatus();
+    expect([app.account.session.state, app.account.session.cause]).toEqual([
+      'reconnectNeeded',
+      'unauthorized',
+    ]);
+    await app.account.signIn(who.username, next);
+    expect(app.account.session.state).toBe('signedIn');
+  }, 120_000);
+
   it('refuses a sign-out while a solo session drives the device, and signs out after the stop', async () => {
     const who = newAccount();
     const app = await signedInPhone('solo', who, true);
