@@ -3,10 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BroadcastStop } from '../broadcast/broadcast_controller.js';
+import { SignOutTexts } from './account_outcome_texts.js';
 import {
   CORE_LIBRARY,
   RELAY_MAIN,
@@ -309,6 +312,71 @@ describe('the account across phones and starts', () => {
 
     const other = await signedInPhone('after-solo-2', who, false);
     expect([...other.broadcast.book.devices].sort()).toEqual(['4242', '5151']);
+  }, 120_000);
+
+  it('a revoke refused (500, 429) or unanswered is kept and made at the next start, until the relay ends the session', async () => {
+    // A link to the relay that can refuse or swallow the sign-out call, and passes everything else on.
+    let fault: number | 'silent' | null = null;
+    const held: ServerResponse[] = [];
+    const proxy = createServer((request, response) => {
+      if (fault !== null && request.method === 'POST' && request.url === '/core/v1/sign-out') {
+        request.resume();
+        if (fault === 'silent') held.push(response);
+        else response.writeHead(fault, { 'content-type': 'application/json' }).end('{}');
+        return;
+      }
+      const target = new URL(relay.url);
+      const onward = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: request.url,
+          method: request.method,
+          headers: request.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      onward.on('error', () => response.destroy());
+      request.pipe(onward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      for (const response of held) response.destroy();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    });
+    const via = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+    for (const refusal of [500, 429, 'silent'] as const) {
+      const who = newAccount();
+      const phone = `revoke-${refusal}`;
+      const app = startApp(path.join(dir, phone), via);
+      await app.account.restore();
+      await app.account.register(who.username, who.password, true, true);
+      await signedInApp(app);
+      await until('the first sync', () => app.account.syncPhase === 'done');
+      const { token } = (await app.account.readRelayAuth())!;
+      fault = refusal;
+      expect(await app.account.signOut(), String(refusal)).toBe('done');
+      expect(app.account.signOutNotice, String(refusal)).toBe(SignOutTexts.revokePending);
+      expect(await relayStatusOf(token), String(refusal)).toBe(200);
+      await app.close();
+
+      fault = null;
+      const next = startApp(path.join(dir, phone), via);
+      await next.account.restore();
+      await until(`the kept revoke after ${refusal}`, async () => (await relayStatusOf(token)) === 401);
+      await until(
+        'the kept revoke dropped',
+        async () =>
+          !existsSync(path.join(dir, phone, 'host', 'pending-revoke.json')) ||
+          !(await readFile(path.join(dir, phone, 'host', 'pending-revoke.json'), 'utf8')).includes(token),
+      );
+      await next.close();
+    }
   }, 120_000);
 
   it('deletes the account only when the relay confirms it', async () => {
