@@ -237,6 +237,25 @@ describe('limits on registration and password reset', () => {
     const limited = await reset();
     expect([limited.status, limited.json?.error]).toEqual([429, { code: 'rate_limited' }]);
   });
+
+  it('counts reset mails and reset tries per client address and per e-mail, never for everyone', async () => {
+    relay = await TestRelay.start({ limits: { passwordReset: { max: 1, windowMs: 60_000 } } });
+    const forgot = (from: string, email: string) =>
+      relay.call('POST', '/api/auth/password/forgot', { from, body: { email } });
+    expect((await forgot('127.0.0.2', 'x@example.test')).status).toBe(200);
+    // Another address asking for another e-mail is not locked out by the first client.
+    expect((await forgot('127.0.0.3', 'y@example.test')).status).toBe(200);
+    // The same e-mail from a third address is limited by its own key.
+    expect((await forgot('127.0.0.4', 'x@example.test')).status).toBe(429);
+    const reset = (from: string) =>
+      relay.call('POST', '/api/auth/password/reset', {
+        from,
+        body: { email: 'x@example.test', code: '123456', newPassword: 'whatever1' },
+      });
+    expect((await reset('127.0.0.2')).status).toBe(400);
+    expect((await reset('127.0.0.2')).status).toBe(429);
+    expect((await reset('127.0.0.3')).status).toBe(400);
+  });
 });
 
 describe('passwords', () => {

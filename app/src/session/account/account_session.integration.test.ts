@@ -2,11 +2,14 @@
 // device-list sync, a password changed elsewhere, sign-out around a live session, account deletion.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BroadcastStop } from '../broadcast/broadcast_records.js';
+import { SignOutTexts } from './account_outcome_texts.js';
 import {
   CORE_LIBRARY,
   RELAY_MAIN,
@@ -159,6 +162,37 @@ describe('the account across phones and starts', () => {
     expect([secondAgain.account.session.state, secondAgain.account.syncPhase]).toEqual(['signedIn', 'done']);
   }, 120_000);
 
+  it('a password changed on another phone turns a running phone to a new sign-in at its next relay call', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('pw-live', who, true);
+    // The other phone: its own session at the relay, which changes the password.
+    const post = async (route: string, body: object, token?: string) =>
+      (await fetch(`${relay.url}${route}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      }).then((answer) => answer.json())) as { token?: string };
+    const { token } = await post('/core/v1/sign-in', {
+      username: who.username,
+      password: who.password,
+      installId: '',
+    });
+    const next = `np-${randomBytes(8).toString('hex')}`;
+    await post('/api/auth/password/change', { currentPassword: who.password, newPassword: next }, token);
+
+    expect(app.account.session.state).toBe('signedIn');
+    await app.account.refreshAccountStatus();
+    expect([app.account.session.state, app.account.session.cause]).toEqual([
+      'reconnectNeeded',
+      'unauthorized',
+    ]);
+    await app.account.signIn(who.username, next);
+    expect(app.account.session.state).toBe('signedIn');
+  }, 120_000);
+
   it('refuses a sign-out while a solo session drives the device, and signs out after the stop', async () => {
     const who = newAccount();
     const app = await signedInPhone('solo', who, true);
@@ -206,6 +240,145 @@ describe('the account across phones and starts', () => {
     expect(await air()).toMatchObject({ running: false });
   }, 120_000);
 
+  it('keeps the sign-in across a relay restarted on its port, makes the saved file private, and asks for a new sign-in at another address', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('address', who, true);
+    await app.close();
+    const file = path.join(dir, 'address', 'host', 'sign-in.json');
+    await chmod(file, 0o644);
+
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    relay = await startRelayProcess(relay.dataDir, port);
+    const same = await restart('address');
+    expect([same.account.session.state, same.account.syncPhase]).toEqual(['signedIn', 'done']);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await same.close();
+
+    await stopRelay(relay);
+    relay = await startRelayProcess(relay.dataDir);
+    expect(Number(new URL(relay.url).port)).not.toBe(port);
+    const moved = await restart('address');
+    expect([moved.account.session.state, moved.account.session.cause, moved.account.root]).toEqual([
+      'reconnectNeeded',
+      'originMismatch',
+      'home',
+    ]);
+    // Signing in there replaces the saved sign-in with one for the new address.
+    await moved.account.signIn(who.username, who.password);
+    await until('the new sign-in', () => moved.account.session.state === 'signedIn');
+    await moved.close();
+    const again = await restart('address');
+    expect(again.account.session.state).toBe('signedIn');
+  }, 120_000);
+
+  it('a folder found in place of the saved sign-in is removed at the sign-out, which then says it is done', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('folder', who, true);
+    const file = path.join(dir, 'folder', 'host', 'sign-in.json');
+    await rm(file);
+    await mkdir(path.join(file, 'inner'), { recursive: true });
+    expect(await app.account.signOut()).toBe('done');
+    expect([app.account.session.state, app.account.signOutNotice]).toEqual([
+      'gate',
+      'Signed out on this phone.',
+    ]);
+    expect(existsSync(file)).toBe(false);
+    expect(captured).toContain('host | a folder in place of the saved sign-in was removed');
+  }, 120_000);
+
+  it('a device paired after a solo session reaches the relay and the other phone', async () => {
+    const who = newAccount();
+    const app = await signedInPhone('after-solo', who, true);
+    const token = (await app.account.readRelayAuth())!.token;
+    const frames = setInterval(() => app.broadcast.stampFrame(), 100);
+    try {
+      expect(await app.broadcast.addDevice('4242')).toBe('added');
+      await app.broadcast.enter({ device: '4242' });
+      await app.broadcast.acknowledge();
+      app.broadcast.openAccess();
+      await until('ready to send', () => app.broadcast.canSend);
+      await app.broadcast.ownerStop();
+      await until('the stop', () => app.broadcast.stop !== BroadcastStop.waiting);
+      app.broadcast.closeAccess();
+      await app.broadcast.leave();
+    } finally {
+      clearInterval(frames);
+    }
+    expect(await app.broadcast.addDevice('5151')).toBe('added');
+    await until('the push after the session', () => app.broadcast.book.markOf('5151') === 'synced');
+    expect((await relayListOf(token)).sort()).toEqual(['4242', '5151']);
+    await app.close();
+
+    const other = await signedInPhone('after-solo-2', who, false);
+    expect([...other.broadcast.book.devices].sort()).toEqual(['4242', '5151']);
+  }, 120_000);
+
+  it('a revoke refused (500, 429) or unanswered is kept and made at the next start, until the relay ends the session', async () => {
+    // A link to the relay that can refuse or swallow the sign-out call, and passes everything else on.
+    let fault: number | 'silent' | null = null;
+    const held: ServerResponse[] = [];
+    const proxy = createServer((request, response) => {
+      if (fault !== null && request.method === 'POST' && request.url === '/core/v1/sign-out') {
+        request.resume();
+        if (fault === 'silent') held.push(response);
+        else response.writeHead(fault, { 'content-type': 'application/json' }).end('{}');
+        return;
+      }
+      const target = new URL(relay.url);
+      const onward = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: request.url,
+          method: request.method,
+          headers: request.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      onward.on('error', () => response.destroy());
+      request.pipe(onward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      for (const response of held) response.destroy();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    });
+    const via = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+    for (const refusal of [500, 429, 'silent'] as const) {
+      const who = newAccount();
+      const phone = `revoke-${refusal}`;
+      const app = startApp(path.join(dir, phone), via);
+      await app.account.restore();
+      await app.account.register(who.username, who.password, true, true);
+      await signedInApp(app);
+      await until('the first sync', () => app.account.syncPhase === 'done');
+      const { token } = (await app.account.readRelayAuth())!;
+      fault = refusal;
+      expect(await app.account.signOut(), String(refusal)).toBe('done');
+      expect(app.account.signOutNotice, String(refusal)).toBe(SignOutTexts.revokePending);
+      expect(await relayStatusOf(token), String(refusal)).toBe(200);
+      await app.close();
+
+      fault = null;
+      const next = startApp(path.join(dir, phone), via);
+      await next.account.restore();
+      await until(`the kept revoke after ${refusal}`, async () => (await relayStatusOf(token)) === 401);
+      await until(
+        'the kept revoke dropped',
+        async () =>
+          !existsSync(path.join(dir, phone, 'host', 'pending-revoke.json')) ||
+          !(await readFile(path.join(dir, phone, 'host', 'pending-revoke.json'), 'utf8')).includes(token),
+      );
+      await next.close();
+    }
+  }, 120_000);
+
   it('deletes the account only when the relay confirms it', async () => {
     const who = newAccount();
     const app = await signedInPhone('delete', who, true);
@@ -215,7 +388,10 @@ describe('the account across phones and starts', () => {
     expect(app.account.session.state).toBe('signedIn');
     relay = await startRelayProcess(relay.dataDir, port);
 
-    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({ status: null, error: 'wrong_password' });
+    expect(await app.account.deleteAccount(`${who.password}x`)).toEqual({
+      status: null,
+      error: 'wrong_password',
+    });
     expect(app.account.session.state).toBe('signedIn');
     expect(await app.account.deleteAccount(who.password)).toEqual({ status: null, error: null });
     expect(app.account.session.state).toBe('gate');
