@@ -140,6 +140,36 @@ describe('the account across phones and starts', () => {
     ]);
   }, 120_000);
 
+  it('a removal made offline on one phone does not undo a newer re-pair made on the other', async () => {
+    const who = newAccount();
+    const first = await signedInPhone('stamp-1', who, true);
+    const { token } = (await first.account.readRelayAuth())!;
+    expect(await first.broadcast.addDevice('2468')).toBe('added');
+    await until('the push', () => first.broadcast.book.markOf('2468') === 'synced');
+
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    await first.broadcast.removeDevice('2468');
+    await until('the failed push', () => first.account.pushErrors.has('2468'));
+    expect(first.broadcast.book.pendingRemove).toEqual(['2468']);
+    await first.close();
+
+    relay = await startRelayProcess(relay.dataDir, port);
+    const second = await signedInPhone('stamp-2', who, false);
+    expect([...second.broadcast.book.devices]).toEqual(['2468']);
+    await second.broadcast.removeDevice('2468');
+    await until('the removal', () => second.broadcast.book.markOf('2468') === null);
+    expect(await second.broadcast.addDevice('2468')).toBe('added');
+    await until('the re-pair', () => second.broadcast.book.markOf('2468') === 'synced');
+    await second.close();
+
+    // The first phone's removal reaches the relay only now, and is older than the re-pair.
+    const firstAgain = await restart('stamp-1');
+    expect([firstAgain.account.syncPhase, firstAgain.broadcast.book.pendingRemove]).toEqual(['done', []]);
+    expect([...firstAgain.broadcast.book.devices]).toEqual(['2468']);
+    expect(await relayListOf(token)).toEqual(['2468']);
+  }, 120_000);
+
   it('a password changed on one phone makes the other phone ask for a new sign-in at its next start', async () => {
     const who = newAccount();
     const first = await signedInPhone('pw-1', who, true);
