@@ -26,6 +26,26 @@ describe('database', () => {
     second.close();
   });
 
+  it('brings a database of the relay before removals were kept up, its devices untouched', () => {
+    const old = openDatabase(dir);
+    old
+      .prepare(
+        "INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES ('u1', 'A', 'a', 'h', 1)",
+      )
+      .run();
+    old.prepare("INSERT INTO devices (user_id, number, added_at) VALUES ('u1', '0042', 5)").run();
+    old.exec('DROP TABLE device_removals');
+    old.prepare('UPDATE schema_version SET version = ?').run(schemaVersion - 1);
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: schemaVersion }]);
+    expect(db.prepare('SELECT number, added_at FROM devices').all()).toEqual([
+      { number: '0042', added_at: 5 },
+    ]);
+    db.prepare("INSERT INTO device_removals (user_id, number, removed_at) VALUES ('u1', '0042', 9)").run();
+    db.close();
+  });
+
   it('refuses a database written by a newer relay', () => {
     const db = openDatabase(dir);
     db.prepare('UPDATE schema_version SET version = ?').run(schemaVersion + 1);

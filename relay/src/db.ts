@@ -115,6 +115,15 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE messages ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
   `,
+  // A removal is kept with its time, so that an older add arriving later cannot bring the device back.
+  `
+  CREATE TABLE device_removals (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    number TEXT NOT NULL,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, number)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -82,7 +82,11 @@ const bodies: Record<string, { valid: Record<string, unknown>; refused: Record<s
     refused: [{ confirmAge: 'yes' }, { acceptTerms: undefined }],
   },
   'POST /core/v1/sign-out': { valid: { revoke: false }, refused: [{ revoke: 'no' }] },
-  'POST /core/v1/devices': { valid: { number: '0042' }, refused: [{ number: '42' }, { number: 42 }] },
+  'POST /core/v1/devices': {
+    valid: { number: '0042', at: 1700000000000 },
+    refused: [{ number: '42' }, { number: 42 }, { at: -1 }, { at: 1.5 }, { at: '1' }],
+  },
+  'DELETE /core/v1/devices/:number': { valid: {}, refused: [{ at: -1 }, { at: null }, { at: 1.5 }] },
   'POST /core/v1/remote': {
     valid: { minutes: 5 },
     refused: [{ minutes: 0 }, { minutes: 1.5 }, { minutes: 1441 }],
@@ -152,7 +156,7 @@ const bodies: Record<string, { valid: Record<string, unknown>; refused: Record<s
   },
 };
 // Routes that read no body at all.
-const bodiless = ['POST /core/v1/resume', 'DELETE /core/v1/devices/:number', 'DELETE /core/v1/remote'];
+const bodiless = ['POST /core/v1/resume', 'DELETE /core/v1/remote'];
 
 describe('API document', () => {
   it('is OpenAPI 3.1, lists every route, and matches the copy kept beside the sources', async () => {

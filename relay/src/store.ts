@@ -207,9 +207,18 @@ export class Store {
         'SELECT number, added_at FROM devices WHERE user_id = ? ORDER BY added_at, number',
       ),
       deviceCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?'),
-      hasDevice: p('SELECT 1 FROM devices WHERE user_id = ? AND number = ?'),
+      deviceAddedAt: p<{ added_at: number }>('SELECT added_at FROM devices WHERE user_id = ? AND number = ?'),
       addDevice: p('INSERT OR IGNORE INTO devices (user_id, number, added_at) VALUES (?, ?, ?)'),
+      restampDevice: p('UPDATE devices SET added_at = ? WHERE user_id = ? AND number = ? AND added_at < ?'),
       removeDevice: p('DELETE FROM devices WHERE user_id = ? AND number = ?'),
+      removedAt: p<{ removed_at: number }>(
+        'SELECT removed_at FROM device_removals WHERE user_id = ? AND number = ?',
+      ),
+      noteRemoval: p(
+        `INSERT INTO device_removals (user_id, number, removed_at) VALUES (?, ?, ?)
+         ON CONFLICT(user_id, number) DO UPDATE SET removed_at = MAX(removed_at, excluded.removed_at)`,
+      ),
+      forgetRemoval: p('DELETE FROM device_removals WHERE user_id = ? AND number = ?'),
 
       friendship: p<{ since: number }>('SELECT since FROM friendships WHERE user_low = ? AND user_high = ?'),
       addFriendship: p('INSERT OR IGNORE INTO friendships (user_low, user_high, since) VALUES (?, ?, ?)'),
@@ -365,18 +374,40 @@ export class Store {
 
   devices = (userId: string): { number: string; added_at: number }[] => this.q.devices.all(userId);
 
-  /** "added", "present" (already listed) or "full". */
-  addDevice(userId: string, number: string, now: number): 'added' | 'present' | 'full' {
+  /**
+   * An add made at `at` (ms): "added", "present" (already listed; its stamp becomes the newer of the two),
+   * "full", or "older" when a removal of the number made after `at` stands. On equal times the later call
+   * wins.
+   */
+  addDevice(userId: string, number: string, at: number): 'added' | 'present' | 'full' | 'older' {
     return this.transaction(() => {
-      if (this.q.hasDevice.get(userId, number)) return 'present';
+      if (this.q.deviceAddedAt.get(userId, number)) {
+        this.q.restampDevice.run(at, userId, number, at);
+        return 'present';
+      }
+      const removed = this.q.removedAt.get(userId, number);
+      if (removed && removed.removed_at > at) return 'older';
       if ((this.q.deviceCount.get(userId)?.n ?? 0) >= maxDevices) return 'full';
-      this.q.addDevice.run(userId, number, now);
+      this.q.addDevice.run(userId, number, at);
+      this.q.forgetRemoval.run(userId, number);
       return 'added';
     });
   }
 
-  removeDevice = (userId: string, number: string): boolean =>
-    this.q.removeDevice.run(userId, number).changes > 0;
+  /**
+   * A removal made at `at` (ms): "removed", "absent" (not listed; the removal is kept for later adds), or
+   * "older" when the device was added after `at` and stays.
+   */
+  removeDevice(userId: string, number: string, at: number): 'removed' | 'absent' | 'older' {
+    return this.transaction(() => {
+      const row = this.q.deviceAddedAt.get(userId, number);
+      if (row && row.added_at > at) return 'older';
+      this.q.noteRemoval.run(userId, number, at);
+      if (!row) return 'absent';
+      this.q.removeDevice.run(userId, number);
+      return 'removed';
+    });
+  }
 
   friendshipSince(a: string, b: string): number | undefined {
     return this.q.friendship.get(...pair(a, b))?.since;

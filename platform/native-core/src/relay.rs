@@ -302,6 +302,25 @@ fn valid_number(text: &[u8]) -> bool {
     text.len() == 4 && text.iter().all(|b| b.is_ascii_digit())
 }
 
+/// A device change: four digits, then optionally "@" and the milliseconds since 1970 at which the change
+/// was made (at most 15 digits, so it fits a JSON number exactly). The time is None without the "@".
+fn device_change(text: &[u8]) -> Option<(&[u8], Option<u64>)> {
+    let (number, time) = match text.iter().position(|&b| b == b'@') {
+        Some(at) => (&text[..at], Some(&text[at + 1..])),
+        None => (text, None),
+    };
+    if !valid_number(number) {
+        return None;
+    }
+    match time {
+        None => Some((number, None)),
+        Some(t) if !t.is_empty() && t.len() <= 15 && t.iter().all(|b| b.is_ascii_digit()) => {
+            std::str::from_utf8(t).ok()?.parse::<u64>().ok().map(|ms| (number, Some(ms)))
+        }
+        Some(_) => None,
+    }
+}
+
 fn valid_label(label: &[u8]) -> bool {
     !label.is_empty() && label.len() <= 64 && label.iter().all(|b| (33..=126).contains(b))
 }
@@ -698,14 +717,14 @@ pub fn devices_call(handle: u64, op: u32, text: &[u8]) -> i32 {
         Some(c) => c,
         None => return UNKNOWN_HANDLE,
     };
-    let well_formed = match op {
-        OP_LIST => text.is_empty(),
-        OP_ADD | OP_REMOVE => valid_number(text),
-        _ => false,
+    let change = match op {
+        OP_LIST if text.is_empty() => None,
+        OP_ADD | OP_REMOVE => match device_change(text) {
+            Some((number, at)) => Some((String::from_utf8_lossy(number).to_string(), at)),
+            None => return BAD_ARGUMENT,
+        },
+        _ => return BAD_ARGUMENT,
     };
-    if !well_formed {
-        return BAD_ARGUMENT;
-    }
     let mut st = core.lock();
     if core::gate_closed(&core, &st) {
         return GATE;
@@ -725,7 +744,7 @@ pub fn devices_call(handle: u64, op: u32, text: &[u8]) -> i32 {
     let gen = st.relay.gen;
     drop(st);
     // The number was checked to be four digits, so it cannot change the path.
-    let number = String::from_utf8_lossy(text).to_string();
+    let (number, at) = change.unwrap_or_default();
     let worker = core.clone();
     spawn(move || {
         let mut token = token;
@@ -733,10 +752,17 @@ pub fn devices_call(handle: u64, op: u32, text: &[u8]) -> i32 {
         let answer = match op {
             OP_LIST => http(timeout, "GET", &format!("{}/core/v1/devices", base), Some(&token), None),
             OP_ADD => {
-                let body = json_body(&[("number", JsonField::Text(&number))]);
+                let body = match at {
+                    Some(ms) => json_body(&[("number", JsonField::Text(&number)), ("at", JsonField::Number(ms))]),
+                    None => json_body(&[("number", JsonField::Text(&number))]),
+                };
                 http(timeout, "POST", &format!("{}/core/v1/devices", base), Some(&token), Some(&body))
             }
-            _ => http(timeout, "DELETE", &format!("{}/core/v1/devices/{}", base, number), Some(&token), None),
+            _ => {
+                let body = at.map(|ms| json_body(&[("at", JsonField::Number(ms))]));
+                let url = format!("{}/core/v1/devices/{}", base, number);
+                http(timeout, "DELETE", &url, Some(&token), body.as_deref())
+            }
         };
         wipe(&mut token);
         let (outcome, retry_after, devices) = judge_devices(op, answer);

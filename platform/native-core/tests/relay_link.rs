@@ -343,7 +343,30 @@ fn device_list_calls_finish_in_the_result_record() {
     assert_eq!(devices_call(h, 4, "0042"), 0);
     assert!(until(h, 5000, || word(&devices_record(h), 7) == 3));
     assert_eq!(word(&devices_record(h), 4), 6);
-    for bad in [(2, "12a4"), (2, "123"), (4, "../x"), (1, "0042")] {
+    assert_eq!(relay.seen("DELETE", "/core/v1/devices/0042")[0].body, "", "no time, no body");
+
+    // A change made at a known time carries it to the relay.
+    assert_eq!(devices_call(h, 2, "7777@1700000000123"), 0);
+    assert!(until(h, 5000, || word(&devices_record(h), 7) == 4));
+    assert_eq!(
+        relay.seen("POST", "/core/v1/devices")[1].json(),
+        serde_json::json!({"number":"7777","at":1700000000123u64})
+    );
+    assert_eq!(devices_call(h, 4, "0042@999999999999999"), 0);
+    assert!(until(h, 5000, || word(&devices_record(h), 7) == 5));
+    assert_eq!(relay.seen("DELETE", "/core/v1/devices/0042")[1].json(), serde_json::json!({"at":999999999999999u64}));
+    for bad in [
+        (2, "12a4"),
+        (2, "123"),
+        (4, "../x"),
+        (1, "0042"),
+        (2, "0042@"),
+        (4, "0042@12x"),
+        (2, "0042@1234567890123456"),
+        (4, "@17"),
+        (2, "0042@1@2"),
+        (1, "0042@17"),
+    ] {
         assert_eq!(devices_call(h, bad.0, bad.1), -3, "{:?}", bad);
     }
     dispose(h);

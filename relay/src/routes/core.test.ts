@@ -254,6 +254,140 @@ describe('device list', () => {
       });
     }
     expect((await call('DELETE', '/core/v1/devices/12%2F4')).status).toBe(400);
+    for (const at of [-1, 1.5, '17', Number.MAX_SAFE_INTEGER + 2]) {
+      expect((await call('POST', '/core/v1/devices', { number: '0042', at })).status, String(at)).toBe(400);
+      expect((await call('DELETE', '/core/v1/devices/0042', { at })).status, String(at)).toBe(400);
+    }
+  });
+
+  it('keeps the newer of an add and a removal per device, whatever order they arrive in', async () => {
+    const now = relay.clock.now();
+    type Change = readonly ['add' | 'remove', number | undefined, number];
+    // Each change: what, when it was made (none: the relay's time), the outcome it is answered with.
+    const cases: [string, Change[], boolean][] = [
+      [
+        'an older removal arriving after a re-pair',
+        [
+          ['add', now - 10, 1],
+          ['remove', now - 20, 1],
+        ],
+        true,
+      ],
+      [
+        'a newer removal arriving after an add',
+        [
+          ['add', now - 20, 1],
+          ['remove', now - 10, 1],
+        ],
+        false,
+      ],
+      [
+        'an older add arriving after a removal',
+        [
+          ['remove', now - 10, 6],
+          ['add', now - 20, 1],
+        ],
+        false,
+      ],
+      [
+        'a newer add arriving after a removal',
+        [
+          ['remove', now - 20, 6],
+          ['add', now - 10, 1],
+        ],
+        true,
+      ],
+      [
+        'an add and a removal made at one time: the later call',
+        [
+          ['add', now - 10, 1],
+          ['remove', now - 10, 1],
+        ],
+        false,
+      ],
+      [
+        'a removal and an add made at one time: the later call',
+        [
+          ['remove', now - 10, 6],
+          ['add', now - 10, 1],
+        ],
+        true,
+      ],
+      [
+        'a removal without a time after a timed add',
+        [
+          ['add', now - 10, 1],
+          ['remove', undefined, 1],
+        ],
+        false,
+      ],
+      [
+        'an add without a time after a timed removal',
+        [
+          ['remove', now - 10, 6],
+          ['add', undefined, 1],
+        ],
+        true,
+      ],
+      [
+        'a removal whose clock runs ahead does not outrank a later add',
+        [
+          ['remove', now + 60_000, 6],
+          ['add', undefined, 1],
+        ],
+        true,
+      ],
+      [
+        'an add whose clock runs ahead, then a removal',
+        [
+          ['add', now + 60_000, 1],
+          ['remove', undefined, 1],
+        ],
+        false,
+      ],
+      [
+        'the removal of a re-paired device, then the old add arriving late',
+        [
+          ['add', now - 30, 1],
+          ['remove', now - 20, 1],
+          ['add', now - 25, 1],
+        ],
+        false,
+      ],
+    ];
+    for (const [what, changes, listed] of cases) {
+      const user = await relay.register();
+      for (const [kind, at, outcome] of changes) {
+        const body = at === undefined ? undefined : kind === 'add' ? { number: '0042', at } : { at };
+        const answer =
+          kind === 'add'
+            ? await relay.call('POST', '/core/v1/devices', {
+                token: user.token,
+                body: body ?? { number: '0042' },
+              })
+            : await relay.call('DELETE', '/core/v1/devices/0042', { token: user.token, body });
+        expect(answer.json, `${what}: ${kind} at ${at}`).toEqual({ outcome });
+      }
+      const list = await relay.call('GET', '/core/v1/devices', { token: user.token });
+      const numbers = (list.json?.devices as { number: string }[]).map((d) => d.number);
+      expect(numbers, what).toEqual(listed ? ['0042'] : []);
+    }
+  });
+
+  it('keeps a removal across a restart of the relay', async () => {
+    const user = await relay.register();
+    const now = relay.clock.now();
+    const call = (method: string, path: string, body?: unknown) =>
+      relay.call(method, path, { token: user.token, body });
+    expect((await call('POST', '/core/v1/devices', { number: '0042', at: now - 30 })).json).toEqual({
+      outcome: 1,
+    });
+    expect((await call('DELETE', '/core/v1/devices/0042', { at: now - 10 })).json).toEqual({ outcome: 1 });
+    await relay.restart();
+    expect((await call('POST', '/core/v1/devices', { number: '0042', at: now - 20 })).json).toEqual({
+      outcome: 1,
+    });
+    expect((await call('GET', '/core/v1/devices')).json?.devices).toEqual([]);
   });
 });
 

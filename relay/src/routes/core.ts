@@ -51,7 +51,10 @@ const registerBody = z.object({
 });
 const signOutBody = z.object({ revoke: z.boolean() });
 const deviceNumber = z.string().regex(/^[0-9]{4}$/);
-const deviceBody = z.object({ number: deviceNumber });
+/** When a device change was made on the phone, in ms since 1970; the relay's own time when absent. */
+const changeTime = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional();
+const deviceBody = z.object({ number: deviceNumber, at: changeTime });
+const deviceRemovalBody = z.object({ at: changeTime });
 const remoteBody = z.object({
   minutes: z
     .number()
@@ -65,6 +68,7 @@ export const coreBodies: Record<string, z.ZodType> = {
   'POST /core/v1/register': registerBody,
   'POST /core/v1/sign-out': signOutBody,
   'POST /core/v1/devices': deviceBody,
+  'DELETE /core/v1/devices/:number': deviceRemovalBody,
   'POST /core/v1/remote': remoteBody,
 };
 
@@ -200,16 +204,23 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     return { outcome: 1, devices };
   });
 
+  /** A phone's clock ahead of the relay's must not let its change outrank every later one. */
+  const changedAt = (at: number | undefined): number => Math.min(at ?? ctx.clock.now(), ctx.clock.now());
+
+  // Two phones of one account may send their changes late: per device the newer of an add and a removal
+  // stands. A change that lost is answered as done, since the relay's list already says what stands.
   app.post('/core/v1/devices', auth, async (request) => {
     const body = parseBody(deviceBody, request.body);
-    const added = ctx.store.addDevice(authOf(request).user.id, body.number, ctx.clock.now());
+    const added = ctx.store.addDevice(authOf(request).user.id, body.number, changedAt(body.at));
     return { outcome: added === 'full' ? 5 : 1 };
   });
 
   app.delete('/core/v1/devices/:number', auth, async (request) => {
+    const body = parseBody(deviceRemovalBody, request.body);
     const number = paramOf(request, 'number');
     if (!deviceNumber.safeParse(number).success) throw badRequest();
-    return { outcome: ctx.store.removeDevice(authOf(request).user.id, number) ? 1 : 6 };
+    const removed = ctx.store.removeDevice(authOf(request).user.id, number, changedAt(body.at));
+    return { outcome: removed === 'absent' ? 6 : 1 };
   });
 
   app.post('/core/v1/remote', auth, async (request) => {

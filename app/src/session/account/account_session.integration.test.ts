@@ -1,5 +1,6 @@
 // The account across starts and phones on the real stand-in core, host shell and relay process: the
-// device-list sync, a password changed elsewhere, sign-out around a live session, account deletion.
+// device-list sync and its stamp order, a password changed elsewhere, the social side after a start,
+// sign-out around a live session, account deletion.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -9,12 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BroadcastStop } from '../broadcast/broadcast_records.js';
+import { SocialController } from '../social/social_controller.js';
+import { HomeShell } from '../../views/home_shell.js';
+import { MemoryChatKeyVault } from '../../testing/social_test_fakes.js';
 import { SignOutTexts } from './account_outcome_texts.js';
+import { DELETED_SIGN_OUT_WAITS } from './account_controller.js';
 import {
   CORE_LIBRARY,
   RELAY_MAIN,
   captured,
   closers,
+  mailedCode,
   signedInApp,
   startApp,
   startRelayProcess,
@@ -138,6 +144,36 @@ describe('the account across phones and starts', () => {
       'done',
       ['1234', '5678'],
     ]);
+  }, 120_000);
+
+  it('a removal made offline on one phone does not undo a newer re-pair made on the other', async () => {
+    const who = newAccount();
+    const first = await signedInPhone('stamp-1', who, true);
+    const { token } = (await first.account.readRelayAuth())!;
+    expect(await first.broadcast.addDevice('2468')).toBe('added');
+    await until('the push', () => first.broadcast.book.markOf('2468') === 'synced');
+
+    const port = Number(new URL(relay.url).port);
+    await stopRelay(relay);
+    await first.broadcast.removeDevice('2468');
+    await until('the failed push', () => first.account.pushErrors.has('2468'));
+    expect(first.broadcast.book.pendingRemove).toEqual(['2468']);
+    await first.close();
+
+    relay = await startRelayProcess(relay.dataDir, port);
+    const second = await signedInPhone('stamp-2', who, false);
+    expect([...second.broadcast.book.devices]).toEqual(['2468']);
+    await second.broadcast.removeDevice('2468');
+    await until('the removal', () => second.broadcast.book.markOf('2468') === null);
+    expect(await second.broadcast.addDevice('2468')).toBe('added');
+    await until('the re-pair', () => second.broadcast.book.markOf('2468') === 'synced');
+    await second.close();
+
+    // The first phone's removal reaches the relay only now, and is older than the re-pair.
+    const firstAgain = await restart('stamp-1');
+    expect([firstAgain.account.syncPhase, firstAgain.broadcast.book.pendingRemove]).toEqual(['done', []]);
+    expect([...firstAgain.broadcast.book.devices]).toEqual(['2468']);
+    expect(await relayListOf(token)).toEqual(['2468']);
   }, 120_000);
 
   it('a password changed on one phone makes the other phone ask for a new sign-in at its next start', async () => {
@@ -377,6 +413,101 @@ describe('the account across phones and starts', () => {
       );
       await next.close();
     }
+  }, 120_000);
+
+  it('a verified phone restarted connects its social side by itself, without the settings', async () => {
+    const who = newAccount();
+    const email = `${who.username}@example.test`;
+    const first = await signedInPhone('verified', who, true);
+    expect(await first.account.bindEmail(email)).toBe(true);
+    expect(await first.account.verifyEmailCode(await mailedCode(relay, email, 'verify'))).toBe(true);
+    await first.close();
+
+    const again = startApp(path.join(dir, 'verified'), relay.url);
+    await again.account.restore();
+    // The home as the app builds it; nothing here reads the account status on its own.
+    const social = new SocialController(() => again.account.readRelayAuth(), {
+      keyStore: new MemoryChatKeyVault(),
+    });
+    const home = new HomeShell(again.broadcast, again.account, social);
+    closers.push(() => home.dispose());
+    await until('the social socket', () => social.liveConnected);
+    expect([again.account.verified, home.tier2Verified, again.account.session.state]).toEqual([
+      true,
+      true,
+      'signedIn',
+    ]);
+  }, 120_000);
+
+  it('a deletion answered while a session starts says so, and signs out once the session has ended', async () => {
+    // A link that holds the relay's answer to the deletion until a session is under way.
+    let release: (() => void) | null = null;
+    const proxy = createServer((request, response) => {
+      const target = new URL(relay.url);
+      const onward = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: request.url,
+          method: request.method,
+          headers: request.headers,
+        },
+        (answer) => {
+          const pass = () => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          };
+          if (request.method === 'DELETE' && request.url === '/api/auth/account') release = pass;
+          else pass();
+        },
+      );
+      onward.on('error', () => response.destroy());
+      request.pipe(onward);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    });
+    const via = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+    const who = newAccount();
+    const app = startApp(path.join(dir, 'delete-live'), via);
+    await app.account.restore();
+    await app.account.register(who.username, who.password, true, true);
+    await signedInApp(app);
+    await until('the first sync', () => app.account.syncPhase === 'done');
+    const { token } = (await app.account.readRelayAuth())!;
+    expect(await app.broadcast.addDevice('4343')).toBe('added');
+    const frames = setInterval(() => app.broadcast.stampFrame(), 100);
+    const air = async () =>
+      JSON.parse(await readFile(path.join(app.markerDir, 'air.json'), 'utf8')) as { running: boolean };
+    try {
+      const deleting = app.account.deleteAccount(who.password);
+      await until('the deletion at the relay', () => release !== null);
+      expect(await relayStatusOf(token)).toBe(401);
+      await app.broadcast.enter({ device: '4343' });
+      await app.broadcast.acknowledge();
+      app.broadcast.openAccess();
+      await until('ready to send', () => app.broadcast.canSend);
+      app.broadcast.chooseMode(2);
+      await until('the device running', async () => (await air()).running);
+      release!();
+      expect(await deleting).toEqual({ status: null, error: DELETED_SIGN_OUT_WAITS });
+      expect(app.account.session.state).toBe('signedIn');
+      expect(await air()).toMatchObject({ running: true });
+
+      await app.broadcast.ownerStop();
+      await until('the stop', () => app.broadcast.stop !== BroadcastStop.waiting);
+      app.broadcast.closeAccess();
+      await app.broadcast.leave();
+    } finally {
+      clearInterval(frames);
+    }
+    await until('the owed sign-out', () => app.account.session.state === 'gate');
+    expect(app.account.signOutNotice).not.toBeNull();
+    expect(existsSync(path.join(dir, 'delete-live', 'host', 'sign-in.json'))).toBe(false);
+    expect(await air()).toMatchObject({ running: false });
   }, 120_000);
 
   it('deletes the account only when the relay confirms it', async () => {

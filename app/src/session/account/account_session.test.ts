@@ -264,26 +264,30 @@ describe('resume and adoption', () => {
     ]);
     expect([world.account.syncPhase, world.broadcast.book.markOf('0001')]).toEqual(['done', 'synced']);
     // Later changes are pushed at once on the reopened core.
-    world.broadcast.book = world.broadcast.book.withAdded('0002');
+    world.broadcast.book = world.broadcast.book.withAdded('0002', 77);
     world.account.noteChange('0002');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(world.binding.callsOf('devicesCall').at(-1)?.slice(1)).toEqual([2, '0002']);
+    expect(world.binding.callsOf('devicesCall').at(-1)?.slice(1)).toEqual([2, '0002@77']);
   });
 });
 
 describe('the device-list sync', () => {
   it('after a sign-in, pushes the pending marks, then takes the relay list', async () => {
     world = accountWorld().signsIn().listsDevices(['0002', '0003']);
+    // A change with a time sends it after the number, one from an older file goes as the number alone.
     world.broadcast.book = DeviceBook.fromPrefs({
-      devices: ['0001', '0002'],
-      pendingAdd: ['0002'],
-      pendingRemove: ['0009'],
+      devices: ['0001', '0002', '0004'],
+      pendingAdd: ['0002', '0004'],
+      pendingRemove: ['0009', '0008'],
+      changedAt: { '0002': 1_700_000_000_000, '0008': 42 },
     });
     await during(world.account.restore(), 100);
     await during(world.account.signIn('Olga', PASSWORD), 5000);
     expect(world.binding.callsOf('devicesCall').map(([, op, number]) => [op, number])).toEqual([
-      [2, '0002'],
+      [2, '0002@1700000000000'],
+      [2, '0004'],
       [4, '0009'],
+      [4, '0008@42'],
       [1, ''],
     ]);
     expect([...world.broadcast.book.devices]).toEqual(['0002', '0003']);

@@ -40,6 +40,14 @@ export interface DeviceListSyncOptions {
   readonly log: (message: string) => void;
 }
 
+/**
+ * The text of an add or a removal: the number, and when the change was made after an "@", so that the relay
+ * keeps the newer of two changes made on two phones. A change without a time goes as the number alone.
+ */
+export function changeText(number: DeviceNumber, at: number | null): string {
+  return at === null ? number : `${number}@${at}`;
+}
+
 export class DeviceListSync {
   private readonly owner: SyncOwner;
   private readonly session: SessionController;
@@ -315,7 +323,8 @@ export class DeviceListSync {
     const before = this.binding.devicesResult(handle).record?.sequence ?? 0;
     const limit = rounds(this.timing.resultWait, this.timing.poll);
     let used = 0;
-    let code = this.binding.devicesCall(handle, op, number);
+    const text = op === DevicesOp.list ? number : changeText(number, this.broadcast.book.timeOf(number));
+    let code = this.binding.devicesCall(handle, op, text);
     while (code === 1) {
       if (used >= limit) {
         this.session.noteOffline();
@@ -324,7 +333,7 @@ export class DeviceListSync {
       }
       await delay(this.timing.poll);
       if (halted()) return null;
-      code = this.binding.devicesCall(handle, op, number);
+      code = this.binding.devicesCall(handle, op, text);
       used++;
     }
     if (code < 0) {

@@ -8,7 +8,12 @@ import { ChannelShellPlatform } from '../../shell/shell_platform.js';
 import { FakeBinding } from '../../testing/fake_binding.js';
 import { FakeChannel } from '../../testing/fake_channel.js';
 import { BroadcastController } from './broadcast_controller.js';
-import { BroadcastStage, BroadcastStop, type BroadcastAccount, type BroadcastRemote } from './broadcast_records.js';
+import {
+  BroadcastStage,
+  BroadcastStop,
+  type BroadcastAccount,
+  type BroadcastRemote,
+} from './broadcast_records.js';
 import { BroadcastTexts } from './broadcast_texts.js';
 import { BROADCAST_TIMING } from './broadcast_timing.js';
 import { FileBroadcastStore, nodeFiles, type BroadcastStore, type StoreFiles } from './broadcast_store.js';
@@ -160,7 +165,12 @@ function harness(options: HarnessOptions = {}) {
     signedIn: true,
     restore: vi.fn(async () => undefined),
   };
-  const remote: BroadcastRemote = { active: false, start: vi.fn(async () => undefined), tick: vi.fn(), cancel: vi.fn() };
+  const remote: BroadcastRemote = {
+    active: false,
+    start: vi.fn(async () => undefined),
+    tick: vi.fn(),
+    cancel: vi.fn(),
+  };
   const controller = new BroadcastController({
     resumeShell: resume,
     parkShell: park,
@@ -855,6 +865,16 @@ describe('preferences and devices', () => {
     expect(h.account.noteChange).toHaveBeenCalledTimes(1);
   });
 
+  it('stamps each change with the wall clock and saves the time with it', async () => {
+    const h = harness();
+    vi.setSystemTime(1_700_000_000_000);
+    expect(await run(h.controller.addDevice('0007'))).toBe('added');
+    vi.setSystemTime(1_700_000_000_500);
+    await run(h.controller.removeDevice('0042'));
+    expect(h.controller.book.changedAt).toEqual({ '0007': 1_700_000_000_000, '0042': 1_700_000_000_500 });
+    expect(h.store.saved.at(-1)?.changedAt).toEqual(h.controller.book.changedAt);
+  });
+
   it('limits a hanging read to 2 s and then refuses unforced writes', async () => {
     const h = harness();
     h.store.read = () => new Promise(() => undefined);
@@ -1072,6 +1092,8 @@ describe('an unreadable preferences file', () => {
       devices: ['1111', '0007'],
       pendingAdd: ['1111', '0007'],
       pendingRemove: [],
+      // The pairing made while the file was unreadable keeps its time; the file's own device had none.
+      changedAt: { '0007': expect.any(Number) as number },
       account: { username: 'Ann', key: 'ann', install: '' },
     });
   });

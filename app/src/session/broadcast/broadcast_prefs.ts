@@ -24,6 +24,8 @@ export interface BroadcastPrefsHost {
   notify(): void;
   /** A device was added or removed on this phone. */
   noteChange(number: DeviceNumber): void;
+  /** The wall clock a change is stamped with, in milliseconds since 1970; `Date.now` when absent. */
+  now?(): number;
 }
 
 export class BroadcastPrefsKeeper {
@@ -108,8 +110,9 @@ export class BroadcastPrefsKeeper {
     }
     const read = this._book;
     let merged = read;
-    for (const n of oldBook.devices) if (!merged.has(n)) merged = merged.withAdded(n);
-    for (const n of oldBook.pendingRemove) if (merged.has(n)) merged = merged.withRemoved(n);
+    const timeOf = (n: DeviceNumber): number | undefined => oldBook.timeOf(n) ?? undefined;
+    for (const n of oldBook.devices) if (!merged.has(n)) merged = merged.withAdded(n, timeOf(n));
+    for (const n of oldBook.pendingRemove) if (merged.has(n)) merged = merged.withRemoved(n, timeOf(n));
     if (!merged.equals(read)) {
       this._book = merged;
       this.notify();
@@ -169,7 +172,7 @@ export class BroadcastPrefsKeeper {
     await this.load();
     if (!isDeviceNumber(text)) return AddDeviceResult.invalid;
     if (this._book.has(text)) return AddDeviceResult.duplicate;
-    this._book = this._book.withAdded(text);
+    this._book = this._book.withAdded(text, this._now());
     this.notify();
     await this._savePrefs();
     this.host.noteChange(text);
@@ -179,10 +182,15 @@ export class BroadcastPrefsKeeper {
   async removeDevice(number: DeviceNumber): Promise<void> {
     await this.load();
     if (!this._book.has(number)) return;
-    this._book = this._book.withRemoved(number);
+    this._book = this._book.withRemoved(number, this._now());
     this.notify();
     await this._savePrefs();
     this.host.noteChange(number);
+  }
+
+  /** Wall time, since the relay compares it with changes made on the account's other phones. */
+  private _now(): number {
+    return Math.max(0, Math.floor(this.host.now ? this.host.now() : Date.now()));
   }
 
   async commitBook(book: DeviceBook): Promise<void> {
@@ -208,7 +216,8 @@ export class BroadcastPrefsKeeper {
     if (!owner) {
       if (this._book.devices.length > 0 || this._book.pendingRemove.length > 0) {
         const devices = this._book.devices;
-        this._book = DeviceBook.fromPrefs({ devices, pendingAdd: devices, pendingRemove: [] });
+        const changedAt = this._book.changedAt;
+        this._book = DeviceBook.fromPrefs({ devices, pendingAdd: devices, pendingRemove: [], changedAt });
         this._say('the list has no owner: adopted');
       }
     } else if (owner.key !== entry.key) {

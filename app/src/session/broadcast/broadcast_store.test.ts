@@ -57,11 +57,12 @@ function fields(prefs: BroadcastPrefs) {
     devices: [...prefs.devices],
     pendingAdd: [...prefs.pendingAdd],
     pendingRemove: [...prefs.pendingRemove],
+    changedAt: { ...prefs.changedAt },
     account: prefs.account?.toJson() ?? null,
   };
 }
 
-const empty = { consent: 0, devices: [], pendingAdd: [], pendingRemove: [], account: null };
+const empty = { consent: 0, devices: [], pendingAdd: [], pendingRemove: [], changedAt: {}, account: null };
 
 function prefsOf(
   devices: string[],
@@ -216,7 +217,12 @@ describe('encoding', () => {
   it('reads back every record it writes, with the owner as present or absent', () => {
     const number = fc.integer({ min: 0, max: 9999 }).map((i) => String(i).padStart(4, '0'));
     const book = fc
-      .record({ devices: fc.array(number), pendingAdd: fc.array(number), pendingRemove: fc.array(number) })
+      .record({
+        devices: fc.array(number),
+        pendingAdd: fc.array(number),
+        pendingRemove: fc.array(number),
+        changedAt: fc.dictionary(number, fc.maxSafeNat()),
+      })
       .map((lists) => DeviceBook.fromPrefs(lists));
     const account = fc.option(
       fc
@@ -256,6 +262,29 @@ describe('writing', () => {
         pendingRemove: ['0003'],
       }),
     ).toBe(true);
+  });
+
+  it('keeps the time of each pending change, and reads a file without times as changes without one', async () => {
+    const book = DeviceBook.empty
+      .withAdded('0001', 1_700_000_000_000)
+      .withRemoved('0002', 5)
+      .withAdded('0003');
+    await store.save(BroadcastPrefs.of(book, 1, owner));
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      changedAt: { '0001': 1_700_000_000_000, '0002': 5 },
+    });
+    expect(DeviceBook.fromPrefs((await store.read()).prefs).equals(book)).toBe(true);
+
+    await writeFile(
+      file,
+      '{"schema":3,"consent":1,"devices":["0001"],"pendingAdd":["0001"],"pendingRemove":["0002"]}',
+    );
+    const old = DeviceBook.fromPrefs((await store.read()).prefs);
+    expect([old.markOf('0001'), old.markOf('0002'), old.changedAt]).toEqual([
+      'pendingAdd',
+      'pendingRemove',
+      {},
+    ]);
   });
 
   it('omits the account without an owner, and the file then reads as absent', async () => {

@@ -7,6 +7,7 @@ import {
   BroadcastPrefs,
   PrefsLoad,
   PrefsRead,
+  readChangeTimes,
   readNumberList,
   type BookLists,
 } from './device_book.js';
@@ -57,11 +58,11 @@ export function decodePrefs(text: string): PrefsLoad {
   let lists: BookLists;
   if (Number.isInteger(schema) && (schema as number) >= 2) {
     const present = new Set(devices);
-    lists = {
-      devices,
-      pendingAdd: readNumberList(get('pendingAdd')).filter((n) => present.has(n)),
-      pendingRemove: readNumberList(get('pendingRemove')).filter((n) => !present.has(n)),
-    };
+    const pendingAdd = readNumberList(get('pendingAdd')).filter((n) => present.has(n));
+    const pendingRemove = readNumberList(get('pendingRemove')).filter((n) => !present.has(n));
+    // Files written before changes carried their time have none: those changes go without one.
+    const changedAt = readChangeTimes(get('changedAt'), [...pendingAdd, ...pendingRemove]);
+    lists = { devices, pendingAdd, pendingRemove, changedAt };
   } else {
     // An older file never told the relay about its devices: every one of them is an unconfirmed addition.
     lists = { devices, pendingAdd: [...devices], pendingRemove: [] };
@@ -90,6 +91,7 @@ export function encodePrefs(prefs: BroadcastPrefs): string {
     pendingAdd: [...prefs.pendingAdd],
     pendingRemove: [...prefs.pendingRemove],
   };
+  if (Object.keys(prefs.changedAt).length > 0) document.changedAt = { ...prefs.changedAt };
   if (prefs.account) document.account = prefs.account.toJson();
   return JSON.stringify(document);
 }

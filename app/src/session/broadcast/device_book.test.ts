@@ -184,11 +184,50 @@ describe('DeviceBook', () => {
     expect(DeviceBook.empty.equals(book([]))).toBe(true);
   });
 
+  it('keeps the time of each pending change, and only while it is pending', () => {
+    const paired = DeviceBook.empty.withAdded('0001', 1_000).withAdded('0002').withRemoved('0003', 3_000);
+    expect(paired.changedAt).toEqual({ '0001': 1_000, '0003': 3_000 });
+    expect([paired.timeOf('0001'), paired.timeOf('0002'), paired.timeOf('0009')]).toEqual([
+      1_000,
+      null,
+      null,
+    ]);
+    // A removal made later replaces the pairing's time; a new pairing without one drops the removal's.
+    const changed = paired.withRemoved('0001', 5_000).withAdded('0003');
+    expect(changed.changedAt).toEqual({ '0001': 5_000 });
+    expect(changed.withRemoveDone('0001').changedAt).toEqual({});
+    expect(paired.withAddSynced('0001').changedAt).toEqual({ '0003': 3_000 });
+    expect(paired.withAddSynced('0009')).toBe(paired);
+    expect(paired.withAddSynced('0002').changedAt).toEqual(paired.changedAt);
+    expect(DeviceBook.replacedBy(paired.devices).changedAt).toEqual({});
+    expect(Object.isFrozen(paired.changedAt)).toBe(true);
+    expect(paired.equals(lists(paired))).toBe(false);
+    expect(paired.equals({ ...lists(paired), changedAt: { '0001': 1_000, '0003': 3_000 } })).toBe(true);
+  });
+
+  it('takes from a file only whole non-negative times of pending numbers, and refuses to make others', () => {
+    const read = DeviceBook.fromPrefs({
+      devices: ['0001', '0002', '0004'],
+      pendingAdd: ['0001', '0002', '0004'],
+      pendingRemove: ['0003'],
+      changedAt: { '0001': 7, '0002': -1, '0003': 1.5, '0004': '9' as unknown as number, '0005': 8 },
+    });
+    expect(read.changedAt).toEqual({ '0001': 7 });
+    for (const at of [-1, 1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 1]) {
+      expect(() => DeviceBook.empty.withAdded('0001', at), String(at)).toThrow(RangeError);
+      expect(() => DeviceBook.empty.withRemoved('0001', at), String(at)).toThrow(RangeError);
+    }
+  });
+
   it('keeps its invariants over any sequence of operations', () => {
     const number = fc.integer({ min: 0, max: 6 }).map((i) => String(i).padStart(4, '0'));
     const operation = fc.oneof(
-      fc.record({ op: fc.constant('add' as const), n: number }),
-      fc.record({ op: fc.constant('remove' as const), n: number }),
+      fc.record({ op: fc.constant('add' as const), n: number, at: fc.option(fc.nat(), { nil: undefined }) }),
+      fc.record({
+        op: fc.constant('remove' as const),
+        n: number,
+        at: fc.option(fc.nat(), { nil: undefined }),
+      }),
       fc.record({ op: fc.constant('addSynced' as const), n: number }),
       fc.record({ op: fc.constant('removeDone' as const), n: number }),
       fc.record({ op: fc.constant('replace' as const), list: fc.array(number, { maxLength: 6 }) }),
@@ -197,14 +236,17 @@ describe('DeviceBook', () => {
       fc.property(fc.array(operation, { maxLength: 30 }), (operations) => {
         let current = DeviceBook.empty;
         for (const step of operations) {
-          if (step.op === 'add') current = current.withAdded(step.n);
-          else if (step.op === 'remove') current = current.withRemoved(step.n);
+          if (step.op === 'add') current = current.withAdded(step.n, step.at);
+          else if (step.op === 'remove') current = current.withRemoved(step.n, step.at);
           else if (step.op === 'addSynced') current = current.withAddSynced(step.n);
           else if (step.op === 'removeDone') current = current.withRemoveDone(step.n);
           else current = DeviceBook.replacedBy(step.list);
           expectInvariants(current);
           if (step.op === 'add') expect(current.markOf(step.n)).not.toBe(DeviceMark.pendingRemove);
           if (step.op === 'remove') expect(current.markOf(step.n)).toBe(DeviceMark.pendingRemove);
+          if (step.op === 'remove') expect(current.timeOf(step.n)).toBe(step.at ?? null);
+          const pending = new Set([...current.pendingAdd, ...current.pendingRemove]);
+          for (const n of Object.keys(current.changedAt)) expect(pending.has(n)).toBe(true);
         }
       }),
     );

@@ -63,11 +63,50 @@ export const AddDeviceResult = Object.freeze({
 } as const);
 export type AddDeviceResult = (typeof AddDeviceResult)[keyof typeof AddDeviceResult];
 
-/** The three lists a book is made of; `BroadcastPrefs` has this shape too. */
+/** When each pending change was made, in milliseconds since 1970; a change without one has none. */
+export type ChangeTimes = Readonly<Record<DeviceNumber, number>>;
+
+/** The three lists a book is made of, and the times of its pending changes; `BroadcastPrefs` has this shape too. */
 export interface BookLists {
   readonly devices: readonly DeviceNumber[];
   readonly pendingAdd: readonly DeviceNumber[];
   readonly pendingRemove: readonly DeviceNumber[];
+  readonly changedAt?: ChangeTimes;
+}
+
+export function isChangeTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * The times of a file or a caller kept only for numbers that are pending in `pending`: a time that is not a
+ * whole non-negative number of milliseconds is dropped, and so is its number's time.
+ */
+export function readChangeTimes(value: unknown, pending: Iterable<DeviceNumber>): ChangeTimes {
+  const times: Record<DeviceNumber, number> = {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return Object.freeze(times);
+  const source = value as Record<string, unknown>;
+  for (const n of pending) {
+    const time = Object.hasOwn(source, n) ? source[n] : undefined;
+    if (isChangeTime(time)) times[n] = time;
+  }
+  return Object.freeze(times);
+}
+
+function withTime(times: ChangeTimes, n: DeviceNumber, at: number | undefined): ChangeTimes {
+  const next: Record<DeviceNumber, number> = { ...times };
+  if (at === undefined) delete next[n];
+  else next[n] = at;
+  return Object.freeze(next);
+}
+
+function withoutTime(times: ChangeTimes, n: DeviceNumber): ChangeTimes {
+  return Object.hasOwn(times, n) ? withTime(times, n, undefined) : times;
+}
+
+function sameTimes(a: ChangeTimes, b: ChangeTimes): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
 }
 
 function frozenList(list: Iterable<DeviceNumber>): readonly DeviceNumber[] {
@@ -82,25 +121,34 @@ function without(list: readonly DeviceNumber[], n: DeviceNumber): DeviceNumber[]
   return list.filter((entry) => entry !== n);
 }
 
+function checkedTime(at: number | undefined): number | undefined {
+  if (at !== undefined && !isChangeTime(at)) throw new RangeError(`not a change time: ${at}`);
+  return at;
+}
+
 /**
  * The paired devices and the local changes the relay has not confirmed yet. Every operation gives a new
  * book. Invariants: no list repeats a number, every pending addition is in `devices`, no pending removal is.
  */
 export class DeviceBook implements BookLists {
-  static readonly empty = new DeviceBook([], [], []);
+  static readonly empty = new DeviceBook([], [], [], {});
 
   readonly devices: readonly DeviceNumber[];
   readonly pendingAdd: readonly DeviceNumber[];
   readonly pendingRemove: readonly DeviceNumber[];
+  /** Only pending numbers have a time here. */
+  readonly changedAt: ChangeTimes;
 
   private constructor(
     devices: Iterable<DeviceNumber>,
     pendingAdd: Iterable<DeviceNumber>,
     pendingRemove: Iterable<DeviceNumber>,
+    changedAt: ChangeTimes,
   ) {
     this.devices = frozenList(devices);
     this.pendingAdd = frozenList(pendingAdd);
     this.pendingRemove = frozenList(pendingRemove);
+    this.changedAt = changedAt;
     Object.freeze(this);
   }
 
@@ -111,11 +159,10 @@ export class DeviceBook implements BookLists {
   private static consistent(lists: BookLists): DeviceBook {
     const devices = readNumberList(lists.devices);
     const present = new Set(devices);
-    return new DeviceBook(
-      devices,
-      readNumberList(lists.pendingAdd).filter((n) => present.has(n)),
-      readNumberList(lists.pendingRemove).filter((n) => !present.has(n)),
-    );
+    const pendingAdd = readNumberList(lists.pendingAdd).filter((n) => present.has(n));
+    const pendingRemove = readNumberList(lists.pendingRemove).filter((n) => !present.has(n));
+    const changedAt = readChangeTimes(lists.changedAt, [...pendingAdd, ...pendingRemove]);
+    return new DeviceBook(devices, pendingAdd, pendingRemove, changedAt);
   }
 
   /** The relay's list taken as it is, with nothing pending. */
@@ -131,26 +178,53 @@ export class DeviceBook implements BookLists {
     return this.devices.includes(n);
   }
 
-  /** A number already in `devices` leaves the book as it is, so no list ever holds it twice. */
-  withAdded(n: DeviceNumber): DeviceBook {
+  /**
+   * A number already in `devices` leaves the book as it is, so no list ever holds it twice. `at` is when
+   * the device was paired; without it the change has no time and the relay takes its own.
+   */
+  withAdded(n: DeviceNumber, at?: number): DeviceBook {
     if (this.has(n)) return this;
-    return new DeviceBook([...this.devices, n], [...this.pendingAdd, n], without(this.pendingRemove, n));
+    return new DeviceBook(
+      [...this.devices, n],
+      [...this.pendingAdd, n],
+      without(this.pendingRemove, n),
+      withTime(this.changedAt, n, checkedTime(at)),
+    );
   }
 
   /** The removal stands once, last in `pendingRemove`, even when the number was removed before. */
-  withRemoved(n: DeviceNumber): DeviceBook {
-    return new DeviceBook(without(this.devices, n), without(this.pendingAdd, n), [
-      ...without(this.pendingRemove, n),
-      n,
-    ]);
+  withRemoved(n: DeviceNumber, at?: number): DeviceBook {
+    return new DeviceBook(
+      without(this.devices, n),
+      without(this.pendingAdd, n),
+      [...without(this.pendingRemove, n), n],
+      withTime(this.changedAt, n, checkedTime(at)),
+    );
   }
 
   withAddSynced(n: DeviceNumber): DeviceBook {
-    return new DeviceBook(this.devices, without(this.pendingAdd, n), this.pendingRemove);
+    if (!this.pendingAdd.includes(n)) return this;
+    return new DeviceBook(
+      this.devices,
+      without(this.pendingAdd, n),
+      this.pendingRemove,
+      withoutTime(this.changedAt, n),
+    );
   }
 
   withRemoveDone(n: DeviceNumber): DeviceBook {
-    return new DeviceBook(this.devices, this.pendingAdd, without(this.pendingRemove, n));
+    if (!this.pendingRemove.includes(n)) return this;
+    return new DeviceBook(
+      this.devices,
+      this.pendingAdd,
+      without(this.pendingRemove, n),
+      withoutTime(this.changedAt, n),
+    );
+  }
+
+  /** When the pending change of `n` was made; null when it has none or nothing is pending. */
+  timeOf(n: DeviceNumber): number | null {
+    return Object.hasOwn(this.changedAt, n) ? (this.changedAt[n] ?? null) : null;
   }
 
   markOf(n: DeviceNumber): DeviceMark | null {
@@ -163,7 +237,8 @@ export class DeviceBook implements BookLists {
     return (
       sameList(this.devices, other.devices) &&
       sameList(this.pendingAdd, other.pendingAdd) &&
-      sameList(this.pendingRemove, other.pendingRemove)
+      sameList(this.pendingRemove, other.pendingRemove) &&
+      sameTimes(this.changedAt, other.changedAt ?? {})
     );
   }
 
@@ -285,6 +360,7 @@ export class BroadcastPrefs implements BroadcastPrefsFields {
   readonly devices: readonly DeviceNumber[];
   readonly pendingAdd: readonly DeviceNumber[];
   readonly pendingRemove: readonly DeviceNumber[];
+  readonly changedAt: ChangeTimes;
   readonly account: AccountEntry | null;
 
   constructor(fields: BroadcastPrefsFields) {
@@ -294,6 +370,7 @@ export class BroadcastPrefs implements BroadcastPrefsFields {
     this.devices = frozenList(fields.devices);
     this.pendingAdd = frozenList(fields.pendingAdd);
     this.pendingRemove = frozenList(fields.pendingRemove);
+    this.changedAt = readChangeTimes(fields.changedAt, [...this.pendingAdd, ...this.pendingRemove]);
     this.account = fields.account;
     Object.freeze(this);
   }
@@ -309,7 +386,12 @@ export class BroadcastPrefs implements BroadcastPrefsFields {
 }
 
 function pickLists(book: BookLists): BookLists {
-  return { devices: book.devices, pendingAdd: book.pendingAdd, pendingRemove: book.pendingRemove };
+  return {
+    devices: book.devices,
+    pendingAdd: book.pendingAdd,
+    pendingRemove: book.pendingRemove,
+    changedAt: book.changedAt ?? {},
+  };
 }
 
 /** How the account part of the preferences file was found. */
