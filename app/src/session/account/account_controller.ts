@@ -52,6 +52,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Bound on one start's retry of the kept revokes at the gate. */
 const PENDING_REVOKES_LIMIT = 60_000;
+/** A kept revoke is tried again while the phone stays at the gate: after 30 s, doubling to 10 minutes. */
+const PENDING_RETRY_FIRST_MS = 30_000;
+const PENDING_RETRY_MAX_MS = 600_000;
 
 export interface AccountControllerOptions {
   readonly binding: CoreBinding;
@@ -76,6 +79,10 @@ export class AccountController extends ChangeNotifier {
   private readonly revoke: SignOutRevoke;
   private readonly pendingRevokes: PendingRevokes | null;
   private pendingRevokesRunning = false;
+  private pendingRetry: ReturnType<typeof setTimeout> | null = null;
+  private pendingRetryMs = PENDING_RETRY_FIRST_MS;
+  /** Whether the last round of kept revokes left any that the relay did not confirm. */
+  private pendingLeft = false;
 
   private _busy = false;
   private _problem: string | null = null;
@@ -1007,6 +1014,7 @@ export class AccountController extends ChangeNotifier {
     if (this.pendingRevokes === null) return false;
     const kept = await this.pendingRevokes.keep(record);
     this.log(kept ? 'revoke kept for a later try' : 'revoke not kept');
+    if (kept) this._retryKeptRevokesLater();
     return kept;
   }
 
@@ -1027,6 +1035,7 @@ export class AccountController extends ChangeNotifier {
       (async () => {
         const records = await pending.load();
         try {
+          this.pendingLeft = records.length > 0;
           if (records.length === 0 || !mine()) return;
           const handle = await this.broadcast.openAccountCore();
           if (handle !== 0n && mine()) await this._revokeEach(handle, records, mine);
@@ -1039,7 +1048,21 @@ export class AccountController extends ChangeNotifier {
       .catch((error: unknown) => this.log(`pending revokes not made: ${typeName(error)}`))
       .finally(() => {
         this.pendingRevokesRunning = false;
+        if (this.pendingLeft && mine()) this._retryKeptRevokesLater();
+        else if (!this.pendingLeft) this.pendingRetryMs = PENDING_RETRY_FIRST_MS;
       });
+  }
+
+  /** The relay may be reachable again later in this run: a kept revoke does not wait for the next start. */
+  private _retryKeptRevokesLater(): void {
+    if (this.pendingRetry !== null) return;
+    const wait = this.pendingRetryMs;
+    this.pendingRetryMs = Math.min(PENDING_RETRY_MAX_MS, wait * 2);
+    this.pendingRetry = setTimeout(() => {
+      this.pendingRetry = null;
+      this._tryPendingRevokes();
+    }, wait);
+    this.pendingRetry.unref?.();
   }
 
   /**
@@ -1063,13 +1086,18 @@ export class AccountController extends ChangeNotifier {
   ): Promise<boolean> {
     const address = await this.broadcast.relayAddress();
     let tried = false;
+    let accepted = 0;
     for (const record of records) {
       if (!mine()) break;
       tried = true;
       const outcome = await this.revoke.onCore(handle, record, address, mine);
       this.log(`pending revoke ${outcome}`);
-      if (outcome === RevokeOutcome.accepted) await this.pendingRevokes?.done(record);
+      if (outcome === RevokeOutcome.accepted) {
+        await this.pendingRevokes?.done(record);
+        accepted++;
+      }
     }
+    this.pendingLeft = accepted < records.length;
     return tried;
   }
 

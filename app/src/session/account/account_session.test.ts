@@ -713,6 +713,34 @@ describe('sign-out', () => {
     });
   }
 
+  it('a kept revoke refused at the start is tried again while the phone stays at the gate, until the relay ends it', async () => {
+    world = accountWorld();
+    world.channel.reply('revoke.pending.load', {
+      status: 'loaded',
+      entries: [{ token: TOKEN, installId: INSTALL, username: 'Olga' }],
+    });
+    world.binding
+      .answer('sessionAdopt', 0)
+      .answer('relaySignOut', 0)
+      .answerOnce('relayStatus', relayAnswer({ 8: 1 }))
+      .answer('relayStatus', relayAnswer({ 8: 3 }));
+    await during(world.account.restore(), 10_000);
+    expect(world.binding.callsOf('relaySignOut')).toHaveLength(1);
+    // Tried again 30 s after the first try, still refused; the next try waits twice as long.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(world.binding.callsOf('relaySignOut')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(world.binding.callsOf('relaySignOut')).toHaveLength(2);
+    world.binding.answer('relayStatus', relayAnswer({ 8: 2 }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(world.binding.callsOf('relaySignOut')).toHaveLength(3);
+    expect(world.channel.callsOf('revoke.pending.clear')).toHaveLength(1);
+    // Confirmed: nothing is tried again.
+    world.channel.reply('revoke.pending.load', { status: 'loaded', entries: [] });
+    await vi.advanceTimersByTimeAsync(700_000);
+    expect(world.binding.callsOf('relaySignOut')).toHaveLength(3);
+  });
+
   it('a kept revoke is tried on a restored account core before the saved sign-in is adopted there anew', async () => {
     world = accountWorld({ prefsRead: 'present', entry: OLGA });
     world.vaultHolds();
