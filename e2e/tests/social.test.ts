@@ -327,7 +327,8 @@ describe('two people on two phones', () => {
     expect(await code(phoneB)).toBe(codeA);
     await shot(phoneA, 'chat-safety-code');
     await expectAccessible(phoneA);
-    await checkedBox(phoneA).check();
+    // The box follows the phone's answer, a round trip later: click, then wait for it.
+    await checkedBox(phoneA).click();
     await expect.poll(() => checkedBox(phoneA).isChecked(), { timeout: long }).toBe(true);
     expect(await checkedBox(phoneB).isChecked()).toBe(false);
     const historyA = await bubbles(phoneA);
