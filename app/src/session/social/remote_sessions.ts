@@ -240,7 +240,10 @@ export class RemoteSessions {
 
   private started(session: RemoteSessionActive): void {
     const me = this.host.myUserId();
-    if (me === null || this._ended.has(session.id) || this._session?.id === session.id) return;
+    if (me === null || this._ended.has(session.id) || this._session?.id === session.id) {
+      this.host.log(`social session start ignored: known=${me !== null}`);
+      return;
+    }
     if (session.controllerUserId === me) {
       this.hold(session);
       this._pendingInvite = null;
@@ -259,6 +262,7 @@ export class RemoteSessions {
     }
     this._ownInvite = null;
     this._joinedInviteId = invite.id;
+    this.host.log('social session joined by the friend');
     this.hold(session);
     this._notice = null;
     this._event = SessionEvent.joined;
