@@ -4,10 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HostShell } from '@tessaline/host-shell';
 import { AssetBundle, DevicePageServer, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
+import type { StartedApp } from './main.js';
 import type { AppPlatform } from './platform.js';
 import { actions } from './views/contract.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** How long a stopping phone waits for the relay to acknowledge the end of a session it owns. */
+export const APP_STOP_LIMIT_MS = 2_000;
 
 export interface PhoneOptions {
   port: number;
@@ -51,15 +55,24 @@ export async function startPhone(options: PhoneOptions) {
   display.lifecycle.onChange((state) => debugPrint(`lifecycle state=${state}`));
   // The app's modules load while the page does: the screen's server listens without waiting for them.
   const app = import('./main.js');
+  let started: Promise<StartedApp | null> | null = null;
   display.onFirstPage(() => {
-    app
+    started = app
       .then(({ main }) => main(platform))
-      .catch((error: unknown) => debugPrint(`QVXCORE start-up failed: ${String(error)}`));
+      .catch((error: unknown) => {
+        debugPrint(`QVXCORE start-up failed: ${String(error)}`);
+        return null;
+      });
   });
   return {
     display,
     device,
     close: async () => {
+      // A friend must not be left driving a session whose owner's app is gone: it ends at the relay first.
+      const running = started ? await started : null;
+      await running?.appRoot
+        .stop(APP_STOP_LIMIT_MS)
+        .catch((error: unknown) => debugPrint(`QVXCORE stop failed: ${String(error)}`));
       await device.close();
       await host.close();
       await display.close();

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import os from 'node:os';
@@ -36,6 +37,10 @@ async function freePort(): Promise<number> {
 
 class Relay {
   private child: ChildProcess | null = null;
+  /** Everything every run of the relay printed, for the failure report. */
+  readonly output: string[] = [];
+  /** When the running relay was started: a link opened before it listened was refused and is gone. */
+  startedAt = 0;
   constructor(
     readonly dataDir: string,
     readonly port: number,
@@ -58,11 +63,14 @@ class Relay {
       '--remote-minute-ms',
       String(minuteMs),
     ];
+    this.startedAt = Date.now();
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     await new Promise<void>((resolve, reject) => {
       let seen = '';
       const timer = setTimeout(() => reject(new Error(`the relay did not start:\n${seen}`)), 30_000);
+      child.stdout?.on('data', (chunk: Buffer) => this.output.push(chunk.toString('utf8')));
+      child.stderr?.on('data', (chunk: Buffer) => this.output.push(chunk.toString('utf8')));
       const onData = (chunk: Buffer) => {
         seen += chunk.toString('utf8');
         if (seen.includes('relay listening on')) {
@@ -89,6 +97,8 @@ class Relay {
 /** A TCP proxy in front of the relay: cutting it drops every open connection and refuses new ones. */
 class Link {
   private readonly sockets = new Set<Socket>();
+  /** The phone's open live-events connections, with when each was opened. */
+  private readonly live = new Map<Socket, number>();
   private cutOff = false;
   private server: Server | null = null;
   port = 0;
@@ -101,6 +111,12 @@ class Link {
   async open(): Promise<void> {
     this.server = createServer((inbound) => {
       if (this.cutOff) return void inbound.destroy();
+      const openedAt = Date.now();
+      inbound.once('data', (chunk: Buffer) => {
+        if (!chunk.toString('latin1').startsWith('GET /ws/social')) return;
+        this.live.set(inbound, openedAt);
+        inbound.once('close', () => this.live.delete(inbound));
+      });
       const outbound = connect(this.target, '127.0.0.1');
       for (const [from, to] of [
         [inbound, outbound],
@@ -118,6 +134,11 @@ class Link {
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const address = this.server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
+  }
+
+  /** The phone holds a live-events connection opened at `since` or later. */
+  liveSince(since: number): boolean {
+    return [...this.live.values()].some((openedAt) => openedAt >= since);
   }
 
   cut(): void {
@@ -139,6 +160,8 @@ class Link {
 class Phone {
   system!: RunningSystem;
   page!: Page;
+  /** What the launchers of earlier runs on this data printed. */
+  readonly earlier: string[] = [];
   constructor(
     readonly name: string,
     readonly dataDir: string,
@@ -146,8 +169,16 @@ class Phone {
   ) {}
 
   async start(browser: Browser): Promise<void> {
+    if (this.system) this.earlier.push(this.system.transcript());
     this.system = await startSystem({ phones: 1, relay: this.link.url, dataDir: this.dataDir });
     this.page = await openPhonePage(browser, this.system.phones[0]!.url);
+  }
+
+  /** The phone's process stopped the way the system stops it (SIGTERM); its launcher ends with it. */
+  async stop(): Promise<void> {
+    await this.page.context().close();
+    process.kill(this.system.phones[0]!.pid, 'SIGTERM');
+    await this.system.exited;
   }
 
   /** The phone's process killed the way a crash kills it; its launcher ends with it. */
@@ -170,12 +201,14 @@ interface Air {
 }
 
 let relay: Relay;
+let suiteDir: string;
 let browser: Browser;
 let a: Phone;
 let b: Phone;
 
 beforeAll(async () => {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaline-faults-'));
+  suiteDir = dataDir;
   relay = new Relay(path.join(dataDir, 'relay'), await freePort());
   await relay.start();
   browser = await launchBrowser();
@@ -194,8 +227,13 @@ afterAll(async () => {
   await relay?.kill('SIGTERM');
 });
 
-/** After a relay restart: each phone sees the other online again, so live frames reach both. */
+/**
+ * After a relay restart: each phone's live events are open at the new relay and it sees the other online,
+ * so live frames reach both. A phone keeps showing the presence it last knew while its link is down.
+ */
 async function bothOnline() {
+  for (const phone of [a, b])
+    await expect.poll(() => phone.link.liveSince(relay.startedAt), { timeout: long }).toBe(true);
   for (const [phone, other] of [
     [b, people.a],
     [a, people.b],
@@ -218,12 +256,21 @@ async function register(page: Page, person: Person) {
   await page.getByTestId('register-submit').click();
   await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
   // The relay writes the mail after it answered the registration.
-  await expect.poll(() => mailedCode(relay.dataDir, person.email, 'verify'), { timeout: long }).toMatch(/^\d{6}$/);
+  await expect
+    .poll(() => mailedCode(relay.dataDir, person.email, 'verify'), { timeout: long })
+    .toMatch(/^\d{6}$/);
   const code = await mailedCode(relay.dataDir, person.email, 'verify');
   await page.getByTestId('top-account-settings').first().click();
   await page.getByTestId('settings-verify-code-input').fill(code!);
   await page.getByTestId('settings-verify-code-btn').click();
   await page.getByTestId('settings-tier-label').getByText('Tier 2 • Verified').waitFor({ timeout: long });
+  await page.getByTestId('settings-back-btn').click();
+}
+
+/** A new page starts in the app's default language; the rows read the English texts. */
+async function inEnglish(page: Page) {
+  await page.getByTestId('top-account-settings').first().click();
+  await page.getByTestId('lang-en').first().click();
   await page.getByTestId('settings-back-btn').click();
 }
 
@@ -275,7 +322,8 @@ async function stoppedWithin(since: number, withinMs: number): Promise<number> {
     const air = await a.air();
     const took = Date.now() - since;
     if (air && !air.running) return took;
-    if (took > withinMs) throw new Error(`the device still ran ${took} ms after the fault: ${JSON.stringify(air)}`);
+    if (took > withinMs)
+      throw new Error(`the device still ran ${took} ms after the fault: ${JSON.stringify(air)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -304,6 +352,20 @@ async function ownerEnds() {
   await a.page.getByTestId('controller-end-session-btn').click();
   await a.page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
   await expect.poll(() => a.page.getByTestId('session-controller-screen').count(), { timeout: long }).toBe(0);
+}
+
+/** Keeps what the relay and both launchers printed next to the data, so a failed row can be read after. */
+function writeOutputs(row: number) {
+  const file = path.join(suiteDir, `row-${row}-output.txt`);
+  const parts = [
+    ['relay', relay.output.join('')],
+    ...[a, b].map((phone) => [
+      `phone ${phone.name}`,
+      [...phone.earlier, phone.system.transcript()].join('\n--- restarted ---\n'),
+    ]),
+  ];
+  writeFileSync(file, parts.map(([name, text]) => `=== ${name} ===\n${text}`).join('\n'));
+  console.error(`the relay's and the phones' output: ${file}`);
 }
 
 interface Row {
@@ -389,7 +451,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'both STOPs during a relay outage: the owner\'s stops at once, the friend\'s is retried and told',
+    name: "both STOPs during a relay outage: the owner's stops at once, the friend's is retried and told",
     async run() {
       await liveSession(3);
       await relay.kill();
@@ -402,6 +464,31 @@ const rows: Row[] = [
       await b.page.getByTestId('session-controller-screen').waitFor({ state: 'detached', timeout: long });
       expect(await a.air()).toMatchObject({ running: false });
       await ownerEnds();
+    },
+  },
+  {
+    name: 'an invite without a timer: the end of remote access ends the session and stops the device',
+    async run() {
+      // Remote access of at most 30 minutes, a second each.
+      await relay.kill('SIGTERM');
+      await relay.start(1_000);
+      try {
+        await ownerEnds();
+        await bothOnline();
+        await liveSession(5, false);
+        expect(await b.page.getByTestId('controller-timer-chip').textContent()).toBe('No timer');
+        await expect
+          .poll(() => a.air(), { timeout: 45_000, interval: 100 })
+          .toMatchObject({ running: false });
+        await friendOffSession('Remote access ended (stopped)');
+        await ownerEvent('Remote access ended: the device was stopped.');
+      } finally {
+        // The rows after this one need the relay's real minute, whatever happened here.
+        await relay.kill('SIGTERM');
+        await relay.start();
+      }
+      await ownerEnds();
+      await bothOnline();
     },
   },
   {
@@ -418,6 +505,40 @@ const rows: Row[] = [
       await b.start(browser);
       await b.page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
       expect(await b.page.getByTestId('session-controller-screen').count()).toBe(0);
+      await inEnglish(b.page);
+    },
+  },
+  {
+    name: "the owner's app stopped (SIGTERM): the session ends at the relay, the friend leaves at once",
+    async run() {
+      await liveSession(4);
+      await a.stop();
+      expect(await a.air()).toMatchObject({ running: false });
+      // Well inside the relay's grace for a vanished owner: the end came from the stopping app.
+      await b.page.getByTestId('session-controller-screen').waitFor({ state: 'detached', timeout: 5_000 });
+      await friendOffSession('Device owner stopped session');
+      await a.start(browser);
+      await a.page
+        .locator('[data-testid="tessaline-home-shell"], [data-testid="session-controller-screen"]')
+        .first()
+        .waitFor({ timeout: long });
+      await ownerEnds();
+      await inEnglish(a.page);
+      await bothOnline();
+    },
+  },
+  {
+    name: "the owner's phone SIGKILLed: stopped at the next start, the friend leaves the session",
+    async run() {
+      await liveSession(5);
+      await a.kill();
+      await a.start(browser);
+      // A run that ended mid-session starts again in recovery: the session screen with its safety card.
+      await a.page.getByTestId('controller-safety-card').waitFor({ timeout: long });
+      await expect.poll(() => a.air(), { timeout: long }).toMatchObject({ running: false });
+      await b.page.getByTestId('session-controller-screen').waitFor({ state: 'detached', timeout: long });
+      await bCannotDrive(9);
+      await ownerEnds();
     },
   },
 ];
@@ -429,7 +550,9 @@ describe('a remote session while things fail', () => {
     await a.page.getByTestId('friends-search-input').fill(people.b.username);
     await a.page.getByTestId('friends-send-request-btn').click();
     await openTab(b.page, 3, 'friends-screen');
-    await expect.poll(() => b.page.getByTestId('friends-requests-badge').textContent(), { timeout: long }).toBe('1');
+    await expect
+      .poll(() => b.page.getByTestId('friends-requests-badge').textContent(), { timeout: long })
+      .toBe('1');
     await b.page.getByTestId('friends-requests-btn').click();
     await b.page.getByTestId(`accept-req-${people.a.username}`).click();
     await b.page.getByTestId('incoming-empty').waitFor({ timeout: long });
@@ -441,5 +564,14 @@ describe('a remote session while things fail', () => {
     await a.page.getByTestId('device-card-0042').waitFor({ timeout: long });
   }, 180_000);
 
-  for (const row of rows) it(row.name, row.run, 120_000);
+  for (const [index, row] of rows.entries()) {
+    it(
+      row.name,
+      async ({ onTestFailed }) => {
+        onTestFailed(() => writeOutputs(index));
+        await row.run();
+      },
+      120_000,
+    );
+  }
 });

@@ -60,6 +60,12 @@ export class AppRoot {
     }
   }
 
+  /** The process is stopping: the home shell ends what it owns at the relay, waiting at most `limitMs`. */
+  async stop(limitMs: number): Promise<void> {
+    if (this._home && !this._closed) await this._home.stopApp(limitMs);
+    this.close();
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;

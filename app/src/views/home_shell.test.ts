@@ -68,6 +68,11 @@ class FakeSocial extends ChangeNotifier implements HomeSocial {
   endOwnedSession(why: string) {
     this.calls.push(`endOwned ${why}`);
   }
+  settles: Promise<boolean> = Promise.resolve(true);
+  endingsSettled(limitMs: number) {
+    this.calls.push(`settled ${limitMs}`);
+    return this.settles;
+  }
   clearSessionEvent() {
     this.calls.push('clearEvent');
   }
@@ -250,6 +255,24 @@ describe('HomeShell', () => {
 });
 
 describe('AppRoot', () => {
+  it("stops with the process: the owner's session ends, the stop waits for the relay, then the home goes", async () => {
+    const account = new FakeAccount();
+    const broadcast = new FakeBroadcast({ devices: ['0042'] });
+    const social = new FakeSocial();
+    const root = new AppRoot(account, [broadcast], () => new HomeShell(broadcast, account, social), () => {});
+    account.set({ root: 'home' });
+    let answer!: (acknowledged: boolean) => void;
+    social.settles = new Promise((resolve) => (answer = resolve));
+    const stopped = root.stop(2000);
+    await Promise.resolve();
+    expect(social.calls).toEqual(['endOwned appStop', 'settled 2000']);
+    expect(social.disposed).toBe(false);
+    answer(true);
+    await stopped;
+    expect([social.disposed, root.home, account.hasListeners]).toEqual([true, null, false]);
+  });
+
+
   it('makes a new home shell on each return to home, disposes it on leaving, and publishes its view', () => {
     const account = new FakeAccount();
     const broadcast = new FakeBroadcast({ devices: ['0042'] });

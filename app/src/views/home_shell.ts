@@ -59,7 +59,9 @@ export interface HomeSocial {
   sendRemoteInvite(deviceName: string, durationSeconds: number | null, friendUserId: string): Promise<unknown>;
   stopRemoteSession(): Promise<unknown>;
   /** Ends this owner's invite or session at once here, and at the relay with retries. */
-  endOwnedSession(why: 'end' | 'stop' | 'signOut' | 'access'): void;
+  endOwnedSession(why: 'end' | 'stop' | 'signOut' | 'access' | 'appStop'): void;
+  /** Resolves once the relay acknowledged every ending under way (true), or after `limitMs` (false). */
+  endingsSettled(limitMs: number): Promise<boolean>;
   clearSessionEvent(): void;
   sendRemoteMode(modeIndex: number): Promise<unknown>;
   addListener(listener: () => void): void;
@@ -264,6 +266,16 @@ export class HomeShell extends ChangeNotifier {
       remoteEvent: this.social?.sessionEvent ?? null,
       stopDelivery: this.controlling ? (this.social?.stopDelivery ?? null) : null,
     };
+  }
+
+  /**
+   * The app process is stopping: what this owner let a friend drive ends here and at the relay, and the
+   * stop waits at most `limitMs` for the relay to acknowledge, so the friend is not left on a dead session.
+   */
+  async stopApp(limitMs: number): Promise<boolean> {
+    if (this._gone || !this.social) return true;
+    if (!this.controlling) this.social.endOwnedSession('appStop');
+    return this.social.endingsSettled(limitMs);
   }
 
   override dispose(): void {

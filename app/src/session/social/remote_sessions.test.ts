@@ -220,6 +220,34 @@ describe("the owner's ending", () => {
     w.social.dispose();
   });
 
+  it("the app's stop ends the session and waits for the relay's acknowledgement, at most its limit", async () => {
+    const w = await world();
+    await w.ownerSession('s1');
+    let tries = 0;
+    w.api.answers.stopSession = () => (++tries < 3 ? fail('network_error') : ok(null));
+    w.social.endOwnedSession('appStop');
+    expect(w.social.activeSession).toBeNull();
+    let acknowledged: boolean | null = null;
+    void w.social.endingsSettled(2000).then((value) => (acknowledged = value));
+    // Tries at 0, 500 and 1500 ms: the third is answered inside the limit.
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(acknowledged).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(acknowledged).toBe(true);
+
+    await w.social.sendRemoteInvite('Tessaline #0042', 60, BEA);
+    w.sockets.send('session:started', { session: { ...sessionWith('s2', BEA), durationSeconds: 60 } });
+    w.api.answers.stopSession = () => fail('network_error');
+    w.social.endOwnedSession('appStop');
+    let unanswered: boolean | null = null;
+    void w.social.endingsSettled(2000).then((value) => (unanswered = value));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(unanswered).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(unanswered).toBe(false);
+    w.social.dispose();
+  });
+
   it('a session with an end time is retried only until that time', async () => {
     const w = await world();
     await w.social.sendRemoteInvite('Tessaline #0042', 60, BEA);

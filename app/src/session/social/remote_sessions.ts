@@ -60,7 +60,7 @@ export interface RemoteSessionHost {
 }
 
 /** Why the owner's phone ends its session itself. */
-export type OwnerEnd = 'end' | 'stop' | 'signOut' | 'access' | 'linkLost';
+export type OwnerEnd = 'end' | 'stop' | 'signOut' | 'access' | 'linkLost' | 'appStop';
 
 type Ending = {
   readonly kind: 'session' | 'invite' | 'friendStop';
@@ -85,6 +85,8 @@ export class RemoteSessions {
   private _stopDelivery: StopDelivery | null = null;
   private readonly _ended = new Set<string>();
   private readonly _endings = new Map<string, Ending>();
+  /** Callers waiting until no ending is left unacknowledged. */
+  private readonly _settleWaiters = new Set<() => void>();
   /** Bumped by every change of the session or invite, so a resync answer older than a frame is dropped. */
   private _epoch = 0;
   private _friendSilent = false;
@@ -126,6 +128,28 @@ export class RemoteSessions {
   /** The relay has not yet acknowledged every ending this phone started. */
   get endingsPending(): number {
     return this._endings.size;
+  }
+
+  /** Resolves once the relay acknowledged every ending under way (true), or after `limitMs` (false). */
+  settled(limitMs: number): Promise<boolean> {
+    if (this._endings.size === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (acknowledged: boolean) => {
+        clearTimeout(timer);
+        this._settleWaiters.delete(waiter);
+        resolve(acknowledged);
+      };
+      const waiter = () => {
+        if (this._endings.size === 0) done(true);
+      };
+      const timer = setTimeout(() => done(false), limitMs);
+      this._settleWaiters.add(waiter);
+    });
+  }
+
+  private dropEnding(key: string): void {
+    this._endings.delete(key);
+    for (const waiter of [...this._settleWaiters]) waiter();
   }
 
   private get isOwner(): boolean {
@@ -216,7 +240,10 @@ export class RemoteSessions {
 
   private started(session: RemoteSessionActive): void {
     const me = this.host.myUserId();
-    if (me === null || this._ended.has(session.id) || this._session?.id === session.id) return;
+    if (me === null || this._ended.has(session.id) || this._session?.id === session.id) {
+      this.host.log(`social session start ignored: known=${me !== null}`);
+      return;
+    }
     if (session.controllerUserId === me) {
       this.hold(session);
       this._pendingInvite = null;
@@ -235,6 +262,7 @@ export class RemoteSessions {
     }
     this._ownInvite = null;
     this._joinedInviteId = invite.id;
+    this.host.log('social session joined by the friend');
     this.hold(session);
     this._notice = null;
     this._event = SessionEvent.joined;
@@ -594,7 +622,7 @@ export class RemoteSessions {
     }
     if (this.host.now() >= ending.deadline) {
       this.host.log(`social ending given up: kind=${ending.kind}`);
-      this._endings.delete(key);
+      this.dropEnding(key);
       return;
     }
     const wait = ending.delayMs;
@@ -605,7 +633,7 @@ export class RemoteSessions {
   }
 
   private ended(key: string, ending: Ending): void {
-    this._endings.delete(key);
+    this.dropEnding(key);
     this.host.log(`social ending acknowledged: kind=${ending.kind}`);
     if (ending.kind !== 'friendStop' || this._gone) return;
     const session = this._session;
@@ -623,7 +651,7 @@ export class RemoteSessions {
       const ending = this._endings.get(key);
       if (!ending) continue;
       if (ending.timer !== null) clearTimeout(ending.timer);
-      this._endings.delete(key);
+      this.dropEnding(key);
     }
   }
 

@@ -832,6 +832,11 @@ export class SocialController extends ChangeNotifier {
     this.sessions.endOwned(why);
   }
 
+  /** Resolves once the relay acknowledged every ending under way (true), or after `limitMs` (false). */
+  endingsSettled(limitMs: number): Promise<boolean> {
+    return this.sessions.settled(limitMs);
+  }
+
   /** The event shown on the session-control screen is cleared when a new session starts. */
   clearSessionEvent(): void {
     this.sessions.clearEvent();
