@@ -539,6 +539,8 @@ export class AppStrings {
   get licencesLoading() { return this.pick('Reading the licences…', 'Загрузка лицензий…'); }
   /** Licences page, the list could not be read. */
   get licencesFailed() { return this.pick('The licences could not be read.', 'Не удалось прочитать лицензии.'); }
+  /** Licences page, the heading of the index of package names. */
+  get licencesIndexTitle() { return this.pick('Packages', 'Пакеты'); }
 
   // With an argument
 
