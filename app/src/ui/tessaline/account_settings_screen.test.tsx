@@ -67,7 +67,7 @@ function settings(change: Partial<AccountView> = {}, actions: Partial<AccountSet
     current = { ...current, ...next };
     result.rerender(view({ ...props, account: current }));
   };
-  return { props, update };
+  return { props, update, locale };
 }
 
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
@@ -158,7 +158,7 @@ describe('AccountSettingsScreen', () => {
   });
 
   it('tells that a code was sent once a resend went through, not after a refused one', () => {
-    const { props, update } = settings({ email: 'mira@example.com' });
+    const { props, update, locale } = settings({ email: 'mira@example.com' });
     fireEvent.click(screen.getByTestId('settings-resend-code-btn'));
     expect(props.onSendCode).toHaveBeenCalledOnce();
     update({ emailBusy: true, sendCode: { busy: true, error: null, done: false } });
@@ -168,6 +168,8 @@ describe('AccountSettingsScreen', () => {
     update({ emailBusy: true, sendCode: { busy: true, error: null, done: false } });
     update({ emailBusy: false, sendCode: { busy: false, error: null, done: true } });
     expect(screen.getByRole('status').textContent).toBe('A 6-digit code was sent to your email.');
+    act(() => locale.setLocale(AppLocale.ru));
+    expect(screen.getByRole('status').textContent).toBe('6-значный код отправлен на вашу почту.');
   });
 
   it('shows a refused sign-out in the controller\'s words and stays', () => {
