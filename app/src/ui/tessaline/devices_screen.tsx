@@ -67,7 +67,8 @@ export function DevicesScreen({ devices, primary, onSetPrimary, onAdd, onControl
               onRemove={() => onRemove(number)}
             />
           ))}
-          <RoseSecondaryButton label={l10n.addDeviceCta} icon="add" onPress={onAdd} testId="devices-add-btn" />
+          {/* The text begins with its own plus: no icon beside it. */}
+          <RoseSecondaryButton label={l10n.addDeviceCta} onPress={onAdd} testId="devices-add-btn" />
         </Column>
       )}
     </VelvetScreen>
