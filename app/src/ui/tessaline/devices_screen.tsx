@@ -123,11 +123,11 @@ export function DeviceCard({
         </Row>
         <Row gap={10}>
           {!primary && (
-            <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <div className="tess-card-action" style={{ flex: '1 1 0', minWidth: 0 }}>
               <RoseSecondaryButton label={l10n.setPrimaryCta} onPress={onSetPrimary} testId={`device-set-primary-${number}`} />
             </div>
           )}
-          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <div className="tess-card-action" style={{ flex: '1 1 0', minWidth: 0 }}>
             <GoldPillButton label={l10n.openControlCta} icon="play_arrow" onPress={onControl} testId={`device-control-${number}`} />
           </div>
         </Row>
