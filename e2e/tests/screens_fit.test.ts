@@ -225,6 +225,14 @@ async function walkHome(lang: Lang) {
   await tap('top-account-settings');
   await shown('account-settings-screen');
   await look('settings', lang);
+  await tap('settings-change-password-btn');
+  await shown('settings-change-password-dialog');
+  await look('settings-password-dialog', lang);
+  await tap('settings-password-cancel-btn');
+  await tap('settings-delete-account-btn');
+  await shown('settings-delete-dialog');
+  await look('settings-delete-dialog', lang);
+  await tap('settings-delete-cancel-btn');
   await tap('settings-licences-btn');
   await shown('licence-index-item');
   await look('licences', lang);
@@ -240,6 +248,10 @@ describe('every screen in both languages at 412 x 915', () => {
     await tap('welcome-login-btn');
     await shown('login-screen');
     await look('login', 'ru');
+    await tap('login-forgot-password-btn');
+    await shown('forgot-password-dialog');
+    await look('forgot-password', 'ru');
+    await page.keyboard.press('Escape');
     await tap('login-back-btn');
     await tap('welcome-register-btn');
     await shown('register-screen');
@@ -283,6 +295,10 @@ describe('every screen in both languages at 412 x 915', () => {
     await look('welcome', 'en');
     await tap('welcome-login-btn');
     await look('login', 'en');
+    await tap('login-forgot-password-btn');
+    await shown('forgot-password-dialog');
+    await look('forgot-password', 'en');
+    await page.keyboard.press('Escape');
 
     expect(problems).toEqual([]);
   }, 300_000);
