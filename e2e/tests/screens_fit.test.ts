@@ -243,6 +243,7 @@ async function walkHome(lang: Lang) {
 describe('every screen in both languages at 412 x 915', () => {
   it('walks the journey in Russian, then in English: nothing cut, nothing left in the other language', async () => {
     expect(appEmoji.length).toBeGreaterThan(0);
+    expect(Math.min(texts.ru.size, texts.en.size)).toBeGreaterThan(100);
     await shown('welcome-screen');
     await look('welcome', 'ru');
     await tap('welcome-login-btn');
@@ -299,6 +300,9 @@ describe('every screen in both languages at 412 x 915', () => {
     await shown('forgot-password-dialog');
     await look('forgot-password', 'en');
     await page.keyboard.press('Escape');
+    // And back: the screen already drawn in English turns wholly Russian.
+    await tap('lang-ru');
+    await look('login-switched-back', 'ru');
 
     expect(problems).toEqual([]);
   }, 300_000);
