@@ -20,6 +20,7 @@ export default defineConfig({
             'platform/host-shell/src/**/*.test.ts',
             'app/src/**/*.test.ts',
             'relay/src/**/*.test.ts',
+            'scripts/**/*.test.mjs',
           ],
           testTimeout: 20_000,
         },

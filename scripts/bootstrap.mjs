@@ -129,6 +129,7 @@ function pageBuild() {
     ...walk(path.join(root, 'platform/toolkit/src'), (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f)),
     path.join(root, 'app/index.html'),
     path.join(root, 'app/vite.config.ts'),
+    path.join(root, 'scripts/page_licences.mjs'),
     path.join(root, 'package-lock.json'),
   ];
   const hash = hashFiles(inputs);

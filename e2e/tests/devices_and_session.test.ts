@@ -304,7 +304,7 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await page.getByTestId('settings-licences-btn').click();
     await page.getByTestId('licence-entry').first().waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('licence-entry').count()).toBeGreaterThan(0);
-    expect(await page.getByTestId('licence-entry').first().locator('h2').textContent()).toMatch(/\S+ \d+\.\d+/);
+    expect(await page.getByTestId('licence-entry').first().locator('h3').textContent()).toMatch(/\S+ \d+\.\d+/);
     await screenshot(page, 'licences-en');
     await expectAccessible(page);
     await page.getByTestId('licences-back-btn').click();

@@ -74,17 +74,17 @@ describe('a phone on this machine', () => {
     await first.getByTestId('welcome-screen').waitFor();
     const second = await openPhonePage(browser, system.phones[0]!.url);
     await second.getByTestId('welcome-screen').waitFor();
-    await first.getByText("This phone's screen is open in another window.").waitFor();
-    await first.getByRole('button', { name: 'Use this window' }).click();
+    await first.getByText('Экран этого телефона открыт в другом окне.').waitFor();
+    await first.getByRole('button', { name: 'Открыть здесь' }).click();
     await first.getByTestId('welcome-screen').waitFor();
-    await second.getByText("This phone's screen is open in another window.").waitFor();
+    await second.getByText('Экран этого телефона открыт в другом окне.').waitFor();
     await first.context().close();
     await second.context().close();
   });
 
   it('refuses a page opened without the launch token', async () => {
     const page = await openPhonePage(browser, system.phones[0]!.url.replace(/#.*$/, ''));
-    await page.getByText('Open the address that the phone printed when it started.').waitFor();
+    await page.getByText('Откройте адрес, который телефон вывел при запуске.').waitFor();
     await page.context().close();
   });
 });

@@ -539,6 +539,8 @@ export class AppStrings {
   get licencesLoading() { return this.pick('Reading the licences…', 'Загрузка лицензий…'); }
   /** Licences page, the list could not be read. */
   get licencesFailed() { return this.pick('The licences could not be read.', 'Не удалось прочитать лицензии.'); }
+  /** Licences page, the heading of the index of package names. */
+  get licencesIndexTitle() { return this.pick('Packages', 'Пакеты'); }
 
   // With an argument
 
@@ -628,6 +630,16 @@ export class InlineTexts {
   get sendMessage() { return this.pick('Send', 'Отправить'); }
   /** Chat page: the overflow menu button's name, for screen readers. */
   get moreActions() { return this.pick('More actions', 'Ещё'); }
+  /** The link's own states, before and beside the app's screens: opened without the launch token. */
+  get openPrintedAddress() {
+    return this.pick('Open the address that the phone printed when it started.', 'Откройте адрес, который телефон вывел при запуске.');
+  }
+  /** The link's own states: the phone is out of reach for a moment. */
+  get connecting() { return this.pick('Connecting to the phone…', 'Подключение к телефону…'); }
+  /** The link's own states: a newer window took the phone over. */
+  get replaced() { return this.pick("This phone's screen is open in another window.", 'Экран этого телефона открыт в другом окне.'); }
+  /** The link's own states: the button that takes the phone back. */
+  get takeOver() { return this.pick('Use this window', 'Открыть здесь'); }
 }
 
 /** Texts that are the same in every language. */
@@ -643,9 +655,4 @@ export const fixedTexts = {
   keyFingerprintPlaceholder: ': 4F9A • 8C12 • E701 • 3B44',
   /** The app process's starting view; English only. */
   starting: 'Starting…',
-  /** The link's own states, before and beside the app's screens; English only. */
-  openPrintedAddress: 'Open the address that the phone printed when it started.',
-  connecting: 'Connecting to the phone…',
-  replaced: "This phone's screen is open in another window.",
-  takeOver: 'Use this window',
 } as const;

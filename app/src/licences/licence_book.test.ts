@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AssetBundle, LicenceRegistry } from '@tessaline/toolkit';
 import { describe, expect, it } from 'vitest';
-import { LICENCE_ASSET, LicenceBook, registerLicences } from './licence_book.js';
+import { LICENCE_ASSET, LicenceBook, PACKAGE_LICENCE_ASSET, registerLicences } from './licence_book.js';
 
 const pkg = (over: Record<string, unknown> = {}) => ({
   name: 'serde',
@@ -14,7 +14,7 @@ const pkg = (over: Record<string, unknown> = {}) => ({
   fromFile: true,
   ...over,
 });
-const asset = (packages: unknown[], texts: Record<string, string> = { mit: 'MIT text\nsecond line' }) =>
+const asset = (packages: unknown[], texts: Record<string, string> = { mit: 'MIT text\n\nsecond line' }) =>
   JSON.stringify({ texts, packages, outsideAndroid: [] });
 
 describe('LicenceBook', () => {
@@ -26,7 +26,7 @@ describe('LicenceBook', () => {
           pkg({ name: 'log', version: '0.4.0' }),
           pkg({ name: 'skipped', source: 'npm', texts: ['other'] }),
         ],
-        { mit: 'MIT text\nsecond line', apache: 'Apache text', other: 'unused' },
+        { mit: 'MIT text\n\nsecond line', apache: 'Apache text', other: 'unused' },
       ),
     );
     const entries = book.entries();
@@ -51,16 +51,32 @@ describe('LicenceBook', () => {
     expect(() => book.entries()).toThrow('licence text "gone" is missing');
   });
 
-  it('registers the shipped asset of the native core', async () => {
+  it('lists the packages of the asked source only', () => {
+    const book = LicenceBook.parse(asset([pkg(), pkg({ name: 'react', version: '19.0.0', source: 'npm' })]));
+    expect(book.entries('npm').map((e) => e.packages)).toEqual([['react 19.0.0']]);
+  });
+
+  it('registers the shipped assets of the native core and of the npm packages', async () => {
     const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
     const licences = new LicenceRegistry();
     await registerLicences({ assets: new AssetBundle(appRoot), licences });
     const entries = await licences.collect();
-    const shipped = JSON.parse(await readFile(path.join(appRoot, LICENCE_ASSET), 'utf8')) as {
-      packages: Array<{ name: string }>;
-    };
-    expect(entries.length).toBeGreaterThan(0);
-    const named = entries.flatMap((e) => e.packages.map((p) => p.split(' ')[0]));
-    for (const p of shipped.packages) expect(named).toContain(p.name);
+    const named = entries.flatMap((e) => e.packages.map((p) => p.slice(0, p.lastIndexOf(' '))));
+    for (const key of [LICENCE_ASSET, PACKAGE_LICENCE_ASSET]) {
+      const shipped = JSON.parse(await readFile(path.join(appRoot, key), 'utf8')) as {
+        packages: Array<{ name: string }>;
+      };
+      expect(shipped.packages.length, key).toBeGreaterThan(0);
+      for (const p of shipped.packages) expect(named).toContain(p.name);
+    }
+    for (const name of [
+      'react',
+      'react-dom',
+      '@fontsource/plus-jakarta-sans',
+      'material-symbols',
+      'jsqr',
+      'koffi',
+    ])
+      expect(named).toContain(name);
   });
 });

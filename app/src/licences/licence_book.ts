@@ -2,6 +2,8 @@ import { licenceEntry, type LicenceEntry } from '@tessaline/toolkit';
 import type { AppPlatform } from '../platform.js';
 
 export const LICENCE_ASSET = 'assets/licences/licences.json';
+/** Written by the page build: the npm packages of the page bundle and of this process. */
+export const PACKAGE_LICENCE_ASSET = 'assets/licences/packages.json';
 
 export interface LicencePackage {
   readonly name: string;
@@ -66,11 +68,11 @@ export class LicenceBook {
     return new LicenceBook(new Map(Object.entries(texts)), Object.freeze(packages));
   }
 
-  /** One entry per licence text of the native core's packages, naming every package under it. */
-  entries(): LicenceEntry[] {
+  /** One entry per licence text of the packages from `source`, naming every package under it. */
+  entries(source = 'cargo'): LicenceEntry[] {
     const names = new Map<string, string[]>();
     for (const pkg of this.packages) {
-      if (pkg.source !== 'cargo') continue;
+      if (pkg.source !== source) continue;
       for (const id of pkg.textIds) {
         const list = names.get(id) ?? [];
         list.push(`${pkg.name} ${pkg.version}`);
@@ -85,8 +87,10 @@ export class LicenceBook {
   }
 }
 
-/** Reads the licence asset and registers its entries with the toolkit's licence registry. */
+/** Reads the licence assets and registers their entries with the toolkit's licence registry. */
 export async function registerLicences(platform: Pick<AppPlatform, 'assets' | 'licences'>): Promise<void> {
   const book = LicenceBook.parse(await platform.assets.loadString(LICENCE_ASSET));
+  const packages = LicenceBook.parse(await platform.assets.loadString(PACKAGE_LICENCE_ASSET));
   platform.licences.addLicence(() => book.entries());
+  platform.licences.addLicence(() => packages.entries('npm'));
 }

@@ -37,7 +37,8 @@ export function VelvetAppBar({
   return (
     <header className="velvet-app-bar">
       {onBack ? <RoundIconButton icon="chevron_left" name={backName} onPress={onBack} testId={backTestId} /> : <span className="velvet-app-bar-slot" />}
-      <VelvetText kind="headlineSmall" as="h1" oneLine align="center" testId={titleTestId}>
+      {/* A long title takes a second line rather than losing its end. */}
+      <VelvetText kind="headlineSmall" as="h1" align="center" testId={titleTestId}>
         {title}
       </VelvetText>
       <span className="velvet-app-bar-slot">{actions}</span>

@@ -36,8 +36,8 @@ export function css(argb: number, opacity = 1): string {
 }
 
 export const fonts = {
-  text: '"Plus Jakarta Sans", system-ui, sans-serif',
-  display: '"Playfair Display", Georgia, serif',
+  text: '"Plus Jakarta Sans", Manrope, "Noto Emoji", system-ui, sans-serif',
+  display: '"Playfair Display", "Noto Emoji", Georgia, serif',
 } as const;
 
 export interface TextStyle {

@@ -171,13 +171,25 @@ describe('ShellApp', () => {
 
   it('says when another window took the phone over, and takes it back on request', () => {
     const { link } = show({ state: 'replaced', views: {} });
-    fireEvent.click(screen.getByRole('button', { name: 'Use this window' }));
+    expect(screen.getByTestId('link-replaced').textContent).toContain('Экран этого телефона открыт в другом окне.');
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть здесь' }));
     expect(link.takeOver).toHaveBeenCalledTimes(1);
+  });
+
+  it("words the link's own states in the language the person chose", () => {
+    const views = { app: { root: 'gate' }, account: accountView() };
+    const { push } = show({ state: 'open', views });
+    fireEvent.click(screen.getByTestId('lang-en'));
+    push({ state: 'connecting', views });
+    expect(screen.getByTestId('link-connecting').textContent).toBe('Connecting to the phone…');
+    push({ state: 'replaced', views: {} });
+    expect(screen.getByTestId('link-replaced').textContent).toContain("This phone's screen is open in another window.");
+    expect(screen.getByRole('button', { name: 'Use this window' })).toBeTruthy();
   });
 
   it('asks for the printed address when the page was opened without its token', () => {
     show({ state: 'no-token', views: {} });
-    expect(screen.getByText('Open the address that the phone printed when it started.')).toBeTruthy();
+    expect(screen.getByText('Откройте адрес, который телефон вывел при запуске.')).toBeTruthy();
   });
 
   it('reads the outcome of a reset-code request from the account view once it has finished', async () => {

@@ -1,7 +1,7 @@
 import { useLinkState, usePageLink } from '@tessaline/toolkit/page';
 import { useEffect, useState, type ReactNode } from 'react';
 import { fixedTexts } from '../i18n/app_strings.js';
-import { AppLocale, LocaleController, LocaleScope } from '../i18n/app_locale.js';
+import { AppLocale, LocaleController, LocaleScope, useL10n } from '../i18n/app_locale.js';
 import { GoldPillButton, VelvetBackground, VelvetText } from '../theme/velvet_components.js';
 import { MessageView } from './flow_screens.js';
 import { useView } from './link_hooks.js';
@@ -32,6 +32,7 @@ export function ShellApp() {
 }
 
 function Root() {
+  const l10n = useL10n();
   const state = useLinkState();
   const app = useView('app');
   const account = useView('account');
@@ -39,7 +40,7 @@ function Root() {
   if (state === 'no-token')
     return (
       <Velvet>
-        <MessageView text={fixedTexts.openPrintedAddress} busy={false} />
+        <MessageView text={l10n.inline.openPrintedAddress} busy={false} />
       </Velvet>
     );
   if (app?.root === 'unsupported')
@@ -72,24 +73,26 @@ function Velvet({ children }: { children: ReactNode }) {
 }
 
 function ConnectingBadge() {
+  const l10n = useL10n();
   return (
     <div role="status" data-testid="link-connecting" className="velvet-connecting">
       <VelvetText kind="labelSmall" align="center">
-        {fixedTexts.connecting}
+        {l10n.inline.connecting}
       </VelvetText>
     </div>
   );
 }
 
 function Replaced() {
+  const l10n = useL10n();
   const link = usePageLink();
   return (
     <Velvet>
       <div data-testid="link-replaced" className="velvet-centred">
         <VelvetText kind="bodyLarge" align="center">
-          {fixedTexts.replaced}
+          {l10n.inline.replaced}
         </VelvetText>
-        <GoldPillButton label={fixedTexts.takeOver} onPress={() => link.takeOver()} />
+        <GoldPillButton label={l10n.inline.takeOver} onPress={() => link.takeOver()} />
       </div>
     </Velvet>
   );

@@ -43,7 +43,7 @@ describe('the device and session actions', () => {
 
   it('list the registry in its order, and answer null when a source fails', async () => {
     const registry = new LicenceRegistry();
-    registry.addLicence(() => [licenceEntry(['a 1.0'], 'one\ntwo')]);
+    registry.addLicence(() => [licenceEntry(['a 1.0'], 'one\n\ntwo')]);
     expect(await registered({}, registry).call('licencesList', {})).toEqual([{ packages: ['a 1.0'], paragraphs: ['one', 'two'] }]);
     registry.addLicence(() => {
       throw new SyntaxError('bad asset');

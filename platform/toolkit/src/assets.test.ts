@@ -25,7 +25,7 @@ describe('LicenceRegistry', () => {
     let asked = 0;
     registry.addLicence(() => {
       asked++;
-      return [licenceEntry(['a 1.0'], 'first\nsecond')];
+      return [licenceEntry(['a 1.0'], 'first\n\nsecond')];
     });
     registry.addLicence(async function* () {
       yield licenceEntry(['b 2.0', 'c 3.0'], 'text');
@@ -39,5 +39,33 @@ describe('LicenceRegistry', () => {
       throw new Error('text id missing');
     });
     await expect(registry.collect()).rejects.toThrow('text id missing');
+  });
+});
+
+describe('licenceEntry', () => {
+  it.each([
+    [
+      'joins hand-wrapped lines',
+      'Permission is hereby granted,\nfree of charge, to any person',
+      ['Permission is hereby granted, free of charge, to any person'],
+    ],
+    [
+      'splits at blank lines',
+      'MIT License\n\nCopyright (c) X\n\nPermission is',
+      ['MIT License', 'Copyright (c) X', 'Permission is'],
+    ],
+    [
+      'drops the indentation of centred and listed lines',
+      '    Apache License\n  Version 2.0\n\n   (a) You must',
+      ['Apache License Version 2.0', '(a) You must'],
+    ],
+    [
+      'counts lines of spaces as blank and keeps no empty paragraph',
+      '\r\n  a\r\n   \r\n\r\nb\n\n',
+      ['a', 'b'],
+    ],
+    ['gives no paragraph for an empty text', '', []],
+  ])('%s', (_, text, paragraphs) => {
+    expect(licenceEntry(['p 1'], text).paragraphs).toEqual(paragraphs);
   });
 });

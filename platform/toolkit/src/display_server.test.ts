@@ -11,15 +11,20 @@ import { PageLink } from './page/link.js';
 const actions = { tap: z.object({ pattern: z.number().int().min(1).max(9) }) };
 
 let pageDir: string;
+// Beside the page folder: a file and a folder whose name begins with the page folder's own.
+const secret = 'kept outside the page folder';
 const servers: DisplayServer<typeof actions>[] = [];
 const links: PageLink[] = [];
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(os.tmpdir(), 'display-'));
-  await mkdir(path.join(pageDir, 'assets'));
+  const outer = await mkdtemp(path.join(os.tmpdir(), 'display-'));
+  pageDir = path.join(outer, 'page');
+  await mkdir(path.join(pageDir, 'assets'), { recursive: true });
+  await mkdir(path.join(outer, 'page-sibling'));
+  await writeFile(path.join(outer, 'page-sibling', 'x.txt'), secret);
+  await writeFile(path.join(outer, 'secret.txt'), secret);
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>t</title>');
   await writeFile(path.join(pageDir, 'assets', 'a.js'), 'export {}');
-  await writeFile(path.join(path.dirname(pageDir), 'secret.txt'), 'no');
 });
 
 afterEach(async () => {
@@ -320,5 +325,31 @@ describe('page files', () => {
   ])('refuses %s', async (_, pathname, host, status) => {
     const server = await startServer();
     expect((await get(server, pathname, host)).status).toBe(status);
+  });
+
+  // URL parsing folds plain and dot-encoded steps up before the server sees them; encoded separators
+  // survive it and are only turned into real ones by the server's own decoding.
+  it.each([
+    ['an encoded slash', '/..%2Fsecret.txt'],
+    ['an encoded slash in lower case', '/..%2fsecret.txt'],
+    ['encoded dots and slash', '/%2e%2e%2Fsecret.txt'],
+    ['a leading encoded slash', '/%2F..%2Fsecret.txt'],
+    ['a folder beside the page folder with the same start', '/..%2Fpage-sibling%2Fx.txt'],
+    ['an encoded backslash', '/..%5Csecret.txt'],
+    ['an encoded backslash after a slash', '/assets%2F..%5C..%2Fsecret.txt'],
+    ['a doubly encoded slash', '/..%252Fsecret.txt'],
+    ['a doubly encoded dot step', '/%252e%252e%252Fsecret.txt'],
+  ])('never serves a file outside the page folder through %s', async (_, pathname) => {
+    const server = await startServer();
+    const answer = await get(server, pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain(secret);
+  });
+
+  it('still serves a file inside the page folder named with an encoded slash', async () => {
+    const server = await startServer();
+    const answer = await get(server, '/assets%2Fa.js');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('export {}');
   });
 });

@@ -12,9 +12,24 @@ export interface LicenceText {
   readonly text: string;
 }
 
-/** Splits a licence text into paragraphs at line breaks, as the listing shows it. */
+/**
+ * Splits a licence text into its paragraphs as written: blank lines separate them, and the lines of one
+ * paragraph, wrapped by hand to a fixed width, are joined so the page can wrap them to its own.
+ */
 export function licenceEntry(packages: readonly string[], text: string): LicenceEntry {
-  return { packages: [...packages], paragraphs: text.split(/\r?\n/) };
+  const paragraphs: string[] = [];
+  let lines: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed !== '') {
+      lines.push(trimmed);
+      continue;
+    }
+    if (lines.length > 0) paragraphs.push(lines.join(' '));
+    lines = [];
+  }
+  if (lines.length > 0) paragraphs.push(lines.join(' '));
+  return { packages: [...packages], paragraphs };
 }
 
 export class LicenceRegistry {

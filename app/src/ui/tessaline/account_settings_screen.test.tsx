@@ -67,7 +67,7 @@ function settings(change: Partial<AccountView> = {}, actions: Partial<AccountSet
     current = { ...current, ...next };
     result.rerender(view({ ...props, account: current }));
   };
-  return { props, update };
+  return { props, update, locale };
 }
 
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
@@ -158,7 +158,7 @@ describe('AccountSettingsScreen', () => {
   });
 
   it('tells that a code was sent once a resend went through, not after a refused one', () => {
-    const { props, update } = settings({ email: 'mira@example.com' });
+    const { props, update, locale } = settings({ email: 'mira@example.com' });
     fireEvent.click(screen.getByTestId('settings-resend-code-btn'));
     expect(props.onSendCode).toHaveBeenCalledOnce();
     update({ emailBusy: true, sendCode: { busy: true, error: null, done: false } });
@@ -168,6 +168,8 @@ describe('AccountSettingsScreen', () => {
     update({ emailBusy: true, sendCode: { busy: true, error: null, done: false } });
     update({ emailBusy: false, sendCode: { busy: false, error: null, done: true } });
     expect(screen.getByRole('status').textContent).toBe('A 6-digit code was sent to your email.');
+    act(() => locale.setLocale(AppLocale.ru));
+    expect(screen.getByRole('status').textContent).toBe('6-значный код отправлен на вашу почту.');
   });
 
   it('shows a refused sign-out in the controller\'s words and stays', () => {
@@ -257,13 +259,40 @@ describe('LicencesScreen', () => {
     ]);
     await waitFor(() => expect(screen.getAllByTestId('licence-entry')).toHaveLength(2));
     const [first] = screen.getAllByTestId('licence-entry');
-    expect(first!.querySelector('h2')?.textContent).toBe('a 1.0, b 2.0');
+    expect(first!.querySelector('h3')?.textContent).toBe('a 1.0, b 2.0');
     expect([...first!.querySelectorAll('p.tess-licence-text')].map((p) => p.textContent)).toEqual([
       'MIT License',
       'Permission is granted.',
     ]);
     fireEvent.click(screen.getByTestId('licences-back-btn'));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('indexes every package once by name and brings its entry into view', async () => {
+    licences(async () => [
+      { packages: ['zod 4.0', 'react 19.0'], paragraphs: ['MIT License'] },
+      { packages: ['@fontsource/manrope 5.0'], paragraphs: ['SIL Open Font License'] },
+      { packages: ['React 19.0', 'zod 4.0'], paragraphs: ['Other'] },
+    ]);
+    await waitFor(() => expect(screen.getAllByTestId('licence-index-item')).toHaveLength(4));
+    expect(screen.getAllByTestId('licence-index-item').map((b) => b.textContent)).toEqual([
+      '@fontsource/manrope 5.0',
+      'react 19.0',
+      'React 19.0',
+      'zod 4.0',
+    ]);
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.getAttribute('aria-label') ?? '');
+    };
+    try {
+      fireEvent.click(screen.getAllByTestId('licence-index-item')[3]!);
+      fireEvent.click(screen.getAllByTestId('licence-index-item')[0]!);
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+    expect(scrolled).toEqual(['zod 4.0, react 19.0', '@fontsource/manrope 5.0']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('@fontsource/manrope 5.0');
   });
 
   it.each([

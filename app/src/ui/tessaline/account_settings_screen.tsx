@@ -65,7 +65,8 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [snack, setSnack] = useState<string | null>(null);
+  // Which notice passes, worded at each draw so a switch of language reaches it.
+  const [snack, setSnack] = useState<'codeSent' | 'passwordChanged' | null>(null);
   const shown = useRef(true);
   const refresh = useRef(props.onRefresh);
 
@@ -84,7 +85,7 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
 
   // The outcome of a verification or a resend arrives in the view, not in the action's answer.
   const verifyStarted = useRequestOutcome(account.verifyCode, () => shown.current && setCode(''));
-  const resendStarted = useRequestOutcome(account.sendCode, () => shown.current && setSnack(l10n.codeSentNotice));
+  const resendStarted = useRequestOutcome(account.sendCode, () => shown.current && setSnack('codeSent'));
 
   const bind = () => {
     const text = email.trim();
@@ -247,14 +248,16 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
           onSubmit={props.onChangePassword}
           onClose={(changed) => {
             setDialog(null);
-            if (changed && shown.current) setSnack(l10n.passwordChangedNotice);
+            if (changed && shown.current) setSnack('passwordChanged');
           }}
         />
       )}
       {dialog === 'delete' && (
         <DeleteAccountDialog request={account.deletion} onSubmit={props.onDeleteAccount} onClose={() => setDialog(null)} />
       )}
-      {snack !== null && <SnackBar text={snack} onGone={() => setSnack(null)} />}
+      {snack !== null && (
+        <SnackBar text={snack === 'codeSent' ? l10n.codeSentNotice : l10n.passwordChangedNotice} onGone={() => setSnack(null)} />
+      )}
     </VelvetScreen>
   );
 }

@@ -41,6 +41,61 @@ describe('the language switch', () => {
   });
 });
 
+describe('a message on screen when the language changes', () => {
+  const russian = () => new LocaleController(AppLocale.ru);
+  const registerScreen = () => (
+    <RegisterScreen busy={false} problem={null} onBack={vi.fn()} onLogin={vi.fn()} onRegister={vi.fn(async () => {})} />
+  );
+  const askCode = async (props: LoginProps) => {
+    inScope(<LoginScreen {...props} />, russian());
+    fireEvent.click(screen.getByTestId('login-forgot-password-btn'));
+    type('forgot-email-input', 'a@b.c');
+    fireEvent.click(screen.getByTestId('forgot-send-btn'));
+  };
+
+  it.each([
+    [
+      'the missing fields of registration',
+      async () => {
+        inScope(registerScreen(), russian());
+        fireEvent.click(screen.getByTestId('register-submit'));
+        return () => screen.getByTestId('register-error').textContent;
+      },
+      'Заполните логин, пароль и подтвердите оба согласия.',
+      'Enter username, password, and confirm both checkboxes.',
+    ],
+    [
+      'a refused reset code',
+      async () => {
+        await askCode(loginProps({ onForgotPassword: vi.fn(async () => 'rate_limited') }));
+        await screen.findByTestId('forgot-error');
+        return () => screen.getByTestId('forgot-error').textContent;
+      },
+      'Подождите немного перед повторной отправкой.',
+      'Please wait before requesting another code.',
+    ],
+    [
+      'the notice of a password reset',
+      async () => {
+        await askCode(loginProps());
+        await screen.findByTestId('forgot-code-input');
+        type('forgot-code-input', '123456');
+        type('forgot-new-password-input', 'new secret');
+        fireEvent.click(screen.getByTestId('forgot-reset-btn'));
+        await screen.findByRole('status');
+        return () => screen.getByRole('status').textContent;
+      },
+      'Пароль обновлён. Войдите с новым паролем.',
+      'Password updated. Please log in with your new password.',
+    ],
+  ])('words %s anew', async (_what, show, ru, en) => {
+    const shown = await show();
+    expect(shown()).toBe(ru);
+    fireEvent.click(screen.getByTestId('lang-en'));
+    expect(shown()).toBe(en);
+  });
+});
+
 describe('LoginScreen', () => {
   it('signs in with the trimmed username and the password as typed, then empties only the password', async () => {
     const props = loginProps();

@@ -104,7 +104,8 @@ export function LoginScreen(props: LoginProps) {
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [snack, setSnack] = useState<string | null>(null);
+  // Kept as a fact, not as text, so a switch of language words it anew.
+  const [resetDone, setResetDone] = useState(false);
 
   const submit = async () => {
     if (props.busy) return;
@@ -116,7 +117,7 @@ export function LoginScreen(props: LoginProps) {
 
   const closeDialog = (reset: boolean) => {
     setDialogOpen(false);
-    if (reset && shown()) setSnack(l10n.passwordResetSuccess);
+    if (reset && shown()) setResetDone(true);
   };
 
   return (
@@ -195,7 +196,7 @@ export function LoginScreen(props: LoginProps) {
           onClose={closeDialog}
         />
       )}
-      {snack && <SnackBar text={snack} onGone={() => setSnack(null)} />}
+      {resetDone && <SnackBar text={l10n.passwordResetSuccess} onGone={() => setResetDone(false)} />}
     </VelvetScreen>
   );
 }
@@ -223,7 +224,7 @@ export function RegisterScreen(props: RegisterProps) {
   const [age, setAge] = useState(false);
   const [terms, setTerms] = useState(false);
   const [noticeShown, setNoticeShown] = useState(true);
-  const [localError, setLocalError] = useState<string | null>(null);
+  const [missingFields, setMissingFields] = useState(false);
 
   const submit = async () => {
     if (props.busy) return;
@@ -231,10 +232,10 @@ export function RegisterScreen(props: RegisterProps) {
     const typed = password;
     const address = email.trim();
     if (name === '' || typed === '' || !age || !terms) {
-      setLocalError(l10n.registerMissingFields);
+      setMissingFields(true);
       return;
     }
-    setLocalError(null);
+    setMissingFields(false);
     setPassword('');
     await props.onRegister({
       username: name,
@@ -245,7 +246,7 @@ export function RegisterScreen(props: RegisterProps) {
     });
   };
 
-  const error = localError ?? props.problem;
+  const error = missingFields ? l10n.registerMissingFields : props.problem;
   return (
     <VelvetScreen testId="register-screen" padding={24}>
       <Row justify="between">
@@ -339,6 +340,7 @@ export function ForgotPasswordDialog({ onSend, onReset, onClose }: ForgotPasswor
   const [newPassword, setNewPassword] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [working, setWorking] = useState(false);
+  // The relay's code, worded at each draw in the current language.
   const [error, setError] = useState<string | null>(null);
 
   const send = async () => {
@@ -350,7 +352,7 @@ export function ForgotPasswordDialog({ onSend, onReset, onClose }: ForgotPasswor
     if (!shown()) return;
     setWorking(false);
     if (failure === null) setCodeSent(true);
-    else setError(l10n.emailErrorText(failure));
+    else setError(failure);
   };
 
   const reset = async () => {
@@ -358,7 +360,7 @@ export function ForgotPasswordDialog({ onSend, onReset, onClose }: ForgotPasswor
     const digits = code.trim();
     const typed = newPassword;
     if (digits.length !== 6 || typed.length < 6) {
-      setError(l10n.emailErrorText('invalid_verification_code'));
+      setError('invalid_verification_code');
       return;
     }
     setWorking(true);
@@ -368,7 +370,7 @@ export function ForgotPasswordDialog({ onSend, onReset, onClose }: ForgotPasswor
     if (!shown()) return;
     if (failure === null) return onClose(true);
     setWorking(false);
-    setError(l10n.emailErrorText(failure));
+    setError(failure);
   };
 
   return (
@@ -434,9 +436,9 @@ export function ForgotPasswordDialog({ onSend, onReset, onClose }: ForgotPasswor
           />
         </>
       )}
-      {error && (
+      {error !== null && (
         <VelvetText kind="bodySmall" colour={css(velvet.roseSoft)} testId="forgot-error">
-          {error}
+          {l10n.emailErrorText(error)}
         </VelvetText>
       )}
     </VelvetDialog>

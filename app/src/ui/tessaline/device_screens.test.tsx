@@ -62,7 +62,11 @@ describe('DevicesScreen', () => {
     expect(props.onSetPrimary).toHaveBeenCalledWith('0042');
     expect(props.onControl).toHaveBeenCalledWith('1234');
     expect(props.onRemove).toHaveBeenCalledWith('0042');
-    fireEvent.click(screen.getByTestId('devices-add-btn'));
+    // One plus: the text's own, with no plus icon beside it.
+    const add = screen.getByTestId('devices-add-btn');
+    expect(add.textContent).toBe('+ Add Device');
+    expect(add.querySelector('[data-icon="add"]')).toBeNull();
+    fireEvent.click(add);
     expect(props.onAdd).toHaveBeenCalledOnce();
   });
 });

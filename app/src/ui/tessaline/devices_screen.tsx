@@ -67,7 +67,8 @@ export function DevicesScreen({ devices, primary, onSetPrimary, onAdd, onControl
               onRemove={() => onRemove(number)}
             />
           ))}
-          <RoseSecondaryButton label={l10n.addDeviceCta} icon="add" onPress={onAdd} testId="devices-add-btn" />
+          {/* The text begins with its own plus: no icon beside it. */}
+          <RoseSecondaryButton label={l10n.addDeviceCta} onPress={onAdd} testId="devices-add-btn" />
         </Column>
       )}
     </VelvetScreen>
@@ -122,11 +123,11 @@ export function DeviceCard({
         </Row>
         <Row gap={10}>
           {!primary && (
-            <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <div className="tess-card-action" style={{ flex: '1 1 0', minWidth: 0 }}>
               <RoseSecondaryButton label={l10n.setPrimaryCta} onPress={onSetPrimary} testId={`device-set-primary-${number}`} />
             </div>
           )}
-          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <div className="tess-card-action" style={{ flex: '1 1 0', minWidth: 0 }}>
             <GoldPillButton label={l10n.openControlCta} icon="play_arrow" onPress={onControl} testId={`device-control-${number}`} />
           </div>
         </Row>

@@ -1,5 +1,6 @@
-// The licences page: every entry of the licence registry, its packages and its text in paragraphs.
-import { useEffect, useState } from 'react';
+// The licences page: an index of every package by name, then each entry of the licence registry with its
+// packages and its text in paragraphs.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useL10n } from '../../i18n/app_locale.js';
 import { MessageView } from '../flow_screens.js';
 import {
@@ -23,6 +24,20 @@ export function LicencesScreen({
 }) {
   const l10n = useL10n();
   const [entries, setEntries] = useState<readonly LicenceEntryView[] | null | undefined>(undefined);
+  const cards = useRef(new Map<number, HTMLElement>());
+  // Each package once, by name; a package under several texts leads to the first of them.
+  const index = useMemo(() => {
+    const first = new Map<string, number>();
+    (entries ?? []).forEach((entry, n) =>
+      entry.packages.forEach((name) => first.has(name) || first.set(name, n)),
+    );
+    return [...first].sort(([a], [b]) => a.localeCompare(b, 'en', { sensitivity: 'base' }));
+  }, [entries]);
+  const show = (n: number) => {
+    const card = cards.current.get(n);
+    card?.scrollIntoView?.({ block: 'start' });
+    card?.focus({ preventScroll: true });
+  };
   useEffect(() => {
     let shown = true;
     load().then(
@@ -53,23 +68,45 @@ export function LicencesScreen({
         // Focusable, so a keyboard can scroll a list that holds nothing else to focus.
         <div role="region" aria-label={l10n.licencesCta} tabIndex={0} data-testid="licences-list">
           <Column gap={14}>
-            {entries.map((entry, index) => (
-              <VelvetGlassCard key={index} testId="licence-entry">
-                <Column gap={8}>
-                  <VelvetText kind="labelLarge" as="h2" colour={css(velvet.goldLight)}>
-                    {entry.packages.join(', ')}
-                  </VelvetText>
-                  <div>
-                    {entry.paragraphs.map((paragraph, n) =>
-                      paragraph.trim() === '' ? null : (
-                        <p key={n} className="tess-licence-text">
-                          {paragraph}
-                        </p>
-                      ),
-                    )}
-                  </div>
-                </Column>
-              </VelvetGlassCard>
+            <nav aria-label={l10n.licencesIndexTitle} data-testid="licences-index">
+              <VelvetText kind="labelLarge" as="h2" colour={css(velvet.goldLight)}>
+                {l10n.licencesIndexTitle}
+              </VelvetText>
+              <ul className="tess-licence-index">
+                {index.map(([name, n]) => (
+                  <li key={name}>
+                    <button type="button" data-testid="licence-index-item" onClick={() => show(n)}>
+                      {name}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </nav>
+            {entries.map((entry, n) => (
+              <section
+                key={n}
+                ref={(card) => void (card ? cards.current.set(n, card) : cards.current.delete(n))}
+                tabIndex={-1}
+                aria-label={entry.packages.join(', ')}
+                className="tess-licence-entry"
+              >
+                <VelvetGlassCard testId="licence-entry">
+                  <Column gap={8}>
+                    <VelvetText kind="labelLarge" as="h3" colour={css(velvet.goldLight)}>
+                      {entry.packages.join(', ')}
+                    </VelvetText>
+                    <div>
+                      {entry.paragraphs.map((paragraph, n) =>
+                        paragraph.trim() === '' ? null : (
+                          <p key={n} className="tess-licence-text">
+                            {paragraph}
+                          </p>
+                        ),
+                      )}
+                    </div>
+                  </Column>
+                </VelvetGlassCard>
+              </section>
             ))}
           </Column>
         </div>
