@@ -92,6 +92,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
       timing: this.timing,
       handle: () => this._handle,
       canSend: () => this.canSend,
+      offers: (level) => level <= this.modeCount,
       readStatus: () => (this._readStatus() ? this._status : null),
       observe: (status) => this._observe(status),
       maybeReopen: (status) => this._maybeReopen(status),
@@ -362,6 +363,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   private _failWith(message: string, detail?: string): void {
     this._failure = detail === undefined ? message : `${message} (${detail})`;
+    // A tap that waited for the session would otherwise stay shown until its queue time ran out.
+    this.modes.drop();
     this._setStage(BroadcastStage.failed);
   }
 
@@ -536,7 +539,14 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   chooseMode(level: number): void {
     this._say(`tap kind=mode level=${level}`);
-    if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL || level > this.modeCount) return;
+    if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL) return;
+    if (this._inFlow && this._stage === BroadcastStage.preparing) {
+      // The core is still being made: the tap waits for it like one the device is not ready for, and the
+      // count it offers is checked when it goes out.
+      this.modes.choose(level);
+      return;
+    }
+    if (level > this.modeCount) return;
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
     if (level === this.modes.sentMode) {
       this.ownerStop().catch((error: unknown) => this._say(`stop failed: ${error}`));
