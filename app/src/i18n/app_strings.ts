@@ -548,6 +548,8 @@ export class AppStrings {
   patternName(n: number) { return this.pick(`Pattern ${n}`, `Режим ${n}`); }
   /** Session control, the device confirmed the pattern. */
   patternRunning(n: number) { return this.pick(`Pattern ${n} is running.`, `Режим ${n} работает.`); }
+  /** Session control, a tap kept until the device can take it. */
+  patternWaits(n: number) { return this.pick(`Pattern ${n} starts when the device is ready…`, `Режим ${n} запустится, когда устройство будет готово…`); }
   /** Session control, the pattern waits for the device's confirmation or its turn. */
   patternSending(n: number) { return this.pick(`Sending pattern ${n}…`, `Отправка режима ${n}…`); }
   /** Remove-friend dialog body. */

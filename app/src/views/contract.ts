@@ -50,6 +50,8 @@ export interface BroadcastView {
   /** The patterns the core offers, 0 to 9. */
   readonly modeCount: number;
   readonly chosenMode: number;
+  /** The chosen pattern while it waits for the device to take it; null when none waits. */
+  readonly queuedMode: number | null;
   readonly sentMode: number;
   readonly modeConfirmed: boolean;
   readonly canSend: boolean;

@@ -146,7 +146,6 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       onRemotePattern={(pattern) => fire(remotePattern({ pattern }))}
       onRemoteStop={() => fire(remoteStop({}))}
       onAcknowledge={() => fire(acknowledge({}))}
-      remoteCommand={{ pattern: home.remotePattern, count: home.remoteCommands }}
       startedHere={home.sessionOpen}
       remoteEvent={home.remoteEvent}
       stopDelivery={home.stopDelivery}

@@ -401,25 +401,4 @@ describe('the session-control screen of the phone that drives a friend\'s device
     fireEvent.click(screen.getByTestId('controller-end-session-btn'));
     expect(props.onEnd).toHaveBeenCalledTimes(1);
   });
-
-  it('on the owner\'s phone selects each pattern the friend sends, and none after a remote stop', () => {
-    const base = { controlling: false, deviceLabel: '0042', minutes: 5 };
-    const { props, result } = controlling({ ...base, remoteCommand: { pattern: null, count: 0 } });
-    expect(screen.getByTestId('controller-timer-chip').textContent).toBe('5 min');
-    const show = (pattern: number | null, count: number) =>
-      result.rerender(
-        <LocaleScope controller={new LocaleController(AppLocale.en)}>
-          <SessionControllerScreen {...props} {...base} remoteCommand={{ pattern, count }} />
-        </LocaleScope>,
-      );
-    expect(pressed()).toEqual([]);
-    show(5, 1);
-    expect(pressed()).toEqual(['pattern-mode-5']);
-    fireEvent.click(screen.getByTestId('pattern-mode-2'));
-    show(5, 2);
-    expect(pressed()).toEqual(['pattern-mode-5']);
-    show(null, 3);
-    expect(pressed()).toEqual([]);
-    expect(props.onRemotePattern).not.toHaveBeenCalled();
-  });
 });
