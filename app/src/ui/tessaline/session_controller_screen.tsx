@@ -1,6 +1,6 @@
 // The session-control screen: the device, its timer, nine pattern tiles, STOP, and what the session is doing.
 import './screens.css';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { AppStrings } from '../../i18n/app_strings.js';
 import { fixedTexts } from '../../i18n/app_strings.js';
 import { useL10n } from '../../i18n/app_locale.js';
