@@ -425,13 +425,13 @@ describe('two people on two phones', () => {
     // B's STOP asks the relay to end the session: A's device stops and B is back on the tabs at once.
     await phoneB.getByTestId('emergency-stop-button').click();
     await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
-    await phoneB.getByTestId('session-notice-banner').getByText('Session stopped').waitFor({ timeout: long });
+    await phoneB.getByTestId('session-notice-banner').getByText('You stopped the session.').waitFor({ timeout: long });
     expect(await phoneB.getByTestId('session-controller-screen').count()).toBe(0);
     await shot(phoneB, 'round1-stopped');
     await shot(phoneA, 'round1-stopped');
 
     await phoneA.getByTestId('controller-end-session-btn').click();
-    await bothBackOnTabs('round1', 'Session stopped');
+    await bothBackOnTabs('round1', 'You stopped the session.');
   }, 240_000);
 
   it('A\'s STOP stops the device and ends the session B is driving; A\'s end returns A to its tabs', async () => {
@@ -441,12 +441,12 @@ describe('two people on two phones', () => {
     await phoneA.getByTestId('emergency-stop-button').click();
     await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
     expect(await pressedTile(phoneA)).toBeNull();
-    await phoneB.getByTestId('session-notice-banner').getByText('Device owner stopped session').waitFor({ timeout: long });
+    await phoneB.getByTestId('session-notice-banner').getByText('The device owner stopped the session.').waitFor({ timeout: long });
     expect(await phoneB.getByTestId('session-controller-screen').count()).toBe(0);
     await shot(phoneA, 'round2-owner-stopped');
     await shot(phoneB, 'round2-owner-stopped');
     await phoneA.getByTestId('controller-end-session-btn').click();
-    await bothBackOnTabs('round2', 'Device owner stopped session');
+    await bothBackOnTabs('round2', 'The device owner stopped the session.');
     expect(await airOfA()).toMatchObject({ running: false });
   }, 240_000);
 

@@ -1,7 +1,22 @@
 // Every screen text in English and Russian, one getter each. The controllers' own texts (English only)
 // never pass through here.
 import type { AppLocale } from './app_locale.js';
-import type { RemoteEventName, StopDeliveryName } from '../views/contract.js';
+import type { RemoteEventName, SessionNoticeName, StopDeliveryName } from '../views/contract.js';
+
+const sessionNotices: Readonly<Record<SessionNoticeName, { en: string; ru: string }>> = {
+  inviteSent: { en: 'Invite sent, waiting for your friend to answer…', ru: 'Приглашение отправлено, ждём ответа друга…' },
+  inviteAccepted: { en: 'Invite accepted: the session is active.', ru: 'Приглашение принято: сессия активна.' },
+  inviteDeclined: { en: 'Your friend declined the invite.', ru: 'Друг отклонил приглашение.' },
+  inviteExpired: { en: 'The invite expired.', ru: 'Срок приглашения истёк.' },
+  stopSent: { en: 'Stop request sent.', ru: 'Запрос на остановку отправлен.' },
+  ownerStopped: { en: 'The device owner stopped the session.', ru: 'Владелец устройства остановил сессию.' },
+  friendStopped: { en: 'Your friend stopped the session.', ru: 'Друг остановил сессию.' },
+  youStopped: { en: 'You stopped the session.', ru: 'Вы остановили сессию.' },
+  timerExpired: { en: 'The session timer ran out.', ru: 'Таймер сессии истёк.' },
+  disconnected: { en: 'Connection lost: the session was stopped.', ru: 'Связь потеряна: сессия остановлена.' },
+  accessEnded: { en: 'Remote access ended: the session was stopped.', ru: 'Удалённый доступ завершён: сессия остановлена.' },
+  ended: { en: 'The session ended.', ru: 'Сессия завершена.' },
+};
 
 const remoteEvents: Readonly<Record<RemoteEventName, { en: string; ru: string }>> = {
   waiting: { en: 'Waiting for your friend to answer the invite…', ru: 'Ждём ответа друга на приглашение…' },
@@ -568,6 +583,10 @@ export class AppStrings {
 
   /** Session control on the owner's phone: the invite's state or the remote session's last event. */
   remoteEventText(event: RemoteEventName) { return this.pick(remoteEvents[event].en, remoteEvents[event].ru); }
+  /** Home banner: the remote session's notice. */
+  sessionNoticeText(notice: SessionNoticeName) { return this.pick(sessionNotices[notice].en, sessionNotices[notice].ru); }
+  /** Home banner: the button that closes the session notice. */
+  get sessionNoticeDismiss() { return this.pick('Dismiss', 'Закрыть'); }
   /** Session control on the controlling phone: where its STOP is. */
   stopDeliveryText(state: StopDeliveryName) {
     return this.pick(stopDeliveries[state].en, stopDeliveries[state].ru);

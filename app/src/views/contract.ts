@@ -155,6 +155,21 @@ export type RemoteEventName =
 /** Where the controlling phone's STOP is. */
 export type StopDeliveryName = 'delivering' | 'stopped' | 'linkLost';
 
+/** A notice of the remote session, by name. */
+export type SessionNoticeName =
+  | 'inviteSent'
+  | 'inviteAccepted'
+  | 'inviteDeclined'
+  | 'inviteExpired'
+  | 'stopSent'
+  | 'ownerStopped'
+  | 'friendStopped'
+  | 'youStopped'
+  | 'timerExpired'
+  | 'disconnected'
+  | 'accessEnded'
+  | 'ended';
+
 export interface HomeView {
   /** The device the Devices and Start tabs treat as primary. */
   readonly primaryDevice: string | null;
@@ -242,8 +257,8 @@ export interface SocialView {
     readonly durationSeconds: number | null;
     readonly controlling: boolean;
   } | null;
-  /** The remote session's notice, English only. */
-  readonly sessionNotice: string | null;
+  /** The remote session's notice, by name, until it is dismissed or replaced. */
+  readonly sessionNotice: SessionNoticeName | null;
   /** The live events are connected. */
   readonly live: boolean;
   /** The fingerprint of this phone's chat key; null before the key exists. */
@@ -282,6 +297,8 @@ export const socialActions = {
   remoteAcceptInvite: z.object({ inviteId: recordId }),
   remoteDeclineInvite: z.object({ inviteId: recordId }),
   remoteSendMode: z.object({ modeIndex: z.number().int().min(0).max(8) }),
+  /** The session notice was read and closed. */
+  remoteDismissNotice: z.object({}),
 } satisfies Record<string, z.ZodType>;
 
 

@@ -101,4 +101,5 @@ export function bindSocialActions(handle: Handle, current: () => SocialControlle
   on('remoteAcceptInvite', (social, { inviteId }) => social.acceptRemoteInvite(inviteId));
   on('remoteDeclineInvite', (social, { inviteId }) => social.declineRemoteInvite(inviteId));
   on('remoteSendMode', (social, { modeIndex }) => social.sendRemoteMode(modeIndex));
+  on('remoteDismissNotice', (social) => social.dismissSessionNotice());
 }

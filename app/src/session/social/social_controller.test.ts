@@ -1008,8 +1008,9 @@ describe('remote sessions', () => {
     let stops = 0;
     w.social.onRemoteStop = () => stops++;
     const reasons: [unknown, string][] = [
+      // This phone controls: the friend's stop is its own.
       ['owner_stopped', SessionNotices.ownerStopped],
-      ['friend_stopped', SessionNotices.friendStopped],
+      ['friend_stopped', SessionNotices.youStopped],
       ['timer_expired', SessionNotices.timerExpired],
       ['disconnected', SessionNotices.disconnected],
       ['access_ended', SessionNotices.accessEnded],

@@ -39,6 +39,7 @@ import type {
   StopDelivery,
 } from './remote_session_models.js';
 import { type OwnerEnd, RemoteSessions } from './remote_sessions.js';
+import type { SessionNoticeName } from '../../views/contract.js';
 import { byUsername, userIdOfToken } from './social_helpers.js';
 import { SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
 import {
@@ -199,8 +200,13 @@ export class SocialController extends ChangeNotifier {
   get activeSession(): RemoteSessionActive | null {
     return this.sessions.activeSession;
   }
-  get sessionNotice(): string | null {
+  get sessionNotice(): SessionNoticeName | null {
     return this.sessions.notice;
+  }
+  dismissSessionNotice(): void {
+    if (this.sessions.notice === null) return;
+    this.sessions.clearNotice();
+    this.notify();
   }
   /** The invite's state or the session's last event, for the session-control screen. */
   get sessionEvent(): SessionEvent | null {

@@ -1,4 +1,5 @@
 // The home shell's frame and its tab screens as bodies: props in, taps out.
+import './screens.css';
 import type { ReactNode } from 'react';
 import { fixedTexts } from '../../i18n/app_strings.js';
 import { useL10n } from '../../i18n/app_locale.js';
@@ -22,6 +23,7 @@ import {
   VelvetTopBar,
 } from '../../theme/velvet_components.js';
 import { css, velvet } from '../../theme/velvet_tokens.js';
+import type { SessionNoticeName } from '../../views/contract.js';
 
 /** The tabs, in order. */
 export const homeTabs = ['devices', 'messages', 'start', 'friends', 'explore'] as const;
@@ -120,11 +122,24 @@ export function RegisterEmailBanner({ code, onDismiss }: { code: string; onDismi
   );
 }
 
-/** A notice of the remote session (English only, from the social side) above the tabs. */
-export function SessionNoticeBanner({ text }: { text: string }) {
+/** A notice of the remote session above the tabs it concerns, in the current language, until dismissed. */
+export function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNoticeName; onDismiss: () => void }) {
+  const l10n = useL10n();
   return (
     <div className="velvet-banner">
-      <NoticeBox text={text} testId="session-notice-banner" />
+      <div className="tess-dismissable">
+        <NoticeBox text={l10n.sessionNoticeText(notice)} testId="session-notice-banner" />
+        <button
+          type="button"
+          className="tess-dismiss-button"
+          aria-label={l10n.sessionNoticeDismiss}
+          title={l10n.sessionNoticeDismiss}
+          data-testid="session-notice-dismiss"
+          onClick={onDismiss}
+        >
+          <Icon name="close" size={18} />
+        </button>
+      </div>
     </div>
   );
 }

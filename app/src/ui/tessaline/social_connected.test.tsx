@@ -60,8 +60,18 @@ const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 describe('the social screens on the page link', () => {
   it('answers the invite banner with the invite id, and drops the banner with the view', () => {
     const invite = { id: 'inv-7', ownerUsername: 'mira' };
-    const { push, calls } = show({ ...emptySocialView, invite, sessionNotice: 'Invite accepted! Session active.' });
-    expect(screen.getByTestId('session-notice-banner').textContent).toBe('Invite accepted! Session active.');
+    const { push, calls } = show({ ...emptySocialView, invite, sessionNotice: 'inviteAccepted' });
+    // The notice concerns the Start and Friends tabs, not Devices or Messages; the invite shows on every tab.
+    expect(screen.queryByTestId('session-notice-banner')).toBeNull();
+    fireEvent.click(screen.getByTestId('nav-tab-2'));
+    expect(screen.getByTestId('session-notice-banner').textContent).toBe('Invite accepted: the session is active.');
+    fireEvent.click(screen.getByTestId('session-notice-dismiss'));
+    expect(calls('remoteDismissNotice')).toEqual([{}]);
+    fireEvent.click(screen.getByTestId('nav-tab-1'));
+    expect(screen.queryByTestId('session-notice-banner')).toBeNull();
+    expect(screen.getByTestId('session-invite-banner')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('nav-tab-3'));
+    expect(screen.getByTestId('session-notice-banner')).toBeTruthy();
     fireEvent.click(screen.getByTestId('invite-accept-btn'));
     fireEvent.click(screen.getByTestId('invite-decline-btn'));
     expect(calls('remoteAcceptInvite')).toEqual([{ inviteId: 'inv-7' }]);

@@ -80,11 +80,12 @@ export function ChatPage(props: Connected<ChatScreenProps>) {
   return <ChatScreen {...props} social={useSocial()} calls={useSocialCalls()} />;
 }
 
-/** The invite banner, then the session notice, as the social side holds them. */
-export function SessionBanners() {
+/** The invite banner, then the session notice on the tabs it concerns, as the social side holds them. */
+export function SessionBanners({ showNotice = true }: { showNotice?: boolean }) {
   const social = useSocial();
   const accept = useAction('remoteAcceptInvite');
   const decline = useAction('remoteDeclineInvite');
+  const dismiss = useAction('remoteDismissNotice');
   const invite = social.invite;
   return (
     <>
@@ -95,7 +96,9 @@ export function SessionBanners() {
           onDecline={() => quiet(decline({ inviteId: invite.id }))}
         />
       )}
-      {social.sessionNotice !== null && <SessionNoticeBanner text={social.sessionNotice} />}
+      {showNotice && social.sessionNotice !== null && (
+        <SessionNoticeBanner notice={social.sessionNotice} onDismiss={() => quiet(dismiss({}))} />
+      )}
     </>
   );
 }

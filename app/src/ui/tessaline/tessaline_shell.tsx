@@ -32,6 +32,17 @@ export function TessalineHomeShell() {
   useEffect(() => {
     if (!reconnect) setSigningInAgain(false);
   }, [reconnect]);
+  // Back from the session-control screen, the Start tab shows how the session ended.
+  const sessionShown = home?.sessionShown ?? false;
+  const [wasShown, setWasShown] = useState(sessionShown);
+  if (wasShown !== sessionShown) {
+    setWasShown(sessionShown);
+    if (!sessionShown) {
+      setTab(2);
+      setPage(null);
+      setSocialPage(null);
+    }
+  }
 
   if (!home) return <MessageView text={fixedTexts.starting} busy />;
   if (reconnect && signingInAgain)
@@ -81,7 +92,8 @@ export function TessalineHomeShell() {
               onDismiss={() => void clearProblem({}).catch(() => {})}
             />
           ) : null}
-          <SessionBanners />
+          {/* Session notices concern the tabs sessions start from: Start and Friends. */}
+          <SessionBanners showNotice={tab === 2 || tab === 3} />
         </>
       }
     >
