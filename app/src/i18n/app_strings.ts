@@ -559,6 +559,12 @@ export class AppStrings {
 
   /** Timer status and chip: minutes, one space, the unit. */
   timerMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
+  /** Session control on the controlling phone: whose device it drives. */
+  deviceOwnedBy(username: string | null) {
+    return username === null ? this.pick("A friend's device", 'Устройство друга') : this.pick(`@${username}'s device`, `Устройство @${username}`);
+  }
+  /** Session control chip: the time left on the session's timer, as minutes:seconds. */
+  timerLeft(clock: string) { return this.pick(`${clock} left`, `осталось ${clock}`); }
   /** Pattern tile name. */
   patternName(n: number) { return this.pick(`Pattern ${n}`, `Режим ${n}`); }
   /** Session control, the device confirmed the pattern. */

@@ -82,6 +82,8 @@ const homeView = {
   sessionShown: false,
   sessionDevice: null,
   sessionScreenMinutes: null,
+  sessionEndsAt: null,
+  sessionOwner: null,
 };
 
 const broadcastView = (devices: string[]) => ({ devices: devices.map((number) => ({ number, mark: null })) });

@@ -186,6 +186,10 @@ export interface HomeView {
   /** The device label and minutes the session-control screen shows. */
   readonly sessionDevice: string | null;
   readonly sessionScreenMinutes: number | null;
+  /** When the remote session's timer runs out, in milliseconds since 1970; null without a timer. */
+  readonly sessionEndsAt: number | null;
+  /** On the controlling phone, the username of the friend whose device it is; null when unknown. */
+  readonly sessionOwner: string | null;
   /** The pattern (1 to 9) of the friend's last remote command on this owner's phone; null after a stop. */
   readonly remotePattern: number | null;
   /** How many remote commands arrived, so a screen sees a repeated pattern as a new one. */

@@ -37,15 +37,19 @@ export interface HomeAccount {
 
 /** The remote session the social side holds, as far as the home shell needs it. */
 export interface HomeRemoteSession {
+  readonly ownerUserId: string;
   readonly controllerUserId: string;
   readonly deviceName: string;
   readonly durationSeconds: number | null;
+  /** When the relay ends it for its timer, in milliseconds since 1970; null without a timer. */
+  readonly endsAt: number | null;
 }
 
 /** What the home shell uses of the social controller it owns. */
 export interface HomeSocial {
   readonly myUserId: string | null;
   readonly activeSession: HomeRemoteSession | null;
+  readonly friends: readonly { readonly id: string; readonly username: string }[];
   readonly sessionEvent: RemoteEventName | null;
   readonly stopDelivery: StopDeliveryName | null;
   /** The live-events socket is open. */
@@ -167,6 +171,13 @@ export class HomeShell extends ChangeNotifier {
     return this._primaryDevice;
   }
 
+  /** On the controlling phone, the username of the friend whose device it drives, when known. */
+  get sessionOwner(): string | null {
+    const session = this.social?.activeSession ?? null;
+    if (!this.controlling || session === null) return null;
+    return this.social?.friends.find((f) => f.id === session.ownerUserId)?.username ?? null;
+  }
+
   get sessionScreenMinutes(): number | null {
     const session = this.social?.activeSession ?? null;
     if (this.controlling && session) {
@@ -259,6 +270,8 @@ export class HomeShell extends ChangeNotifier {
       sessionShown: this.sessionShown,
       sessionDevice: this.sessionDevice,
       sessionScreenMinutes: this.sessionScreenMinutes,
+      sessionEndsAt: this.social?.activeSession?.endsAt ?? null,
+      sessionOwner: this.sessionOwner,
       remotePattern: this._remotePattern,
       remoteCommands: this._remoteCommands,
       remoteEvent: this.social?.sessionEvent ?? null,

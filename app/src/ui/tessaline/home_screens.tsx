@@ -139,7 +139,9 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       broadcast={broadcast}
       deviceLabel={home.sessionDevice}
       minutes={home.sessionScreenMinutes}
+      endsAt={home.sessionEndsAt}
       controlling={home.controlling}
+      ownerName={home.sessionOwner}
       onEnd={onEnd}
       onPattern={(pattern) => fire(chooseMode({ pattern }))}
       onStop={() => fire(ownerStop({}))}

@@ -1,6 +1,6 @@
 // The session-control screen: the device, its timer, nine pattern tiles, STOP, and what the session is doing.
 import './screens.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppStrings } from '../../i18n/app_strings.js';
 import { fixedTexts } from '../../i18n/app_strings.js';
 import { useL10n } from '../../i18n/app_locale.js';
@@ -28,7 +28,11 @@ export interface SessionControllerScreenProps {
   readonly broadcast: BroadcastView | undefined;
   readonly deviceLabel: string | null;
   readonly minutes: number | null;
+  /** When the remote session's timer runs out (milliseconds since 1970); null without one. */
+  readonly endsAt?: number | null;
   readonly controlling: boolean;
+  /** On the controlling phone, the username of the friend whose device it is; null when unknown. */
+  readonly ownerName?: string | null;
   readonly onEnd: () => void;
   readonly onPattern: (pattern: number) => void;
   readonly onStop: () => void;
@@ -48,7 +52,9 @@ export function SessionControllerScreen({
   broadcast,
   deviceLabel,
   minutes,
+  endsAt = null,
   controlling,
+  ownerName = null,
   onEnd,
   onPattern,
   onStop,
@@ -108,6 +114,11 @@ export function SessionControllerScreen({
               <VelvetText kind="titleMedium" as="h2" oneLine testId="controller-device-name">
                 {label === null ? fixedTexts.brand : fixedTexts.deviceLabelPrefix + label}
               </VelvetText>
+              {controlling && (
+                <VelvetText kind="bodySmall" as="span" testId="controller-device-owner">
+                  {l10n.deviceOwnedBy(ownerName)}
+                </VelvetText>
+              )}
               <Row gap={6}>
                 <span className="tess-dot tess-dot-on" />
                 <VelvetText kind="bodySmall" as="span">
@@ -115,10 +126,7 @@ export function SessionControllerScreen({
                 </VelvetText>
               </Row>
             </Column>
-            <span className="velvet-chip" data-testid="controller-timer-chip">
-              <Icon name="hourglass_top" size={16} />
-              <span>{minutes === null ? l10n.timerDisabled : l10n.timerMinutes(minutes)}</span>
-            </span>
+            <TimerChip minutes={minutes} endsAt={endsAt} l10n={l10n} />
           </Row>
         </VelvetGlassCard>
 
@@ -286,4 +294,30 @@ function Busy({ text, testId }: { text: string; testId?: string }) {
       </Row>
     </div>
   );
+}
+
+/** The session's timer: its length, and once the remote session runs, the time left, every second. */
+function TimerChip({ minutes, endsAt, l10n }: { minutes: number | null; endsAt: number | null; l10n: AppStrings }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (endsAt === null) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [endsAt]);
+  let text: string;
+  if (endsAt !== null) text = l10n.timerLeft(clockText(endsAt - now));
+  else text = minutes === null ? l10n.timerDisabled : l10n.timerMinutes(minutes);
+  return (
+    <span className="velvet-chip" data-testid="controller-timer-chip" role="timer">
+      <Icon name="hourglass_top" size={16} />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+/** Minutes and seconds of a span, rounded up, never below 0:00. */
+export function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, LocaleController, LocaleScope } from '../../i18n/app_locale.js';
@@ -271,6 +271,42 @@ describe('SessionControllerScreen', () => {
     inScope(<SessionControllerScreen {...controlProps({ broadcast: warning, startedHere: true })} />);
     expect(screen.queryByTestId('controller-safety-accept-btn')).toBeNull();
     expect(screen.getByTestId('session-controller-screen').textContent).toContain('Preparing the device…');
+  });
+
+  it('counts down the time left on a remote session with a timer, every second, and stops at 0:00', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      inScope(<SessionControllerScreen {...controlProps({ minutes: 5, endsAt: 1_000_000 + 5 * 60_000 })} />);
+      expect(text('controller-timer-chip')).toBe('5:00 left');
+      act(() => vi.advanceTimersByTime(1000));
+      expect(text('controller-timer-chip')).toBe('4:59 left');
+      act(() => vi.advanceTimersByTime(4 * 60_000 + 50_000));
+      expect(text('controller-timer-chip')).toBe('0:09 left');
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(text('controller-timer-chip')).toBe('0:00 left');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on the controlling phone says whose device it is, in the language', () => {
+    const cases = [
+      [AppLocale.en, 'ann', "@ann's device"],
+      [AppLocale.ru, 'ann', 'Устройство @ann'],
+      [AppLocale.en, null, "A friend's device"],
+    ] as const;
+    for (const [locale, owner, shown] of cases) {
+      const { unmount } = render(
+        <LocaleScope controller={new LocaleController(locale)}>
+          <SessionControllerScreen {...controlProps({ controlling: true, ownerName: owner, broadcast: undefined })} />
+        </LocaleScope>,
+      );
+      expect(text('controller-device-owner')).toBe(shown);
+      unmount();
+    }
+    inScope(<SessionControllerScreen {...controlProps()} />);
+    expect(screen.queryByTestId('controller-device-owner')).toBeNull();
   });
 
   it('without a label uses the session device, and without either the brand alone', () => {

@@ -17,6 +17,8 @@ const home: HomeView = {
   sessionShown: false,
   sessionDevice: null,
   sessionScreenMinutes: null,
+  sessionEndsAt: null,
+  sessionOwner: null,
   remotePattern: null,
   remoteCommands: 0,
   remoteEvent: null,
