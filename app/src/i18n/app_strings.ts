@@ -559,6 +559,10 @@ export class AppStrings {
 
   /** Timer status and chip: minutes, one space, the unit. */
   timerMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
+  /** Friends tab: the person this user asked declined the friend request. */
+  requestDeclinedNotice(username: string) {
+    return this.pick(`@${username} declined your friend request.`, `@${username} отклонил(а) ваш запрос в друзья.`);
+  }
   /** Session control on the controlling phone: whose device it drives. */
   deviceOwnedBy(username: string | null) {
     return username === null ? this.pick("A friend's device", 'Устройство друга') : this.pick(`@${username}'s device`, `Устройство @${username}`);
@@ -591,8 +595,8 @@ export class AppStrings {
   remoteEventText(event: RemoteEventName) { return this.pick(remoteEvents[event].en, remoteEvents[event].ru); }
   /** Home banner: the remote session's notice. */
   sessionNoticeText(notice: SessionNoticeName) { return this.pick(sessionNotices[notice].en, sessionNotices[notice].ru); }
-  /** Home banner: the button that closes the session notice. */
-  get sessionNoticeDismiss() { return this.pick('Dismiss', 'Закрыть'); }
+  /** The button that closes a notice. */
+  get noticeDismiss() { return this.pick('Dismiss', 'Закрыть'); }
   /** Session control on the controlling phone: where its STOP is. */
   stopDeliveryText(state: StopDeliveryName) {
     return this.pick(stopDeliveries[state].en, stopDeliveries[state].ru);

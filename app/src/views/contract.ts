@@ -219,6 +219,8 @@ export interface SocialConversationView {
   readonly friendUsername: string;
   readonly lastMessageAt: number;
   readonly messageCount: number;
+  /** Messages from the friend that arrived while the chat was closed, since it was last open. */
+  readonly unread: number;
 }
 
 /** One chat bubble: the opened text, or the fixed text of a message that could not be opened. */
@@ -239,6 +241,8 @@ export interface SocialView {
   /** The relay's or the client's error code of the last failed action. */
   readonly lastError: string | null;
   readonly notice: 'sent' | 'autoAccepted' | null;
+  /** The username who declined this user's friend request, until the notice is dismissed. */
+  readonly declinedBy: string | null;
   readonly conversations: readonly SocialConversationView[];
   /**
    * The chat opened last, with its messages oldest first; null before any chat was opened. The safety code
@@ -293,6 +297,8 @@ export const socialActions = {
   socialRemoveFriend: z.object({ friendUserId: recordId }),
   socialClearFeedback: z.object({}),
   socialOpenChat: z.object({ friendUserId: recordId }),
+  /** The chat page left the screen. */
+  socialCloseChat: z.object({}),
   socialSendMessage: z.object({ friendUserId: recordId, text: z.string().max(4000) }),
   socialDeleteChat: z.object({ friendUserId: recordId }),
   /** The person compared the chat's safety code in person (or takes that back). */

@@ -38,18 +38,21 @@ export function HomeFrame({
   tab,
   onTab,
   banners,
+  badges,
   children,
 }: {
   tab: number;
   onTab: (index: number) => void;
   banners?: ReactNode;
+  /** Counts on the tabs, by index. */
+  badges?: Readonly<Partial<Record<number, number>>>;
   children: ReactNode;
 }) {
   return (
     <div data-testid="tessaline-home-shell" className="velvet-screen">
       {banners}
       <div className="velvet-screen-scroll">{children}</div>
-      <VelvetBottomNavBar selected={tab} onSelect={onTab} />
+      <VelvetBottomNavBar selected={tab} onSelect={onTab} badges={badges} />
     </div>
   );
 }
@@ -132,8 +135,8 @@ export function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNoti
         <button
           type="button"
           className="tess-dismiss-button"
-          aria-label={l10n.sessionNoticeDismiss}
-          title={l10n.sessionNoticeDismiss}
+          aria-label={l10n.noticeDismiss}
+          title={l10n.noticeDismiss}
           data-testid="session-notice-dismiss"
           onClick={onDismiss}
         >

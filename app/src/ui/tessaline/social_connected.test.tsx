@@ -83,6 +83,44 @@ describe('the social screens on the page link', () => {
     expect(screen.queryByTestId('session-notice-banner')).toBeNull();
   });
 
+  it('badges the Messages tab with unread messages and the Friends tab with requests, and clears them with the view', () => {
+    const conversation = (id: string, unread: number) => ({
+      friendUserId: id,
+      friendUsername: id,
+      lastMessageAt: 1,
+      messageCount: 3,
+      unread,
+    });
+    const { push } = show({
+      ...emptySocialView,
+      friends: [{ id: 'a', username: 'a', online: true }, { id: 'b', username: 'b', online: false }],
+      conversations: [conversation('a', 2), conversation('b', 1)],
+      incomingCount: 1,
+    });
+    expect([screen.getByTestId('nav-badge-1').textContent, screen.getByTestId('nav-badge-3').textContent]).toEqual(['3', '1']);
+    push({ ...emptySocialView, conversations: [conversation('a', 0)], incomingCount: 0 });
+    expect(screen.queryByTestId('nav-badge-1')).toBeNull();
+    expect(screen.queryByTestId('nav-badge-3')).toBeNull();
+  });
+
+  it('tells the sender that a request was declined, and dismisses it through the feedback action', () => {
+    const { calls } = show({ ...emptySocialView, declinedBy: 'oleg' });
+    fireEvent.click(screen.getByTestId('nav-tab-3'));
+    expect(screen.getByTestId('friends-declined-notice').textContent).toBe('@oleg declined your friend request.');
+    fireEvent.click(screen.getByTestId('friends-declined-dismiss'));
+    expect(calls('socialClearFeedback')).toEqual([{}]);
+  });
+
+  it('tells the app when the chat page leaves the screen', () => {
+    const friend = { id: 'u-nika', username: 'nika', online: true };
+    const { calls } = show({ ...emptySocialView, friends: [friend] });
+    fireEvent.click(screen.getByTestId('nav-tab-3'));
+    fireEvent.click(screen.getByTestId('friend-open-chat-nika'));
+    expect(calls('socialCloseChat')).toEqual([]);
+    fireEvent.click(screen.getByTestId('chat-back-btn'));
+    expect(calls('socialCloseChat')).toEqual([{}]);
+  });
+
   it('clears the search only on the relay\'s yes, opens a chat, and keeps a message the relay did not store', async () => {
     const friend = { id: 'u-nika', username: 'nika', online: true };
     const { calls } = show({ ...emptySocialView, friends: [friend] }, { socialSendRequest: true, socialSendMessage: false });

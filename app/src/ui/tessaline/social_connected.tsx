@@ -1,5 +1,5 @@
 // The social screens connected: they read the social view and bind the social actions of the contract.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useAction, useView } from '../link_hooks.js';
 import { SessionInviteBanner, SessionNoticeBanner } from './home_bodies.js';
 import {
@@ -58,6 +58,13 @@ export function useSocialCalls(): SocialCalls {
   );
 }
 
+/** The tab counts from the social view: unread messages on Messages, friend requests on Friends. */
+export function useSocialBadges(): Readonly<Partial<Record<number, number>>> {
+  const social = useSocial();
+  const unread = social.conversations.reduce((sum, c) => sum + c.unread, 0);
+  return { 1: unread, 3: social.incomingCount };
+}
+
 function useSocial() {
   return useView('social') ?? emptySocialView;
 }
@@ -77,6 +84,11 @@ export function MessagesTab(props: Omit<MessagesScreenProps, 'social'>) {
 }
 
 export function ChatPage(props: Connected<ChatScreenProps>) {
+  const close = useAction('socialCloseChat');
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  // Messages that arrive once the chat is off the screen count as unread.
+  useEffect(() => () => quiet(closeRef.current({})), []);
   return <ChatScreen {...props} social={useSocial()} calls={useSocialCalls()} />;
 }
 

@@ -193,8 +193,8 @@ describe('MessagesScreen', () => {
     const social = view({
       friends: [friend('anna', true), friend('mira', true)],
       conversations: [
-        { friendUserId: 'u-gone', friendUsername: 'gone', lastMessageAt: 2, messageCount: 1 },
-        { friendUserId: 'u-mira', friendUsername: 'mira', lastMessageAt: 1, messageCount: 4 },
+        { friendUserId: 'u-gone', friendUsername: 'gone', lastMessageAt: 2, messageCount: 1, unread: 0 },
+        { friendUserId: 'u-mira', friendUsername: 'mira', lastMessageAt: 1, messageCount: 4, unread: 0 },
       ],
     });
     inScope(<MessagesScreen social={social} tier2Verified onSettings={vi.fn()} onOpenChat={onOpenChat} />);

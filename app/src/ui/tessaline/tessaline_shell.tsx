@@ -7,7 +7,7 @@ import { useAction, useView } from '../link_hooks.js';
 import { LoginScreen } from './auth_screens.js';
 import { ExploreScreen, HomeFrame, ReconnectCard, RegisterEmailBanner, initialTab } from './home_bodies.js';
 import { TessalineHomePage, TessalineSessionControl, TessalineTab, type HomePage } from './home_screens.js';
-import { ChatPage, FriendRequestsPage, FriendsTab, MessagesTab, SessionBanners } from './social_connected.js';
+import { ChatPage, FriendRequestsPage, FriendsTab, MessagesTab, SessionBanners, useSocialBadges } from './social_connected.js';
 import type { FriendItem } from './social_screens.js';
 
 type Page = HomePage | null;
@@ -22,6 +22,7 @@ export function TessalineHomeShell() {
   const [page, setPage] = useState<Page>(null);
   const [socialPage, setSocialPage] = useState<SocialPage>(null);
   const account = useView('account');
+  const badges = useSocialBadges();
   const reconnect = account?.state === 'reconnectNeeded';
   const [signingInAgain, setSigningInAgain] = useState(false);
   const clearProblem = useAction('accountClearProblem');
@@ -83,6 +84,7 @@ export function TessalineHomeShell() {
     <HomeFrame
       tab={tab}
       onTab={setTab}
+      badges={badges}
       banners={
         <>
           {reconnect ? <ReconnectCard cause={account.cause} onSignIn={() => signInAgain(true)} /> : null}
