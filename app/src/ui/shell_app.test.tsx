@@ -84,6 +84,7 @@ const homeView = {
   sessionScreenMinutes: null,
   sessionEndsAt: null,
   sessionOwner: null,
+  nav: null,
 };
 
 const broadcastView = (devices: string[]) => ({ devices: devices.map((number) => ({ number, mark: null })) });

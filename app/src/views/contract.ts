@@ -170,6 +170,12 @@ export type SessionNoticeName =
   | 'accessEnded'
   | 'ended';
 
+/** Where the home shell's page is: its tab, and the friend whose chat is open over it. */
+export interface HomeNav {
+  readonly tab: number;
+  readonly chat: { readonly id: string; readonly username: string } | null;
+}
+
 export interface HomeView {
   /** The device the Devices and Start tabs treat as primary. */
   readonly primaryDevice: string | null;
@@ -190,6 +196,8 @@ export interface HomeView {
   readonly sessionEndsAt: number | null;
   /** On the controlling phone, the username of the friend whose device it is; null when unknown. */
   readonly sessionOwner: string | null;
+  /** The tab and the open chat the page last showed; null before it told any. */
+  readonly nav: HomeNav | null;
   /** The pattern (1 to 9) of the friend's last remote command on this owner's phone; null after a stop. */
   readonly remotePattern: number | null;
   /** How many remote commands arrived, so a screen sees a repeated pattern as a new one. */
@@ -375,6 +383,13 @@ export const homeActions = {
   endSession: z.undefined(),
   /** The home shell's primary device changes. */
   setPrimaryDevice: z.object({ device: deviceNumber }).strict(),
+  /** Where the page is: kept in the app so a reload or another window opens there again. */
+  homeNavigate: z
+    .object({
+      tab: z.number().int().min(0).max(4),
+      chat: z.object({ id: z.string().min(1).max(128), username: z.string().min(1).max(64) }).strict().nullable(),
+    })
+    .strict(),
   /** A pattern tile (1 to 9) tapped on the phone that controls a friend's device. */
   remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
   /** STOP on the phone that controls a friend's device. */

@@ -193,6 +193,18 @@ describe('HomeShell', () => {
     expect(social.calls.filter((c) => c === 'stopRemoteSession' || c.startsWith('endOwned'))).toEqual(remote);
   });
 
+  it('keeps where the page is, tells listeners of a change only, and forgets it with the shell', () => {
+    const { home } = world();
+    let told = 0;
+    home.addListener(() => told++);
+    expect(home.view.nav).toBeNull();
+    home.navigate({ tab: 1, chat: { id: 'u-ann', username: 'ann' } });
+    home.navigate({ tab: 1, chat: { id: 'u-ann', username: 'ann' } });
+    expect([home.view.nav, told]).toEqual([{ tab: 1, chat: { id: 'u-ann', username: 'ann' } }, 1]);
+    home.navigate({ tab: 3, chat: null });
+    expect([home.view.nav, told]).toEqual([{ tab: 3, chat: null }, 2]);
+  });
+
   it('shows the friend\'s device and timer on the controlling phone', () => {
     const { social, home } = world();
     social.activeSession = { ownerUserId: 'u-ann', controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800, endsAt: 90_000 };

@@ -3,7 +3,7 @@
 // stay on the page.
 import { ChangeNotifier } from '../session/change_notifier.js';
 import type { DeviceNumber } from '../session/broadcast/device_book.js';
-import type { HomeView, RemoteEventName, StopDeliveryName } from './contract.js';
+import type { HomeNav, HomeView, RemoteEventName, StopDeliveryName } from './contract.js';
 
 /** What the home shell uses of the broadcast controller. */
 export interface HomeBroadcast {
@@ -85,6 +85,7 @@ const deviceLabelPrefix = 'Tessaline #';
 
 export class HomeShell extends ChangeNotifier {
   private _primaryDevice: DeviceNumber | null;
+  private _nav: HomeNav | null = null;
   private _sessionMinutes: number | null = null;
   private _sessionOpen = false;
   private _socialLive = false;
@@ -186,6 +187,15 @@ export class HomeShell extends ChangeNotifier {
     return this._sessionMinutes;
   }
 
+  /** The page tells where it is, so a reload or a new window opens there again. */
+  navigate(nav: HomeNav): void {
+    if (this._gone) return;
+    const same = this._nav?.tab === nav.tab && this._nav.chat?.id === nav.chat?.id && this._nav.chat?.username === nav.chat?.username;
+    if (same) return;
+    this._nav = { tab: nav.tab, chat: nav.chat === null ? null : { id: nav.chat.id, username: nav.chat.username } };
+    this.notifyListeners();
+  }
+
   setPrimaryDevice(device: DeviceNumber): void {
     if (this._gone || device === this._primaryDevice) return;
     this._primaryDevice = device;
@@ -272,6 +282,7 @@ export class HomeShell extends ChangeNotifier {
       sessionScreenMinutes: this.sessionScreenMinutes,
       sessionEndsAt: this.social?.activeSession?.endsAt ?? null,
       sessionOwner: this.sessionOwner,
+      nav: this._nav,
       remotePattern: this._remotePattern,
       remoteCommands: this._remoteCommands,
       remoteEvent: this.social?.sessionEvent ?? null,

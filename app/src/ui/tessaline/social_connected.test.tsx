@@ -19,6 +19,7 @@ const home: HomeView = {
   sessionScreenMinutes: null,
   sessionEndsAt: null,
   sessionOwner: null,
+  nav: null,
   remotePattern: null,
   remoteCommands: 0,
   remoteEvent: null,
@@ -26,8 +27,8 @@ const home: HomeView = {
 };
 
 /** The home shell on a page link the test drives; actions answer what `answers` names. */
-function show(social: SocialView, answers: Record<string, unknown> = {}) {
-  let snapshot: PageLinkSnapshot = { state: 'open', views: { home, broadcast: { devices: [] }, social } };
+function show(social: SocialView, answers: Record<string, unknown> = {}, homeView: HomeView = home) {
+  let snapshot: PageLinkSnapshot = { state: 'open', views: { home: homeView, broadcast: { devices: [] }, social } };
   const listeners = new Set<() => void>();
   const link = {
     get current() {
@@ -50,7 +51,7 @@ function show(social: SocialView, answers: Record<string, unknown> = {}) {
   );
   const push = (next: SocialView) =>
     act(() => {
-      snapshot = { state: 'open', views: { home, broadcast: { devices: [] }, social: next } };
+      snapshot = { state: 'open', views: { home: homeView, broadcast: { devices: [] }, social: next } };
       for (const listener of listeners) listener();
     });
   const calls = (name: string) => link.act.mock.calls.filter(([called]) => called === name).map(([, input]) => input);
@@ -109,6 +110,27 @@ describe('the social screens on the page link', () => {
     expect(screen.getByTestId('friends-declined-notice').textContent).toBe('@oleg declined your friend request.');
     fireEvent.click(screen.getByTestId('friends-declined-dismiss'));
     expect(calls('socialClearFeedback')).toEqual([{}]);
+  });
+
+  it('tells the app its tab and open chat, and a page loaded afresh opens them again', () => {
+    const friend = { id: 'u-nika', username: 'nika', online: true };
+    const first = show({ ...emptySocialView, friends: [friend] });
+    fireEvent.click(screen.getByTestId('nav-tab-3'));
+    fireEvent.click(screen.getByTestId('friend-open-chat-nika'));
+    expect(first.calls('homeNavigate').at(-1)).toEqual({ tab: 3, chat: { id: 'u-nika', username: 'nika' } });
+    cleanup();
+
+    const nav = { tab: 3, chat: { id: 'u-nika', username: 'nika' } };
+    show({ ...emptySocialView, friends: [friend] }, {}, { ...home, nav });
+    expect(screen.getByTestId('chat-screen').textContent).toContain('@nika');
+    fireEvent.click(screen.getByTestId('chat-back-btn'));
+    expect(screen.getByTestId('friends-screen')).toBeTruthy();
+    cleanup();
+
+    // The friend is gone since: the tab comes back, the chat does not.
+    show({ ...emptySocialView, friends: [{ id: 'u-oleg', username: 'oleg', online: false }] }, {}, { ...home, nav });
+    expect(screen.queryByTestId('chat-screen')).toBeNull();
+    expect(screen.getByTestId('friends-screen')).toBeTruthy();
   });
 
   it('tells the app when the chat page leaves the screen', () => {
