@@ -193,7 +193,7 @@ describe('HomeShell', () => {
     expect(social.calls.filter((c) => c === 'stopRemoteSession' || c.startsWith('endOwned'))).toEqual(remote);
   });
 
-  it('keeps where the page is, tells listeners of a change only, and forgets it with the shell', () => {
+  it('keeps where the page is and tells listeners of a change only', () => {
     const { home } = world();
     let told = 0;
     home.addListener(() => told++);
