@@ -415,6 +415,10 @@ export class AppStrings {
   get tierVerified() { return this.pick('Tier 2 • Verified', 'Уровень 2 • Подтверждён'); }
   /** Settings profile, before the key fingerprint. */
   get keyFingerprintLabel() { return this.pick('E2EE Key Fingerprint', 'Отпечаток ключа E2EE'); }
+  /** Account settings: no chat key yet, because it is made once the e-mail is verified. */
+  get keyFingerprintAfterVerify() { return this.pick('made once your e-mail is verified', 'появится после подтверждения e-mail'); }
+  /** Account settings: the e-mail is verified and the chat key is being made. */
+  get keyFingerprintMaking() { return this.pick('being made…', 'создаётся…'); }
   /** Settings e-mail card heading. */
   get emailSectionTitle() { return this.pick('Email & Verification', 'Электронная почта и статус'); }
   /** Settings e-mail badge, no address. */
