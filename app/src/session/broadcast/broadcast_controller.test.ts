@@ -532,6 +532,28 @@ describe('patterns', () => {
       expect(h.controller.modeConfirmed).toBe(sent.length > 0);
     });
 
+    it('waits through a warning the caller accepts, and is ignored at a warning re-entered at launch', async () => {
+      const h = harness({ consent: 0 });
+      const entering = h.controller.enter({ device: '0042' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(h.controller.stage).toBe(BroadcastStage.warning);
+      h.controller.chooseMode(4);
+      expect(h.controller.queuedMode).toBe(4);
+      await run(entering);
+      await run(h.controller.acknowledge());
+      h.channel.reply('session.state', hostState(true, true, h.controller.handle));
+      h.controller.openAccess();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(h.binding.callsOf('setLevel').map((c) => c[1])).toEqual([4]);
+
+      const recovered = harness({ consent: 1 });
+      await run(recovered.controller.enter({ recovery: true }));
+      expect(recovered.controller.stage).toBe(BroadcastStage.warning);
+      recovered.controller.chooseMode(4);
+      expect(recovered.controller.queuedMode).toBeNull();
+      expect(recovered.controller.chosenMode).toBe(0);
+    });
+
     it('is dropped at once when the session fails to start', async () => {
       const h = harness({ consent: 1 });
       h.owner.parkMs = 500;

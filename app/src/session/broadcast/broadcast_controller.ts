@@ -55,6 +55,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   private makeInFlight: Promise<bigint> | null = null;
   private beginInFlight: Promise<boolean> | null = null;
   private _failure: string | null = null;
+  /** The flow was entered to recover a session: its warning waits for the person, not for the caller. */
+  private enteredForRecovery = false;
 
   // Modes, stop, access and timers.
   private readonly modes: ModeSender;
@@ -253,6 +255,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
       this._device = device;
     }
     this._inFlow = true;
+    this.enteredForRecovery = recovery;
     this._stage = recovery || this.prefs.consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
     this.notifyListeners();
     await this.parkShell();
@@ -540,9 +543,12 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   chooseMode(level: number): void {
     this._say(`tap kind=mode level=${level}`);
     if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL) return;
-    if (this._inFlow && this._stage === BroadcastStage.preparing) {
-      // The core is still being made: the tap waits for it like one the device is not ready for, and the
-      // count it offers is checked when it goes out.
+    const preparing =
+      this._stage === BroadcastStage.preparing || (this._stage === BroadcastStage.warning && !this.enteredForRecovery);
+    if (this._inFlow && preparing) {
+      // The core is still being made (a warning the caller accepts itself counts as part of that): the tap
+      // waits for it like one the device is not ready for, and the count it offers is checked when it goes
+      // out. A warning re-entered at launch waits for the person instead.
       this.modes.choose(level);
       return;
     }
