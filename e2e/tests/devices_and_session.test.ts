@@ -160,13 +160,12 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await page.getByTestId('setup-start-session-btn').click();
 
     await page.getByTestId('session-controller-screen').waitFor();
-    expect(await page.getByTestId('controller-timer-chip').textContent()).toBe('30 min');
-    // Taps before the device is prepared would be dropped, as on a phone: wait until patterns may go out.
-    await page.locator('[data-testid="pattern-grid-9"][data-ready="true"]').waitFor({ timeout: 30_000 });
-    await screenshot(page, 'session-live-en');
+    // A tap the moment the screen opens, while the device is still prepared, waits for it and goes out.
     await page.getByTestId('pattern-mode-3').click();
-    expect(await pressed(page, 'pattern-mode-3')).toBe('true');
+    expect(await page.getByTestId('controller-timer-chip').textContent()).toBe('30 min');
+    await screenshot(page, 'session-tap-while-preparing-en');
     await expect.poll(air, { timeout: 20_000 }).toMatchObject({ level: 3, running: true });
+    await expect.poll(() => pressed(page, 'pattern-mode-3'), { timeout: 10_000 }).toBe('true');
     await page.getByText('Pattern 3 is running.').waitFor({ timeout: 10_000 });
     await screenshot(page, 'session-pattern-3-en');
     await expectAccessible(page);
@@ -178,13 +177,25 @@ describe('devices, a solo session and the account settings in Chromium', () => {
     await expect.poll(air, { timeout: 20_000 }).toMatchObject({ level: 7, running: true });
     const framesBefore = (await air())!.stopFrames;
     await page.getByTestId('emergency-stop-button').click();
-    expect(await pressed(page, 'pattern-mode-7')).toBe('false');
+    await expect.poll(() => pressed(page, 'pattern-mode-7'), { timeout: 10_000 }).toBe('false');
     await expect.poll(async () => (await air())?.stopFrames ?? 0, { timeout: 20_000 }).toBeGreaterThan(framesBefore);
     expect((await air())!.running).toBe(false);
     await expect.poll(() => page.getByTestId('controller-stop-state').textContent(), { timeout: 20_000 }).toBe(
       'Stop sent. The device has stopped.',
     );
     await screenshot(page, 'session-stopped-en');
+
+    // A pattern after the STOP: the session shows one line, the pattern's, not the old stop result beside it.
+    await page.getByTestId('pattern-mode-5').click();
+    await expect.poll(air, { timeout: 20_000 }).toMatchObject({ level: 5, running: true });
+    await page.getByText('Pattern 5 is running.').waitFor({ timeout: 10_000 });
+    const lines = page.locator(
+      '[data-testid="controller-pattern-state"], [data-testid="controller-stop-state"], [data-testid="controller-waiting"]',
+    );
+    expect(await lines.allTextContents()).toEqual(['Pattern 5 is running.']);
+    await screenshot(page, 'session-pattern-after-stop-en');
+    await page.getByTestId('emergency-stop-button').click();
+    await expect.poll(air, { timeout: 20_000 }).toMatchObject({ running: false });
 
     await page.getByTestId('controller-end-session-btn').click();
     await page.getByTestId('tessaline-home-shell').waitFor({ timeout: 30_000 });

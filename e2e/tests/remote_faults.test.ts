@@ -417,7 +417,7 @@ const rows: Row[] = [
       await bDrives(6);
       await a.page.getByTestId('emergency-stop-button').click();
       await stoppedWithin(Date.now(), 1_000);
-      await friendOffSession('Device owner stopped session');
+      await friendOffSession('The device owner stopped the session.');
       await ownerEnds();
     },
   },
@@ -431,7 +431,7 @@ const rows: Row[] = [
       await stoppedWithin(stopAt, 1_000);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       a.link.restore();
-      await friendOffSession('Device owner stopped session');
+      await friendOffSession('The device owner stopped the session.');
       await bCannotDrive(8);
       await ownerEnds();
     },

@@ -194,7 +194,20 @@ async function inviteB(round: string) {
   await phoneB.getByTestId('invite-accept-btn').click();
   await phoneB.getByTestId('session-controller-screen').waitFor({ timeout: long });
   expect(await phoneB.getByTestId('controller-device-name').textContent()).toBe('Tessaline #0042');
-  expect(await phoneB.getByTestId('controller-timer-chip').textContent()).toBe('5 min');
+  expect(await phoneB.getByTestId('controller-device-owner').textContent()).toBe(`@${people.a.username}'s device`);
+  // The time left counts down on both phones.
+  for (const page of [phoneB, phoneA]) {
+    const left = async () => {
+      const shown = (await page.getByTestId('controller-timer-chip').textContent()) ?? '';
+      const match = /^(\d+):(\d\d) left$/.exec(shown);
+      return match ? Number(match[1]) * 60 + Number(match[2]) : -1;
+    };
+    await expect.poll(left, { timeout: long }).toBeGreaterThan(0);
+    const first = await left();
+    expect(first).toBeGreaterThan(4 * 60);
+    expect(first).toBeLessThanOrEqual(5 * 60);
+    await expect.poll(left, { timeout: 5_000 }).toBeLessThan(first);
+  }
   expect(await phoneB.getByTestId('session-invite-banner').count()).toBe(0);
   await shot(phoneB, `${round}-controlling`);
   await expectAccessible(phoneB);
@@ -260,7 +273,10 @@ describe('two people on two phones', () => {
     await shot(phoneA, 'friends-request-sent');
     await expectAccessible(phoneA);
 
-    // B sees it arrive live and accepts.
+    // B sees it arrive live, badged on the Friends tab from wherever B is, and accepts.
+    await openTab(phoneB, 1, 'messages-screen');
+    await expect.poll(() => phoneB.getByTestId('nav-badge-3').textContent(), { timeout: long }).toBe('1');
+    await shot(phoneB, 'nav-badge-request');
     await openTab(phoneB, 3, 'friends-screen');
     await expect.poll(() => phoneB.getByTestId('friends-requests-badge').textContent(), { timeout: long }).toBe('1');
     await shot(phoneB, 'friends-request-badge');
@@ -271,6 +287,7 @@ describe('two people on two phones', () => {
     await phoneB.getByTestId(`accept-req-${people.a.username}`).click();
     await phoneB.getByTestId('incoming-empty').waitFor({ timeout: long });
     await phoneB.getByTestId('friend-requests-back-btn').click();
+    await expect.poll(() => phoneB.getByTestId('nav-badge-3').count(), { timeout: long }).toBe(0);
 
     // Both see each other online.
     for (const [page, other] of [
@@ -299,6 +316,9 @@ describe('two people on two phones', () => {
     await phoneA.keyboard.press('Escape');
     expect(await phoneA.getByRole('dialog').count()).toBe(0);
 
+    // B is on the Friends tab: the message is badged on Messages until B opens the chat.
+    await expect.poll(() => phoneB.getByTestId('nav-badge-1').textContent(), { timeout: long }).toBe('1');
+    await shot(phoneB, 'nav-badge-unread');
     await openTab(phoneB, 1, 'messages-screen');
     await phoneB.getByTestId(`chat-thread-${people.a.username}`).waitFor({ timeout: long });
     await shot(phoneB, 'messages-thread');
@@ -310,6 +330,10 @@ describe('two people on two phones', () => {
     expect(await received.textContent()).toMatch(/\d{2}:\d{2}$/);
     await sendChat(phoneB, answer);
     await shot(phoneB, 'chat-answered');
+    await phoneB.getByTestId('chat-back-btn').click();
+    expect(await phoneB.getByTestId('nav-badge-1').count()).toBe(0);
+    await phoneB.getByTestId(`chat-thread-${people.a.username}`).click();
+    await phoneB.getByTestId('chat-screen').waitFor();
     await phoneA.getByTestId('chat-bubble').filter({ hasText: answer }).waitFor({ timeout: long });
     await shot(phoneA, 'chat-answer-received');
 
@@ -426,13 +450,13 @@ describe('two people on two phones', () => {
     // B's STOP asks the relay to end the session: A's device stops and B is back on the tabs at once.
     await phoneB.getByTestId('emergency-stop-button').click();
     await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
-    await phoneB.getByTestId('session-notice-banner').getByText('Session stopped').waitFor({ timeout: long });
+    await phoneB.getByTestId('session-notice-banner').getByText('You stopped the session.').waitFor({ timeout: long });
     expect(await phoneB.getByTestId('session-controller-screen').count()).toBe(0);
     await shot(phoneB, 'round1-stopped');
     await shot(phoneA, 'round1-stopped');
 
     await phoneA.getByTestId('controller-end-session-btn').click();
-    await bothBackOnTabs('round1', 'Session stopped');
+    await bothBackOnTabs('round1', 'You stopped the session.');
   }, 240_000);
 
   it('A\'s STOP stops the device and ends the session B is driving; A\'s end returns A to its tabs', async () => {
@@ -442,12 +466,12 @@ describe('two people on two phones', () => {
     await phoneA.getByTestId('emergency-stop-button').click();
     await expect.poll(airOfA, { timeout: long }).toMatchObject({ running: false });
     expect(await pressedTile(phoneA)).toBeNull();
-    await phoneB.getByTestId('session-notice-banner').getByText('Device owner stopped session').waitFor({ timeout: long });
+    await phoneB.getByTestId('session-notice-banner').getByText('The device owner stopped the session.').waitFor({ timeout: long });
     expect(await phoneB.getByTestId('session-controller-screen').count()).toBe(0);
     await shot(phoneA, 'round2-owner-stopped');
     await shot(phoneB, 'round2-owner-stopped');
     await phoneA.getByTestId('controller-end-session-btn').click();
-    await bothBackOnTabs('round2', 'Device owner stopped session');
+    await bothBackOnTabs('round2', 'The device owner stopped the session.');
     expect(await airOfA()).toMatchObject({ running: false });
   }, 240_000);
 

@@ -1,7 +1,22 @@
 // Every screen text in English and Russian, one getter each. The controllers' own texts (English only)
 // never pass through here.
 import type { AppLocale } from './app_locale.js';
-import type { RemoteEventName, StopDeliveryName } from '../views/contract.js';
+import type { RemoteEventName, SessionNoticeName, StopDeliveryName } from '../views/contract.js';
+
+const sessionNotices: Readonly<Record<SessionNoticeName, { en: string; ru: string }>> = {
+  inviteSent: { en: 'Invite sent, waiting for your friend to answer…', ru: 'Приглашение отправлено, ждём ответа друга…' },
+  inviteAccepted: { en: 'Invite accepted: the session is active.', ru: 'Приглашение принято: сессия активна.' },
+  inviteDeclined: { en: 'Your friend declined the invite.', ru: 'Друг отклонил приглашение.' },
+  inviteExpired: { en: 'The invite expired.', ru: 'Срок приглашения истёк.' },
+  stopSent: { en: 'Stop request sent.', ru: 'Запрос на остановку отправлен.' },
+  ownerStopped: { en: 'The device owner stopped the session.', ru: 'Владелец устройства остановил сессию.' },
+  friendStopped: { en: 'Your friend stopped the session.', ru: 'Друг остановил сессию.' },
+  youStopped: { en: 'You stopped the session.', ru: 'Вы остановили сессию.' },
+  timerExpired: { en: 'The session timer ran out.', ru: 'Таймер сессии истёк.' },
+  disconnected: { en: 'Connection lost: the session was stopped.', ru: 'Связь потеряна: сессия остановлена.' },
+  accessEnded: { en: 'Remote access ended: the session was stopped.', ru: 'Удалённый доступ завершён: сессия остановлена.' },
+  ended: { en: 'The session ended.', ru: 'Сессия завершена.' },
+};
 
 const remoteEvents: Readonly<Record<RemoteEventName, { en: string; ru: string }>> = {
   waiting: { en: 'Waiting for your friend to answer the invite…', ru: 'Ждём ответа друга на приглашение…' },
@@ -400,6 +415,10 @@ export class AppStrings {
   get tierVerified() { return this.pick('Tier 2 • Verified', 'Уровень 2 • Подтверждён'); }
   /** Settings profile, before the key fingerprint. */
   get keyFingerprintLabel() { return this.pick('E2EE Key Fingerprint', 'Отпечаток ключа E2EE'); }
+  /** Account settings: no chat key yet, because it is made once the e-mail is verified. */
+  get keyFingerprintAfterVerify() { return this.pick('made once your e-mail is verified', 'появится после подтверждения e-mail'); }
+  /** Account settings: the e-mail is verified and the chat key is being made. */
+  get keyFingerprintMaking() { return this.pick('being made…', 'создаётся…'); }
   /** Settings e-mail card heading. */
   get emailSectionTitle() { return this.pick('Email & Verification', 'Электронная почта и статус'); }
   /** Settings e-mail badge, no address. */
@@ -546,10 +565,22 @@ export class AppStrings {
 
   /** Timer status and chip: minutes, one space, the unit. */
   timerMinutes(n: number) { return this.pick(`${n} min`, `${n} мин`); }
+  /** Friends tab: the person this user asked declined the friend request. */
+  requestDeclinedNotice(username: string) {
+    return this.pick(`@${username} declined your friend request.`, `@${username} отклонил(а) ваш запрос в друзья.`);
+  }
+  /** Session control on the controlling phone: whose device it drives. */
+  deviceOwnedBy(username: string | null) {
+    return username === null ? this.pick("A friend's device", 'Устройство друга') : this.pick(`@${username}'s device`, `Устройство @${username}`);
+  }
+  /** Session control chip: the time left on the session's timer, as minutes:seconds. */
+  timerLeft(clock: string) { return this.pick(`${clock} left`, `осталось ${clock}`); }
   /** Pattern tile name. */
   patternName(n: number) { return this.pick(`Pattern ${n}`, `Режим ${n}`); }
   /** Session control, the device confirmed the pattern. */
   patternRunning(n: number) { return this.pick(`Pattern ${n} is running.`, `Режим ${n} работает.`); }
+  /** Session control, a tap kept until the device can take it. */
+  patternWaits(n: number) { return this.pick(`Pattern ${n} starts when the device is ready…`, `Режим ${n} запустится, когда устройство будет готово…`); }
   /** Session control, the pattern waits for the device's confirmation or its turn. */
   patternSending(n: number) { return this.pick(`Sending pattern ${n}…`, `Отправка режима ${n}…`); }
   /** Remove-friend dialog body. */
@@ -568,6 +599,10 @@ export class AppStrings {
 
   /** Session control on the owner's phone: the invite's state or the remote session's last event. */
   remoteEventText(event: RemoteEventName) { return this.pick(remoteEvents[event].en, remoteEvents[event].ru); }
+  /** Home banner: the remote session's notice. */
+  sessionNoticeText(notice: SessionNoticeName) { return this.pick(sessionNotices[notice].en, sessionNotices[notice].ru); }
+  /** The button that closes a notice. */
+  get noticeDismiss() { return this.pick('Dismiss', 'Закрыть'); }
   /** Session control on the controlling phone: where its STOP is. */
   stopDeliveryText(state: StopDeliveryName) {
     return this.pick(stopDeliveries[state].en, stopDeliveries[state].ru);

@@ -55,7 +55,16 @@ const navSlots = [
 ] as const;
 
 /** The home shell's five tabs; the centre one is a raised round Start button. */
-export function VelvetBottomNavBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+export function VelvetBottomNavBar({
+  selected,
+  onSelect,
+  badges = {},
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  /** A count shown on a tab, by its index; none at 0. */
+  badges?: Readonly<Partial<Record<number, number>>>;
+}) {
   const l10n = useL10n();
   return (
     <nav data-testid="velvet-bottom-nav" className="velvet-bottom-nav">
@@ -69,6 +78,7 @@ export function VelvetBottomNavBar({ selected, onSelect }: { selected: number; o
             icon={slot.icon}
             label={l10n[slot.key]}
             selected={selected === index}
+            badge={badges[index] ?? 0}
             onPress={() => onSelect(index)}
           />
         ),
@@ -82,15 +92,18 @@ export function NavItem({
   icon,
   label,
   selected,
+  badge = 0,
   onPress,
 }: {
   index: number;
   icon: string;
   label: string;
   selected: boolean;
+  badge?: number;
   onPress: () => void;
 }) {
   const colour = css(selected ? velvet.gold : velvet.textMuted);
+  const count = badge > 99 ? '99+' : String(badge);
   return (
     <button
       type="button"
@@ -100,7 +113,14 @@ export function NavItem({
       onClick={onPress}
       style={{ color: colour }}
     >
-      <Icon name={icon} size={22} />
+      <span className="velvet-nav-icon">
+        <Icon name={icon} size={22} />
+        {badge > 0 && (
+          <span className="velvet-nav-badge" data-testid={`nav-badge-${index}`}>
+            {count}
+          </span>
+        )}
+      </span>
       <span className="velvet-nav-label" style={{ fontWeight: selected ? 700 : 500 }}>
         {label}
       </span>

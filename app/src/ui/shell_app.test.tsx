@@ -82,6 +82,9 @@ const homeView = {
   sessionShown: false,
   sessionDevice: null,
   sessionScreenMinutes: null,
+  sessionEndsAt: null,
+  sessionOwner: null,
+  nav: null,
 };
 
 const broadcastView = (devices: string[]) => ({ devices: devices.map((number) => ({ number, mark: null })) });

@@ -13,6 +13,7 @@ export function broadcastView(broadcast: BroadcastController): BroadcastView {
     consent: broadcast.consent === 1,
     modeCount: broadcast.modeCount,
     chosenMode: broadcast.chosenMode,
+    queuedMode: broadcast.queuedMode,
     sentMode: broadcast.sentMode,
     modeConfirmed: broadcast.modeConfirmed,
     canSend: broadcast.canSend,

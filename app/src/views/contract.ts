@@ -50,6 +50,8 @@ export interface BroadcastView {
   /** The patterns the core offers, 0 to 9. */
   readonly modeCount: number;
   readonly chosenMode: number;
+  /** The chosen pattern while it waits for the device to take it; null when none waits. */
+  readonly queuedMode: number | null;
   readonly sentMode: number;
   readonly modeConfirmed: boolean;
   readonly canSend: boolean;
@@ -153,6 +155,27 @@ export type RemoteEventName =
 /** Where the controlling phone's STOP is. */
 export type StopDeliveryName = 'delivering' | 'stopped' | 'linkLost';
 
+/** A notice of the remote session, by name. */
+export type SessionNoticeName =
+  | 'inviteSent'
+  | 'inviteAccepted'
+  | 'inviteDeclined'
+  | 'inviteExpired'
+  | 'stopSent'
+  | 'ownerStopped'
+  | 'friendStopped'
+  | 'youStopped'
+  | 'timerExpired'
+  | 'disconnected'
+  | 'accessEnded'
+  | 'ended';
+
+/** Where the home shell's page is: its tab, and the friend whose chat is open over it. */
+export interface HomeNav {
+  readonly tab: number;
+  readonly chat: { readonly id: string; readonly username: string } | null;
+}
+
 export interface HomeView {
   /** The device the Devices and Start tabs treat as primary. */
   readonly primaryDevice: string | null;
@@ -169,6 +192,12 @@ export interface HomeView {
   /** The device label and minutes the session-control screen shows. */
   readonly sessionDevice: string | null;
   readonly sessionScreenMinutes: number | null;
+  /** When the remote session's timer runs out, in milliseconds since 1970; null without a timer. */
+  readonly sessionEndsAt: number | null;
+  /** On the controlling phone, the username of the friend whose device it is; null when unknown. */
+  readonly sessionOwner: string | null;
+  /** The tab and the open chat the page last showed; null before it told any. */
+  readonly nav: HomeNav | null;
   /** The pattern (1 to 9) of the friend's last remote command on this owner's phone; null after a stop. */
   readonly remotePattern: number | null;
   /** How many remote commands arrived, so a screen sees a repeated pattern as a new one. */
@@ -198,6 +227,8 @@ export interface SocialConversationView {
   readonly friendUsername: string;
   readonly lastMessageAt: number;
   readonly messageCount: number;
+  /** Messages from the friend that arrived while the chat was closed, since it was last open. */
+  readonly unread: number;
 }
 
 /** One chat bubble: the opened text, or the fixed text of a message that could not be opened. */
@@ -218,6 +249,8 @@ export interface SocialView {
   /** The relay's or the client's error code of the last failed action. */
   readonly lastError: string | null;
   readonly notice: 'sent' | 'autoAccepted' | null;
+  /** The username who declined this user's friend request, until the notice is dismissed. */
+  readonly declinedBy: string | null;
   readonly conversations: readonly SocialConversationView[];
   /**
    * The chat opened last, with its messages oldest first; null before any chat was opened. The safety code
@@ -240,8 +273,8 @@ export interface SocialView {
     readonly durationSeconds: number | null;
     readonly controlling: boolean;
   } | null;
-  /** The remote session's notice, English only. */
-  readonly sessionNotice: string | null;
+  /** The remote session's notice, by name, until it is dismissed or replaced. */
+  readonly sessionNotice: SessionNoticeName | null;
   /** The live events are connected. */
   readonly live: boolean;
   /** The fingerprint of this phone's chat key; null before the key exists. */
@@ -272,6 +305,8 @@ export const socialActions = {
   socialRemoveFriend: z.object({ friendUserId: recordId }),
   socialClearFeedback: z.object({}),
   socialOpenChat: z.object({ friendUserId: recordId }),
+  /** The chat page left the screen. */
+  socialCloseChat: z.object({}),
   socialSendMessage: z.object({ friendUserId: recordId, text: z.string().max(4000) }),
   socialDeleteChat: z.object({ friendUserId: recordId }),
   /** The person compared the chat's safety code in person (or takes that back). */
@@ -280,6 +315,8 @@ export const socialActions = {
   remoteAcceptInvite: z.object({ inviteId: recordId }),
   remoteDeclineInvite: z.object({ inviteId: recordId }),
   remoteSendMode: z.object({ modeIndex: z.number().int().min(0).max(8) }),
+  /** The session notice was read and closed. */
+  remoteDismissNotice: z.object({}),
 } satisfies Record<string, z.ZodType>;
 
 
@@ -346,6 +383,13 @@ export const homeActions = {
   endSession: z.undefined(),
   /** The home shell's primary device changes. */
   setPrimaryDevice: z.object({ device: deviceNumber }).strict(),
+  /** Where the page is: kept in the app so a reload or another window opens there again. */
+  homeNavigate: z
+    .object({
+      tab: z.number().int().min(0).max(4),
+      chat: z.object({ id: z.string().min(1).max(128), username: z.string().min(1).max(64) }).strict().nullable(),
+    })
+    .strict(),
   /** A pattern tile (1 to 9) tapped on the phone that controls a friend's device. */
   remotePattern: z.object({ pattern: z.number().int().min(1).max(9) }).strict(),
   /** STOP on the phone that controls a friend's device. */

@@ -23,6 +23,7 @@ export function registerHomeActions(handle: HandleAction, root: AppRoot, log: (l
   );
   handle('endSession', () => run('session end', () => root.home?.endSession()));
   handle('setPrimaryDevice', (input) => run('primary device', () => root.home?.setPrimaryDevice(input.device)));
+  handle('homeNavigate', (input) => run('navigate', () => root.home?.navigate(input)));
   handle('remotePattern', (input) => run('remote pattern', () => root.home?.sendRemoteMode(input.pattern)));
   handle('remoteStop', () => run('remote stop', () => root.home?.remoteStop()));
   handle('homeOwnerStop', () => run('owner stop', () => root.home?.ownerStop()));

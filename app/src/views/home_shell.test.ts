@@ -58,6 +58,7 @@ class FakeSocial extends ChangeNotifier implements HomeSocial {
   readonly calls: string[] = [];
   myUserId: string | null = 'me';
   activeSession: HomeRemoteSession | null = null;
+  friends: { id: string; username: string }[] = [];
   liveConnected = false;
   onRemoteMode: ((modeIndex: number) => void) | null = null;
   onRemoteStop: (() => void) | null = null;
@@ -144,7 +145,7 @@ describe('HomeShell', () => {
     expect(home.view).toMatchObject({ sessionOpen: false, sessionShown: false, primaryDevice: '0042' });
 
     social.calls.length = 0;
-    social.activeSession = { controllerUserId: 'me', deviceName: 'Tessaline #0042', durationSeconds: 900 };
+    social.activeSession = { ownerUserId: 'u-ann', controllerUserId: 'me', deviceName: 'Tessaline #0042', durationSeconds: 900, endsAt: null };
     await home.endSession();
     expect(social.calls).toEqual(['stopRemoteSession']);
   });
@@ -191,16 +192,34 @@ describe('HomeShell', () => {
   ])('the owner\'s STOP with %s stops the device and ends only a friend\'s session on it', async (_what, controller, device, remote) => {
     const { broadcast, social, home } = world();
     if (controller !== null)
-      social.activeSession = { controllerUserId: controller, deviceName: 'Tessaline #0042', durationSeconds: null };
+      social.activeSession = { ownerUserId: 'u-ann', controllerUserId: controller, deviceName: 'Tessaline #0042', durationSeconds: null, endsAt: null };
     await home.ownerStop();
     expect(broadcast.calls).toEqual(device);
     expect(social.calls.filter((c) => c === 'stopRemoteSession' || c.startsWith('endOwned'))).toEqual(remote);
   });
 
+  it('keeps where the page is and tells listeners of a change only', () => {
+    const { home } = world();
+    let told = 0;
+    home.addListener(() => told++);
+    expect(home.view.nav).toBeNull();
+    home.navigate({ tab: 1, chat: { id: 'u-ann', username: 'ann' } });
+    home.navigate({ tab: 1, chat: { id: 'u-ann', username: 'ann' } });
+    expect([home.view.nav, told]).toEqual([{ tab: 1, chat: { id: 'u-ann', username: 'ann' } }, 1]);
+    home.navigate({ tab: 3, chat: null });
+    expect([home.view.nav, told]).toEqual([{ tab: 3, chat: null }, 2]);
+  });
+
   it('shows the friend\'s device and timer on the controlling phone', () => {
     const { social, home } = world();
-    social.activeSession = { controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800 };
+    social.activeSession = { ownerUserId: 'u-ann', controllerUserId: 'me', deviceName: 'Tessaline #7777', durationSeconds: 1800, endsAt: 90_000 };
     expect(home.view).toMatchObject({ controlling: true, sessionShown: true, sessionDevice: '7777', sessionScreenMinutes: 30 });
+    expect(home.view).toMatchObject({ sessionEndsAt: 90_000, sessionOwner: null });
+    social.friends = [{ id: 'u-ann', username: 'ann' }];
+    expect(home.view.sessionOwner).toBe('ann');
+    // On the owner's own phone the device is its own.
+    social.activeSession = { ...social.activeSession, ownerUserId: 'me', controllerUserId: 'u-ann' };
+    expect(home.view).toMatchObject({ controlling: false, sessionOwner: null, sessionEndsAt: 90_000 });
   });
 
   it('connects the social side once per gain of verification, and drops it on a loss', () => {

@@ -3,7 +3,7 @@
 // stay on the page.
 import { ChangeNotifier } from '../session/change_notifier.js';
 import type { DeviceNumber } from '../session/broadcast/device_book.js';
-import type { HomeView, RemoteEventName, StopDeliveryName } from './contract.js';
+import type { HomeNav, HomeView, RemoteEventName, StopDeliveryName } from './contract.js';
 
 /** What the home shell uses of the broadcast controller. */
 export interface HomeBroadcast {
@@ -37,15 +37,19 @@ export interface HomeAccount {
 
 /** The remote session the social side holds, as far as the home shell needs it. */
 export interface HomeRemoteSession {
+  readonly ownerUserId: string;
   readonly controllerUserId: string;
   readonly deviceName: string;
   readonly durationSeconds: number | null;
+  /** When the relay ends it for its timer, in milliseconds since 1970; null without a timer. */
+  readonly endsAt: number | null;
 }
 
 /** What the home shell uses of the social controller it owns. */
 export interface HomeSocial {
   readonly myUserId: string | null;
   readonly activeSession: HomeRemoteSession | null;
+  readonly friends: readonly { readonly id: string; readonly username: string }[];
   readonly sessionEvent: RemoteEventName | null;
   readonly stopDelivery: StopDeliveryName | null;
   /** The live-events socket is open. */
@@ -83,6 +87,7 @@ const deviceLabelPrefix = 'Tessaline #';
 
 export class HomeShell extends ChangeNotifier {
   private _primaryDevice: DeviceNumber | null;
+  private _nav: HomeNav | null = null;
   private _sessionMinutes: number | null = null;
   private _sessionOpen = false;
   private _socialLive = false;
@@ -169,12 +174,28 @@ export class HomeShell extends ChangeNotifier {
     return this._primaryDevice;
   }
 
+  /** On the controlling phone, the username of the friend whose device it drives, when known. */
+  get sessionOwner(): string | null {
+    const session = this.social?.activeSession ?? null;
+    if (!this.controlling || session === null) return null;
+    return this.social?.friends.find((f) => f.id === session.ownerUserId)?.username ?? null;
+  }
+
   get sessionScreenMinutes(): number | null {
     const session = this.social?.activeSession ?? null;
     if (this.controlling && session) {
       return session.durationSeconds === null ? null : Math.round(session.durationSeconds / 60);
     }
     return this._sessionMinutes;
+  }
+
+  /** The page tells where it is, so a reload or a new window opens there again. */
+  navigate(nav: HomeNav): void {
+    if (this._gone) return;
+    const same = this._nav?.tab === nav.tab && this._nav.chat?.id === nav.chat?.id && this._nav.chat?.username === nav.chat?.username;
+    if (same) return;
+    this._nav = { tab: nav.tab, chat: nav.chat === null ? null : { id: nav.chat.id, username: nav.chat.username } };
+    this.notifyListeners();
   }
 
   setPrimaryDevice(device: DeviceNumber): void {
@@ -261,6 +282,9 @@ export class HomeShell extends ChangeNotifier {
       sessionShown: this.sessionShown,
       sessionDevice: this.sessionDevice,
       sessionScreenMinutes: this.sessionScreenMinutes,
+      sessionEndsAt: this.social?.activeSession?.endsAt ?? null,
+      sessionOwner: this.sessionOwner,
+      nav: this._nav,
       remotePattern: this._remotePattern,
       remoteCommands: this._remoteCommands,
       remoteEvent: this.social?.sessionEvent ?? null,

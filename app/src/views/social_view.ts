@@ -19,12 +19,14 @@ export function socialView(social: SocialController): SocialView {
     busy: social.busy,
     lastError: social.lastError,
     notice: social.notice,
+    declinedBy: social.declinedBy,
     conversations: social.conversations.map(
       ({ friendUserId, friendUsername, lastMessageAt, messageCount }) => ({
         friendUserId,
         friendUsername,
         lastMessageAt,
         messageCount,
+        unread: social.unreadFrom(friendUserId),
       }),
     ),
     openChat:
@@ -93,6 +95,7 @@ export function bindSocialActions(handle: Handle, current: () => SocialControlle
   on('socialRemoveFriend', (social, { friendUserId }) => social.removeFriend(friendUserId));
   on('socialClearFeedback', (social) => social.clearFeedback());
   on('socialOpenChat', (social, { friendUserId }) => social.openChat(friendUserId));
+  on('socialCloseChat', (social) => social.closeChat());
   on('socialSendMessage', (social, { friendUserId, text }) => social.sendChatMessage(friendUserId, text));
   on('socialDeleteChat', (social, { friendUserId }) => social.deleteChatForEveryone(friendUserId));
   on('socialMarkChecked', (social, { friendUserId, checked }) => {
@@ -101,4 +104,5 @@ export function bindSocialActions(handle: Handle, current: () => SocialControlle
   on('remoteAcceptInvite', (social, { inviteId }) => social.acceptRemoteInvite(inviteId));
   on('remoteDeclineInvite', (social, { inviteId }) => social.declineRemoteInvite(inviteId));
   on('remoteSendMode', (social, { modeIndex }) => social.sendRemoteMode(modeIndex));
+  on('remoteDismissNotice', (social) => social.dismissSessionNotice());
 }

@@ -513,6 +513,71 @@ describe('patterns', () => {
     expect(h.binding.callsOf('setLevel')).toHaveLength(1);
   });
 
+  describe('a tap while the session prepares', () => {
+    const cases = [
+      { name: 'goes out once access opens', parkMs: 500, offered: 9, level: 3, sent: [3], chosen: 3 },
+      { name: 'is dropped when preparing outlasts the 3 s queue', parkMs: 3200, offered: 9, level: 3, sent: [], chosen: 0 },
+      { name: 'is dropped when the device offers fewer patterns', parkMs: 500, offered: 4, level: 6, sent: [], chosen: 0 },
+    ];
+    it.each(cases)('$name', async ({ parkMs, offered, level, sent, chosen }) => {
+      const h = harness({ consent: 1 });
+      h.owner.parkMs = parkMs;
+      h.state.words[35] = offered;
+      const entering = h.controller.enter({ device: '0042' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(h.controller.stage).toBe(BroadcastStage.preparing);
+      h.controller.chooseMode(level);
+      expect(h.controller.queuedMode).toBe(level);
+      expect(h.controller.chosenMode).toBe(level);
+      await run(entering);
+      h.channel.reply('session.state', hostState(true, true, h.controller.handle));
+      h.controller.openAccess();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(h.binding.callsOf('setLevel').map((c) => c[1])).toEqual(sent);
+      expect(h.controller.queuedMode).toBeNull();
+      // The device confirms what went out; the choice outlives the verdict wait.
+      h.state.words[17] = level;
+      await vi.advanceTimersByTimeAsync(3100);
+      expect(h.controller.chosenMode).toBe(chosen);
+      expect(h.controller.modeConfirmed).toBe(sent.length > 0);
+    });
+
+    it('waits through a warning the caller accepts, and is ignored at a warning re-entered at launch', async () => {
+      const h = harness({ consent: 0 });
+      const entering = h.controller.enter({ device: '0042' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(h.controller.stage).toBe(BroadcastStage.warning);
+      h.controller.chooseMode(4);
+      expect(h.controller.queuedMode).toBe(4);
+      await run(entering);
+      await run(h.controller.acknowledge());
+      h.channel.reply('session.state', hostState(true, true, h.controller.handle));
+      h.controller.openAccess();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(h.binding.callsOf('setLevel').map((c) => c[1])).toEqual([4]);
+
+      const recovered = harness({ consent: 1 });
+      await run(recovered.controller.enter({ recovery: true }));
+      expect(recovered.controller.stage).toBe(BroadcastStage.warning);
+      recovered.controller.chooseMode(4);
+      expect(recovered.controller.queuedMode).toBeNull();
+      expect(recovered.controller.chosenMode).toBe(0);
+    });
+
+    it('is dropped at once when the session fails to start', async () => {
+      const h = harness({ consent: 1 });
+      h.owner.parkMs = 500;
+      h.binding.creates.push({ code: -20, handle: 0n });
+      const entering = h.controller.enter({ device: '0042' });
+      await vi.advanceTimersByTimeAsync(10);
+      h.controller.chooseMode(2);
+      await run(entering);
+      expect(h.controller.stage).toBe(BroadcastStage.failed);
+      expect(h.controller.queuedMode).toBeNull();
+      expect(h.controller.chosenMode).toBe(0);
+    });
+  });
+
   it('sends a queued level as soon as the ready watch sees the core ready', async () => {
     const h = harness();
     await ready(h);

@@ -55,6 +55,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   private makeInFlight: Promise<bigint> | null = null;
   private beginInFlight: Promise<boolean> | null = null;
   private _failure: string | null = null;
+  /** The flow was entered to recover a session: its warning waits for the person, not for the caller. */
+  private enteredForRecovery = false;
 
   // Modes, stop, access and timers.
   private readonly modes: ModeSender;
@@ -92,6 +94,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
       timing: this.timing,
       handle: () => this._handle,
       canSend: () => this.canSend,
+      offers: (level) => level <= this.modeCount,
       readStatus: () => (this._readStatus() ? this._status : null),
       observe: (status) => this._observe(status),
       maybeReopen: (status) => this._maybeReopen(status),
@@ -252,6 +255,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
       this._device = device;
     }
     this._inFlow = true;
+    this.enteredForRecovery = recovery;
     this._stage = recovery || this.prefs.consent !== 1 ? BroadcastStage.warning : BroadcastStage.preparing;
     this.notifyListeners();
     await this.parkShell();
@@ -362,6 +366,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   private _failWith(message: string, detail?: string): void {
     this._failure = detail === undefined ? message : `${message} (${detail})`;
+    // A tap that waited for the session would otherwise stay shown until its queue time ran out.
+    this.modes.drop();
     this._setStage(BroadcastStage.failed);
   }
 
@@ -536,7 +542,17 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
 
   chooseMode(level: number): void {
     this._say(`tap kind=mode level=${level}`);
-    if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL || level > this.modeCount) return;
+    if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL) return;
+    const preparing =
+      this._stage === BroadcastStage.preparing || (this._stage === BroadcastStage.warning && !this.enteredForRecovery);
+    if (this._inFlow && preparing) {
+      // The core is still being made (a warning the caller accepts itself counts as part of that): the tap
+      // waits for it like one the device is not ready for, and the count it offers is checked when it goes
+      // out. A warning re-entered at launch waits for the person instead.
+      this.modes.choose(level);
+      return;
+    }
+    if (level > this.modeCount) return;
     if (this._stage !== BroadcastStage.live || this._handle === 0n) return;
     if (level === this.modes.sentMode) {
       this.ownerStop().catch((error: unknown) => this._say(`stop failed: ${error}`));

@@ -17,6 +17,8 @@ export interface ModeSenderHost {
   handle(): bigint;
   /** The device can take a pattern now. */
   canSend(): boolean;
+  /** The device offers this pattern level. */
+  offers(level: number): boolean;
   /** Reads the core's status now: the record, or null when the read failed. */
   readStatus(): AppStatus | null;
   /** Hands a fresh status to the controller's observation. */
@@ -76,11 +78,11 @@ export class ModeSender {
     }
   }
 
-  /** Access opened afresh: nothing was chosen or sent on it yet. */
+  /** Access opened afresh: nothing was sent on it yet; a tap that waits for it stays, with its queue time. */
   resetForAccess(): void {
     this._cancelTimer('verdictTimer');
-    this._cancelTimer('queueTimer');
-    this._chosenMode = 0;
+    if (this._queuedMode === null) this._cancelTimer('queueTimer');
+    this._chosenMode = this._queuedMode ?? 0;
     this._sentMode = 0;
     this.heldMode = null;
     this._modeConfirmed = false;
@@ -144,10 +146,12 @@ export class ModeSender {
   private _watchReady(): void {
     if (this.readyWatch !== null) return;
     const watch = guarded(this.host.log, 'ready watch', () => {
-      if (this.host.handle() === 0n || this._queuedMode === null) {
+      if (this._queuedMode === null) {
         this.stopReadyWatch();
         return;
       }
+      // No core yet while the session prepares; the queue time bounds the wait.
+      if (this.host.handle() === 0n) return;
       const status = this.host.readStatus();
       if (status) {
         this.host.maybeReopen(status);
@@ -169,6 +173,11 @@ export class ModeSender {
     if (queued === null || !this.host.canSend()) return;
     this._queuedMode = null;
     this.stopReadyWatch();
+    if (!this.host.offers(queued)) {
+      this.host.log(`mode dropped level=${queued} not offered`);
+      this._modeFailed();
+      return;
+    }
     if (this.holdTimer === null) this._sendMode(queued);
     else this.heldMode = queued;
   }

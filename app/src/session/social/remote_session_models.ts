@@ -1,5 +1,6 @@
-// Remote-session invites and sessions as the relay sends them, and the English notices the home shell shows.
+// Remote-session invites and sessions as the relay sends them, and the notices the home shell shows.
 import { z } from 'zod';
+import type { SessionNoticeName } from '../../views/contract.js';
 
 /** An invite this user received, as kept: enough to show the banner and to answer it. */
 export interface RemoteSessionInvite {
@@ -67,23 +68,25 @@ export function parseRemoteSessionActive(value: unknown): RemoteSessionActive | 
   };
 }
 
-/** The remote session's notices, English on every locale. */
-export const SessionNotices = {
-  inviteSent: 'Invite sent, waiting for friend response...',
-  inviteAccepted: 'Invite accepted! Session active.',
-  inviteDeclined: 'Invite was declined.',
-  inviteExpired: 'Invite expired.',
-  stopSent: 'Stop request sent',
-  ownerStopped: 'Device owner stopped session',
-  friendStopped: 'Session stopped',
-  timerExpired: 'Session timer expired',
-  disconnected: 'Connection lost (stopped)',
-  accessEnded: 'Remote access ended (stopped)',
-  ended: 'Session ended',
-} as const;
+/** The remote session's notices, by name: the screens word them in the current language. */
+export const SessionNotices = Object.freeze({
+  inviteSent: 'inviteSent',
+  inviteAccepted: 'inviteAccepted',
+  inviteDeclined: 'inviteDeclined',
+  inviteExpired: 'inviteExpired',
+  stopSent: 'stopSent',
+  ownerStopped: 'ownerStopped',
+  friendStopped: 'friendStopped',
+  /** This phone's own STOP ended the session. */
+  youStopped: 'youStopped',
+  timerExpired: 'timerExpired',
+  disconnected: 'disconnected',
+  accessEnded: 'accessEnded',
+  ended: 'ended',
+} as const satisfies Record<SessionNoticeName, SessionNoticeName>);
 
 /** The notice of an invite answer the relay reports; null for a status it has none for. */
-export function inviteResultNotice(status: string): string | null {
+export function inviteResultNotice(status: string): SessionNoticeName | null {
   switch (status) {
     case 'accepted':
       return SessionNotices.inviteAccepted;
@@ -96,12 +99,13 @@ export function inviteResultNotice(status: string): string | null {
   }
 }
 
-export function sessionEndNotice(reason: string | null): string {
+/** The notice of a session the relay ended; a stop is told as the viewer's own when it was theirs. */
+export function sessionEndNotice(reason: string | null, viewerIsOwner: boolean): SessionNoticeName {
   switch (reason) {
     case 'owner_stopped':
-      return SessionNotices.ownerStopped;
+      return viewerIsOwner ? SessionNotices.youStopped : SessionNotices.ownerStopped;
     case 'friend_stopped':
-      return SessionNotices.friendStopped;
+      return viewerIsOwner ? SessionNotices.friendStopped : SessionNotices.youStopped;
     case 'timer_expired':
       return SessionNotices.timerExpired;
     case 'disconnected':

@@ -363,7 +363,34 @@ describe("the friend's phone", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.social.stopDelivery).toBe(StopDelivery.stopped);
     expect(w.social.activeSession).toBeNull();
-    expect(w.social.sessionNotice).toBe(SessionNotices.friendStopped);
+    // The friend's own STOP is told as theirs.
+    expect(w.social.sessionNotice).toBe(SessionNotices.youStopped);
+    w.social.dispose();
+  });
+});
+
+describe('the notice of a session the owner ends', () => {
+  it.each([
+    ['stop', SessionNotices.youStopped],
+    ['end', SessionNotices.ended],
+    ['linkLost', SessionNotices.disconnected],
+  ] as const)('after %s: %s, also when the relay reports its own stop back', async (why, notice) => {
+    const w = await world();
+    await w.ownerSession('s1');
+    w.social.endOwnedSession(why);
+    expect(w.social.sessionNotice).toBe(notice);
+    w.social.applyWsEvent({ type: 'session:ended', payload: { reason: 'owner_stopped', sessionId: 's1' } });
+    expect(w.social.sessionNotice).toBe(notice);
+    w.social.dispose();
+  });
+
+  it('a stop the relay reports while the owner still holds the session is told as the owner\'s own', async () => {
+    const w = await world();
+    await w.ownerSession('s1');
+    w.social.applyWsEvent({ type: 'session:ended', payload: { reason: 'owner_stopped', sessionId: 's1' } });
+    expect(w.social.sessionNotice).toBe(SessionNotices.youStopped);
+    w.social.dismissSessionNotice();
+    expect(w.social.sessionNotice).toBeNull();
     w.social.dispose();
   });
 });

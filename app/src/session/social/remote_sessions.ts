@@ -19,6 +19,7 @@ import {
   sessionEndNotice,
 } from './remote_session_models.js';
 import type { RemoteModeHandler, RemoteStopHandler } from './social_types.js';
+import type { SessionNoticeName } from '../../views/contract.js';
 
 export interface RemoteSessionTiming {
   /** The owner's phone stops the device after this long without a sign of the friend. */
@@ -80,7 +81,7 @@ export class RemoteSessions {
   /** The invite whose session this phone holds: its "accepted" answer may come after the session. */
   private _joinedInviteId: string | null = null;
   private _session: RemoteSessionActive | null = null;
-  private _notice: string | null = null;
+  private _notice: SessionNoticeName | null = null;
   private _event: SessionEvent | null = null;
   private _stopDelivery: StopDelivery | null = null;
   private readonly _ended = new Set<string>();
@@ -116,7 +117,7 @@ export class RemoteSessions {
   get activeSession(): RemoteSessionActive | null {
     return this._session;
   }
-  get notice(): string | null {
+  get notice(): SessionNoticeName | null {
     return this._notice;
   }
   get event(): SessionEvent | null {
@@ -320,7 +321,7 @@ export class RemoteSessions {
     const owner = this.isOwner;
     this.letGo(session);
     this.call('stop', () => this.onRemoteStop?.());
-    this._notice = sessionEndNotice(reason ?? null);
+    this._notice = sessionEndNotice(reason ?? null, owner);
     if (owner) this._event = sessionEndEvent(reason ?? null);
     else if (this._stopDelivery === StopDelivery.delivering || this._stopDelivery === StopDelivery.linkLost)
       this._stopDelivery = StopDelivery.stopped;
@@ -494,7 +495,7 @@ export class RemoteSessions {
       this._notice = SessionNotices.accessEnded;
       this._event = SessionEvent.accessEnded;
     } else {
-      this._notice = SessionNotices.ended;
+      this._notice = why === 'stop' ? SessionNotices.youStopped : SessionNotices.ended;
       this._event = why === 'end' ? null : SessionEvent.ended;
     }
     this.host.notify();
@@ -568,7 +569,7 @@ export class RemoteSessions {
   }
 
   /** Ends the session on this phone only (the relay has none, or ended it). */
-  private endHere(session: RemoteSessionActive, notice: string): void {
+  private endHere(session: RemoteSessionActive, notice: SessionNoticeName): void {
     const owner = this.isOwner;
     this.letGo(session);
     this.call('stop', () => this.onRemoteStop?.());
@@ -640,7 +641,7 @@ export class RemoteSessions {
     if (this._stopShownTimer !== null) clearTimeout(this._stopShownTimer);
     this._stopShownTimer = null;
     this._stopDelivery = StopDelivery.stopped;
-    if (session?.id === ending.id) this.endHere(session, SessionNotices.friendStopped);
+    if (session?.id === ending.id) this.endHere(session, SessionNotices.youStopped);
     else this.host.notify();
   }
 

@@ -207,7 +207,7 @@ describe('two social controllers through the relay', () => {
     await b.stopRemoteSession();
     await until('the end on both phones', () => a.activeSession === null && b.activeSession === null);
     expect(a.sessionNotice).toBe(SessionNotices.friendStopped);
-    expect(b.sessionNotice).toBe(SessionNotices.friendStopped);
+    expect(b.sessionNotice).toBe(SessionNotices.youStopped);
     expect([annStops, bobStops]).toEqual([1, 1]);
   }, 90_000);
 });

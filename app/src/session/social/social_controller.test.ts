@@ -373,6 +373,46 @@ describe('live events', () => {
     expect(w.social.friends.map((f) => f.username)).toEqual(['Cal', 'bea']);
   });
 
+  it('tells the sender of a declined request who declined it, until dismissed; a declined incoming one says nothing', async () => {
+    const w = await loaded();
+    w.social.applyWsEvent({ type: 'friend:declined', payload: { requestId: 'in1' } });
+    expect(w.social.declinedBy).toBeNull();
+    w.social.applyWsEvent({ type: 'friend:declined', payload: { requestId: 'out1' } });
+    expect(w.social.outgoing).toEqual([]);
+    expect(w.social.declinedBy).toBe('gus');
+    w.social.clearFeedback();
+    expect(w.social.declinedBy).toBeNull();
+  });
+
+  it('the thread of a friend who is gone (removed or account deleted) leaves the conversations', async () => {
+    const w = await loaded();
+    expect(w.social.conversations.map((c) => c.friendUserId)).toEqual([CAL.id]);
+    w.social.applyWsEvent({ type: 'friend:removed', payload: { friendUserId: CAL.id } });
+    expect(w.social.conversations).toEqual([]);
+  });
+
+  it('counts messages from a friend as unread while their chat is off the screen, and none once it opens', async () => {
+    const w = await loaded();
+    const cal = await friendPhone(CAL.id, w);
+    await w.social.ensureKeyPair();
+    const myKey = w.social.myPublicKey!;
+    const arrive = async (id: string) =>
+      w.social.applyWsEvent({ type: 'chat:message', payload: { message: await cal.message(id, myKey, { senderId: CAL.id, id }) } });
+    await arrive('m1');
+    await arrive('m2');
+    await arrive('m2');
+    expect(w.social.unreadFrom(CAL.id)).toBe(2);
+    await w.social.openChat(CAL.id);
+    expect(w.social.unreadFrom(CAL.id)).toBe(0);
+    await arrive('m3');
+    expect(w.social.unreadFrom(CAL.id)).toBe(0);
+    w.social.closeChat();
+    await arrive('m4');
+    expect(w.social.unreadFrom(CAL.id)).toBe(1);
+    w.social.applyWsEvent({ type: 'chat:cleared', payload: { friendUserId: CAL.id } });
+    expect(w.social.unreadFrom(CAL.id)).toBe(0);
+  });
+
   it('a clear by the open friend empties the open chat and drops the conversation', async () => {
     const w = await loaded();
     const bea = await friendPhone(BEA.id);
@@ -1008,8 +1048,9 @@ describe('remote sessions', () => {
     let stops = 0;
     w.social.onRemoteStop = () => stops++;
     const reasons: [unknown, string][] = [
+      // This phone controls: the friend's stop is its own.
       ['owner_stopped', SessionNotices.ownerStopped],
-      ['friend_stopped', SessionNotices.friendStopped],
+      ['friend_stopped', SessionNotices.youStopped],
       ['timer_expired', SessionNotices.timerExpired],
       ['disconnected', SessionNotices.disconnected],
       ['access_ended', SessionNotices.accessEnded],

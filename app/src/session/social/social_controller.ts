@@ -39,6 +39,7 @@ import type {
   StopDelivery,
 } from './remote_session_models.js';
 import { type OwnerEnd, RemoteSessions } from './remote_sessions.js';
+import type { SessionNoticeName } from '../../views/contract.js';
 import { byUsername, userIdOfToken } from './social_helpers.js';
 import { SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
 import {
@@ -67,6 +68,8 @@ export class SocialController extends ChangeNotifier {
   private _busy = false;
   private _lastError: string | null = null;
   private _notice: SocialNotice | null = null;
+  /** The username whose answer declined this user's friend request, until the notice is dismissed. */
+  private _declinedBy: string | null = null;
   private _isDisposed = false;
   private _conversations: readonly ChatConversationSummary[] = [];
   private _openChatUserId: string | null = null;
@@ -75,6 +78,10 @@ export class SocialController extends ChangeNotifier {
   private _chatEpoch = 0;
   /** The nonce of every message shown in the open chat, with its id: a second id under a nonce is a replay. */
   private _openChatNonces = new Map<string, string>();
+  /** Messages from each friend that arrived while their chat was not on the screen, since it last was. */
+  private readonly _unread = new Map<string, number>();
+  /** The open chat is on the screen now (its page was not closed since). */
+  private _chatShown = false;
   private _myUserId: string | null = null;
   private readonly _countedIds = new Set<string>();
 
@@ -163,6 +170,9 @@ export class SocialController extends ChangeNotifier {
   get lastError(): string | null {
     return this._lastError;
   }
+  get declinedBy(): string | null {
+    return this._declinedBy;
+  }
   get notice(): SocialNotice | null {
     return this._notice;
   }
@@ -199,8 +209,13 @@ export class SocialController extends ChangeNotifier {
   get activeSession(): RemoteSessionActive | null {
     return this.sessions.activeSession;
   }
-  get sessionNotice(): string | null {
+  get sessionNotice(): SessionNoticeName | null {
     return this.sessions.notice;
+  }
+  dismissSessionNotice(): void {
+    if (this.sessions.notice === null) return;
+    this.sessions.clearNotice();
+    this.notify();
   }
   /** The invite's state or the session's last event, for the session-control screen. */
   get sessionEvent(): SessionEvent | null {
@@ -371,13 +386,19 @@ export class SocialController extends ChangeNotifier {
     this._lastError = null;
     const result = await this.api.removeFriend(auth.baseUrl, auth.token, friendUserId);
     if (this._isDisposed) return;
-    if (result.error === null) this._friends = this._friends.filter((friend) => friend.id !== friendUserId);
-    else this._lastError = result.error;
+    if (result.error === null) {
+      this._friends = this._friends.filter((friend) => friend.id !== friendUserId);
+      this._conversations = this._conversations.filter((c) => c.friendUserId !== friendUserId);
+      this._unread.delete(friendUserId);
+    } else {
+      this._lastError = result.error;
+    }
     this.notify();
   }
 
   clearFeedback(): void {
-    if (this._lastError === null && this._notice === null) return;
+    if (this._lastError === null && this._notice === null && this._declinedBy === null) return;
+    this._declinedBy = null;
     this._lastError = null;
     this._notice = null;
     this.notify();
@@ -387,7 +408,21 @@ export class SocialController extends ChangeNotifier {
     this._friends = [...this._friends.filter((f) => f.id !== friend.id), friend].sort(byUsername);
   }
 
+  /** Messages arrived from this friend, unseen; 0 when none. */
+  unreadFrom(friendUserId: string): number {
+    return this._unread.get(friendUserId) ?? 0;
+  }
+
+  /** The chat page was closed: messages that arrive from now on count as unread. */
+  closeChat(): void {
+    if (!this._chatShown) return;
+    this._chatShown = false;
+    this.notify();
+  }
+
   async openChat(friendUserId: string): Promise<void> {
+    this._chatShown = true;
+    this._unread.delete(friendUserId);
     this._openChatUserId = friendUserId;
     this._openChatMessages = [];
     this._openChatNonces = new Map();
@@ -511,6 +546,8 @@ export class SocialController extends ChangeNotifier {
     if (this._countedIds.size >= COUNTED_IDS_LIMIT) this._countedIds.clear();
     this._countedIds.add(record.id);
     const other = record.senderId === this._myUserId ? record.recipientId : record.senderId;
+    if (other === record.senderId && !(this._chatShown && this._openChatUserId === other))
+      this._unread.set(other, this.unreadFrom(other) + 1);
     const existing = this._conversations.find((conversation) => conversation.friendUserId === other);
     if (existing) {
       const updated: ChatConversationSummary = {
@@ -548,6 +585,7 @@ export class SocialController extends ChangeNotifier {
     }
     if (this._openChatUserId === friendUserId) this._openChatMessages = [];
     this._conversations = this._conversations.filter((c) => c.friendUserId !== friendUserId);
+    this._unread.delete(friendUserId);
     this.notify();
     return true;
   }
@@ -721,14 +759,21 @@ export class SocialController extends ChangeNotifier {
         return this.notify();
       }
       case 'friend:declined': {
-        if (typeof payload.requestId !== 'string') return;
-        this.dropRequest(payload.requestId);
+        const requestId = payload.requestId;
+        if (typeof requestId !== 'string') return;
+        const mine = this._outgoing.find((request) => request.id === requestId);
+        this.dropRequest(requestId);
+        // The sender learns of it; a declined request of someone else's is only dropped.
+        if (mine) this._declinedBy = mine.username;
         return this.notify();
       }
       case 'friend:removed': {
         const friendUserId = payload.friendUserId;
         if (typeof friendUserId !== 'string') return;
         this._friends = this._friends.filter((friend) => friend.id !== friendUserId);
+        this._unread.delete(friendUserId);
+        // The relay lists conversations with friends only: the thread goes with the friend.
+        this._conversations = this._conversations.filter((c) => c.friendUserId !== friendUserId);
         return this.notify();
       }
       case 'chat:message':
@@ -740,6 +785,7 @@ export class SocialController extends ChangeNotifier {
         const named = (id: string | null) => id !== null && (id === friendUserId || id === clearedByUserId);
         if (named(this._openChatUserId)) this._openChatMessages = [];
         this._conversations = this._conversations.filter((c) => !named(c.friendUserId));
+        for (const id of [friendUserId, clearedByUserId]) if (id !== undefined) this._unread.delete(id);
         return this.notify();
       }
       default:

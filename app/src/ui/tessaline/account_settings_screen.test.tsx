@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, LocaleController, LocaleScope } from '../../i18n/app_locale.js';
 import type { AccountRequestView, AccountView, LicenceEntryView } from '../../views/contract.js';
-import { AccountSettingsScreen, fingerprintText, type AccountSettingsScreenProps } from './account_settings_screen.js';
+import { AccountSettingsScreen, type AccountSettingsScreenProps } from './account_settings_screen.js';
 import { LicencesScreen } from './licences_screen.js';
 
 afterEach(cleanup);
@@ -118,12 +118,12 @@ describe('AccountSettingsScreen', () => {
   });
 
   it.each([
-    [null, 'E2EE Key Fingerprint: —'],
-    ['4F9A 8C12 E701 3B44', 'E2EE Key Fingerprint: 4F9A • 8C12 • E701 • 3B44'],
-  ])('shows the key fingerprint %j', (fingerprint, shown) => {
-    settings({}, { keyFingerprint: fingerprint });
+    [null, false, 'E2EE Key Fingerprint: made once your e-mail is verified'],
+    [null, true, 'E2EE Key Fingerprint: being made…'],
+    ['4F9A 8C12 E701 3B44', true, 'E2EE Key Fingerprint: 4F9A • 8C12 • E701 • 3B44'],
+  ])('shows the key fingerprint %j (verified %j), or why there is none yet', (fingerprint, verified, shown) => {
+    settings({ verified }, { keyFingerprint: fingerprint });
     expect(text('settings-key-fingerprint')).toBe(shown);
-    expect(fingerprintText(fingerprint)).toBe(shown.slice('E2EE Key Fingerprint: '.length));
   });
 
   it('binds the trimmed address and sends nothing for an empty field', () => {

@@ -28,8 +28,9 @@ import { css, velvet } from '../../theme/velvet_tokens.js';
 import type { AccountView } from '../../views/contract.js';
 
 /** The fingerprint as the profile shows it: its four groups between dots, or a dash before a key exists. */
-export function fingerprintText(fingerprint: string | null | undefined): string {
-  if (!fingerprint) return '—';
+/** The fingerprint in groups; before the key exists, why it does not yet. */
+export function fingerprintText(fingerprint: string | null | undefined, verified: boolean, l10n: AppStrings): string {
+  if (!fingerprint) return verified ? l10n.keyFingerprintMaking : l10n.keyFingerprintAfterVerify;
   return fingerprint.split(' ').join(' • ');
 }
 
@@ -147,7 +148,7 @@ export function AccountSettingsScreen(props: AccountSettingsScreenProps) {
               </Column>
             </Row>
             <VelvetText kind="labelSmall" testId="settings-key-fingerprint">
-              {l10n.keyFingerprintLabel}: {fingerprintText(keyFingerprint)}
+              {l10n.keyFingerprintLabel}: {fingerprintText(keyFingerprint, verified, l10n)}
             </VelvetText>
           </Column>
         </VelvetGlassCard>

@@ -14,6 +14,7 @@ describe('the home shell frame', () => {
     const onTab = vi.fn();
     const onAccept = vi.fn();
     const onDecline = vi.fn();
+    const onDismiss = vi.fn();
     render(
       <LocaleScope controller={new LocaleController(AppLocale.en)}>
         <HomeFrame
@@ -22,7 +23,7 @@ describe('the home shell frame', () => {
           banners={
             <>
               <SessionInviteBanner ownerUsername="mira" onAccept={onAccept} onDecline={onDecline} />
-              <SessionNoticeBanner text="The invite was declined." />
+              <SessionNoticeBanner notice="inviteDeclined" onDismiss={onDismiss} />
             </>
           }
         >
@@ -36,10 +37,26 @@ describe('the home shell frame', () => {
     fireEvent.click(screen.getByTestId('invite-accept-btn'));
     fireEvent.click(screen.getByTestId('invite-decline-btn'));
     expect([onAccept.mock.calls.length, onDecline.mock.calls.length]).toEqual([1, 1]);
-    expect(screen.getByTestId('session-notice-banner').textContent).toBe('The invite was declined.');
+    expect(screen.getByTestId('session-notice-banner').textContent).toBe('Your friend declined the invite.');
+    fireEvent.click(screen.getByTestId('session-notice-dismiss'));
+    expect(onDismiss).toHaveBeenCalledOnce();
     const shell = screen.getByTestId('tessaline-home-shell');
     expect(shell.textContent!.indexOf('Incoming invite')).toBeLessThan(shell.textContent!.indexOf('tab'));
     fireEvent.click(screen.getByTestId('nav-tab-4'));
     expect(onTab).toHaveBeenCalledWith(4);
+  });
+
+  it.each([
+    ['youStopped', AppLocale.en, 'You stopped the session.'],
+    ['youStopped', AppLocale.ru, 'Вы остановили сессию.'],
+    ['ownerStopped', AppLocale.ru, 'Владелец устройства остановил сессию.'],
+    ['inviteSent', AppLocale.ru, 'Приглашение отправлено, ждём ответа друга…'],
+  ] as const)('words the session notice %s in the current language (%s)', (notice, locale, shown) => {
+    render(
+      <LocaleScope controller={new LocaleController(locale)}>
+        <SessionNoticeBanner notice={notice} onDismiss={() => {}} />
+      </LocaleScope>,
+    );
+    expect(screen.getByTestId('session-notice-banner').textContent).toBe(shown);
   });
 });

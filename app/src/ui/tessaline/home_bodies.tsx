@@ -1,4 +1,5 @@
 // The home shell's frame and its tab screens as bodies: props in, taps out.
+import './screens.css';
 import type { ReactNode } from 'react';
 import { fixedTexts } from '../../i18n/app_strings.js';
 import { useL10n } from '../../i18n/app_locale.js';
@@ -22,6 +23,7 @@ import {
   VelvetTopBar,
 } from '../../theme/velvet_components.js';
 import { css, velvet } from '../../theme/velvet_tokens.js';
+import type { SessionNoticeName } from '../../views/contract.js';
 
 /** The tabs, in order. */
 export const homeTabs = ['devices', 'messages', 'start', 'friends', 'explore'] as const;
@@ -36,18 +38,21 @@ export function HomeFrame({
   tab,
   onTab,
   banners,
+  badges,
   children,
 }: {
   tab: number;
   onTab: (index: number) => void;
   banners?: ReactNode;
+  /** Counts on the tabs, by index. */
+  badges?: Readonly<Partial<Record<number, number>>>;
   children: ReactNode;
 }) {
   return (
     <div data-testid="tessaline-home-shell" className="velvet-screen">
       {banners}
       <div className="velvet-screen-scroll">{children}</div>
-      <VelvetBottomNavBar selected={tab} onSelect={onTab} />
+      <VelvetBottomNavBar selected={tab} onSelect={onTab} badges={badges} />
     </div>
   );
 }
@@ -120,11 +125,24 @@ export function RegisterEmailBanner({ code, onDismiss }: { code: string; onDismi
   );
 }
 
-/** A notice of the remote session (English only, from the social side) above the tabs. */
-export function SessionNoticeBanner({ text }: { text: string }) {
+/** A notice of the remote session above the tabs it concerns, in the current language, until dismissed. */
+export function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNoticeName; onDismiss: () => void }) {
+  const l10n = useL10n();
   return (
     <div className="velvet-banner">
-      <NoticeBox text={text} testId="session-notice-banner" />
+      <div className="tess-dismissable">
+        <NoticeBox text={l10n.sessionNoticeText(notice)} testId="session-notice-banner" />
+        <button
+          type="button"
+          className="tess-dismiss-button"
+          aria-label={l10n.noticeDismiss}
+          title={l10n.noticeDismiss}
+          data-testid="session-notice-dismiss"
+          onClick={onDismiss}
+        >
+          <Icon name="close" size={18} />
+        </button>
+      </div>
     </div>
   );
 }

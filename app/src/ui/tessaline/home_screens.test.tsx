@@ -16,6 +16,9 @@ const home: HomeView = {
   sessionShown: false,
   sessionDevice: null,
   sessionScreenMinutes: null,
+  sessionEndsAt: null,
+  sessionOwner: null,
+  nav: null,
   remotePattern: null,
   remoteCommands: 0,
   remoteEvent: null,
@@ -65,21 +68,23 @@ function shell(views: Record<string, unknown>, answer: (name: string) => unknown
       snapshot = { state: 'open', views: { ...snapshot.views, ...next } };
       for (const l of listeners) l();
     });
-  return { calls: act$, push };
+  // Where the page is goes to the app on every change; the tests here look at the other actions.
+  const acts = () => act$.mock.calls.filter(([name]) => name !== 'homeNavigate');
+  return { calls: act$, acts, push };
 }
 
 describe('the home shell with the device and session screens', () => {
   it('a card\'s control starts a solo session on its device, and the session screen sends its taps', async () => {
-    const { calls, push } = shell({ home, broadcast });
+    const { acts, push } = shell({ home, broadcast });
     fireEvent.click(screen.getByTestId('nav-tab-0'));
     fireEvent.click(screen.getByTestId('device-control-0042'));
-    expect(calls).toHaveBeenLastCalledWith('startSession', { device: '0042', solo: true });
+    expect(acts().at(-1)).toEqual(['startSession', { device: '0042', solo: true }]);
     push({ home: { ...home, sessionShown: true, sessionOpen: true, sessionDevice: '0042' }, broadcast: { ...broadcast, stage: 'live', inFlow: true } });
     expect(screen.getByTestId('controller-device-name').textContent).toBe('Tessaline #0042');
     fireEvent.click(screen.getByTestId('pattern-mode-4'));
     fireEvent.click(screen.getByTestId('emergency-stop-button'));
     fireEvent.click(screen.getByTestId('controller-end-session-btn'));
-    expect(calls.mock.calls.slice(1)).toEqual([
+    expect(acts().slice(1)).toEqual([
       ['sessionChooseMode', { pattern: 4 }],
       ['homeOwnerStop', {}],
       ['endSession', undefined],
@@ -87,23 +92,23 @@ describe('the home shell with the device and session screens', () => {
   });
 
   it('a device added on the add-device page becomes the primary device and the page closes', async () => {
-    const { calls } = shell({ home, broadcast }, (name) => (name === 'deviceAdd' ? 'added' : null));
+    const { acts } = shell({ home, broadcast }, (name) => (name === 'deviceAdd' ? 'added' : null));
     fireEvent.click(screen.getByTestId('nav-tab-0'));
     fireEvent.click(screen.getByTestId('devices-add-btn'));
     fireEvent.change(screen.getByTestId('add-device-code-input'), { target: { value: '7249' } });
     fireEvent.click(screen.getByTestId('add-device-confirm-btn'));
     await waitFor(() => expect(screen.getByTestId('devices-screen')).toBeTruthy());
-    expect(calls.mock.calls).toEqual([
+    expect(acts()).toEqual([
       ['deviceAdd', { code: '7249' }],
       ['setPrimaryDevice', { device: '7249' }],
     ]);
   });
 
   it('the controlling phone sends its taps through the home shell as pattern numbers', () => {
-    const { calls } = shell({ home: { ...home, controlling: true, sessionShown: true }, broadcast });
+    const { acts } = shell({ home: { ...home, controlling: true, sessionShown: true }, broadcast });
     fireEvent.click(screen.getByTestId('pattern-mode-9'));
     fireEvent.click(screen.getByTestId('emergency-stop-button'));
-    expect(calls.mock.calls).toEqual([
+    expect(acts()).toEqual([
       ['remotePattern', { pattern: 9 }],
       ['remoteStop', {}],
     ]);

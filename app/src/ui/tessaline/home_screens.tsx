@@ -139,14 +139,15 @@ export function TessalineSessionControl({ home, onEnd }: { home: HomeView; onEnd
       broadcast={broadcast}
       deviceLabel={home.sessionDevice}
       minutes={home.sessionScreenMinutes}
+      endsAt={home.sessionEndsAt}
       controlling={home.controlling}
+      ownerName={home.sessionOwner}
       onEnd={onEnd}
       onPattern={(pattern) => fire(chooseMode({ pattern }))}
       onStop={() => fire(ownerStop({}))}
       onRemotePattern={(pattern) => fire(remotePattern({ pattern }))}
       onRemoteStop={() => fire(remoteStop({}))}
       onAcknowledge={() => fire(acknowledge({}))}
-      remoteCommand={{ pattern: home.remotePattern, count: home.remoteCommands }}
       startedHere={home.sessionOpen}
       remoteEvent={home.remoteEvent}
       stopDelivery={home.stopDelivery}

@@ -1,6 +1,6 @@
 // The session-control screen: the device, its timer, nine pattern tiles, STOP, and what the session is doing.
 import './screens.css';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppStrings } from '../../i18n/app_strings.js';
 import { fixedTexts } from '../../i18n/app_strings.js';
 import { useL10n } from '../../i18n/app_locale.js';
@@ -28,7 +28,11 @@ export interface SessionControllerScreenProps {
   readonly broadcast: BroadcastView | undefined;
   readonly deviceLabel: string | null;
   readonly minutes: number | null;
+  /** When the remote session's timer runs out (milliseconds since 1970); null without one. */
+  readonly endsAt?: number | null;
   readonly controlling: boolean;
+  /** On the controlling phone, the username of the friend whose device it is; null when unknown. */
+  readonly ownerName?: string | null;
   readonly onEnd: () => void;
   readonly onPattern: (pattern: number) => void;
   readonly onStop: () => void;
@@ -36,11 +40,6 @@ export interface SessionControllerScreenProps {
   readonly onRemoteStop: () => void;
   /** Accepts the safety warning of a session re-entered at launch. */
   readonly onAcknowledge: () => void;
-  /**
-   * On the owner's phone, the friend's last remote command: its pattern (null for a stop) and how many
-   * came so far, so each one selects its tile as a tap here would.
-   */
-  readonly remoteCommand?: { readonly pattern: number | null; readonly count: number };
   /** The home shell started this session and acknowledges its warning itself. */
   readonly startedHere?: boolean;
   /** The remote invite's state or the remote session's last event. */
@@ -53,37 +52,43 @@ export function SessionControllerScreen({
   broadcast,
   deviceLabel,
   minutes,
+  endsAt = null,
   controlling,
+  ownerName = null,
   onEnd,
   onPattern,
   onStop,
   onRemotePattern,
   onRemoteStop,
   onAcknowledge,
-  remoteCommand,
   startedHere = true,
   remoteEvent = null,
   stopDelivery = null,
 }: SessionControllerScreenProps) {
   const l10n = useL10n();
-  const [selected, setSelected] = useState<number | null>(null);
-  const remoteCount = remoteCommand?.count ?? 0;
-  const remotePattern = remoteCommand?.pattern ?? null;
-  useEffect(() => {
-    if (remoteCount > 0) setSelected(remotePattern);
-  }, [remoteCount, remotePattern]);
+  // The friend's device says nothing back, so the controlling phone keeps its own last tap; the owner's
+  // phone shows what its session holds, so a tap it dropped is never shown as chosen.
+  const [remoteSelected, setRemoteSelected] = useState<number | null>(null);
   const label = deviceLabel ?? broadcast?.device ?? null;
   const local = controlling ? undefined : broadcast;
+  const selected = controlling ? remoteSelected : local && local.chosenMode > 0 ? local.chosenMode : null;
+  const waiting = local !== undefined && selected !== null && !(local.sentMode === selected && local.modeConfirmed);
 
   const tap = (n: number) => {
-    setSelected(n);
-    if (controlling) onRemotePattern(n);
-    else onPattern(n);
+    if (controlling) {
+      setRemoteSelected(n);
+      onRemotePattern(n);
+    } else {
+      onPattern(n);
+    }
   };
   const stop = () => {
-    setSelected(null);
-    if (controlling) onRemoteStop();
-    else onStop();
+    if (controlling) {
+      setRemoteSelected(null);
+      onRemoteStop();
+    } else {
+      onStop();
+    }
   };
 
   return (
@@ -109,6 +114,11 @@ export function SessionControllerScreen({
               <VelvetText kind="titleMedium" as="h2" oneLine testId="controller-device-name">
                 {label === null ? fixedTexts.brand : fixedTexts.deviceLabelPrefix + label}
               </VelvetText>
+              {controlling && (
+                <VelvetText kind="bodySmall" as="span" testId="controller-device-owner">
+                  {l10n.deviceOwnedBy(ownerName)}
+                </VelvetText>
+              )}
               <Row gap={6}>
                 <span className="tess-dot tess-dot-on" />
                 <VelvetText kind="bodySmall" as="span">
@@ -116,10 +126,7 @@ export function SessionControllerScreen({
                 </VelvetText>
               </Row>
             </Column>
-            <span className="velvet-chip" data-testid="controller-timer-chip">
-              <Icon name="hourglass_top" size={16} />
-              <span>{minutes === null ? l10n.timerDisabled : l10n.timerMinutes(minutes)}</span>
-            </span>
+            <TimerChip minutes={minutes} endsAt={endsAt} l10n={l10n} />
           </Row>
         </VelvetGlassCard>
 
@@ -141,10 +148,11 @@ export function SessionControllerScreen({
               type="button"
               className="tess-pattern-tile"
               aria-pressed={selected === n}
+              aria-busy={selected === n && waiting ? true : undefined}
               data-testid={`pattern-mode-${n}`}
               onClick={() => tap(n)}
             >
-              <Icon name="graphic_eq" size={24} />
+              {selected === n && waiting ? <Spinner size={24} stroke={2} /> : <Icon name="graphic_eq" size={24} />}
               <span>{l10n.patternName(n)}</span>
             </button>
           ))}
@@ -172,7 +180,10 @@ export function SessionControllerScreen({
   );
 }
 
-/** What the local session is doing, drawn one state at a time. */
+/**
+ * What the local session is doing, as one line: the newest thing the controller holds wins, so an old stop
+ * result never stands beside a pattern chosen after it.
+ */
 function SessionState({
   view,
   l10n,
@@ -183,12 +194,12 @@ function SessionState({
   /** Null while the home shell acknowledges the warning itself. */
   onAcknowledge: (() => void) | null;
 }) {
-  const lines: ReactNode[] = [];
-  if (view.stage === 'warning' && view.inFlow && onAcknowledge === null)
-    lines.push(<Busy key="preparing" text={l10n.sessionPreparing} />);
-  if (view.stage === 'warning' && view.inFlow && onAcknowledge !== null) {
-    lines.push(
-      <VelvetGlassCard key="warning" testId="controller-safety-card">
+  const line = sessionLine(view, l10n, onAcknowledge);
+  if (line === null) return null;
+  if (line.kind === 'warning') {
+    if (onAcknowledge === null) return null;
+    return (
+      <VelvetGlassCard testId="controller-safety-card">
         <Column gap={10}>
           <Row gap={10}>
             <Icon name="warning" size={22} colour={css(velvet.gold)} />
@@ -199,33 +210,56 @@ function SessionState({
           <VelvetText kind="bodySmall">{l10n.sessionSafetyBody}</VelvetText>
           <GoldPillButton label={l10n.sessionSafetyAccept} onPress={onAcknowledge} testId="controller-safety-accept-btn" />
         </Column>
-      </VelvetGlassCard>,
+      </VelvetGlassCard>
     );
   }
-  if (view.stage === 'preparing') lines.push(<Busy key="preparing" text={l10n.sessionPreparing} />);
-  if (view.stage === 'ending') lines.push(<Busy key="ending" text={l10n.sessionEnding} />);
-  if (view.failure) lines.push(<ErrorBox key="failure" text={view.failure} testId="controller-failure" />);
-  if (view.stage === 'live' && !view.canSend && view.accessOpen)
-    lines.push(<NoticeBox key="waiting" icon="hourglass_top" text={l10n.sessionWaitingForDevice} testId="controller-waiting" />);
+  switch (line.kind) {
+    case 'busy':
+      return <Busy text={line.text} testId={line.testId} />;
+    case 'error':
+      return <ErrorBox text={line.text} testId={line.testId} />;
+    case 'notice':
+      return <NoticeBox icon={line.icon} text={line.text} testId={line.testId} />;
+  }
+}
+
+type SessionLine =
+  | { readonly kind: 'warning' }
+  | { readonly kind: 'busy' | 'error'; readonly text: string; readonly testId?: string }
+  | { readonly kind: 'notice'; readonly icon: string; readonly text: string; readonly testId: string };
+
+/** The one line the session shows now, or null when there is nothing to say. */
+export function sessionLine(
+  view: BroadcastView,
+  l10n: AppStrings,
+  onAcknowledge: (() => void) | null = null,
+): SessionLine | null {
+  if (view.stage === 'warning' && view.inFlow) {
+    if (onAcknowledge !== null) return { kind: 'warning' };
+    return { kind: 'busy', text: preparingText(view, l10n), testId: 'controller-preparing' };
+  }
+  if (view.stage === 'preparing') return { kind: 'busy', text: preparingText(view, l10n), testId: 'controller-preparing' };
+  if (view.stage === 'ending') return { kind: 'busy', text: l10n.sessionEnding };
+  if (view.failure) return { kind: 'error', text: view.failure, testId: 'controller-failure' };
+  if (view.stop === 'waiting') return { kind: 'busy', text: l10n.stopWaiting, testId: 'controller-stop-state' };
   const pattern = patternLine(view, l10n);
-  if (pattern !== null) lines.push(<NoticeBox key="pattern" icon="graphic_eq" text={pattern} testId="controller-pattern-state" />);
+  if (pattern !== null) return { kind: 'notice', icon: 'graphic_eq', text: pattern, testId: 'controller-pattern-state' };
+  if (view.stage === 'live' && !view.canSend && view.accessOpen)
+    return { kind: 'notice', icon: 'hourglass_top', text: l10n.sessionWaitingForDevice, testId: 'controller-waiting' };
   const stop = stopLine(view, l10n);
-  if (stop !== null)
-    lines.push(
-      view.stop === 'sent' || view.stop === 'nothingSent' ? (
-        <NoticeBox key="stop" icon="check_circle" text={stop} testId="controller-stop-state" />
-      ) : view.stop === 'waiting' ? (
-        <Busy key="stop" text={stop} testId="controller-stop-state" />
-      ) : (
-        <ErrorBox key="stop" text={stop} testId="controller-stop-state" />
-      ),
-    );
-  if (lines.length === 0) return null;
-  return <Column gap={8}>{lines}</Column>;
+  if (stop === null) return null;
+  return view.stop === 'sent' || view.stop === 'nothingSent'
+    ? { kind: 'notice', icon: 'check_circle', text: stop, testId: 'controller-stop-state' }
+    : { kind: 'error', text: stop, testId: 'controller-stop-state' };
+}
+
+function preparingText(view: BroadcastView, l10n: AppStrings): string {
+  return view.queuedMode !== null ? l10n.patternWaits(view.queuedMode) : l10n.sessionPreparing;
 }
 
 /** The newest tap while it waits or is held, else the confirmed pattern. */
 export function patternLine(view: BroadcastView, l10n: AppStrings): string | null {
+  if (view.queuedMode !== null && view.queuedMode === view.chosenMode) return l10n.patternWaits(view.queuedMode);
   if (view.chosenMode > 0 && (view.chosenMode !== view.sentMode || !view.modeConfirmed))
     return l10n.patternSending(view.chosenMode);
   if (view.sentMode > 0 && view.modeConfirmed) return l10n.patternRunning(view.sentMode);
@@ -260,4 +294,30 @@ function Busy({ text, testId }: { text: string; testId?: string }) {
       </Row>
     </div>
   );
+}
+
+/** The session's timer: its length, and once the remote session runs, the time left, every second. */
+function TimerChip({ minutes, endsAt, l10n }: { minutes: number | null; endsAt: number | null; l10n: AppStrings }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (endsAt === null) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [endsAt]);
+  let text: string;
+  if (endsAt !== null) text = l10n.timerLeft(clockText(endsAt - now));
+  else text = minutes === null ? l10n.timerDisabled : l10n.timerMinutes(minutes);
+  return (
+    <span className="velvet-chip" data-testid="controller-timer-chip" role="timer">
+      <Icon name="hourglass_top" size={16} />
+      <span>{text}</span>
+    </span>
+  );
+}
+
+/** Minutes and seconds of a span, rounded up, never below 0:00. */
+export function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, LocaleController, LocaleScope } from '../../i18n/app_locale.js';
@@ -108,6 +108,7 @@ const live: BroadcastView = {
   consent: true,
   modeCount: 9,
   chosenMode: 0,
+  queuedMode: null,
   sentMode: 0,
   modeConfirmed: false,
   canSend: true,
@@ -138,24 +139,64 @@ const pressed = () =>
   screen.getAllByTestId(/^pattern-mode-/).filter((t) => t.getAttribute('aria-pressed') === 'true').map((t) => t.dataset.testid);
 
 describe('SessionControllerScreen', () => {
-  it('shows the device, "No timer" and nine tiles; a tile stays selected until STOP or another tile', () => {
+  it('shows the device, "No timer" and nine tiles, and hands taps, STOP and the end to the session', () => {
     const props = controlProps();
     inScope(<SessionControllerScreen {...props} />);
     expect(text('controller-device-name')).toBe('Tessaline #1234');
     expect(text('controller-timer-chip')).toBe('No timer');
     expect(screen.getAllByTestId(/^pattern-mode-/)).toHaveLength(9);
     fireEvent.click(screen.getByTestId('pattern-mode-3'));
-    fireEvent.click(screen.getByTestId('pattern-mode-3'));
-    expect(pressed()).toEqual(['pattern-mode-3']);
     fireEvent.click(screen.getByTestId('pattern-mode-7'));
-    expect(pressed()).toEqual(['pattern-mode-7']);
-    fireEvent.click(screen.getByTestId('emergency-stop-button'));
+    // The tile follows the session, not the tap: nothing is chosen until the session says so.
     expect(pressed()).toEqual([]);
-    expect(vi.mocked(props.onPattern).mock.calls).toEqual([[3], [3], [7]]);
+    fireEvent.click(screen.getByTestId('emergency-stop-button'));
+    expect(vi.mocked(props.onPattern).mock.calls).toEqual([[3], [7]]);
     expect(props.onStop).toHaveBeenCalledOnce();
     expect(props.onRemotePattern).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('controller-end-session-btn'));
     expect(props.onEnd).toHaveBeenCalledOnce();
+  });
+
+  it('selects the tile the session holds, shows it waiting until the device confirms it, and none once dropped', () => {
+    const props = controlProps();
+    const shown = (change: Partial<BroadcastView>) => {
+      result.rerender(
+        <LocaleScope controller={new LocaleController(AppLocale.en)}>
+          <SessionControllerScreen {...props} broadcast={{ ...live, ...change }} />
+        </LocaleScope>,
+      );
+      const busy = screen.getAllByTestId(/^pattern-mode-/).filter((t) => t.getAttribute('aria-busy') === 'true');
+      return { pressed: pressed(), busy: busy.map((t) => t.dataset.testid) };
+    };
+    const result = inScope(<SessionControllerScreen {...props} />);
+    const steps = [
+      [{ stage: 'preparing', chosenMode: 4, queuedMode: 4 }, ['pattern-mode-4'], ['pattern-mode-4'], 'Pattern 4 starts when the device is ready…'],
+      [{ chosenMode: 4, sentMode: 4 }, ['pattern-mode-4'], ['pattern-mode-4'], 'Sending pattern 4…'],
+      [{ chosenMode: 4, sentMode: 4, modeConfirmed: true }, ['pattern-mode-4'], [], 'Pattern 4 is running.'],
+      [{ chosenMode: 0, sentMode: 0 }, [], [], null],
+    ] as const;
+    for (const [change, selected, busy, line] of steps) {
+      expect(shown(change)).toEqual({ pressed: selected, busy });
+      if (line === null) expect(screen.queryByTestId('controller-pattern-state')).toBeNull();
+      else expect(screen.getByTestId('session-controller-screen').textContent).toContain(line);
+    }
+  });
+
+  it('shows one session line: a pattern chosen after a STOP replaces the stop result', () => {
+    const cases = [
+      [{ stop: 'sent', chosenMode: 2, sentMode: 2, modeConfirmed: true }, 'Pattern 2 is running.'],
+      [{ stop: 'sent', canSend: false, chosenMode: 5, queuedMode: 5 }, 'Pattern 5 starts when the device is ready…'],
+      [{ stop: 'waiting', chosenMode: 0 }, 'Sending the stop request…'],
+      [{ stop: 'sent', canSend: false }, 'Waiting for the device…'],
+    ] as const;
+    for (const [change, line] of cases) {
+      const { unmount } = inScope(<SessionControllerScreen {...controlProps({ broadcast: { ...live, ...change } })} />);
+      const lines = ['controller-pattern-state', 'controller-stop-state', 'controller-waiting']
+        .map((id) => screen.queryByTestId(id)?.textContent)
+        .filter((t) => t !== undefined);
+      expect(lines).toEqual([line]);
+      unmount();
+    }
   });
 
   it('tells the owner the invite state and session events, and the friend where its STOP is, in the language', () => {
@@ -230,6 +271,42 @@ describe('SessionControllerScreen', () => {
     inScope(<SessionControllerScreen {...controlProps({ broadcast: warning, startedHere: true })} />);
     expect(screen.queryByTestId('controller-safety-accept-btn')).toBeNull();
     expect(screen.getByTestId('session-controller-screen').textContent).toContain('Preparing the device…');
+  });
+
+  it('counts down the time left on a remote session with a timer, every second, and stops at 0:00', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      inScope(<SessionControllerScreen {...controlProps({ minutes: 5, endsAt: 1_000_000 + 5 * 60_000 })} />);
+      expect(text('controller-timer-chip')).toBe('5:00 left');
+      act(() => vi.advanceTimersByTime(1000));
+      expect(text('controller-timer-chip')).toBe('4:59 left');
+      act(() => vi.advanceTimersByTime(4 * 60_000 + 50_000));
+      expect(text('controller-timer-chip')).toBe('0:09 left');
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(text('controller-timer-chip')).toBe('0:00 left');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on the controlling phone says whose device it is, in the language', () => {
+    const cases = [
+      [AppLocale.en, 'ann', "@ann's device"],
+      [AppLocale.ru, 'ann', 'Устройство @ann'],
+      [AppLocale.en, null, "A friend's device"],
+    ] as const;
+    for (const [locale, owner, shown] of cases) {
+      const { unmount } = render(
+        <LocaleScope controller={new LocaleController(locale)}>
+          <SessionControllerScreen {...controlProps({ controlling: true, ownerName: owner, broadcast: undefined })} />
+        </LocaleScope>,
+      );
+      expect(text('controller-device-owner')).toBe(shown);
+      unmount();
+    }
+    inScope(<SessionControllerScreen {...controlProps()} />);
+    expect(screen.queryByTestId('controller-device-owner')).toBeNull();
   });
 
   it('without a label uses the session device, and without either the brand alone', () => {

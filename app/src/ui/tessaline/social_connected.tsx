@@ -1,5 +1,5 @@
 // The social screens connected: they read the social view and bind the social actions of the contract.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useAction, useView } from '../link_hooks.js';
 import { SessionInviteBanner, SessionNoticeBanner } from './home_bodies.js';
 import {
@@ -58,6 +58,13 @@ export function useSocialCalls(): SocialCalls {
   );
 }
 
+/** The tab counts from the social view: unread messages on Messages, friend requests on Friends. */
+export function useSocialBadges(): Readonly<Partial<Record<number, number>>> {
+  const social = useSocial();
+  const unread = social.conversations.reduce((sum, c) => sum + c.unread, 0);
+  return { 1: unread, 3: social.incomingCount };
+}
+
 function useSocial() {
   return useView('social') ?? emptySocialView;
 }
@@ -77,14 +84,20 @@ export function MessagesTab(props: Omit<MessagesScreenProps, 'social'>) {
 }
 
 export function ChatPage(props: Connected<ChatScreenProps>) {
+  const close = useAction('socialCloseChat');
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  // Messages that arrive once the chat is off the screen count as unread.
+  useEffect(() => () => quiet(closeRef.current({})), []);
   return <ChatScreen {...props} social={useSocial()} calls={useSocialCalls()} />;
 }
 
-/** The invite banner, then the session notice, as the social side holds them. */
-export function SessionBanners() {
+/** The invite banner, then the session notice on the tabs it concerns, as the social side holds them. */
+export function SessionBanners({ showNotice = true }: { showNotice?: boolean }) {
   const social = useSocial();
   const accept = useAction('remoteAcceptInvite');
   const decline = useAction('remoteDeclineInvite');
+  const dismiss = useAction('remoteDismissNotice');
   const invite = social.invite;
   return (
     <>
@@ -95,7 +108,9 @@ export function SessionBanners() {
           onDecline={() => quiet(decline({ inviteId: invite.id }))}
         />
       )}
-      {social.sessionNotice !== null && <SessionNoticeBanner text={social.sessionNotice} />}
+      {showNotice && social.sessionNotice !== null && (
+        <SessionNoticeBanner notice={social.sessionNotice} onDismiss={() => quiet(dismiss({}))} />
+      )}
     </>
   );
 }

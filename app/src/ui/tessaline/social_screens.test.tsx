@@ -193,8 +193,8 @@ describe('MessagesScreen', () => {
     const social = view({
       friends: [friend('anna', true), friend('mira', true)],
       conversations: [
-        { friendUserId: 'u-gone', friendUsername: 'gone', lastMessageAt: 2, messageCount: 1 },
-        { friendUserId: 'u-mira', friendUsername: 'mira', lastMessageAt: 1, messageCount: 4 },
+        { friendUserId: 'u-gone', friendUsername: 'gone', lastMessageAt: 2, messageCount: 1, unread: 0 },
+        { friendUserId: 'u-mira', friendUsername: 'mira', lastMessageAt: 1, messageCount: 4, unread: 0 },
       ],
     });
     inScope(<MessagesScreen social={social} tier2Verified onSettings={vi.fn()} onOpenChat={onOpenChat} />);
@@ -400,26 +400,5 @@ describe('the session-control screen of the phone that drives a friend\'s device
     expect([props.onPattern.mock.calls.length, props.onStop.mock.calls.length]).toEqual([0, 0]);
     fireEvent.click(screen.getByTestId('controller-end-session-btn'));
     expect(props.onEnd).toHaveBeenCalledTimes(1);
-  });
-
-  it('on the owner\'s phone selects each pattern the friend sends, and none after a remote stop', () => {
-    const base = { controlling: false, deviceLabel: '0042', minutes: 5 };
-    const { props, result } = controlling({ ...base, remoteCommand: { pattern: null, count: 0 } });
-    expect(screen.getByTestId('controller-timer-chip').textContent).toBe('5 min');
-    const show = (pattern: number | null, count: number) =>
-      result.rerender(
-        <LocaleScope controller={new LocaleController(AppLocale.en)}>
-          <SessionControllerScreen {...props} {...base} remoteCommand={{ pattern, count }} />
-        </LocaleScope>,
-      );
-    expect(pressed()).toEqual([]);
-    show(5, 1);
-    expect(pressed()).toEqual(['pattern-mode-5']);
-    fireEvent.click(screen.getByTestId('pattern-mode-2'));
-    show(5, 2);
-    expect(pressed()).toEqual(['pattern-mode-5']);
-    show(null, 3);
-    expect(pressed()).toEqual([]);
-    expect(props.onRemotePattern).not.toHaveBeenCalled();
   });
 });

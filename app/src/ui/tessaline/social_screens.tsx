@@ -66,6 +66,7 @@ export const emptySocialView: SocialView = {
   busy: false,
   lastError: null,
   notice: null,
+  declinedBy: null,
   conversations: [],
   openChat: null,
   invite: null,
@@ -187,6 +188,21 @@ export function FriendsScreen({
             icon="check_circle"
             text={social.notice === 'autoAccepted' ? l10n.requestAutoAcceptedNotice : l10n.requestSentNotice}
           />
+        )}
+        {social.declinedBy !== null && (
+          <div className="tess-dismissable">
+            <NoticeBox testId="friends-declined-notice" icon="person_remove" text={l10n.requestDeclinedNotice(social.declinedBy)} />
+            <button
+              type="button"
+              className="tess-dismiss-button"
+              aria-label={l10n.noticeDismiss}
+              title={l10n.noticeDismiss}
+              data-testid="friends-declined-dismiss"
+              onClick={() => calls.clearFeedback()}
+            >
+              <Icon name="close" size={18} />
+            </button>
+          </div>
         )}
         <button type="button" data-testid="friends-requests-btn" className="social-row-button" onClick={onOpenRequests}>
           <Icon name="person_search" size={22} colour={css(velvet.goldLight)} />
