@@ -480,7 +480,7 @@ const rows: Row[] = [
         await expect
           .poll(() => a.air(), { timeout: 45_000, interval: 100 })
           .toMatchObject({ running: false });
-        await friendOffSession('Remote access ended (stopped)');
+        await friendOffSession('Remote access ended: the session was stopped.');
         await ownerEvent('Remote access ended: the device was stopped.');
       } finally {
         // The rows after this one need the relay's real minute, whatever happened here.
@@ -516,7 +516,7 @@ const rows: Row[] = [
       expect(await a.air()).toMatchObject({ running: false });
       // Well inside the relay's grace for a vanished owner: the end came from the stopping app.
       await b.page.getByTestId('session-controller-screen').waitFor({ state: 'detached', timeout: 5_000 });
-      await friendOffSession('Device owner stopped session');
+      await friendOffSession('The device owner stopped the session.');
       await a.start(browser);
       await a.page
         .locator('[data-testid="tessaline-home-shell"], [data-testid="session-controller-screen"]')
