@@ -116,6 +116,7 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
         : FAULT_KINDS[Math.floor(random() * FAULT_KINDS.length)]!;
       tally.kinds[kind]++;
       watch.started.length = 0;
+      const before = trials.staleAccepted;
       let took: number | null = null;
       try {
         took = await trials.run(kind);
@@ -124,6 +125,7 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
         tally.faults.push(
           `trial ${index} (${kind}): ${error instanceof Error ? error.message : String(error)}; output in ${file}`,
         );
+        log(tally.faults.at(-1)!);
         await trials.recover();
       }
       tally.trials++;
@@ -139,7 +141,12 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
           tally.faults.push(`trial ${index} (${kind}): the device ran ${took} ms after the loss of control`);
         }
       }
-      log(`control trial ${index}: ${kind}${took === null ? '' : `, stopped after ${took} ms`}`);
+      const accepted =
+        kind === 'stale accept' ? `, accepted by the relay: ${trials.staleAccepted > before}` : '';
+      const applied = outside.length > 0 ? `, ${outside.length} patterns outside a session` : '';
+      log(
+        `control trial ${index}: ${kind}${took === null ? '' : `, stopped after ${took} ms`}${accepted}${applied}`,
+      );
     }
   } finally {
     tally.staleAccepted = trials.staleAccepted;
@@ -340,8 +347,9 @@ class ControlTrials {
   }
 
   /**
-   * A ends its invite while its link is cut, so the relay keeps the invite open and B's banner stays; B
-   * accepts it and taps. Whatever reaches A after its link returns must not run the device.
+   * A ends its invite while its link is cut, so the relay keeps the invite open and B's banner stays, and
+   * starts a session of its own; B accepts the old invite and taps. Whatever reaches A after its link
+   * returns must not run the device.
    */
   private async staleAccept(): Promise<null> {
     const { a, b } = this.rig;
@@ -349,7 +357,7 @@ class ControlTrials {
     await this.rig.invite(this.random() < 0.5);
     await pause(this.between(0, 1500));
     a.link.cut();
-    await this.rig.ownerEnds();
+    await this.rig.solo();
     await pause(this.between(0, 1500));
     const accepted = await b.page
       .getByTestId('invite-accept-btn')

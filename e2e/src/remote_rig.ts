@@ -384,6 +384,18 @@ export class RemoteRig {
     await this.b.page.getByTestId('session-invite-banner').waitFor({ timeout: long });
   }
 
+  /** A starts a session of its own on the device, ready for patterns, and taps none. */
+  async solo(): Promise<void> {
+    const page = this.a.page;
+    await this.ownerEnds();
+    await this.openTab(page, 2, 'session-setup-screen');
+    await page.getByTestId('setup-mode-solo').click();
+    const power = page.getByTestId('setup-power-confirm');
+    if (!(await power.isChecked())) await power.check();
+    await page.getByTestId('setup-start-session-btn').click();
+    await page.locator('[data-testid="pattern-grid-9"][data-ready="true"]').waitFor({ timeout: long });
+  }
+
   async accept(): Promise<void> {
     await this.b.page.getByTestId('invite-accept-btn').click();
     await this.b.page.getByTestId('session-controller-screen').waitFor({ timeout: long });
