@@ -108,7 +108,7 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
     faults: [],
   };
   const watch = new AirWatch(() => rig.a.air());
-  const trials = new ControlTrials(rig, random, watch);
+  const trials = new ControlTrials(rig, watch);
   try {
     for (let index = 0; index < options.count; index++) {
       const kind = options.everyKind
@@ -119,7 +119,9 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
       const before = trials.staleAccepted;
       let took: number | null = null;
       try {
-        took = await trials.run(kind);
+        // Each trial draws its moments from a generator of its own, so a seed replays every trial alike
+        // however long the taps of an earlier one went on.
+        took = await trials.run(kind, seeded(options.seed ^ Math.imul(index + 1, 0x9e3779b1)));
       } catch (error) {
         const file = rig.writeOutputs(`trial-${index}`);
         tally.faults.push(
@@ -158,10 +160,13 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
 class ControlTrials {
   /** Stale accepts the relay took. */
   staleAccepted = 0;
+  /** The moments of the running trial. */
+  private random: () => number = Math.random;
+  /** The patterns B taps while its taps must come to nothing, apart so their number moves no moment. */
+  private taps: () => number = Math.random;
 
   constructor(
     private readonly rig: RemoteRig,
-    private readonly random: () => number,
     private readonly watch: AirWatch,
   ) {}
 
@@ -184,7 +189,9 @@ class ControlTrials {
   }
 
   /** Runs one trial of `kind`; resolves with the ms from the fault to the device stopped, null when it never ran. */
-  async run(kind: FaultKind): Promise<number | null> {
+  async run(kind: FaultKind, random: () => number): Promise<number | null> {
+    this.random = random;
+    this.taps = seeded(Math.floor(random() * 2 ** 32));
     await this.settle();
     switch (kind) {
       case 'relay killed':
@@ -256,8 +263,8 @@ class ControlTrials {
     const end = Date.now() + timeoutMs;
     while (!(await done())) {
       if (Date.now() > end) throw new Error('the friend did not leave the session');
-      await this.rig.bTaps(this.pattern());
-      await pause(this.between(100, 400));
+      await this.rig.bTaps(1 + Math.floor(this.taps() * 9));
+      await pause(100 + this.taps() * 300);
     }
   }
 
@@ -367,7 +374,7 @@ class ControlTrials {
       .catch(() => false);
     const restoreAfter = Date.now() + this.between(0, 3000);
     while (Date.now() < restoreAfter) {
-      await this.rig.bTaps(this.pattern());
+      await this.rig.bTaps(1 + Math.floor(this.taps() * 9));
       await pause(200);
     }
     if (accepted) this.staleAccepted++;

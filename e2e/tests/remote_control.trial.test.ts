@@ -7,7 +7,7 @@ import { RemoteRig } from '../src/remote_rig.js';
 // npm test runs a few trials on a fixed seed; npm run trials sets the count (and a new seed) in the
 // environment. TESSALINE_CONTROL_SEED replays a run.
 const count = wholeFrom(process.env.TESSALINE_CONTROL_TRIALS) ?? 3;
-const seed = wholeFrom(process.env.TESSALINE_CONTROL_SEED) ?? 20_261;
+const seed = wholeFrom(process.env.TESSALINE_CONTROL_SEED) ?? 9;
 
 function wholeFrom(text: string | undefined): number | null {
   const value = Number(text);
