@@ -18,6 +18,7 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** The longest a device may run once nobody is in control. */
 export const STOP_LIMIT_MS = 7_000;
+const LINK_LOST = 'Connection lost: the device was stopped and the session ended.';
 /** How long a trial waits for the device to stop before it gives up on it (and counts it). */
 const GIVE_UP_MS = 30_000;
 
@@ -278,6 +279,8 @@ class ControlTrials {
     const at = Date.now();
     await relay.kill();
     const took = await this.stopTime(at);
+    // Back only once the owner's phone has ended the session: a shorter outage leaves it live.
+    await this.rig.ownerEvent(LINK_LOST);
     await pause(this.between(0, 2000));
     await relay.start();
     await this.hammer(this.friendOff);
@@ -293,6 +296,7 @@ class ControlTrials {
     const at = Date.now();
     a.link.cut();
     const took = await this.stopTime(at);
+    await this.rig.ownerEvent(LINK_LOST);
     await pause(this.between(0, 2000));
     const back = Date.now();
     a.link.restore();
