@@ -17,6 +17,7 @@ const benches = [
   { name: 'screen', entry: 'e2e/dist/src/bench/screen.js' },
   { name: 'social', entry: 'app/dist/bench/social.js' },
   { name: 'remote_tap', entry: 'app/dist/bench/remote_tap.js' },
+  { name: 'control', entry: 'e2e/dist/src/bench/control.js' },
 ];
 
 // Far above what any bench takes on a loaded machine; a bench past it is stopped and shown as failed.
@@ -318,6 +319,34 @@ function table(results) {
       floorRow('HTTP echo on loopback from the app process (floor)', echo, 'through fetch, as the relay is asked');
     },
 
+    control(c) {
+      const sevenS = 7_000;
+      for (const k of c.kinds) {
+        const met = k.samples > 0 && k.maxMs <= sevenS;
+        row({
+          figure: `remote session, ${k.kind} → owner's device stopped`,
+          p50: ms(k.p50Ms),
+          p99: ms(k.p99Ms),
+          samples: k.samples,
+          goal: '≤ 7 s',
+          met,
+          note: met
+            ? ''
+            : k.samples === 0
+              ? 'no trial of this kind finished'
+              : `the slowest took ${ms(k.maxMs)}; see the control trials' faults above`,
+        });
+      }
+      row({
+        figure: 'control trials: left running past 7 s / commands outside a session',
+        p50: `${c.leftRunning} / ${c.outsideSession}`,
+        samples: `${c.trials} trials, seed ${c.seed}`,
+        goal: '0 / 0',
+        met: c.leftRunning === 0 && c.outsideSession === 0 && c.faults === 0,
+        note: 'each fault at a random moment of a live session, from the same runner as npm run trials',
+      });
+    },
+
     social(s) {
       const echo = s.loopback;
       const echoFloor = `HTTP echo ${ms(echo.p50Ms)} / ${ms(echo.p99Ms)}`;
@@ -478,8 +507,8 @@ function table(results) {
     },
   };
 
-  // The table's order: the native call, the phone's own paths, the friend's path, idle, the relay.
-  const order = ['binding', 'broadcast', 'screen', 'remote_tap', 'social', 'idle', 'link', 'fanout'];
+  // The table's order: the native call, the phone's own paths, the friend's path and its faults, idle, the relay.
+  const order = ['binding', 'broadcast', 'screen', 'remote_tap', 'control', 'social', 'idle', 'link', 'fanout'];
   for (const name of order) {
     const result = results[name];
     if (!result) continue;

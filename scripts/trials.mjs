@@ -1,5 +1,6 @@
-// npm run trials [-- --count N] [-- --fuzz N]: the long run of the kill trials and the fuzzers, and the
-// relay's sign-in load trial.
+// npm run trials [-- --count N] [-- --fuzz N] [-- --control N] [-- --seed S]: the long run of the kill
+// trials, the fuzzers, the relay's sign-in load trial, and the control trials (remote sessions with one
+// fault each, in Chromium; --seed replays a run).
 // The same test files run short inside npm test; here the environment makes them long. Prints one line
 // per trial kind and exits non-zero when any figure but the trials run is not 0, or a fuzzer failed.
 import { spawn } from 'node:child_process';
@@ -13,13 +14,18 @@ const { values } = parseArgs({
   options: {
     count: { type: 'string', default: '1000' },
     fuzz: { type: 'string', default: '100000' },
+    control: { type: 'string', default: '300' },
+    seed: { type: 'string' },
   },
 });
 const count = Number(values.count);
 const fuzz = Number(values.fuzz);
+const control = Number(values.control);
+const seed = values.seed === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(values.seed);
 for (const [name, value] of [
   ['--count', count],
   ['--fuzz', fuzz],
+  ['--control', control],
 ]) {
   if (!Number.isInteger(value) || value < 1) {
     console.error(`${name} takes a whole number above 0`);
@@ -27,16 +33,21 @@ for (const [name, value] of [
   }
 }
 
+if (!Number.isInteger(seed) || seed < 0) {
+  console.error('--seed takes a whole number, 0 or above');
+  process.exit(2);
+}
+
 const KINDS = ['preferences file', 'saved sign-in', 'broadcast session'];
 const report = path.join(root, '.tessaline', 'trials');
 const lanes = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
-function vitest(filters, extraArgs, extraEnv = {}) {
+function vitest(filters, extraArgs, extraEnv = {}, project = 'unit') {
   const args = [
     path.join(root, 'node_modules/vitest/vitest.mjs'),
     'run',
     '--project',
-    'unit',
+    project,
     ...extraArgs,
     ...filters,
   ];
@@ -76,7 +87,19 @@ async function main() {
     TESSALINE_LOAD_TRIAL: '1',
   });
 
-  let bad = trialsCode !== 0 || fuzzCode !== 0 || loadCode !== 0;
+  // Two phones and a relay in Chromium, one trial after another.
+  console.log(`\n=== control trials: ${control} remote sessions, seed ${seed}`);
+  const controlCode = await vitest(
+    ['e2e/tests/remote_control.trial.test.ts'],
+    [],
+    {
+      TESSALINE_CONTROL_TRIALS: String(control),
+      TESSALINE_CONTROL_SEED: String(seed),
+    },
+    'e2e',
+  );
+
+  let bad = trialsCode !== 0 || fuzzCode !== 0 || loadCode !== 0 || controlCode !== 0;
   const rows = [['kind', 'trials run', 'torn files', 'lost confirmed saves', 'recoveries not stopped']];
   for (const kind of KINDS) {
     const file = path.join(report, `${kind}.json`);
@@ -94,6 +117,21 @@ async function main() {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   console.log('');
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
+  const controlFile = path.join(report, 'remote control.json');
+  if (existsSync(controlFile)) {
+    const tally = JSON.parse(readFileSync(controlFile, 'utf8'));
+    console.log(
+      `remote control: ${tally.trials} trials run, ${tally.leftRunning} devices left running past 7 s, ` +
+        `${tally.outsideSession} commands applied outside a session (seed ${tally.seed}; ` +
+        `${tally.staleAccepted} stale accepts taken by the relay)`,
+    );
+    if (tally.trials !== control || tally.leftRunning || tally.outsideSession || tally.faults.length)
+      bad = true;
+    for (const fault of tally.faults) console.log(`  remote control: ${fault}`);
+  } else {
+    console.log(`remote control: no report (seed ${seed})`);
+    bad = true;
+  }
   console.log(`fuzzers: ${fuzzCode === 0 ? 'all passed' : 'FAILED (see above)'}`);
   console.log(`sign-in under attack: ${loadCode === 0 ? 'passed' : 'FAILED (see above)'}`);
   console.log(`trials took ${Math.round((Date.now() - started) / 1000)} s`);
