@@ -1,6 +1,7 @@
-// npm run trials [-- --count N] [-- --fuzz N] [-- --control N] [-- --seed S]: the long run of the kill
-// trials, the fuzzers, the relay's sign-in load trial, and the control trials (remote sessions with one
-// fault each, in Chromium; --seed replays a run).
+// npm run trials [-- --count N] [-- --fuzz N] [-- --control N] [-- --control-rigs R] [-- --control-kinds K]
+// [-- --seed S]: the long run of the kill trials, the fuzzers, the relay's sign-in load trial, and the
+// control trials (remote sessions with one fault each, in Chromium, shared between R pairs of phones;
+// --seed replays a run, whatever R; --control-kinds narrows it to some faults, names joined by commas).
 // The same test files run short inside npm test; here the environment makes them long. Prints one line
 // per trial kind and exits non-zero when any figure but the trials run is not 0, or a fuzzer failed.
 import { spawn } from 'node:child_process';
@@ -15,17 +16,21 @@ const { values } = parseArgs({
     count: { type: 'string', default: '1000' },
     fuzz: { type: 'string', default: '100000' },
     control: { type: 'string', default: '300' },
+    'control-rigs': { type: 'string', default: '3' },
+    'control-kinds': { type: 'string' },
     seed: { type: 'string' },
   },
 });
 const count = Number(values.count);
 const fuzz = Number(values.fuzz);
 const control = Number(values.control);
+const controlRigs = Number(values['control-rigs']);
 const seed = values.seed === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(values.seed);
 for (const [name, value] of [
   ['--count', count],
   ['--fuzz', fuzz],
   ['--control', control],
+  ['--control-rigs', controlRigs],
 ]) {
   if (!Number.isInteger(value) || value < 1) {
     console.error(`${name} takes a whole number above 0`);
@@ -87,14 +92,16 @@ async function main() {
     TESSALINE_LOAD_TRIAL: '1',
   });
 
-  // Two phones and a relay in Chromium, one trial after another.
-  console.log(`\n=== control trials: ${control} remote sessions, seed ${seed}`);
+  // Pairs of phones, each with its relay, in Chromium; each pair runs its share one trial after another.
+  console.log(`\n=== control trials: ${control} remote sessions on ${controlRigs} pairs of phones, seed ${seed}`);
   const controlCode = await vitest(
     ['e2e/tests/remote_control.trial.test.ts'],
     [],
     {
       TESSALINE_CONTROL_TRIALS: String(control),
       TESSALINE_CONTROL_SEED: String(seed),
+      TESSALINE_CONTROL_RIGS: String(controlRigs),
+      ...(values['control-kinds'] ? { TESSALINE_CONTROL_KINDS: values['control-kinds'] } : {}),
     },
     'e2e',
   );

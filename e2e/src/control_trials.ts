@@ -44,8 +44,46 @@ export interface TrialOptions {
   readonly seed: number;
   /** Each kind in turn instead of a random one (the bench wants samples of every kind). */
   readonly everyKind?: boolean;
+  /** The kinds drawn from; all by default (a narrower set replays or studies one fault). */
+  readonly kinds?: readonly FaultKind[];
+  /** This rig runs trials first, first + step, … below count, so several rigs share one run. */
+  readonly first?: number;
+  readonly step?: number;
   readonly log?: (line: string) => void;
 }
+
+export function emptyTally(seed: number): ControlTally {
+  return {
+    seed,
+    trials: 0,
+    leftRunning: 0,
+    outsideSession: 0,
+    staleAccepted: 0,
+    kinds: Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>,
+    stopMs: Object.fromEntries(FAULT_KINDS.map((k) => [k, []])) as unknown as Record<FaultKind, number[]>,
+    faults: [],
+  };
+}
+
+/** The tallies of rigs that shared one run, as one. */
+export function mergeTallies(seed: number, parts: readonly ControlTally[]): ControlTally {
+  const all = emptyTally(seed);
+  for (const part of parts) {
+    all.trials += part.trials;
+    all.leftRunning += part.leftRunning;
+    all.outsideSession += part.outsideSession;
+    all.staleAccepted += part.staleAccepted;
+    for (const kind of FAULT_KINDS) {
+      all.kinds[kind] += part.kinds[kind];
+      all.stopMs[kind].push(...part.stopMs[kind]);
+    }
+    all.faults.push(...part.faults);
+  }
+  return all;
+}
+
+/** A trial's own generator: its kind and moments follow from the seed and its index alone. */
+const trialRandom = (seed: number, index: number) => seeded(seed ^ Math.imul(index + 1, 0x9e3779b1));
 
 /** A small seeded generator (mulberry32), so a seed replays the same faults at the same moments. */
 export function seeded(seed: number): () => number {
@@ -96,33 +134,25 @@ class AirWatch {
 }
 
 export async function runControlTrials(rig: RemoteRig, options: TrialOptions): Promise<ControlTally> {
-  const random = seeded(options.seed);
   const log = options.log ?? (() => undefined);
-  const tally: ControlTally = {
-    seed: options.seed,
-    trials: 0,
-    leftRunning: 0,
-    outsideSession: 0,
-    staleAccepted: 0,
-    kinds: Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>,
-    stopMs: Object.fromEntries(FAULT_KINDS.map((k) => [k, []])) as unknown as Record<FaultKind, number[]>,
-    faults: [],
-  };
+  const kinds = options.kinds ?? FAULT_KINDS;
+  const tally = emptyTally(options.seed);
   const watch = new AirWatch(() => rig.a.air());
   const trials = new ControlTrials(rig, watch);
   try {
-    for (let index = 0; index < options.count; index++) {
+    for (let index = options.first ?? 0; index < options.count; index += options.step ?? 1) {
+      // Each trial draws its kind and moments from a generator of its own, so a seed replays every trial
+      // alike, whichever rig runs it and however long the taps of an earlier one went on.
+      const random = trialRandom(options.seed, index);
       const kind = options.everyKind
-        ? FAULT_KINDS[index % FAULT_KINDS.length]!
-        : FAULT_KINDS[Math.floor(random() * FAULT_KINDS.length)]!;
+        ? kinds[index % kinds.length]!
+        : kinds[Math.floor(random() * kinds.length)]!;
       tally.kinds[kind]++;
       watch.started.length = 0;
       const before = trials.staleAccepted;
       let took: number | null = null;
       try {
-        // Each trial draws its moments from a generator of its own, so a seed replays every trial alike
-        // however long the taps of an earlier one went on.
-        took = await trials.run(kind, seeded(options.seed ^ Math.imul(index + 1, 0x9e3779b1)));
+        took = await trials.run(kind, random);
       } catch (error) {
         const file = rig.writeOutputs(`trial-${index}`);
         tally.faults.push(
@@ -185,8 +215,11 @@ class ControlTrials {
     }
   }
 
-  private pattern(): number {
-    return this.between(1, 9);
+  /** A pattern other than `running`: tapping the pattern already running stops the device. */
+  private pattern(running = 0): number {
+    if (running === 0) return this.between(1, 9);
+    const drawn = this.between(1, 8);
+    return drawn >= running ? drawn + 1 : drawn;
   }
 
   /** Runs one trial of `kind`; resolves with the ms from the fault to the device stopped, null when it never ran. */
@@ -250,10 +283,12 @@ class ControlTrials {
     await this.rig.invite(timer);
     await this.rig.accept();
     this.watch.live = true;
-    await this.rig.bDrives(this.pattern());
+    let running = this.pattern();
+    await this.rig.bDrives(running);
     for (let taps = this.between(0, 3); taps > 0 && Date.now() + 1500 < lastTapBefore; taps--) {
       await pause(this.between(0, 600));
-      await this.rig.bDrives(this.pattern());
+      running = this.pattern(running);
+      await this.rig.bDrives(running);
     }
     // The fault comes at a random moment after the last pattern is running.
     await pause(this.between(0, 1500));
@@ -409,10 +444,12 @@ class ControlTrials {
         "A's remote access at the relay",
       );
       this.watch.live = true;
-      await this.rig.bDrives(this.pattern());
+      let running = this.pattern();
+      await this.rig.bDrives(running);
       while (Date.now() + 1500 < endsAt! && this.random() < 0.7) {
         await pause(this.between(0, 600));
-        await this.rig.bDrives(this.pattern());
+        running = this.pattern(running);
+        await this.rig.bDrives(running);
       }
       await pause(Math.max(0, endsAt! - Date.now()));
       this.watch.live = false;
