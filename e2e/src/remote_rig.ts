@@ -368,6 +368,12 @@ export class RemoteRig {
 
   /** A starts an invite for B on the device, with or without a 5-minute timer. */
   async invite(timer: boolean): Promise<void> {
+    await this.sendInvite(timer);
+    await this.b.page.getByTestId('session-invite-banner').waitFor({ timeout: long });
+  }
+
+  /** A invites B from the setup screen; A's session screen shows, whatever became of the invite. */
+  async sendInvite(timer: boolean): Promise<void> {
     const page = this.a.page;
     await this.ownerEnds();
     await this.openTab(page, 2, 'session-setup-screen');
@@ -381,7 +387,6 @@ export class RemoteRig {
     if (!(await power.isChecked())) await power.check();
     await page.getByTestId('setup-start-session-btn').click();
     await page.getByTestId('session-controller-screen').waitFor({ timeout: long });
-    await this.b.page.getByTestId('session-invite-banner').waitFor({ timeout: long });
   }
 
   /** A starts a session of its own on the device, ready for patterns, and taps none. */

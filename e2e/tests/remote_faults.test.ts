@@ -55,6 +55,21 @@ const rows: Row[] = [
     },
   },
   {
+    name: "an invite sent while the friend's link is down: the banner shows once it returns, and the session runs",
+    async run() {
+      b.link.cut();
+      await rig.sendInvite(true);
+      await ownerEvent('Waiting for your friend to answer the invite…');
+      b.link.restore();
+      await rig.accept();
+      await bDrives(4);
+      await a.page.getByTestId('emergency-stop-button').click();
+      await stoppedWithin(Date.now(), 1_000);
+      await friendOffSession('The device owner stopped the session.');
+      await ownerEnds();
+    },
+  },
+  {
     name: 'a stale invite after End: the banner goes, the friend cannot accept it, the device never ran',
     async run() {
       await invite(true);

@@ -182,13 +182,22 @@ export class RemoteBroker {
     this.hub.send(session.owner_id, 'session:command', { ...command, sessionId });
   }
 
-  /** The session this user takes part in (the one owned first) and the user's own open invite. */
+  /**
+   * The session this user takes part in (the one owned first), the user's own open invite, and the newest
+   * open invite to the user: the invite frame is lost on a phone whose live socket was down when it came.
+   */
   active(userId: string) {
     const session = this.rows.sessionOfOwner(userId) ?? this.rows.sessionsControlledBy(userId)[0];
     const invite = this.rows.inviteOfOwner(userId);
+    const now = this.clock.now();
+    const received = this.rows
+      .invitesOf(userId)
+      .filter((row) => row.friend_id === userId && row.expires_at > now)
+      .sort((x, y) => y.created_at - x.created_at || (x.id < y.id ? -1 : 1))[0];
     return {
       session: session ? sessionRecord(session) : null,
       invite: invite ? inviteRecord(invite) : null,
+      received: received ? inviteRecord(received) : null,
     };
   }
 

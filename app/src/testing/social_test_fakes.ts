@@ -149,7 +149,7 @@ export class FakeSocialApi implements SocialApi {
     return this.reply('withdrawSessionInvite', t, [id], ok(null));
   }
   fetchActiveSession(_b: string, t: string): Promise<SocialApiResult<ActiveAtRelay>> {
-    return this.reply('fetchActiveSession', t, [], ok({ session: null, invite: null }));
+    return this.reply('fetchActiveSession', t, [], ok({ session: null, invite: null, received: null }));
   }
   sendSessionCommand(_b: string, t: string, index: number, id: string): Promise<SocialApiResult<null>> {
     return this.reply('sendSessionCommand', t, [index, id], ok(null));

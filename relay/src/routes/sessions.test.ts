@@ -338,10 +338,12 @@ describe('withdrawal', () => {
     expect((await friendSocket.next('session:invite_withdrawn')).payload).toEqual({ inviteId });
     expect((await withdraw(owner, inviteId)).json).toEqual({ error: { code: 'not_found' } });
     expect((await respond(friend, inviteId, 'accept')).json).toEqual({ error: { code: 'not_found' } });
-    expect((await relay.call('GET', '/api/sessions/active', { token: owner.token })).json).toEqual({
-      session: null,
-      invite: null,
-    });
+    for (const user of [owner, friend])
+      expect((await relay.call('GET', '/api/sessions/active', { token: user.token })).json).toEqual({
+        session: null,
+        invite: null,
+        received: null,
+      });
     // A withdrawn invite does not expire later either.
     relay.clock.advance(120_000);
     await settle();
@@ -365,23 +367,30 @@ describe('withdrawal', () => {
 describe('the active session and invite', () => {
   const active = (user: TestUser) => relay.call('GET', '/api/sessions/active', { token: user.token });
 
-  it("gives each user's session, as owner or controller, and the owner's open invite", async () => {
-    expect((await active(owner)).json).toEqual({ session: null, invite: null });
+  it("gives each user's session, as owner or controller, the owner's open invite and the friend's", async () => {
+    expect((await active(owner)).json).toEqual({ session: null, invite: null, received: null });
     const sent = await invite(600);
-    expect((await active(owner)).json).toEqual({ session: null, invite: sent.json?.invite });
-    // An invite received is not the friend's own.
-    expect((await active(friend)).json).toEqual({ session: null, invite: null });
+    expect((await active(owner)).json).toEqual({ session: null, invite: sent.json?.invite, received: null });
+    // An invite received is not the friend's own, but the friend's phone needs it back after its socket was down.
+    expect((await active(friend)).json).toEqual({ session: null, invite: null, received: sent.json?.invite });
 
     const inviteId = (sent.json?.invite as { id: string }).id;
     const session = (await respond(friend, inviteId, 'accept')).json?.session as Record<string, unknown>;
     expect(session).toMatchObject({ durationSeconds: 600, endsAt: relay.clock.now() + 600_000 });
     for (const user of [owner, friend]) {
-      expect((await active(user)).json, user.username).toEqual({ session, invite: null });
+      expect((await active(user)).json, user.username).toEqual({ session, invite: null, received: null });
     }
     await relay.call('POST', `/api/sessions/${String(session.id)}/stop`, { token: owner.token, body: {} });
     for (const user of [owner, friend]) {
-      expect((await active(user)).json, user.username).toEqual({ session: null, invite: null });
+      expect((await active(user)).json, user.username).toEqual({ session: null, invite: null, received: null });
     }
+  });
+
+  it('gives the friend no invite once it has expired', async () => {
+    await invite();
+    relay.clock.advance(120_000);
+    await settle();
+    expect((await active(friend)).json).toEqual({ session: null, invite: null, received: null });
   });
 
   it('gives a session without a timer no end time', async () => {

@@ -289,6 +289,7 @@ describe('HttpRelaySocialApi answers', () => {
             endsAt: null,
           },
           invite: { id: 'i1', ownerUsername: 'ann', friendUserId: 'u2', expiresAt: 2 },
+          received: null,
         },
         error: null,
       },
@@ -298,7 +299,7 @@ describe('HttpRelaySocialApi answers', () => {
       status: 200,
       body: { session: null, invite: null },
       call: () => api.fetchActiveSession(base, token),
-      result: { data: { session: null, invite: null }, error: null },
+      result: { data: { session: null, invite: null, received: null }, error: null },
     },
     {
       name: 'active: a session record that does not parse is a bad answer, never "none"',

@@ -81,7 +81,10 @@ export type InviteAnswer = 'accept' | 'decline';
 /** What the relay holds for this user: a remote session (as owner or controller) and an open invite. */
 export interface ActiveAtRelay {
   readonly session: RemoteSessionActive | null;
+  /** This user's own open invite. */
   readonly invite: RemoteSessionInvite | null;
+  /** The newest open invite to this user. */
+  readonly received: RemoteSessionInvite | null;
 }
 
 /** Every call of the relay's social interface; the controller's tests give a fake. */
@@ -501,14 +504,16 @@ export class HttpRelaySocialApi implements SocialApi {
   async fetchActiveSession(baseUrl: string, token: string): Promise<SocialApiResult<ActiveAtRelay>> {
     const answer = await this.request(baseUrl, token, 'GET', '/api/sessions/active');
     if (answer.status !== 200 || !answer.object) return failed(answer);
-    const { session, invite } = answer.object;
+    const { session, invite, received } = answer.object;
     const parsedSession =
       session === null || session === undefined ? null : parseRemoteSessionActive(session);
     const parsedInvite = invite === null || invite === undefined ? null : parseRemoteSessionInvite(invite);
+    const parsedReceived =
+      received === null || received === undefined ? null : parseRemoteSessionInvite(received);
     // A record that does not parse must not read as "none": that would end a live session here.
-    if ((session != null && !parsedSession) || (invite != null && !parsedInvite))
+    if ((session != null && !parsedSession) || (invite != null && !parsedInvite) || (received != null && !parsedReceived))
       return { data: null, error: 'bad_response' };
-    return ok({ session: parsedSession, invite: parsedInvite });
+    return ok({ session: parsedSession, invite: parsedInvite, received: parsedReceived });
   }
 
   async sendSessionCommand(

@@ -304,7 +304,11 @@ describe('the watchdogs', () => {
     const w = await world();
     await w.ownerSession('s1');
     w.api.answers.fetchActiveSession = () =>
-      ok({ session: { ...sessionWith('s1', BEA), durationSeconds: null, endsAt: null }, invite: null });
+      ok({
+        session: { ...sessionWith('s1', BEA), durationSeconds: null, endsAt: null },
+        invite: null,
+        received: null,
+      });
     w.sockets.autoOpen = false;
     w.sockets.last.handlers.onClosed();
     await vi.advanceTimersByTimeAsync(1500);
@@ -399,7 +403,7 @@ describe('resync after the live events open', () => {
   it('a session the relay forgot ends here; a session of the owner the relay still holds is ended there', async () => {
     const w = await world();
     await w.ownerSession('s1');
-    w.api.answers.fetchActiveSession = () => ok({ session: null, invite: null });
+    w.api.answers.fetchActiveSession = () => ok({ session: null, invite: null, received: null });
     w.sockets.last.handlers.onClosed();
     await vi.advanceTimersByTimeAsync(1500);
     expect(w.social.activeSession).toBeNull();
@@ -413,6 +417,7 @@ describe('resync after the live events open', () => {
       ok({
         session: { ...sessionWith('s7', BEA), durationSeconds: null, endsAt: null },
         invite: { id: 'i7', ownerUsername: 'me', friendUserId: BEA, expiresAt: Date.now() + 60_000 },
+        received: null,
       });
     fresh.sockets.last.handlers.onClosed();
     await vi.advanceTimersByTimeAsync(1500);
@@ -420,5 +425,21 @@ describe('resync after the live events open', () => {
     expect(fresh.calls('stopSession')).toContain('s7');
     expect(fresh.calls('withdrawSessionInvite')).toContain('i7');
     fresh.social.dispose();
+  });
+
+  it("brings the friend an invite that came while its socket was down, and drops one taken back", async () => {
+    const w = await world();
+    const fromBea = { id: 'i3', ownerUsername: 'bea', friendUserId: ME, expiresAt: Date.now() + 60_000 };
+    w.api.answers.fetchActiveSession = () => ok({ session: null, invite: null, received: fromBea });
+    w.sockets.last.handlers.onClosed();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.social.pendingInvite).toEqual(fromBea);
+
+    w.api.answers.fetchActiveSession = () => ok({ session: null, invite: null, received: null });
+    w.sockets.last.handlers.onClosed();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.social.pendingInvite).toBeNull();
+    expect(w.device).toEqual([]);
+    w.social.dispose();
   });
 });

@@ -681,7 +681,7 @@ export class RemoteSessions {
     // A frame that came meanwhile is newer than this answer.
     if (epoch !== this._epoch) return;
     const me = this.host.myUserId();
-    const { session: atRelay, invite } = result.data;
+    const { session: atRelay, invite, received } = result.data;
     const mine = this._session;
     if (mine && atRelay?.id !== mine.id) {
       this.host.log('social session unknown at the relay: ended');
@@ -703,6 +703,16 @@ export class RemoteSessions {
       this._ownInvite = null;
       this._event = expired ? SessionEvent.expired : SessionEvent.ended;
       this._epoch++;
+      this.host.notify();
+    }
+    // An invite to this phone that came, or was taken back, while its live events were down.
+    if (this._session !== null) return;
+    if (received && received.friendUserId === me && received.id !== this._pendingInvite?.id) {
+      this._pendingInvite = received;
+      this._notice = null;
+      this.host.notify();
+    } else if (!received && this._pendingInvite) {
+      this._pendingInvite = null;
       this.host.notify();
     }
   }

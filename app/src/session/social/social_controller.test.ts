@@ -1232,6 +1232,23 @@ describe('live-events socket', () => {
     expect(w.sockets.last.closedByApp).toBe(true);
   });
 
+  it("shows every friend offline while this phone's own live events are down", async () => {
+    vi.useFakeTimers();
+    const w = world();
+    w.api.answers.fetchFriends = () =>
+      ok({ friends: [{ ...BEA, online: true }, { ...CAL, online: true }], incomingCount: 0, outgoingCount: 0 });
+    await w.social.refreshAll();
+    await w.social.connectWebSocket();
+    w.sockets.autoOpen = false;
+    w.sockets.last.handlers.onClosed();
+    expect(w.social.friends.map((f) => f.online)).toEqual([false, false]);
+    // The reload after the reopen brings presence back.
+    w.sockets.autoOpen = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.social.friends.map((f) => f.online)).toEqual([true, true]);
+    w.social.dispose();
+  });
+
   it('a connect while a reopen waits opens one socket, not two', async () => {
     vi.useFakeTimers();
     const w = world();

@@ -699,6 +699,9 @@ export class SocialController extends ChangeNotifier {
     this.socket = null;
     this.log('social socket closed');
     this.sessions.liveChanged(false);
+    // Without live events nobody's presence is known; the reload after the reopen brings it back.
+    if (this._friends.some((friend) => friend.online))
+      this._friends = this._friends.map((friend) => (friend.online ? { ...friend, online: false } : friend));
     this.notify();
     this.scheduleReopen();
   }
