@@ -252,7 +252,7 @@ export const routeDocs: Readonly<Record<string, RouteDoc>> = {
     operationId: 'respondToInvite',
     access: 'verified',
     answers: { 200: 'The session when accepted, else an empty object.' },
-    refusals: { ...notFound, 409: ['session_active'] },
+    refusals: notFound,
   },
   'POST /api/sessions/:sessionId/stop': {
     summary: 'Stop a remote session',
