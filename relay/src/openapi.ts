@@ -35,7 +35,7 @@ function paramsOf(url: string): Record<string, unknown> | undefined {
 }
 
 const refusalTexts: Readonly<Record<number, string>> = {
-  400: 'Input refused: a body, a path or an id not as described.',
+  400: 'Input refused: not as described, or not allowed as it stands; the code says which.',
   401: 'No valid token, or the session it names has ended.',
   403: 'Not allowed for this account.',
   404: 'Nothing of that id that this account may see.',

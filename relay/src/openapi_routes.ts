@@ -33,7 +33,7 @@ export const routeDocs: Readonly<Record<string, RouteDoc>> = {
     summary: 'Open the live social events socket',
     operationId: 'openSocialEvents',
     access: 'verified',
-    answers: { 101: 'Switched to a WebSocket carrying text frames {type, payload}.' },
+    answers: { 101: 'Switched to the WebSocket.' },
   },
 
   'POST /core/v1/sign-in': {
