@@ -70,6 +70,9 @@ async function main(): Promise<void> {
     const verified = { emailVerifiedAt: 1, tier: 2, addListener: () => {}, removeListener: () => {} };
     const home = new HomeShell(broadcast, verified, ownerSocial);
     disposers.push(() => home.dispose());
+    // This phone's core is not signed in to the relay, so its remote access cannot open; the owner's guard
+    // asks for it, and every other check of the guard (the session, its id, the friend) still runs.
+    ownerSocial.remoteAccessOpen = () => true;
     await friendSocial.connectWebSocket();
     await until('the owner live', () => ownerSocial.liveConnected);
 
@@ -151,7 +154,8 @@ async function main(): Promise<void> {
   } finally {
     for (const dispose of disposers.reverse()) dispose();
     await relay.stop();
-    await rm(dir, { recursive: true, force: true });
+    // The core may still write a marker while the folder goes.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
