@@ -16,6 +16,8 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 export async function openPhonePage(browser: Browser, url: string, consoleLines?: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  // No step waits forever: a control that never shows fails the step, naming it.
+  page.setDefaultTimeout(60_000);
   if (consoleLines) {
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(String(error)));

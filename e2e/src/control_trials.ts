@@ -154,7 +154,7 @@ export async function runControlTrials(rig: RemoteRig, options: TrialOptions): P
       try {
         took = await trials.run(kind, random);
       } catch (error) {
-        const file = rig.writeOutputs(`trial-${index}`);
+        const file = await rig.writeOutputs(`trial-${index}`);
         tally.faults.push(
           `trial ${index} (${kind}): ${error instanceof Error ? error.message : String(error)}; output in ${file}`,
         );
@@ -432,14 +432,15 @@ class ControlTrials {
     const { relay } = this.rig;
     await relay.kill('SIGTERM');
     // Access of 30 such minutes: 9 to 18 s, enough to start the session first.
-    await relay.start(this.between(300, 600));
+    const minuteMs = this.between(300, 600);
+    await relay.start(minuteMs);
     try {
       await this.rig.ownerEnds();
       await this.rig.bothOnline();
       await this.rig.invite(false);
       await this.rig.accept();
       const endsAt = await until(
-        () => this.accessEnd(),
+        () => this.accessEnd(minuteMs),
         (at) => at !== null,
         "A's remote access at the relay",
       );
@@ -465,16 +466,22 @@ class ControlTrials {
     }
   }
 
-  /** When the owner's open remote access ends, from the relay's database; null while there is none. */
-  private accessEnd(): number | null {
+  /**
+   * When the owner's remote access opened on this relay ends, from the relay's database; null while there
+   * is none. An access of an earlier trial, of real minutes, may still read as open: the core closed it
+   * while its link was cut.
+   */
+  private accessEnd(minuteMs: number): number | null {
     const db = new Database(path.join(this.rig.relay.dataDir, 'relay.sqlite'), {
       readonly: true,
       fileMustExist: true,
     });
     try {
       const row = db
-        .prepare('SELECT MAX(expires_at) AS at FROM remote_access WHERE closed = 0 AND expires_at > ?')
-        .get(Date.now()) as { at: number | null } | undefined;
+        .prepare(
+          'SELECT MAX(expires_at) AS at FROM remote_access WHERE closed = 0 AND expires_at > ? AND expires_at <= ?',
+        )
+        .get(Date.now(), Date.now() + 31 * minuteMs) as { at: number | null } | undefined;
       return row?.at ?? null;
     } finally {
       db.close();

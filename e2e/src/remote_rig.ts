@@ -476,7 +476,7 @@ export class RemoteRig {
   }
 
   /** Keeps what the relay and both launchers printed next to the data, so a failure can be read after. */
-  writeOutputs(name: string): string {
+  async writeOutputs(name: string): Promise<string> {
     const file = path.join(this.dir, `${name}-output.txt`);
     const parts = [
       ['relay', this.relay.output.join('')],
@@ -486,6 +486,12 @@ export class RemoteRig {
       ]),
     ];
     writeFileSync(file, parts.map(([title, text]) => `=== ${title} ===\n${text}`).join('\n'));
+    // What each screen showed, beside the output.
+    for (const phone of [this.a, this.b])
+      if (phone.page && !phone.page.isClosed())
+        await phone.page
+          .screenshot({ path: path.join(this.dir, `${name}-${phone.name}.png`), timeout: 5000 })
+          .catch(() => undefined);
     return file;
   }
 }

@@ -227,8 +227,8 @@ describe('a remote session while things fail', () => {
     it(
       row.name,
       async ({ onTestFailed }) => {
-        onTestFailed(() => {
-          console.error(`the relay's and the phones' output: ${rig.writeOutputs(`row-${index}`)}`);
+        onTestFailed(async () => {
+          console.error(`the relay's and the phones' output: ${await rig.writeOutputs(`row-${index}`)}`);
         });
         await row.run();
       },
