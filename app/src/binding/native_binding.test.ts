@@ -111,17 +111,20 @@ describe('the allocator', () => {
     expect(watched.open()).toBe(0);
   });
 
-  it('frees the block of a record read when the call or the read throws', () => {
+  it('frees the block of a record read when the call or the read throws, or the size is not whole words', () => {
     const memory = watched.memory;
     const words = (staged: Staged) => Array.from(staged.words(9));
     const throwing = (what: string) => () => {
       throw new Error(what);
     };
+    const entry = vi.fn(() => 0);
     expect(() => memory.readRecord(36, throwing('call'), H, words)).toThrow('call');
-    expect(() => memory.readRecord(144, () => 0, H, throwing('read'))).toThrow('read');
+    expect(() => memory.readRecord(144, entry, H, throwing('read'))).toThrow('read');
     expect(memory.readRecord(36, () => 3, H, words)).toEqual({ code: 3, record: null });
+    expect(() => memory.readRecord(10, entry, H, words)).toThrow('a record of 10 bytes is not whole words');
+    expect(entry).toHaveBeenCalledTimes(1);
     expect(watched.open()).toBe(0);
-    expect(watched.state.allocations).toBe(3);
+    expect(watched.state.allocations).toBe(4);
   });
 });
 

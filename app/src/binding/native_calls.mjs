@@ -137,6 +137,7 @@ class BlockView {
    * @param {number} length a multiple of 4
    */
   constructor(address, length) {
+    if (length % 4 !== 0) throw new StateError(`a record of ${length} bytes is not whole words`);
     /** @readonly */
     this.address = address;
     const buffer = koffi.view(address, length);
