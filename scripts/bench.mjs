@@ -180,6 +180,13 @@ function table(results) {
           ratio: ratioOf(f.p50Us, f.p99Us, bare.p50Us, bare.p99Us),
           note,
         });
+      row({
+        figure: 'views made by the buffered reads',
+        p50: `${b.reused.views} views`,
+        samples: `${b.reused.reads} reads`,
+        goal: 'reference',
+        note: 'a read makes a view of its block only when malloc hands out another address than the last block of its size had',
+      });
       const coldFloor = `empty C call after the same sleep ${us(b.emptyCall.p50Us)} / ${us(b.emptyCall.p99Us)}`;
       const warmFloor = `empty C call, warm ${us(b.emptyCallWarm.p50Us)} / ${us(b.emptyCallWarm.p99Us)}`;
       row({

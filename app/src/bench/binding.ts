@@ -18,6 +18,8 @@ const LIBRARY =
 
 const BATCHES = 2_000;
 const PER_BATCH = 100;
+const WARM_UP = 20_000;
+const CALLS_PER_FIGURE = WARM_UP + BATCHES * PER_BATCH;
 const ALIVE_SAMPLES = 2_000;
 
 /** Figures of one measured call: µs per call. */
@@ -43,7 +45,7 @@ function figuresOf(samples: number[]): CallFigures {
 
 /** Sub-microsecond calls are timed in batches: each sample is the mean of one batch of calls. */
 function timedInBatches(call: () => unknown): CallFigures {
-  for (let i = 0; i < 20_000; i++) call();
+  for (let i = 0; i < WARM_UP; i++) call();
   const samples: number[] = [];
   for (let b = 0; b < BATCHES; b++) {
     const started = process.hrtime.bigint();
@@ -83,6 +85,15 @@ async function main(): Promise<void> {
     ] as const)
       if (code !== 0) throw new Error(`${name} answered ${code}`);
 
+    // The views the binding makes of its blocks during the rounds: one each time malloc hands out an
+    // address other than the last block of that size had.
+    const view = koffi.view;
+    let views = 0;
+    koffi.view = (ref, length) => {
+      views++;
+      return view(ref, length);
+    };
+
     // Interleaved rounds, so a busy neighbour on the machine weighs on every figure alike.
     const rounds = {
       bare: [] as CallFigures[],
@@ -118,6 +129,9 @@ async function main(): Promise<void> {
         }),
       );
     }
+    koffi.view = view;
+    // Status, relay status and relay event, each in every round.
+    const reused = { views, reads: 3 * rounds.status.length * CALLS_PER_FIGURE };
     const best = (list: CallFigures[]) => list.reduce((a, b) => (b.p50Us < a.p50Us ? b : a));
 
     // ui_alive as frames call it, one per turn of the event loop after a short sleep, while the core takes
@@ -173,6 +187,7 @@ async function main(): Promise<void> {
       relayEventEmpty: best(rounds.event),
       floor: best(rounds.floor),
       relayFloor: best(rounds.relayFloor),
+      reused,
       uiAlive: figuresOf(cold.alive),
       uiAliveWarm: figuresOf(warm.alive),
       lockFreeCall: figuresOf(cold.lockFree),
