@@ -9,7 +9,7 @@ import {
 import { DevicesOp } from './core_binding.js';
 import {
   type Address,
-  type Staged,
+  type RecordBlock,
   _Calls,
   _Memory,
   _bound,
@@ -113,7 +113,7 @@ describe('the allocator', () => {
 
   it('frees the block of a record read when the call or the read throws, or the size is not whole words', () => {
     const memory = watched.memory;
-    const words = (staged: Staged) => Array.from(staged.words(9));
+    const words = (block: RecordBlock) => Array.from(block.words(9));
     const throwing = (what: string) => () => {
       throw new Error(what);
     };

@@ -11,7 +11,7 @@ import {
   type Address,
   type Block,
   LIBRARY_NAME,
-  type Staged,
+  type RecordBlock,
   type WorkerRequest,
   _Calls,
   _Memory,
@@ -61,19 +61,19 @@ type RecordEntry = (handle: bigint, address: Address) => number;
 /** A core function of a handle alone. */
 type HandleEntry = (handle: bigint) => number;
 
-// Made once: the records copy the staged words, so the readers hold nothing between calls.
-const readStatus = (staged: Staged) => new AppStatus(staged.words(AppStatus.wordCount));
-const readRelayStatus = (staged: Staged) => new RelayStatus(staged.words(RelayStatus.wordCount));
+// Made once: the records copy the words of the block, which is freed right after the read.
+const readStatus = (block: RecordBlock) => new AppStatus(block.words(AppStatus.wordCount));
+const readRelayStatus = (block: RecordBlock) => new RelayStatus(block.words(RelayStatus.wordCount));
 
-function readEvent(staged: Staged): RelayEvent | null {
-  const { view, bytes } = staged;
+function readEvent(block: RecordBlock): RelayEvent | null {
+  const { view, bytes } = block;
   const length = view.getUint32(12, true);
   if (length > RelayEvent.maxPayload) return null;
   return new RelayEvent(view.getUint32(4, true), view.getUint32(8, true), bytes.subarray(16, 16 + length));
 }
 
-function readResume(staged: Staged): ResumeStatus {
-  const { view } = staged;
+function readResume(block: RecordBlock): ResumeStatus {
+  const { view } = block;
   return new ResumeStatus(
     view.getUint32(8, true),
     view.getUint32(12, true),
@@ -82,7 +82,7 @@ function readResume(staged: Staged): ResumeStatus {
   );
 }
 
-const readDevices = (staged: Staged) => DevicesResult.parse(staged.bytes.slice(0, DEVICES_SIZE));
+const readDevices = (block: RecordBlock) => DevicesResult.parse(block.bytes.slice(0, DEVICES_SIZE));
 
 /** A text block: the UTF-8 bytes and one zero byte; the length passed leaves the zero out. */
 function withText<T>(memory: _Memory, text: string, action: (block: Block, length: number) => T): T {
@@ -311,7 +311,7 @@ export class NativeBinding implements CoreBinding {
     entry: RecordEntry,
     handle: bigint,
     size: number,
-    read: (staged: Staged) => T | null,
+    read: (block: RecordBlock) => T | null,
   ): WithRecord<T> {
     const answer = this._memory.readRecord(size, entry, handle, read);
     return answer.code === 0 && answer.record === null ? { code: DOES_NOT_FIT, record: null } : answer;

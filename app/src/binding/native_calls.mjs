@@ -113,7 +113,7 @@ export function _createName() {
  *   readonly bytes: Uint8Array,
  *   readonly view: DataView,
  *   words(count: number): Uint32Array,
- * }} Staged
+ * }} RecordBlock
  */
 
 /** @returns {Allocator} */
@@ -213,7 +213,7 @@ export class _Memory {
    * @param {number} size a multiple of 4
    * @param {(handle: bigint, address: Address) => number} entry
    * @param {bigint} handle
-   * @param {(staged: Staged) => T} read
+   * @param {(block: RecordBlock) => T} read
    * @returns {{ code: number, record: T | null }}
    */
   readRecord(size, entry, handle, read) {
