@@ -1,8 +1,8 @@
-// The binding's own costs on the real core, side by side in one run: a bare koffi call of qvx_app_status
-// (the unit), the app's buffered status and relay status, the floor that one allocation and one release
-// per call put under them, and ui_alive on the app's thread while the core drives output and writes its
-// files, beside calls that cannot be slow for any reason of their own (an empty C function, no call at
-// all) timed after the same sleep.
+// The binding's own costs on the real core, side by side in one run: the app's buffered status and relay
+// status, each beside a bare koffi call of its own C function declared as the binding declares it (the
+// block by address), the floor that one allocation and one release per call put under them, and ui_alive
+// on the app's thread while the core drives output and writes its files, beside calls that cannot be slow
+// for any reason of their own (an empty C function, no call at all) timed after the same sleep.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,8 @@ const LIBRARY =
 
 const BATCHES = 2_000;
 const PER_BATCH = 100;
+const WARM_UP = 20_000;
+const CALLS_PER_FIGURE = WARM_UP + BATCHES * PER_BATCH;
 const ALIVE_SAMPLES = 2_000;
 
 /** Figures of one measured call: µs per call. */
@@ -43,7 +45,7 @@ function figuresOf(samples: number[]): CallFigures {
 
 /** Sub-microsecond calls are timed in batches: each sample is the mean of one batch of calls. */
 function timedInBatches(call: () => unknown): CallFigures {
-  for (let i = 0; i < 20_000; i++) call();
+  for (let i = 0; i < WARM_UP; i++) call();
   const samples: number[] = [];
   for (let b = 0; b < BATCHES; b++) {
     const started = process.hrtime.bigint();
@@ -61,60 +63,75 @@ async function main(): Promise<void> {
   const handle = created.handle;
   try {
     const library = koffi.load(LIBRARY);
-    const bareStatus = library.func('qvx_app_status', 'int32_t', ['uint64_t', 'uint32_t *']);
-    // The same function declared as the binding declares it: the block by address, koffi's fast path.
-    const bareByAddress = library.func('qvx_app_status', 'int32_t', ['uint64_t', 'uintptr_t']);
+    // The binding passes a block by address, koffi's fast path; the pointer-typed form is shown beside
+    // it only as a reference.
+    const bareStatus = library.func('qvx_app_status', 'int32_t', ['uint64_t', 'uintptr_t']);
+    const bareRelay = library.func('qvx_app_relay_status', 'int32_t', ['uint64_t', 'uintptr_t']);
+    const pointerTyped = library.func('qvx_app_status', 'int32_t', ['uint64_t', 'uint32_t *']);
     const libc = koffi.load('libc.so.6');
     const malloc = libc.func('malloc', 'uintptr_t', ['size_t']);
     const free = libc.func('free', 'void', ['uintptr_t']);
-    const memcpy = libc.func('memcpy', 'void', ['uintptr_t', 'uintptr_t', 'size_t']);
-    const staging = BigInt(koffi.alloc('uint8_t', 4096) as bigint);
-    // What a fresh block starts as: the size word, then zeros.
-    const blank = BigInt(koffi.alloc('uint32_t', 36) as bigint);
-    koffi.encode(blank, 'uint32_t', [144, ...new Array<number>(35).fill(0)], 36);
-    const block = BigInt(malloc(144) as bigint | number);
-    koffi.encode(block, 'uint32_t', 144);
-    // As the binding passes it: a number, which is what koffi gives for an address that fits one.
-    const blockAddress = Number(block);
+    // Ready blocks with their size words: without one the core answers at once, without doing its work.
+    const statusBlock = BigInt(malloc(144) as bigint | number);
+    koffi.encode(statusBlock, 'uint32_t', 144);
+    const relayBlock = BigInt(malloc(36) as bigint | number);
+    koffi.encode(relayBlock, 'uint32_t', 36);
+    // As the binding passes them: numbers, which is what koffi gives for an address that fits one.
+    const statusAddress = Number(statusBlock);
+    const relayAddress = Number(relayBlock);
+    for (const [name, code] of [
+      ['qvx_app_status', bareStatus(handle, statusAddress)],
+      ['qvx_app_relay_status', bareRelay(handle, relayAddress)],
+    ] as const)
+      if (code !== 0) throw new Error(`${name} answered ${code}`);
+
+    // The views the binding makes of its blocks during the rounds: one each time malloc hands out an
+    // address other than the last block of that size had.
+    const view = koffi.view;
+    let views = 0;
+    koffi.view = (ref, length) => {
+      views++;
+      return view(ref, length);
+    };
 
     // Interleaved rounds, so a busy neighbour on the machine weighs on every figure alike.
     const rounds = {
-      floorWithCopies: [] as CallFigures[],
       bare: [] as CallFigures[],
-      bareByAddress: [] as CallFigures[],
+      bareRelay: [] as CallFigures[],
+      pointerTyped: [] as CallFigures[],
       status: [] as CallFigures[],
       relay: [] as CallFigures[],
       event: [] as CallFigures[],
       floor: [] as CallFigures[],
+      relayFloor: [] as CallFigures[],
     };
     for (let round = 0; round < 3; round++) {
-      rounds.bare.push(timedInBatches(() => bareStatus(handle, block)));
-      rounds.bareByAddress.push(timedInBatches(() => bareByAddress(handle, blockAddress)));
+      rounds.bare.push(timedInBatches(() => bareStatus(handle, statusAddress)));
+      rounds.bareRelay.push(timedInBatches(() => bareRelay(handle, relayAddress)));
+      rounds.pointerTyped.push(timedInBatches(() => pointerTyped(handle, statusBlock)));
       rounds.status.push(timedInBatches(() => binding.status(handle)));
       rounds.relay.push(timedInBatches(() => binding.relayStatus(handle)));
       // The queue is empty, as on most ticks: a 272-byte block goes in and no record comes out.
       rounds.event.push(timedInBatches(() => binding.relayEvent(handle)));
-      // The call goes to the ready block: a fresh one would hold no size word, and the core would answer
-      // it without doing its work.
+      // What one allocation and one release add to each call; the call goes to the ready block.
       rounds.floor.push(
         timedInBatches(() => {
           const fresh = malloc(144) as bigint | number;
-          bareByAddress(handle, blockAddress);
+          bareStatus(handle, statusAddress);
           free(fresh);
         }),
       );
-      // The same five native calls the buffered read makes, without building a record: malloc, the copy
-      // that zero-fills and writes the size word, the call, the copy out, free.
-      rounds.floorWithCopies.push(
+      rounds.relayFloor.push(
         timedInBatches(() => {
-          const fresh = malloc(144) as bigint | number;
-          memcpy(fresh, blank, 144);
-          bareByAddress(handle, fresh);
-          memcpy(staging, fresh, 144);
+          const fresh = malloc(36) as bigint | number;
+          bareRelay(handle, relayAddress);
           free(fresh);
         }),
       );
     }
+    koffi.view = view;
+    // Status, relay status and relay event, each in every round.
+    const reused = { views, reads: 3 * rounds.status.length * CALLS_PER_FIGURE };
     const best = (list: CallFigures[]) => list.reduce((a, b) => (b.p50Us < a.p50Us ? b : a));
 
     // ui_alive as frames call it, one per turn of the event loop after a short sleep, while the core takes
@@ -163,12 +180,14 @@ async function main(): Promise<void> {
 
     const figures = {
       bare: best(rounds.bare),
-      bareByAddress: best(rounds.bareByAddress),
+      bareRelay: best(rounds.bareRelay),
+      pointerTyped: best(rounds.pointerTyped),
       status: best(rounds.status),
       relayStatus: best(rounds.relay),
       relayEventEmpty: best(rounds.event),
       floor: best(rounds.floor),
-      floorWithCopies: best(rounds.floorWithCopies),
+      relayFloor: best(rounds.relayFloor),
+      reused,
       uiAlive: figuresOf(cold.alive),
       uiAliveWarm: figuresOf(warm.alive),
       lockFreeCall: figuresOf(cold.lockFree),
@@ -176,12 +195,13 @@ async function main(): Promise<void> {
       emptyCallWarm: figuresOf(warm.nop),
       noCall: figuresOf(cold.none),
     };
-    free(block);
-    koffi.free(staging);
-    koffi.free(blank);
+    free(statusBlock);
+    free(relayBlock);
     console.log(
       `binding: bare qvx_app_status ${figures.bare.p50Us.toFixed(3)} µs, app status ${figures.status.p50Us.toFixed(3)} µs ` +
-        `(${(figures.status.p50Us / figures.bare.p50Us).toFixed(2)}x), ui_alive p99 ${figures.uiAlive.p99Us.toFixed(1)} µs, ` +
+        `(${(figures.status.p50Us / figures.bare.p50Us).toFixed(2)}x), bare qvx_app_relay_status ` +
+        `${figures.bareRelay.p50Us.toFixed(3)} µs, app relay status ${figures.relayStatus.p50Us.toFixed(3)} µs ` +
+        `(${(figures.relayStatus.p50Us / figures.bareRelay.p50Us).toFixed(2)}x), ui_alive p99 ${figures.uiAlive.p99Us.toFixed(1)} µs, ` +
         `an empty C call after the same sleep p99 ${figures.emptyCall.p99Us.toFixed(1)} µs, no call ${figures.noCall.p99Us.toFixed(1)} µs`,
     );
     printFigures('binding', figures);

@@ -9,7 +9,7 @@ import {
 import { DevicesOp } from './core_binding.js';
 import {
   type Address,
-  type Staged,
+  type RecordBlock,
   _Calls,
   _Memory,
   _bound,
@@ -37,7 +37,6 @@ function watchedMemory() {
   const libc = koffi.load('libc.so.6');
   const malloc = libc.func('malloc', 'void *', ['size_t']);
   const free = libc.func('free', 'void', ['void *']);
-  const copy = libc.func('memcpy', 'void *', ['void *', 'void *', 'size_t']);
   const sizes = new Map<bigint, number>();
   const freed: FreedBlock[] = [];
   const state = { failNext: false, allocations: 0 };
@@ -56,7 +55,6 @@ function watchedMemory() {
       freed.push({ size, bytes: new Uint8Array(koffi.view(pointer, size)).slice() });
       free(pointer);
     },
-    copy,
   });
   return { memory, freed, state, open: () => sizes.size };
 }
@@ -113,42 +111,121 @@ describe('the allocator', () => {
     expect(watched.open()).toBe(0);
   });
 
-  it('stages each out-record alone: nothing of a read that threw, or of a larger one, shows in the next', () => {
+  it('frees the block of a record read when the call or the read throws, or the size is not whole words', () => {
     const memory = watched.memory;
-    const filling = (value: number) => (_handle: bigint, address: Address) => {
-      const words = koffi.decode(BigInt(address), 'uint32_t', 1)[0] as number;
-      koffi.encode(BigInt(address), 'uint32_t', new Array<number>(words / 4).fill(value), words / 4);
-      return 0;
+    const words = (block: RecordBlock) => Array.from(block.words(9));
+    const throwing = (what: string) => () => {
+      throw new Error(what);
     };
-    const writesNothing = () => 0;
-    const wordsOf = (count: number) => (staged: Staged) => Array.from(staged.words(count));
-    const zeros = (count: number) => new Array<number>(count).fill(0);
-
-    expect(() =>
-      memory.readRecord(144, filling(0xdead_beef), H, () => {
-        throw new Error('read');
-      }),
-    ).toThrow('read');
-    expect(() =>
-      memory.readRecord(
-        36,
-        () => {
-          throw new Error('call');
-        },
-        H,
-        wordsOf(9),
-      ),
-    ).toThrow('call');
-    expect(memory.readRecord(144, writesNothing, H, wordsOf(36))).toEqual({
-      code: 0,
-      record: [144, ...zeros(35)],
-    });
-    // Larger than the staging first made: it grows, and is clean again after.
-    expect(memory.readRecord(9000, filling(7), H, wordsOf(2250)).record).toEqual(new Array(2250).fill(7));
-    expect(memory.readRecord(9000, writesNothing, H, wordsOf(2250)).record).toEqual([9000, ...zeros(2249)]);
-    expect(memory.readRecord(36, () => 3, H, wordsOf(9))).toEqual({ code: 3, record: null });
+    const entry = vi.fn(() => 0);
+    expect(() => memory.readRecord(36, throwing('call'), H, words)).toThrow('call');
+    expect(() => memory.readRecord(144, entry, H, throwing('read'))).toThrow('read');
+    expect(memory.readRecord(36, () => 3, H, words)).toEqual({ code: 3, record: null });
+    expect(() => memory.readRecord(10, entry, H, words)).toThrow('a record of 10 bytes is not whole words');
+    expect(entry).toHaveBeenCalledTimes(1);
     expect(watched.open()).toBe(0);
-    expect(watched.state.allocations).toBe(6);
+    expect(watched.state.allocations).toBe(4);
+  });
+});
+
+describe('record blocks at an address malloc hands out again', () => {
+  // Blocks inside one area, handed out in the order a test plans, so it knows which address each read gets.
+  const AREA = 4096;
+  let area: bigint;
+  let planned: (number | null)[];
+  let freed: Address[];
+  let steered: NativeBinding;
+  let views: ReturnType<typeof vi.spyOn>;
+  const at = (offset: number) => Number(area) + offset;
+  const A = 0;
+  const B = 1024;
+  // What free leaves behind (glibc writes its own links into a freed block) or a later owner wrote.
+  const scribble = (offset: number, length: number) =>
+    koffi.encode(at(offset), 'uint8_t', new Array<number>(length).fill(0xee), length);
+  const bytesAt = (offset: number, length: number) => koffi.decode(at(offset), 'uint8_t', length) as number[];
+  const sizeWordsSeen = (fn: string) =>
+    core.callsOf(fn).map((call) => (call['record'] as { sizeWord: number }).sizeWord);
+
+  beforeEach(() => {
+    area = BigInt(koffi.alloc('uint8_t', AREA) as bigint);
+    scribble(0, AREA);
+    planned = [];
+    freed = [];
+    steered = new NativeBinding({
+      library: FIXTURE_LIBRARY,
+      memory: new _Memory({
+        malloc: () => {
+          const next = planned.shift();
+          if (next === undefined) throw new Error('no block planned');
+          return next === null ? null : at(next);
+        },
+        free: (address) => void freed.push(address),
+      }),
+    });
+    views = vi.spyOn(koffi, 'view');
+    return () => {
+      views.mockRestore();
+      koffi.free(area);
+    };
+  });
+
+  it('reuses the view of the same address, zeroed and with its size word, on every read', () => {
+    const every = Object.fromEntries(Array.from({ length: 36 }, (_, i) => [i, 0x8000_0000 + i]));
+    queue('qvx_app_status', { code: 0, words: every }, { code: 0, words: { 7: 70 } }, { code: 0 });
+    planned = [A, A, A];
+    expect(steered.status(H).record!.words).toEqual(Object.values(every));
+    scribble(A, 16);
+    expect(steered.status(H).record!.words).toEqual([
+      144,
+      ...new Array<number>(6).fill(0),
+      70,
+      ...new Array<number>(28).fill(0),
+    ]);
+    scribble(A, 144);
+    expect(steered.status(H).record!.words).toEqual([144, ...new Array<number>(35).fill(0)]);
+    expect(views).toHaveBeenCalledTimes(1);
+    expect(sizeWordsSeen('qvx_app_status')).toEqual([144, 144, 144]);
+    expect(freed).toEqual([at(A), at(A), at(A)]);
+  });
+
+  it('makes a new view for another address and never writes to the block freed before', () => {
+    queue('qvx_app_status', { code: 0, words: { 3: 3 } }, { code: 0, words: { 4: 4 } }, { code: 0 });
+    planned = [A, B, A];
+    const zerosBut = (index: number, value: number) =>
+      Array.from({ length: 36 }, (_, i) => (i === 0 ? 144 : i === index ? value : 0));
+    expect(steered.status(H).record!.words).toEqual(zerosBut(3, 3));
+    scribble(A, 144);
+    expect(steered.status(H).record!.words).toEqual(zerosBut(4, 4));
+    // The first view still covers A, freed: the read at B left it as the heap had it.
+    expect(bytesAt(A, 144).every((b) => b === 0xee)).toBe(true);
+    expect(steered.status(H).record!.words).toEqual([144, ...new Array<number>(35).fill(0)]);
+    expect(views).toHaveBeenCalledTimes(3);
+    expect(sizeWordsSeen('qvx_app_status')).toEqual([144, 144, 144]);
+    expect(freed).toEqual([at(A), at(B), at(A)]);
+  });
+
+  it('keeps the view of each record length apart, also at one address', () => {
+    queue('qvx_app_status', { code: 0, words: { 35: 35 } }, { code: 0 });
+    queue('qvx_app_relay_status', { code: 0, words: { 8: 8 } });
+    planned = [A, A, A];
+    expect(steered.status(H).record!.word(35)).toBe(35);
+    expect(steered.relayStatus(H).record!.words).toEqual([36, 0, 0, 0, 0, 0, 0, 0, 8]);
+    expect(steered.status(H).record!.words).toEqual([144, ...new Array<number>(35).fill(0)]);
+    expect(sizeWordsSeen('qvx_app_status')).toEqual([144, 144]);
+    expect(sizeWordsSeen('qvx_app_relay_status')).toEqual([36]);
+    expect(views).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a failed malloc calls nothing, frees nothing, and the next read is whole', () => {
+    queue('qvx_app_status', { code: 0, words: { 9: 9 } }, { code: 0 });
+    planned = [A, null, A];
+    expect(steered.status(H).record!.word(9)).toBe(9);
+    expect(() => steered.status(H)).toThrow('malloc of 144 bytes failed');
+    expect(core.callsOf('qvx_app_status')).toHaveLength(1);
+    expect(freed).toEqual([at(A)]);
+    scribble(A, 144);
+    expect(steered.status(H).record!.words).toEqual([144, ...new Array<number>(35).fill(0)]);
+    expect(freed).toEqual([at(A), at(A)]);
   });
 });
 
@@ -442,12 +519,16 @@ describe('credentials', () => {
       return bytes;
     });
     // The native call itself throws, as a call table entry that cannot be called would.
-    const native = vi.spyOn(binding as unknown as { _call: () => number }, '_call').mockImplementation(() => {
-      throw new TypeError('call failed');
-    });
+    type Entries = Record<'_signIn' | '_signInInstall' | '_register', () => number>;
+    const native = (['_signIn', '_signInInstall', '_register'] as const).map((entry) =>
+      vi.spyOn(binding as unknown as Entries, entry).mockImplementation(() => {
+        throw new TypeError('call failed');
+      }),
+    );
     try {
       const calls = [
         () => binding.relaySignIn(H, 'http://r', 'mira', 'secret', 'a'.repeat(32)),
+        () => binding.relaySignIn(H, 'http://r', 'mira', 'secret', ''),
         () => binding.relayRegister(H, 'http://r', 'mira', 'secret', true, true),
       ];
       for (const call of calls) {
@@ -460,7 +541,7 @@ describe('credentials', () => {
       }
     } finally {
       spy.mockRestore();
-      native.mockRestore();
+      for (const entry of native) entry.mockRestore();
     }
   });
 

@@ -11,7 +11,7 @@ import {
   type Address,
   type Block,
   LIBRARY_NAME,
-  type Staged,
+  type RecordBlock,
   type WorkerRequest,
   _Calls,
   _Memory,
@@ -58,20 +58,22 @@ export interface NativeBindingOptions {
 
 /** A core function that fills one sized out-record of a handle. */
 type RecordEntry = (handle: bigint, address: Address) => number;
+/** A core function of a handle alone. */
+type HandleEntry = (handle: bigint) => number;
 
-// Made once: the records copy the staged words, so the readers hold nothing between calls.
-const readStatus = (staged: Staged) => new AppStatus(staged.words(AppStatus.wordCount));
-const readRelayStatus = (staged: Staged) => new RelayStatus(staged.words(RelayStatus.wordCount));
+// Made once: the records copy the words of the block, which is freed right after the read.
+const readStatus = (block: RecordBlock) => new AppStatus(block.words(AppStatus.wordCount));
+const readRelayStatus = (block: RecordBlock) => new RelayStatus(block.words(RelayStatus.wordCount));
 
-function readEvent(staged: Staged): RelayEvent | null {
-  const { view, bytes } = staged;
+function readEvent(block: RecordBlock): RelayEvent | null {
+  const { view, bytes } = block;
   const length = view.getUint32(12, true);
   if (length > RelayEvent.maxPayload) return null;
   return new RelayEvent(view.getUint32(4, true), view.getUint32(8, true), bytes.subarray(16, 16 + length));
 }
 
-function readResume(staged: Staged): ResumeStatus {
-  const { view } = staged;
+function readResume(block: RecordBlock): ResumeStatus {
+  const { view } = block;
   return new ResumeStatus(
     view.getUint32(8, true),
     view.getUint32(12, true),
@@ -80,7 +82,7 @@ function readResume(staged: Staged): ResumeStatus {
   );
 }
 
-const readDevices = (staged: Staged) => DevicesResult.parse(staged.bytes.slice(0, DEVICES_SIZE));
+const readDevices = (block: RecordBlock) => DevicesResult.parse(block.bytes.slice(0, DEVICES_SIZE));
 
 /** A text block: the UTF-8 bytes and one zero byte; the length passed leaves the zero out. */
 function withText<T>(memory: _Memory, text: string, action: (block: Block, length: number) => T): T {
@@ -136,31 +138,70 @@ export class NativeBinding implements CoreBinding {
   readonly libraryName: string = LIBRARY_NAME;
   readonly createName: string = _createName();
   private readonly _library: string;
-  private readonly _calls: _Calls;
-  // The entries read on every tick, looked up once.
+  private readonly _memory: _Memory;
+  // Every entry is looked up once and called with its own fixed arguments: a frame's first call after a
+  // sleep pays for every step between the method and the C function, cold.
+  private readonly _abi: () => number;
+  private readonly _count: (handle: bigint, count: bigint, second: bigint) => number;
+  private readonly _device: (handle: bigint, index: number, record: bigint) => number;
+  private readonly _open: (handle: bigint, value: number, flag: number) => number;
+  private readonly _level: (handle: bigint, level: number) => number;
+  private readonly _markers: (folder: bigint, length: number) => number;
+  private readonly _broadcastStop: HandleEntry;
+  private readonly _close: HandleEntry;
+  private readonly _heartbeat: HandleEntry;
+  private readonly _alive: HandleEntry;
   private readonly _status: RecordEntry;
+  private readonly _signIn: (...args: (bigint | number)[]) => number;
+  private readonly _signInInstall: (...args: (bigint | number)[]) => number;
+  private readonly _adopt: (handle: bigint, record: bigint) => number;
+  private readonly _export: (handle: bigint, record: bigint) => number;
+  private readonly _resume: HandleEntry;
+  private readonly _resumeResult: RecordEntry;
+  private readonly _register: (...args: (bigint | number)[]) => number;
+  private readonly _devicesCall: (handle: bigint, op: number, text: bigint, length: number) => number;
+  private readonly _devicesResult: RecordEntry;
+  private readonly _signOut: (handle: bigint, revoke: number) => number;
   private readonly _relay: RecordEntry;
   private readonly _event: RecordEntry;
+  private readonly _remoteOpen: (handle: bigint, first: number, minutes: number, second: number) => number;
+  private readonly _remoteClose: HandleEntry;
 
   /** Throws when the library cannot be opened or lacks any of the 34 functions. */
   constructor(options: NativeBindingOptions = {}) {
     this._library = options.library ?? LIBRARY_NAME;
-    this._calls = new _Calls(this._library, options.memory ?? _Memory.forThread());
-    this._status = this._calls.entry('_status');
-    this._relay = this._calls.entry('_relay');
-    this._event = this._calls.entry('_event');
-  }
-
-  private get _memory(): _Memory {
-    return this._calls.memory;
-  }
-
-  private _call(entry: string, ...args: unknown[]): number {
-    return this._calls.entry(entry)(...args) as number;
+    const calls = new _Calls(this._library, options.memory ?? _Memory.forThread());
+    this._memory = calls.memory;
+    const entry = (name: string) => calls.entry(name);
+    this._abi = entry('_abi');
+    this._count = entry('_count');
+    this._device = entry('_device');
+    this._open = entry('_open');
+    this._level = entry('_level');
+    this._markers = entry('_markers');
+    this._broadcastStop = entry('_broadcastStop');
+    this._close = entry('_close');
+    this._heartbeat = entry('_heartbeat');
+    this._alive = entry('_alive');
+    this._status = entry('_status');
+    this._signIn = entry('_signIn');
+    this._signInInstall = entry('_signInInstall');
+    this._adopt = entry('_adopt');
+    this._export = entry('_export');
+    this._resume = entry('_resume');
+    this._resumeResult = entry('_resumeResult');
+    this._register = entry('_register');
+    this._devicesCall = entry('_devicesCall');
+    this._devicesResult = entry('_devicesResult');
+    this._signOut = entry('_signOut');
+    this._relay = entry('_relay');
+    this._event = entry('_event');
+    this._remoteOpen = entry('_remoteOpen');
+    this._remoteClose = entry('_remoteClose');
   }
 
   abiVersion(): number {
-    return this._call('_abi') >>> 0;
+    return this._abi() >>> 0;
   }
 
   async create(markerDir: string): Promise<Created> {
@@ -189,7 +230,7 @@ export class NativeBinding implements CoreBinding {
 
   devicesCount(handle: bigint): DevicesCount {
     return this._memory.use(8, (block) => {
-      const code = this._call('_count', handle, block.pointer, block.pointer + 4n);
+      const code = this._count(handle, block.pointer, block.pointer + 4n);
       return { code, count: block.view.getUint32(0, true), second: block.view.getUint32(4, true) };
     });
   }
@@ -197,7 +238,7 @@ export class NativeBinding implements CoreBinding {
   deviceGet(handle: bigint, index: number): WithRecord<FoundDevice> {
     return this._memory.use(DEVICE_SIZE, (block) => {
       block.view.setUint32(0, DEVICE_SIZE, true);
-      const code = this._call('_device', handle, index, block.pointer);
+      const code = this._device(handle, index, block.pointer);
       if (code !== 0) return { code, record: null };
       const nameLength = block.view.getUint32(4, true);
       const dataLength = block.view.getUint32(8, true);
@@ -209,41 +250,39 @@ export class NativeBinding implements CoreBinding {
   }
 
   localOpen(handle: bigint, value: number): number {
-    return this._call('_open', handle, value, 1);
+    return this._open(handle, value, 1);
   }
 
   setLevel(handle: bigint, level: number): number {
-    return this._call('_level', handle, level);
+    return this._level(handle, level);
   }
 
   markers(markerDir: string): number {
-    return withText(this._memory, markerDir, (block, length) =>
-      this._call('_markers', block.pointer, length),
-    );
+    return withText(this._memory, markerDir, (block, length) => this._markers(block.pointer, length));
   }
 
   broadcastStop(handle: bigint): number {
-    return this._call('_broadcastStop', handle);
+    return this._broadcastStop(handle);
   }
 
   close(handle: bigint): number {
-    return this._call('_close', handle);
+    return this._close(handle);
   }
 
   controllerHeartbeat(handle: bigint): number {
-    return this._call('_heartbeat', handle);
+    return this._heartbeat(handle);
   }
 
   uiAlive(handle: bigint): number {
-    return this._call('_alive', handle);
+    return this._alive(handle);
   }
 
   sessionResume(handle: bigint): number {
-    return this._call('_resume', handle);
+    return this._resume(handle);
   }
 
   remoteClose(handle: bigint): number {
-    return this._call('_remoteClose', handle);
+    return this._remoteClose(handle);
   }
 
   // Read on every tick of every live controller: see `_Memory.readRecord` for the cheapest sound sequence.
@@ -260,11 +299,11 @@ export class NativeBinding implements CoreBinding {
   }
 
   sessionResumeResult(handle: bigint): WithRecord<ResumeStatus> {
-    return this._recordCall(this._calls.entry('_resumeResult'), handle, RESUME_SIZE, readResume);
+    return this._recordCall(this._resumeResult, handle, RESUME_SIZE, readResume);
   }
 
   devicesResult(handle: bigint): WithRecord<DevicesResult> {
-    return this._recordCall(this._calls.entry('_devicesResult'), handle, DEVICES_SIZE, readDevices);
+    return this._recordCall(this._devicesResult, handle, DEVICES_SIZE, readDevices);
   }
 
   /** A call with one sized out-record; a read that gives null makes the answer -4. */
@@ -272,7 +311,7 @@ export class NativeBinding implements CoreBinding {
     entry: RecordEntry,
     handle: bigint,
     size: number,
-    read: (staged: Staged) => T | null,
+    read: (block: RecordBlock) => T | null,
   ): WithRecord<T> {
     const answer = this._memory.readRecord(size, entry, handle, read);
     return answer.code === 0 && answer.record === null ? { code: DOES_NOT_FIT, record: null } : answer;
@@ -286,9 +325,7 @@ export class NativeBinding implements CoreBinding {
     installId: string,
   ): number {
     return this._withCredentials(address, username, password, installId, (block, texts) =>
-      installId === ''
-        ? this._call('_signIn', handle, ...texts.slice(0, 6))
-        : this._call('_signInInstall', handle, ...texts),
+      installId === '' ? this._signIn(handle, ...texts.slice(0, 6)) : this._signInInstall(handle, ...texts),
     );
   }
 
@@ -301,7 +338,7 @@ export class NativeBinding implements CoreBinding {
     acceptTerms: boolean,
   ): number {
     return this._withCredentials(address, username, password, '', (_block, texts) =>
-      this._call('_register', handle, ...texts.slice(0, 6), confirmAge ? 1 : 0, acceptTerms ? 1 : 0),
+      this._register(handle, ...texts.slice(0, 6), confirmAge ? 1 : 0, acceptTerms ? 1 : 0),
     );
   }
 
@@ -363,7 +400,7 @@ export class NativeBinding implements CoreBinding {
           bytes.set(record.token, SESSION_AT.token);
           bytes.set(installId, SESSION_AT.installId);
           bytes.set(username, SESSION_AT.username);
-          return this._call('_adopt', handle, block.pointer);
+          return this._adopt(handle, block.pointer);
         } finally {
           block.bytes.fill(0, 0, SESSION_SIZE);
         }
@@ -379,7 +416,7 @@ export class NativeBinding implements CoreBinding {
       try {
         const { view, bytes } = block;
         view.setUint32(0, SESSION_SIZE, true);
-        const code = this._call('_export', handle, block.pointer);
+        const code = this._export(handle, block.pointer);
         if (code !== 0) return { code, record: null };
         const tokenLength = view.getUint32(12, true);
         const installLength = view.getUint32(16, true);
@@ -407,15 +444,15 @@ export class NativeBinding implements CoreBinding {
 
   devicesCall(handle: bigint, op: number, text: string): number {
     return withText(this._memory, text, (block, length) =>
-      this._call('_devicesCall', handle, op, block.pointer, length),
+      this._devicesCall(handle, op, block.pointer, length),
     );
   }
 
   relaySignOut(handle: bigint, revoke: boolean): number {
-    return this._call('_signOut', handle, revoke ? 1 : 0);
+    return this._signOut(handle, revoke ? 1 : 0);
   }
 
   remoteOpen(handle: bigint, minutes: number): number {
-    return this._call('_remoteOpen', handle, REMOTE_FIRST, minutes, REMOTE_SECOND);
+    return this._remoteOpen(handle, REMOTE_FIRST, minutes, REMOTE_SECOND);
   }
 }

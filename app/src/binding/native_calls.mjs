@@ -94,13 +94,11 @@ export function _createName() {
  */
 
 /**
- * What the allocator needs of the C library; tests pass their own to watch blocks before they are freed.
- * `copy` is the C library's `memcpy` between two native addresses: out-records are copied in one call into
- * a staging area that is viewed once, since a view of a fresh block costs several times the core call.
+ * What the allocator needs of the C library; tests pass their own to steer the addresses it hands out and
+ * to watch blocks before they are freed.
  * @typedef {{
  *   malloc(size: number): Address | null,
  *   free(pointer: Address): void,
- *   copy(to: Address, from: Address, size: number): unknown,
  * }} Allocator
  */
 
@@ -110,36 +108,39 @@ export function _createName() {
  */
 
 /**
- * The staging copy of one out-record, valid only inside the `read` it is handed to.
+ * The block of one out-record as the core left it, valid only inside the `read` it is handed to.
  * @typedef {{
  *   readonly bytes: Uint8Array,
  *   readonly view: DataView,
  *   words(count: number): Uint32Array,
- * }} Staged
+ * }} RecordBlock
  */
 
 /** @returns {Allocator} */
 function libcAllocator() {
   // On glibc "libc.so" is a linker script; the loader needs the real file.
   const libc = koffi.load('libc.so.6');
-  // Integers, not pointers, for the fast call path (see ADDRESS); memcpy's result is not needed.
+  // Integers, not pointers, for the fast call path (see ADDRESS).
   const malloc = libc.func('malloc', ADDRESS, ['size_t']);
   const free = libc.func('free', 'void', [ADDRESS]);
-  const memcpy = libc.func('memcpy', 'void', [ADDRESS, ADDRESS, 'size_t']);
-  return { malloc, free, copy: memcpy };
+  return { malloc, free };
 }
 
-/** Native memory that lives as long as its allocator and is viewed once, when it is made. */
-class NativeArea {
-  /** @param {number} size a multiple of 4 */
-  constructor(size) {
+/**
+ * The views of one block address. Making them costs more than the core call, and malloc hands the block
+ * just freed back for the next one of its size, so they are kept for that address; they are touched only
+ * while malloc has given the address out again for a block of this length.
+ */
+class BlockView {
+  /**
+   * @param {Address} address
+   * @param {number} length a multiple of 4
+   */
+  constructor(address, length) {
+    if (length % 4 !== 0) throw new StateError(`a record of ${length} bytes is not whole words`);
     /** @readonly */
-    this.pointer = /** @type {bigint} */ (koffi.alloc('uint8_t', size));
-    /** @readonly @type {Address} */
-    this.address = this.pointer <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(this.pointer) : this.pointer;
-    /** @readonly */
-    this.size = size;
-    const buffer = koffi.view(this.pointer, size);
+    this.address = address;
+    const buffer = koffi.view(address, length);
     /** @readonly */
     this.bytes = new Uint8Array(buffer);
     /** @readonly */
@@ -148,7 +149,6 @@ class NativeArea {
     this.all = new Uint32Array(buffer);
     /** @type {Uint32Array[]} */
     this.heads = [];
-    this.bytes.fill(0);
   }
 
   /**
@@ -157,20 +157,6 @@ class NativeArea {
    */
   words(count) {
     return (this.heads[count] ??= this.all.subarray(0, count));
-  }
-
-  /**
-   * Zeroes at least the first `length` bytes: a plain loop, which the compiler keeps inline, where the
-   * fill builtin is a call into the runtime.
-   * @param {number} length
-   */
-  clear(length) {
-    const all = this.all;
-    for (let i = 0, end = (length + 3) >>> 2; i < end; i++) all[i] = 0;
-  }
-
-  release() {
-    koffi.free(this.pointer);
   }
 }
 
@@ -186,11 +172,11 @@ export class _Memory {
   }
 
   /**
-   * Where out-records are copied to be read. It holds no answer between calls: it is all zero except
-   * inside one `readRecord`.
-   * @type {NativeArea | null}
+   * The views of the last block of each out-record length. They hold no answer: every read zeroes the
+   * block and writes its size word before the core sees it.
+   * @type {Map<number, BlockView>}
    */
-  #staging = null;
+  #views = new Map();
 
   /** @param {Allocator} allocator */
   constructor(allocator) {
@@ -220,51 +206,43 @@ export class _Memory {
   }
 
   /**
-   * A call with one sized out-record: a block of `size` bytes (at least 8), zero but for its size word 0,
-   * goes to `entry(handle, address)`. After a 0 code the block is copied to the staging and `read` makes
-   * the record from it; `read` must copy what it keeps. The block is freed whether the call returns or
-   * throws, and the staging is zero again afterwards.
+   * A call with one sized out-record: a block of `size` bytes (at least 8), zero but for its size word,
+   * goes to `entry(handle, address)`; after a 0 code `read` makes the record from it, and must copy what
+   * it keeps. The block is freed whether the call returns or throws.
    * @template T
    * @param {number} size a multiple of 4
    * @param {(handle: bigint, address: Address) => number} entry
    * @param {bigint} handle
-   * @param {(staged: Staged) => T} read
+   * @param {(block: RecordBlock) => T} read
    * @returns {{ code: number, record: T | null }}
    */
   readRecord(size, entry, handle, read) {
-    const { copy, free } = this.allocator;
     const length = Math.max(size, 8);
-    const staging = this.#stagingFor(length);
-    const block = this.#allocateChecked(length, size);
-    let copied = false;
+    const address = this.#allocateChecked(length, size);
     try {
-      // One copy zero-fills the block and writes its size word: a zero fill is still needed, since a
-      // core that writes less than the whole record must not show the heap's old bytes in it.
-      staging.all[0] = size;
-      copy(block, staging.address, length);
-      staging.all[0] = 0;
-      const code = entry(handle, block);
-      if (code !== 0) return { code, record: null };
-      copied = true;
-      copy(staging.address, block, length);
-      return { code, record: read(staging) };
+      const block = this.#viewOf(address, length);
+      // A plain loop, which the compiler keeps inline, where the fill builtin is a call into the runtime.
+      // The whole block, since a core that writes less than the record must not show the heap's old bytes.
+      const all = block.all;
+      for (let i = 1, end = length >>> 2; i < end; i++) all[i] = 0;
+      all[0] = size;
+      const code = entry(handle, address);
+      return code === 0 ? { code, record: read(block) } : { code, record: null };
     } finally {
-      if (copied) staging.clear(length);
-      else staging.all[0] = 0;
-      free(block);
+      this.allocator.free(address);
     }
   }
 
-  /** @param {number} length */
-  #stagingFor(length) {
-    const current = this.#staging;
-    if (current && current.size >= length) return current;
-    let size = 4096;
-    while (size < length) size *= 2;
-    const grown = new NativeArea(size);
-    current?.release();
-    this.#staging = grown;
-    return grown;
+  /**
+   * @param {Address} address
+   * @param {number} length
+   */
+  #viewOf(address, length) {
+    const last = this.#views.get(length);
+    if (last !== undefined && last.address === address) return last;
+    const fresh = new BlockView(address, length);
+    this.#views.set(length, fresh);
+    return fresh;
   }
 
   /**
