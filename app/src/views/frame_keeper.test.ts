@@ -156,7 +156,7 @@ describe('FrameKeeper', () => {
     expect(asked).toBe(0);
   });
 
-  it('after removal stops the frames, ignores late frame messages and its sources', () => {
+  it('after removal stops the frames, ignores late stamps and its sources', () => {
     const { shell, screen, keeper } = keeperWorld();
     shell.hold(1n);
     const lateStamp = screen.receiver;
