@@ -405,26 +405,27 @@ function table(results) {
 
     idle(i, { link: l }) {
       const bare = i.socketFloorCpuShare ?? l?.idle?.bareSocketCpuShare;
+      const rate = i.stampsPerSecond ?? l?.idle?.stampsPerSecond;
+      const floorText = `a WebSocket taking ${finite(rate) ? rate.toFixed(0) : 'the'} stamps/s`;
       const t = i.threads;
       const split = t
         ? `; JavaScript thread ${pct(t.main)}, Node's helper threads ${pct(t.nodeHelpers)}, the core's threads ${pct(t.core)}`
         : '';
-      const timer = finite(i.timerFloorCpuShare) ? `, 60 timer wakes/s alone ${pct(i.timerFloorCpuShare)}` : '';
-      const met = i.cpuShare <= 0.03;
+      const met = i.cpuShare <= 0.01;
       row({
-        figure: 'app process CPU, idle, page connected (real phone, core live)',
+        figure: 'app process CPU, idle, signed in with its live socket, page connected (real phone, core open)',
         p50: pct(i.cpuShare),
         p99: 'mean',
         samples: `${i.seconds} s`,
-        goal: '≤ 3 % of a core',
-        floor: finite(bare) ? `bare socket at 60 messages/s ${pct(bare)}` : null,
+        goal: '≤ 1 % of a core',
+        floor: finite(bare) ? `${floorText} ${pct(bare)}` : null,
         ratio: finite(bare) ? times(i.cpuShare / bare) : null,
         met,
         note: met
           ? ''
           : finite(bare)
-            ? `bounded by one socket message per drawn frame: a bare socket taking 60 one-byte messages/s uses ${pct(bare)}${timer}${split}`
-            : 'the link bench, which measures the bare socket, gave no figures',
+            ? `bounded by the page's stamps and the controllers' ticks: ${floorText} alone uses ${pct(bare)}${split}`
+            : 'neither the idle bench nor the link bench gave the WebSocket floor',
       });
       // Whatever memory figures the idle bench gives, in MiB.
       const memory = [];
@@ -435,7 +436,7 @@ function table(results) {
       };
       walk(i, '');
       row({
-        figure: 'app process memory, idle, page connected',
+        figure: 'app process memory, idle, signed in, page connected',
         p50: memory.length ? memory.join(', ') : 'not measured',
         samples: memory.length ? `${i.seconds} s` : '',
         goal: 'reference',
@@ -445,9 +446,10 @@ function table(results) {
 
     link(l) {
       const pingFloor = `bare PING ${ms(l.socketFloor.p50Ms)} / ${ms(l.socketFloor.p99Ms)}`;
-      const bareSocket = `a bare socket taking 60 one-byte messages/s uses ${pct(l.idle.bareSocketCpuShare)} here`;
+      const stamps = finite(l.idle.stampsPerSecond) ? ` in ${l.idle.stampsPerSecond.toFixed(1)} stamps/s` : '';
+      const bareSocket = `a bare WebSocket taking 4 stamps/s uses ${pct(l.idle.bareSocketCpuShare)} here`;
       row({
-        figure: `the link alone: ${l.idle.framesPerSecond.toFixed(0)} frames/s, a view republished 4/s unchanged`,
+        figure: `the link alone: ${l.idle.framesPerSecond.toFixed(0)} frames/s${stamps}, a view republished 4/s unchanged`,
         p50: pct(l.idle.cpuShare),
         p99: 'mean',
         samples: `${l.idle.seconds} s`,

@@ -37,7 +37,8 @@ function recordingPlatform(
       return given.licences ?? untouched('licences');
     },
     setFramesNeeded: (needed: boolean) => (given.frames ? given.frames.push(needed) : untouched('frames')),
-    onFrame: () => given.frames ?? untouched('frames'),
+    onStamp: () => given.frames ?? untouched('frames'),
+    requestStamp: () => given.frames ?? untouched('frames'),
   } as unknown as AppPlatform;
   return { platform, shown, logged };
 }

@@ -34,7 +34,8 @@ export async function startPhone(options: PhoneOptions) {
     assets: new AssetBundle(appRoot),
     licences: licenceRegistry,
     setFramesNeeded: (needed) => display.setFramesNeeded(needed),
-    onFrame: (handler) => display.onFrame(handler),
+    onStamp: (handler) => display.onStamp(handler),
+    requestStamp: () => display.requestStamp(),
     handle: (name, handler) => display.handle(name, handler),
   };
   // The host shell lives beside the app for the whole process, as the phone's platform side does.

@@ -13,9 +13,10 @@ export interface AppPlatform {
   readonly debugPrint: DebugPrint;
   readonly assets: AssetBundle;
   readonly licences: LicenceRegistry;
-  /** Turns the per-frame messages of the page on or off, and names who receives them. */
+  /** Turns the page's frames on or off, names who receives its stamps, and asks for one at once. */
   setFramesNeeded(needed: boolean): void;
-  onFrame(handler: () => void): void;
+  onStamp(handler: (frames: number) => void): void;
+  requestStamp(): void;
   /** Routes one of the page's actions to the app; its input has passed the action's schema. */
   handle?<K extends keyof Actions>(name: K, handler: (input: z.output<Actions[K]>) => unknown): void;
 }

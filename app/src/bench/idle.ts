@@ -1,18 +1,20 @@
-// The phone process as a person leaves it: the real app on the real core, its page open in headless
-// Chromium and idle. The app process's CPU is read from the kernel over ten seconds, once the shell
-// controller is live with its core (so frames run and the controllers tick) and has settled, split by thread, beside the
-// floors this machine puts under it: a Node process woken 60 times a second by a timer, and one taking 60
-// seven-byte TCP writes a second (a one-byte frame on the wire) and nothing else.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The phone process as a person leaves it: the real app on the real core, signed in to a relay with a
+// verified account so that its live-events socket is open, its page open in headless Chromium and idle.
+// The app process's CPU is read from the kernel over ten seconds, once a core is open under a host session
+// (so frames run, the page stamps them and the controllers tick) and the phone has settled, split by thread,
+// beside the floor this machine puts under it: a Node process holding a real WebSocket that takes the
+// page's stamp messages at their rate, four a second, and nothing else.
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumFlags, findChromium } from '@tessaline/toolkit';
+import { chromium, type Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { chromiumFlags, encodeStamp, findChromium, stampPeriodMs } from '@tessaline/toolkit';
 import { cpuMsOf, pause, printFigures } from '@tessaline/toolkit/bench';
+import { startRelayProcess, verifiedAccount, type RelayProcess } from '../testing/social_test_relay.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '..', '..');
@@ -57,14 +59,17 @@ function rssMbOf(pid: number): number {
 }
 
 /** CPU share of a small Node process over the idle window, with `drive` feeding it meanwhile. */
-async function floorShare(code: string, drive: (child: ChildProcess, line: string) => () => void): Promise<number> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function floorShare(code: string, drive: (line: string) => Promise<() => void>): Promise<number> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: appRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const line = await new Promise<string>((resolve, reject) => {
       child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
       child.once('exit', (code) => reject(new Error(`a floor process ended with ${code}`)));
     });
-    const stop = drive(child, line);
+    const stop = await drive(line);
     await pause(1_000);
     const before = threadTimes(child.pid ?? 0);
     await pause(IDLE_MS);
@@ -76,34 +81,54 @@ async function floorShare(code: string, drive: (child: ChildProcess, line: strin
   }
 }
 
-const timerFloor = () =>
-  floorShare("setInterval(() => {}, 1000 / 60); process.stdout.write('ready\\n');", () => () => {});
-
+/** A WebSocket server on loopback taking stamps, as the page sends them and at their rate. */
 const socketFloor = () =>
   floorShare(
-    "import net from 'node:net'; const s = net.createServer((c) => c.on('data', () => {}));" +
-      " s.listen(0, '127.0.0.1', () => process.stdout.write(s.address().port + '\\n'));",
-    (_, line) => {
-      const socket = net.connect(Number(line), '127.0.0.1');
-      socket.setNoDelay(true);
-      socket.on('error', () => {});
-      // A masked one-byte binary frame, as the page sends per drawn frame.
-      const frame = Buffer.from([0x82, 0x81, 1, 2, 3, 4, 0x46 ^ 1]);
-      const sender = setInterval(() => socket.write(frame), 1000 / 60);
+    "import { WebSocketServer } from 'ws'; const s = new WebSocketServer({ host: '127.0.0.1', port: 0 });" +
+      " s.on('connection', (c) => c.on('message', () => {}));" +
+      " s.on('listening', () => process.stdout.write(s.address().port + '\\n'));",
+    async (line) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${Number(line)}`);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      // A quarter of a second of frames at 60 a second.
+      const stamp = encodeStamp(15);
+      const sender = setInterval(() => socket.send(stamp), stampPeriodMs);
       return () => {
         clearInterval(sender);
-        socket.destroy();
+        socket.terminate();
       };
     },
   );
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (set TESSALINE_CHROMIUM)');
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'idle-bench-'));
+/** True while the host session watches a core: frames run and the page stamps them. */
+function coreHeld(output: string): boolean {
+  const sessions = [...output.matchAll(/^host session\.(begin|end) /gm)];
+  return sessions.at(-1)?.[1] === 'begin';
+}
+
+async function until(what: string, done: () => boolean, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`the idle bench gave up waiting for ${what}`);
+    await pause(100);
+  }
+}
+
+interface Measured {
+  cpuShare: number;
+  threads: ReturnType<typeof threadShares>;
+  rssMb: number;
+}
+
+/** Starts the phone on `relay`, signs it in through its page and measures it once it has settled. */
+async function measurePhone(executablePath: string, dataDir: string, relay: RelayProcess): Promise<Measured> {
+  const account = await verifiedAccount(relay, `idle_${Date.now().toString(36)}`);
   const phone = spawn(
     process.execPath,
-    [path.join(appRoot, 'dist', 'phone.js'), '--port', '0', '--data', dataDir, '--relay', ''],
+    [path.join(appRoot, 'dist', 'phone.js'), '--port', '0', '--data', dataDir, '--relay', relay.url],
     {
       env: {
         ...process.env,
@@ -112,61 +137,90 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  const exited = new Promise((resolve) => phone.once('exit', resolve));
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    phone.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /phone listening on (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    phone.once('exit', (code) => reject(new Error(`the phone ended with ${code}`)));
-  });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', ...chromiumFlags()],
-  });
-  let measured: { cpuShare: number; threads: ReturnType<typeof threadShares>; rssMb: number };
+  let browser: Browser | null = null;
   try {
+    const url = await new Promise<string>((resolve, reject) => {
+      phone.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /phone listening on (\S+)/.exec(output);
+        if (match?.[1]) resolve(match[1]);
+      });
+      phone.once('exit', (code) => reject(new Error(`the phone ended with ${code}`)));
+    });
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', ...chromiumFlags()],
+    });
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     await page.goto(url);
-    const deadline = Date.now() + 20_000;
-    while (!/stage preparing -> live/.test(output)) {
-      if (Date.now() > deadline) throw new Error('the shell controller did not go live');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.getByTestId('welcome-login-btn').click({ timeout: 30_000 });
+    await page.getByTestId('login-username').fill(account.username);
+    await page.getByTestId('login-password').fill(`pw-${account.username}-secret`);
+    await page.getByTestId('login-submit').click();
+    try {
+      await until('the live-events socket', () => output.includes('QVXCORE social social socket opened'));
+      await until('a core watched by the host', () => coreHeld(output));
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the phone wrote:\n${output.split('\n').slice(-40).join('\n')}`, {
+        cause: error,
+      });
     }
     // Idle means settled: the start-up's garbage collections and compilations are over by then.
     await pause(SETTLE_MS);
+    if (!coreHeld(output)) throw new Error('the core was let go while the phone settled');
     const pid = phone.pid ?? 0;
     const cpuAtStart = cpuMsOf(pid);
     const threadsAtStart = threadTimes(pid);
+    const outputAtStart = output.length;
     await pause(IDLE_MS);
-    measured = {
+    if (/^host session\./m.test(output.slice(outputAtStart)))
+      throw new Error('a core was made or let go while the phone was measured');
+    return {
       cpuShare: (cpuMsOf(pid) - cpuAtStart) / IDLE_MS,
       threads: threadShares(pid, threadsAtStart, IDLE_MS),
       rssMb: rssMbOf(pid),
     };
   } finally {
-    await browser.close();
+    await browser?.close();
     phone.kill('SIGTERM');
-    await new Promise((resolve) => phone.once('exit', resolve));
+    await exited;
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found (set TESSALINE_CHROMIUM)');
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'idle-bench-'));
+  let measured: Measured;
+  try {
+    const relay = await startRelayProcess(path.join(dataDir, 'relay'));
+    try {
+      measured = await measurePhone(executablePath, path.join(dataDir, 'phone'), relay);
+    } finally {
+      await relay.stop();
+    }
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-  // The floors run once the phone and its page are gone, so that nothing else wakes meanwhile.
+  // The floor runs once the phone, its page and the relay are gone, so that nothing else wakes meanwhile.
   const { cpuShare, threads, rssMb } = measured;
   const figures = {
     cpuShare,
     seconds: IDLE_MS / 1000,
     threads,
     rssMb,
-    timerFloorCpuShare: await timerFloor(),
+    stampsPerSecond: 1000 / stampPeriodMs,
     socketFloorCpuShare: await socketFloor(),
   };
   const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
   console.log(
-    `idle: the phone process uses ${pct(cpuShare)} of a core, page open (JavaScript thread ${pct(threads.main)}, ` +
-      `Node's helpers ${pct(threads.nodeHelpers)}, the core's threads ${pct(threads.core)}), ${rssMb.toFixed(0)} MB resident; ` +
-      `floors: 60 timer wakes/s ${pct(figures.timerFloorCpuShare)}, 60 socket messages/s ${pct(figures.socketFloorCpuShare)}`,
+    `idle: the signed-in phone process uses ${pct(cpuShare)} of a core, live socket and page open ` +
+      `(JavaScript thread ${pct(threads.main)}, Node's helpers ${pct(threads.nodeHelpers)}, ` +
+      `the core's threads ${pct(threads.core)}), ${rssMb.toFixed(0)} MB resident; ` +
+      `floor: a WebSocket taking ${figures.stampsPerSecond} stamps/s ${pct(figures.socketFloorCpuShare)}`,
   );
   printFigures('idle', figures);
 }

@@ -2,6 +2,8 @@
 export interface FrameSource {
   /** A core handle is open. */
   readonly needsFrames: boolean;
+  /** The open core's handle; 0n when none. A new one is stamped without waiting for the stamp period. */
+  readonly handle: bigint;
   /** Tells the open core that a frame was drawn. */
   stampFrame(): void;
 }

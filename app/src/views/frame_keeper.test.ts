@@ -27,25 +27,32 @@ class Holder extends ChangeNotifier {
   }
 }
 
-/** The screen link: remembers whether frames are asked for and delivers frame messages on demand. */
+/** The screen link: remembers what it was asked and delivers stamps on demand. */
 class Screen implements FrameDisplay {
   readonly asked: boolean[] = [];
-  private handler: () => void = () => {};
+  /** Stamps asked for at once, counted. */
+  prompted = 0;
+  private handler: (frames: number) => void = () => {};
 
   setFramesNeeded(needed: boolean): void {
     this.asked.push(needed);
   }
 
-  onFrame(handler: () => void): void {
+  onStamp(handler: (frames: number) => void): void {
     this.handler = handler;
   }
 
-  drawFrame(): void {
-    this.handler();
+  requestStamp(): void {
+    this.prompted++;
   }
 
-  /** The receiver of frame messages right now, as a message already on its way would reach it. */
-  get receiver(): () => void {
+  /** A stamp for `frames` drawn frames (one by default). */
+  stamp(frames = 1): void {
+    this.handler(frames);
+  }
+
+  /** The receiver of stamps right now, as a stamp already on its way would reach it. */
+  get receiver(): (frames: number) => void {
     return this.handler;
   }
 
@@ -66,25 +73,25 @@ function keeperWorld() {
 describe('FrameKeeper', () => {
   it('with no core open forces no frame and stamps nothing', () => {
     const { shell, broadcast, screen } = keeperWorld();
-    screen.drawFrame();
+    screen.stamp();
     shell.notifyListeners();
     expect(screen.asked).toEqual([]);
     expect(shell.stamps).toEqual([]);
     expect(broadcast.stamps).toEqual([]);
   });
 
-  it('asks for frames while a source holds a core and stamps each drawn frame, in source order', () => {
+  it('asks for frames while a source holds a core and stamps each core once per stamp, in source order', () => {
     const { log, shell, broadcast, screen } = keeperWorld();
     shell.hold(1n);
     expect(screen.framesNeeded).toBe(true);
-    screen.drawFrame();
+    screen.stamp(15);
     broadcast.hold(2n);
-    screen.drawFrame();
+    screen.stamp(1);
     expect(log).toEqual(['stamp 1', 'stamp 1', 'stamp 2']);
     shell.hold(0n);
     broadcast.hold(0n);
     expect(screen.asked).toEqual([true, false]);
-    screen.drawFrame();
+    screen.stamp();
     expect(log).toHaveLength(3);
   });
 
@@ -96,9 +103,43 @@ describe('FrameKeeper', () => {
     shell.notifyListeners();
     broadcast.notifyListeners();
     expect(screen.asked).toEqual([true]);
-    screen.drawFrame();
+    // The new core does not wait for the page's stamp period.
+    expect(screen.prompted).toBe(1);
+    screen.stamp();
     expect(shell.stamps).toEqual([]);
     expect(broadcast.stamps).toEqual([2n]);
+  });
+
+  it('stamps nothing for a stamp that tells of no drawn frame', () => {
+    const { shell, screen } = keeperWorld();
+    shell.hold(1n);
+    for (const frames of [0, -1, 0.5, Number.NaN]) screen.stamp(frames);
+    expect(shell.stamps).toEqual([]);
+  });
+
+  it('asks for a stamp at once for each core made while frames run, and for nothing else', () => {
+    const { shell, broadcast, screen } = keeperWorld();
+    const cases: { step: string; act: () => void; prompted: number }[] = [
+      // Frames that start are stamped at their first frame: the start itself is the request.
+      { step: 'the first core starts the frames', act: () => shell.hold(1n), prompted: 0 },
+      { step: 'a second core', act: () => broadcast.hold(2n), prompted: 1 },
+      { step: 'a notification that changes no core', act: () => broadcast.notifyListeners(), prompted: 1 },
+      {
+        step: 'a core replaced without a notification in between',
+        act: () => {
+          broadcast.handle = 0n;
+          broadcast.hold(3n);
+        },
+        prompted: 2,
+      },
+      { step: 'a core let go', act: () => shell.hold(0n), prompted: 2 },
+      { step: 'the same core seen again after it was let go', act: () => shell.hold(1n), prompted: 3 },
+    ];
+    for (const { step, act, prompted } of cases) {
+      act();
+      expect(screen.prompted, step).toBe(prompted);
+    }
+    expect(screen.asked).toEqual([true]);
   });
 
   it('asks each source at stamp time: a core let go without a notification is not stamped', () => {
@@ -111,18 +152,18 @@ describe('FrameKeeper', () => {
       asked++;
       stamp();
     };
-    screen.drawFrame();
+    screen.stamp();
     expect(asked).toBe(0);
   });
 
-  it('after removal stops the frames, ignores late frame messages and its sources', () => {
+  it('after removal stops the frames, ignores late stamps and its sources', () => {
     const { shell, screen, keeper } = keeperWorld();
     shell.hold(1n);
-    const lateFrame = screen.receiver;
+    const lateStamp = screen.receiver;
     keeper.remove();
     expect(screen.asked).toEqual([true, false]);
-    lateFrame();
-    screen.drawFrame();
+    lateStamp(1);
+    screen.stamp();
     expect(shell.stamps).toEqual([]);
     shell.hold(3n);
     expect(screen.asked).toEqual([true, false]);
@@ -138,7 +179,7 @@ describe('FrameKeeper', () => {
     expect(broadcast.hasListeners).toBe(false);
     expect(screen.asked).toEqual([true]);
     shell.hold(1n);
-    screen.drawFrame();
+    screen.stamp();
     expect(shell.stamps).toEqual([]);
     expect(other.stamps).toEqual([5n]);
     keeper.setSources([other]);

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WS from 'ws';
 import { z } from 'zod';
 import { DisplayServer } from './display_server.js';
-import { frameMessage } from './protocol.js';
+import { encodeStamp } from './protocol.js';
 
 const actions = { tap: z.object({ pattern: z.number().int().min(1).max(9) }) };
 type Server = DisplayServer<typeof actions>;
@@ -207,14 +207,14 @@ describe('the display link refuses', () => {
     expect(codeOf(await first.call('mutation', 'tap', { pattern: 1 }))).toBe('FORBIDDEN');
     expect(codeOf(await first.call('mutation', '_lifecycle', 'paused'))).toBe('FORBIDDEN');
     let frames = 0;
-    server.onFrame(() => frames++);
-    first.socket.send(Buffer.from([frameMessage]));
+    server.onStamp((drawn) => (frames += drawn));
+    first.socket.send(encodeStamp(1));
     expect(server.lifecycle.state).not.toBe('paused');
     expect(taps).toEqual([]);
     expect((await second.call('mutation', 'tap', { pattern: 2 })).result?.data).toBeNull();
     expect(taps).toEqual([2]);
     expect(frames).toBe(0);
-    second.socket.send(Buffer.from([frameMessage]));
+    second.socket.send(encodeStamp(1));
     await until(() => frames === 1);
   });
 });

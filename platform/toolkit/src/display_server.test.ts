@@ -7,6 +7,7 @@ import WS from 'ws';
 import { z } from 'zod';
 import { DisplayServer } from './display_server.js';
 import { PageLink } from './page/link.js';
+import { encodeStamp } from './protocol.js';
 
 const actions = { tap: z.object({ pattern: z.number().int().min(1).max(9) }) };
 
@@ -38,18 +39,34 @@ async function startServer() {
   return server;
 }
 
-/** A page in Node: a fake document whose visibility the test flips, and a timer-driven frame clock. */
-function openPage(server: DisplayServer<typeof actions>, token: string | null = server.token, origin = server.origin) {
+/**
+ * A page in Node: a fake document whose visibility the test flips, and a frame clock driven by a timer, or,
+ * with `pumped`, by the test itself through `drawFrame`, at the time it names.
+ */
+function openPage(
+  server: DisplayServer<typeof actions>,
+  token: string | null = server.token,
+  origin = server.origin,
+  pumped = false,
+) {
   const listeners = new Set<() => void>();
   const doc = {
     visibilityState: 'visible' as DocumentVisibilityState,
     addEventListener: (_: string, l: () => void) => listeners.add(l),
     removeEventListener: (_: string, l: () => void) => listeners.delete(l),
   };
+  let now = 0;
+  let nextFrame = 1;
+  const frameCallbacks = new Map<number, () => void>();
   const win = {
     location: { protocol: 'http:', host: `127.0.0.1:${server.port}`, hash: '' },
-    requestAnimationFrame: (cb: () => void) => setTimeout(cb, 16) as unknown as number,
-    cancelAnimationFrame: (id: number) => clearTimeout(id),
+    performance: { now: () => (pumped ? now : performance.now()) },
+    requestAnimationFrame: (cb: () => void) => {
+      if (!pumped) return setTimeout(cb, 16) as unknown as number;
+      frameCallbacks.set(nextFrame, cb);
+      return nextFrame++;
+    },
+    cancelAnimationFrame: (id: number) => (pumped ? frameCallbacks.delete(id) : clearTimeout(id)),
   };
   class OriginSocket extends WS {
     constructor(url: string, protocols?: string | string[]) {
@@ -68,7 +85,16 @@ function openPage(server: DisplayServer<typeof actions>, token: string | null = 
     doc.visibilityState = visible ? 'visible' : 'hidden';
     for (const l of listeners) l();
   };
-  return { link, setVisible };
+  /** Draws the frame the page asked for at `at` ms, and lets the page's after-frame step run. */
+  const drawFrame = async (at: number) => {
+    await until(() => frameCallbacks.size === 1);
+    now = at;
+    const [id, callback] = [...frameCallbacks][0]!;
+    frameCallbacks.delete(id);
+    callback();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { link, setVisible, drawFrame };
 }
 
 const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 5_000, interval: 10 });
@@ -89,8 +115,8 @@ describe('display link', () => {
     const server = await startServer();
     const taps: number[] = [];
     server.handle('tap', ({ pattern }) => void taps.push(pattern));
-    const frames = vi.fn();
-    server.onFrame(frames);
+    const stamps = vi.fn();
+    server.onStamp(stamps);
     const firstPage = vi.fn();
     server.onFirstPage(firstPage);
     server.publish('root', { text: 'Starting…' });
@@ -113,7 +139,7 @@ describe('display link', () => {
     expect(await link.act('tap', { pattern: 3 })).toEqual({ doubled: 6 });
 
     server.setFramesNeeded(true);
-    await until(() => frames.mock.calls.length >= 3);
+    await until(() => stamps.mock.calls.length >= 2);
     server.setFramesNeeded(false);
 
     const seen: string[] = [];
@@ -196,42 +222,84 @@ async function rawPage(server: DisplayServer<typeof actions>, token: string | nu
   await new Promise((r) => socket.once('open', r));
   if (token !== null) socket.send(JSON.stringify({ method: 'connectionParams', data: { token } }));
   socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: '_events' } }));
-  const frame = () => socket.send(Uint8Array.of(0x46));
-  return { socket, events, closed, frame };
+  const stamp = () => socket.send(encodeStamp(1));
+  return { socket, events, closed, stamp };
 }
 
-describe('frames', () => {
+describe('stamps', () => {
   it.each([
     ['before any token', null],
     ['after a wrong token', 'x'.repeat(32)],
-  ])('refuses a frame message %s and closes its socket', async (_, token) => {
+  ])('refuses a stamp %s and closes its socket', async (_, token) => {
     const server = await startServer();
-    const frames = vi.fn();
-    server.onFrame(frames);
+    const stamps = vi.fn();
+    server.onStamp(stamps);
     server.setFramesNeeded(true);
     const page = await rawPage(server, token);
-    page.frame();
-    page.frame();
+    page.stamp();
+    page.stamp();
     await page.closed;
-    expect(frames).not.toHaveBeenCalled();
+    expect(stamps).not.toHaveBeenCalled();
   });
 
   it('stamps for the active page only: a replaced page and a malformed message stamp nothing', async () => {
     const server = await startServer();
-    const frames = vi.fn();
-    server.onFrame(frames);
+    const stamps: number[] = [];
+    server.onStamp((frames) => stamps.push(frames));
     const older = await rawPage(server, server.token);
     await until(() => server.pageConnected);
-    older.frame();
-    older.frame();
-    older.socket.send(Uint8Array.of(0x46, 0x46));
-    await until(() => frames.mock.calls.length === 2);
+    const malformed = [
+      ['the one-byte frame of old', [0x46]],
+      ['a stamp of no frame', [0x46, 0, 0]],
+      ['another marker', [0x47, 0, 1]],
+      ['a byte too many', [0x46, 0, 1, 0]],
+    ] as const;
+    for (const [, bytes] of malformed) older.socket.send(Uint8Array.from(bytes));
+    older.socket.send(encodeStamp(300));
+    older.stamp();
+    await until(() => stamps.length === 2);
+    expect(stamps).toEqual([300, 1]);
     const newer = openPage(server).link;
     await until(() => newer.current.state === 'open' && older.events.some((e) => e.kind === 'replaced'));
-    older.frame();
+    older.stamp();
     older.socket.send(Buffer.from('{}'));
     await new Promise((r) => setTimeout(r, 100));
-    expect(frames).toHaveBeenCalledTimes(2);
+    expect(stamps).toEqual([300, 1]);
+  });
+
+  it('sends the first drawn frame at once, then one stamp a period with the frames drawn, none without a frame', async () => {
+    const server = await startServer();
+    server.handle('tap', () => undefined);
+    const stamps: number[] = [];
+    server.onStamp((frames) => stamps.push(frames));
+    const { link, drawFrame } = openPage(server, server.token, server.origin, true);
+    await until(() => link.current.state === 'open');
+    // An action's answer comes after every stamp the page sent before it: what was sent has arrived.
+    const arrived = async () => {
+      await link.act('tap', { pattern: 1 });
+      return [...stamps];
+    };
+    server.setFramesNeeded(true);
+    await drawFrame(1000);
+    expect(await arrived()).toEqual([1]);
+    for (let at = 1016; at < 1250; at += 16) await drawFrame(at);
+    expect(await arrived()).toEqual([1]);
+    await drawFrame(1250);
+    expect(await arrived()).toEqual([1, 16]);
+
+    // The page stops drawing: no timer of its own stamps for it; its next frame tells of itself only.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await arrived()).toEqual([1, 16]);
+    await drawFrame(9000);
+    expect(await arrived()).toEqual([1, 16, 1]);
+
+    // A core made in the middle of a period has its stamp at the next frame; views travel after the ask.
+    server.requestStamp();
+    server.publish('root', { text: 'after the ask' });
+    await until(() => (link.current.views['root'] as { text?: string } | undefined)?.text === 'after the ask');
+    await drawFrame(9016);
+    await drawFrame(9032);
+    expect(await arrived()).toEqual([1, 16, 1, 1]);
   });
 });
 

@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { EventQueue } from './event_queue.js';
 import { AppLifecycle } from './lifecycle.js';
-import { builtin, isFrameMessage, linkPath, pageLifecycleStates, type LinkEvent } from './protocol.js';
+import { builtin, linkPath, pageLifecycleStates, stampFrames, type LinkEvent } from './protocol.js';
 
 /** The page's actions: one zod input schema per procedure name. */
 export type ActionSchemas = Record<string, z.ZodType>;
@@ -91,7 +91,7 @@ export class DisplayServer<A extends ActionSchemas> {
   private readonly views = new Map<string, unknown>();
   private pendingViews = new Map<string, unknown>();
   private viewTimer: NodeJS.Timeout | null = null;
-  private frameHandler: () => void = () => {};
+  private stampHandler: (frames: number) => void = () => {};
   private framesNeeded = false;
   private active: Connection | null = null;
   /** Sockets whose token was accepted, with their connection. */
@@ -136,8 +136,9 @@ export class DisplayServer<A extends ActionSchemas> {
     this.handlers.set(name, handler as (input: unknown) => unknown);
   }
 
-  onFrame(handler: () => void): void {
-    this.frameHandler = handler;
+  /** Receives each stamp of the active page with the frames it drew since its last one. */
+  onStamp(handler: (frames: number) => void): void {
+    this.stampHandler = handler;
   }
 
   onPageChange(listener: (connected: boolean) => void): () => void {
@@ -166,6 +167,11 @@ export class DisplayServer<A extends ActionSchemas> {
     if (needed === this.framesNeeded) return;
     this.framesNeeded = needed;
     this.active?.events.push({ kind: 'frames', needed });
+  }
+
+  /** Asks the page to stamp its next drawn frame at once, not at the end of its stamp period. */
+  requestStamp(): void {
+    if (this.framesNeeded) this.active?.events.push({ kind: 'stamp' });
   }
 
   async close(): Promise<void> {
@@ -200,10 +206,10 @@ export class DisplayServer<A extends ActionSchemas> {
   }
 
   /**
-   * Frames come 60 times a second: they are taken off the socket before the procedures parse anything,
-   * from a socket whose token was accepted and whose page is the active one.
+   * Stamps are taken off the socket before the procedures parse anything, from a socket whose token was
+   * accepted and whose page is the active one.
    */
-  private watchFrames(socket: WebSocket): void {
+  private watchStamps(socket: WebSocket): void {
     const emit = socket.emit.bind(socket);
     socket.emit = ((event: string | symbol, ...args: unknown[]) => {
       if (event !== 'message' || args[1] !== true) return emit(event, ...args);
@@ -215,16 +221,17 @@ export class DisplayServer<A extends ActionSchemas> {
   private onBinaryMessage(socket: WebSocket, data: unknown): void {
     const connection = this.admitted.get(socket);
     if (!connection) {
-      this.log('display link refused: a frame before the token');
+      this.log('display link refused: a stamp before the token');
       socket.close(4401, 'unauthorized');
       return;
     }
     if (connection !== this.active) return;
-    if (!(data instanceof Uint8Array) || !isFrameMessage(data)) {
+    const frames = data instanceof Uint8Array ? stampFrames(data) : null;
+    if (frames === null) {
       this.log('display link: unknown binary message dropped');
       return;
     }
-    this.frameHandler();
+    this.stampHandler(frames);
   }
 
   /**
@@ -322,8 +329,8 @@ export class DisplayServer<A extends ActionSchemas> {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
     this.server = server;
     this.wss = wss;
-    // Before the procedures' own handler, so frames never reach it.
-    wss.on('connection', (socket) => this.watchFrames(socket));
+    // Before the procedures' own handler, so stamps never reach it.
+    wss.on('connection', (socket) => this.watchStamps(socket));
     applyWSSHandler({
       wss,
       router: this.router(),

@@ -4,5 +4,13 @@ export { createDebugPrint, debugPrint, type DebugPrint, type DebugPrintOptions }
 export { DisplayServer, type ActionHandler, type ActionSchemas, type DisplayServerOptions } from './display_server.js';
 export { AppLifecycle } from './lifecycle.js';
 export { LicenceRegistry, licenceEntry, licenceRegistry, type LicenceCollector, type LicenceEntry } from './licence_registry.js';
-export { lifecycleStates, pageLifecycleStates, type LifecycleState, type LinkEvent, type PageLifecycleState } from './protocol.js';
+export {
+  encodeStamp,
+  lifecycleStates,
+  pageLifecycleStates,
+  stampPeriodMs,
+  type LifecycleState,
+  type LinkEvent,
+  type PageLifecycleState,
+} from './protocol.js';
 export { DevicePageServer, airSchema, type Air, type DeviceMessage, type DevicePageOptions } from './device_page.js';

@@ -10,6 +10,8 @@ export type PageLifecycleState = (typeof pageLifecycleStates)[number];
 export type LinkEvent =
   | { kind: 'views'; views: Record<string, unknown> }
   | { kind: 'frames'; needed: boolean }
+  // A core was just made: the next drawn frame is stamped without waiting for the stamp period.
+  | { kind: 'stamp' }
   | { kind: 'replaced' };
 
 /** Names of the toolkit's own procedures; app actions may not use the leading underscore. */
@@ -19,14 +21,28 @@ export const builtin = {
 } as const;
 
 /**
- * A drawn frame: the page sends this one-byte binary message on the link's socket, 60 times a second.
- * The app process takes it off the socket before the procedures see it; every other message is text.
+ * Frames drawn since the last stamp: the page sends this three-byte binary message on the link's socket,
+ * the marker byte and the count as an unsigned 16-bit big-endian number. The app process takes it off the
+ * socket before the procedures see it; every other message is text.
  */
-export const frameMessage = 0x46;
+export const stampMarker = 0x46;
+/** A page stamps at most this often, so that an idle phone wakes four times a second, not sixty. */
+export const stampPeriodMs = 250;
+const maxStampFrames = 0xffff;
 
-/** True when a binary message is a frame. */
-export function isFrameMessage(data: Uint8Array): boolean {
-  return data.length === 1 && data[0] === frameMessage;
+/** The stamp message for `frames` drawn frames (at least one; a larger count than fits is capped). */
+export function encodeStamp(frames: number): Uint8Array {
+  if (!Number.isInteger(frames) || frames < 1)
+    throw new RangeError(`a stamp carries at least one frame, not ${frames}`);
+  const count = Math.min(frames, maxStampFrames);
+  return Uint8Array.of(stampMarker, count >> 8, count & 0xff);
+}
+
+/** The frames a binary message stamps, or null when it is not a stamp of at least one frame. */
+export function stampFrames(data: Uint8Array): number | null {
+  if (data.length !== 3 || data[0] !== stampMarker) return null;
+  const frames = (data[1]! << 8) | data[2]!;
+  return frames === 0 ? null : frames;
 }
 
 /** The socket's path on the display server. */

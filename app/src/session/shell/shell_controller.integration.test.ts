@@ -29,31 +29,47 @@ async function until(what: string, test: () => boolean, limitMs = 5000): Promise
   }
 }
 
-/** The page: draws frames every 16 ms while the app process asks for them and the app is on the screen. */
+/**
+ * The page: draws frames every 16 ms while the app process asks for them and the app is on the screen, and
+ * stamps the frames it drew every 250 ms, as the real page does.
+ */
 class Page implements FrameDisplay {
   private needed = false;
-  private handler: () => void = () => {};
-  private readonly timer: ReturnType<typeof setInterval>;
+  private handler: (frames: number) => void = () => {};
+  private readonly timers: ReturnType<typeof setInterval>[];
+  private unstamped = 0;
   frames = 0;
 
   constructor(private readonly lifecycle: AppLifecycle) {
-    this.timer = setInterval(() => {
-      if (!this.needed || this.lifecycle.state !== 'resumed') return;
-      this.frames++;
-      this.handler();
-    }, 16);
+    this.timers = [
+      setInterval(() => {
+        if (!this.needed || this.lifecycle.state !== 'resumed') return;
+        this.frames++;
+        this.unstamped++;
+      }, 16),
+      setInterval(() => this._stamp(), 250),
+    ];
   }
 
   setFramesNeeded(needed: boolean): void {
     this.needed = needed;
   }
 
-  onFrame(handler: () => void): void {
+  onStamp(handler: (frames: number) => void): void {
     this.handler = handler;
   }
 
+  requestStamp(): void {}
+
   close(): void {
-    clearInterval(this.timer);
+    for (const timer of this.timers) clearInterval(timer);
+  }
+
+  private _stamp(): void {
+    if (this.unstamped === 0) return;
+    const frames = this.unstamped;
+    this.unstamped = 0;
+    this.handler(frames);
   }
 }
 

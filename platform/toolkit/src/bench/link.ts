@@ -1,8 +1,9 @@
 // The display link as a person drives it: headless Chromium taps a button on a page served by the display
 // server, the app process answers with a view, and frames flow while a core would be open. Figures are
 // measured in the page from the click (round trip of the action, tap to view) and in the app process
-// (frames received, CPU of the link while the page idles with frames running). Beside them, the floors:
-// a bare PING from the page and from Node on the same socket path, and the action sent from Node.
+// (frames and stamps received, CPU of the link while the page idles with frames running). Beside them,
+// the floors: a bare socket taking the stamps, a bare PING from the page and from Node on the same socket
+// path, and the action sent from Node.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { chromiumFlags, findChromium } from '../chromium.js';
-import { frameMessage } from '../protocol.js';
+import { encodeStamp, stampPeriodMs } from '../protocol.js';
 import { cpuMsOf, figuresOf, pause, printFigures } from './bench_kit.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +27,7 @@ async function startApp(argument: string) {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let frames = 0;
+  let stamps = 0;
   const url = await new Promise<string>((resolve, reject) => {
     let buffer = '';
     app.stdout.on('data', (chunk: Buffer) => {
@@ -34,15 +36,19 @@ async function startApp(argument: string) {
       buffer = lines.pop() ?? '';
       for (const line of lines) {
         if (line.startsWith('url ')) resolve(line.slice(4));
-        if (line.startsWith('frames ')) frames = Number(line.slice(7));
+        const counts = /^frames (\d+) (\d+)$/.exec(line);
+        if (counts) {
+          frames = Number(counts[1]);
+          stamps = Number(counts[2]);
+        }
       }
     });
     app.once('exit', (code) => reject(new Error(`the bench app ended with ${code}`)));
   });
-  return { app, url, frames: () => frames };
+  return { app, url, frames: () => frames, stamps: () => stamps };
 }
 
-/** CPU share of a plain socket server that takes one one-byte message per frame, 60 a second. */
+/** CPU share of a plain socket server that takes the page's stamp messages at their rate, four a second. */
 async function bareSocketCpuShare(): Promise<number> {
   const { app, url } = await startApp('--bare');
   const socket = new WebSocket(url);
@@ -50,8 +56,8 @@ async function bareSocketCpuShare(): Promise<number> {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const frame = Uint8Array.of(frameMessage);
-  const sender = setInterval(() => socket.send(frame), 1000 / 60);
+  const stamp = encodeStamp(15);
+  const sender = setInterval(() => socket.send(stamp), stampPeriodMs);
   await pause(1_000);
   const cpuAtStart = cpuMsOf(app.pid ?? 0);
   await pause(IDLE_MS);
@@ -131,7 +137,7 @@ async function main(): Promise<void> {
     logLevel: 'silent',
     build: { outDir: pageDir, emptyOutDir: true, modulePreload: { polyfill: false } },
   });
-  const { app, url, frames } = await startApp(pageDir);
+  const { app, url, frames, stamps } = await startApp(pageDir);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -147,10 +153,12 @@ async function main(): Promise<void> {
 
     // The page idles with frames running; the app process's CPU is read from the kernel.
     const framesAtStart = frames();
+    const stampsAtStart = stamps();
     const cpuAtStart = cpuMsOf(app.pid ?? 0);
     await pause(IDLE_MS);
     const idle = {
       framesPerSecond: ((frames() - framesAtStart) * 1000) / IDLE_MS,
+      stampsPerSecond: ((stamps() - stampsAtStart) * 1000) / IDLE_MS,
       bareSocketCpuShare: NaN,
       cpuShare: (cpuMsOf(app.pid ?? 0) - cpuAtStart) / IDLE_MS,
       seconds: IDLE_MS / 1000,
@@ -191,7 +199,8 @@ async function main(): Promise<void> {
     };
     console.log(
       `link: action round trip p50 ${figures.roundTrip.p50Ms.toFixed(2)} ms p99 ${figures.roundTrip.p99Ms.toFixed(2)} ms, ` +
-        `idle app CPU ${(idle.cpuShare * 100).toFixed(2)} % at ${idle.framesPerSecond.toFixed(0)} frames/s`,
+        `idle app CPU ${(idle.cpuShare * 100).toFixed(2)} % at ${idle.framesPerSecond.toFixed(0)} frames/s ` +
+        `in ${idle.stampsPerSecond.toFixed(1)} stamps/s`,
     );
     printFigures('link', figures);
   } finally {

@@ -1,6 +1,6 @@
 // The app-process side of the link bench, in a process of its own so that its CPU is its own: a display
-// server whose one action answers with a view, frames asked for as while a core is open, and a view
-// republished unchanged four times a second as the controllers' ticks do.
+// server whose one action answers with a view, frames (and so their stamps) asked for as while a core is
+// open, and a view republished unchanged four times a second as the controllers' ticks do.
 // With --bare it is a plain socket server that only takes messages: the floor under the link's cost.
 import { WebSocketServer } from 'ws';
 import { z } from 'zod';
@@ -19,11 +19,15 @@ if (pageDir === '--bare') {
 } else {
   const display = await DisplayServer.start({ pageDir, actions: { tap: z.object({ n: z.number().int() }) } });
   let frames = 0;
-  display.onFrame(() => frames++);
+  let stamps = 0;
+  display.onStamp((drawn) => {
+    frames += drawn;
+    stamps++;
+  });
   display.handle('tap', ({ n }) => display.publish('tap', { n }));
   display.setFramesNeeded(true);
   setInterval(() => display.publish('shell', { stage: 'live', events: [] }), 250);
-  setInterval(() => process.stdout.write(`frames ${frames}\n`), 500);
+  setInterval(() => process.stdout.write(`frames ${frames} ${stamps}\n`), 500);
   process.stdout.write(`url ${display.url}\n`);
   process.once('SIGTERM', () => void display.close().then(() => process.exit(0)));
 }

@@ -2,12 +2,13 @@ import { createTRPCUntypedClient, createWSClient, wsLink, type TRPCUntypedClient
 import type { AnyTRPCRouter } from '@trpc/server';
 import {
   builtin,
-  frameMessage,
+  encodeStamp,
   linkPath,
   tokenFromFragment,
   type LinkEvent,
   type PageLifecycleState,
 } from '../protocol.js';
+import { FrameStamps } from './frame_stamps.js';
 
 export type LinkState = 'connecting' | 'open' | 'replaced' | 'no-token';
 
@@ -29,8 +30,6 @@ export interface PageLinkOptions {
 }
 
 const lifecycleOrder: readonly PageLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
-
-const frameBytes = Uint8Array.of(frameMessage);
 
 /** Ids of the link's own action calls: text, so they never meet the client's numeric ones. */
 const actionIdPrefix = 'act-';
@@ -59,6 +58,7 @@ export class PageLink {
   private reported: PageLifecycleState | null = null;
   private framesNeeded = false;
   private frameRequest = 0;
+  private readonly stamps = new FrameStamps();
   /** The link's socket, for frames and actions; the procedures' client owns it. */
   private socket: WebSocket | null = null;
   private actionId = 0;
@@ -187,9 +187,14 @@ export class PageLink {
           this.update({ state: 'open' });
           this.reportLifecycle();
         }
+        // Also sent when the link opens: a core may be waiting for its first stamp.
+        if (event.needed) this.stamps.stampNextFrame();
         this.framesNeeded = event.needed;
         if (event.needed) this.requestFrame();
         else this.stopFrames();
+        break;
+      case 'stamp':
+        this.stamps.stampNextFrame();
         break;
       case 'replaced':
         this.stop();
@@ -207,18 +212,26 @@ export class PageLink {
     const steps = this.reported === null ? [target] : a < b ? lifecycleOrder.slice(a + 1, b + 1) : lifecycleOrder.slice(b, a).reverse();
     this.reported = target;
     for (const state of steps) void this.client?.mutation(builtin.lifecycle, state).catch(() => {});
-    if (target === 'resumed' && this.framesNeeded) this.requestFrame();
+    if (target === 'resumed' && this.framesNeeded) {
+      this.stamps.stampNextFrame();
+      this.requestFrame();
+    }
   }
 
   private requestFrame(): void {
     if (this.frameRequest !== 0 || !this.framesNeeded) return;
     this.frameRequest = this.win.requestAnimationFrame(() => {
       this.frameRequest = 0;
-      // Stamp after the frame was drawn, and never pile up stamps behind a slow socket.
+      // Counted once the frame was drawn; stamps never pile up behind a slow socket, the count waits.
       setTimeout(() => {
+        const now = this.win.performance.now();
+        const frames = this.stamps.frameDrawn(now);
         const socket = this.socket;
-        if (socket?.readyState === 1 && socket.bufferedAmount === 0 && this.snapshot.state === 'open')
-          socket.send(frameBytes);
+        const open = socket?.readyState === 1 && this.snapshot.state === 'open';
+        if (frames > 0 && open && socket.bufferedAmount === 0) {
+          socket.send(encodeStamp(frames));
+          this.stamps.sent(now);
+        }
         this.requestFrame();
       }, 0);
     });
