@@ -2,11 +2,26 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { ManualClock } from '../clock.js';
 import { startRelay, type RunningRelay } from '../index.js';
 import type { RelayOptions } from '../settings.js';
+import { createDatabase, dropDatabase } from './postgres.js';
 import { spawnRelay, type RelayProcess } from './relay_process.js';
+
+/** The cluster of the relay-pg project, or undefined when the relays of this run keep a SQLite file. */
+export const testPostgres: string | undefined = inject('relayPostgres');
+
+/** A fresh database for one relay when the run is on PostgreSQL; the embedded file otherwise. */
+export async function testDatabase(): Promise<string | undefined> {
+  return testPostgres !== undefined ? createDatabase(testPostgres) : undefined;
+}
+
+/** Ends what `testDatabase` made. */
+export async function dropTestDatabase(url: string | undefined): Promise<void> {
+  if (url !== undefined && testPostgres !== undefined) await dropDatabase(testPostgres, url);
+}
 
 export interface Answer {
   status: number;
@@ -39,6 +54,8 @@ export class TestRelay {
   readonly dataDir: string;
   private readonly sockets: WebSocket[] = [];
   private counter = 0;
+  /** The PostgreSQL database this relay keeps its rows in, kept over restarts; undefined for SQLite. */
+  database: string | undefined;
 
   private constructor(
     private readonly options: Partial<RelayOptions>,
@@ -50,7 +67,13 @@ export class TestRelay {
 
   static async start(options: Partial<RelayOptions> = {}, dataDir?: string): Promise<TestRelay> {
     const test = new TestRelay(options, dataDir);
-    await test.boot();
+    test.database = options.database ?? (await testDatabase());
+    try {
+      await test.boot();
+    } catch (error) {
+      if (options.database === undefined) await dropTestDatabase(test.database);
+      throw error;
+    }
     return test;
   }
 
@@ -64,6 +87,7 @@ export class TestRelay {
       hashesPerSecond: 0,
       tokenSecret: undefined,
       ...this.options,
+      database: this.database,
       clock: this.clock,
     });
   }
@@ -87,15 +111,21 @@ export class TestRelay {
   async asProcess(args: readonly string[] = []): Promise<RelayProcess> {
     this.closeSockets();
     await this.relay.close();
-    const running = await spawnRelay(this.dataDir, args);
+    const running = await spawnRelay(this.dataDir, [...this.processArgs(), ...args]);
     this.relay = running;
     return running;
+  }
+
+  /** What a relay process of its own needs to use this relay's database. */
+  processArgs(): string[] {
+    return this.database !== undefined ? ['--database', this.database] : [];
   }
 
   async stop(): Promise<void> {
     this.closeSockets();
     await this.relay.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.options.database === undefined) await dropTestDatabase(this.database);
   }
 
   private closeSockets(): void {
