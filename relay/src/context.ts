@@ -178,7 +178,8 @@ export async function consumeCode(
 ): Promise<void> {
   const hash = await checkCode(ctx, userId, purpose, code, email);
   // Two requests with the right code at once: only the one that removes it has used it.
-  if (!(await ctx.store.useCode(userId, purpose, hash))) throw new RelayError(400, 'invalid_verification_code');
+  if (!(await ctx.store.useCode(userId, purpose, hash)))
+    throw new RelayError(400, 'invalid_verification_code');
 }
 
 /** Ends sessions at the relay and closes their live sockets. */

@@ -11,7 +11,7 @@ import { MessageBatch } from './message_batch.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { Store, type MessageRow } from './store.js';
-import { TestRelay, dropTestDatabase, testDatabase, type TestUser } from './testing/harness.js';
+import { TestRelay, dropTestDatabase, testDatabase, testPostgres, type TestUser } from './testing/harness.js';
 
 // The relay runs as its own process here, from the build, so that it can be killed outright.
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
@@ -44,7 +44,11 @@ describe('chat messages stored together', () => {
     expect(burst.map((a) => a.status)).toEqual(new Array<number>(20).fill(201));
     const stored = await relay.call('GET', `/api/chat/${ann.id}/messages`, { token: bob.token });
     const ids = (stored.json?.messages as { id: string }[]).map((m) => m.id);
-    expect(ids).toEqual(burst.map((a) => a.json?.id));
+    const sent = burst.map((a) => a.json?.id);
+    // On PostgreSQL each request's session check is a round trip of its own, so requests sent at
+    // once reach the batch in the order those answers came back: each stored once is what holds there.
+    if (testPostgres !== undefined) expect([...ids].sort()).toEqual([...sent].sort());
+    else expect(ids).toEqual(sent);
   });
 
   it('refuses only the message whose friendship ended before its commit, and stores the rest', async () => {

@@ -3,7 +3,7 @@ import type { Param, Sql } from './sql.js';
 
 // Times are epoch milliseconds in bigint columns; read back as numbers, which hold them exactly.
 const int8 = 20;
-const types = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: string) => {
     if (oid === int8) {
       return (text: string): number => {
@@ -79,7 +79,7 @@ export class PostgresSql extends PgRunner implements Sql {
   }
 
   static connect(url: string): PostgresSql {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
     // A client that breaks while idle in the pool is dropped by the pool; it must not end the process.
     pool.on('error', () => undefined);
     return new PostgresSql(pool);

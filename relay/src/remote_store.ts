@@ -72,7 +72,8 @@ export class RemoteStore {
   lockUser = (userId: string): Promise<void> => this.sql.lockUser(userId);
 
   invite = (id: string): Promise<InviteRow | undefined> => this.sql.get(q.invite, [id]);
-  inviteOfOwner = (ownerId: string): Promise<InviteRow | undefined> => this.sql.get(q.inviteOfOwner, [ownerId]);
+  inviteOfOwner = (ownerId: string): Promise<InviteRow | undefined> =>
+    this.sql.get(q.inviteOfOwner, [ownerId]);
   invites = (): Promise<InviteRow[]> => this.sql.all(q.invites);
   invitesOf = (userId: string): Promise<InviteRow[]> => this.sql.all(q.invitesOf, [userId, userId]);
 

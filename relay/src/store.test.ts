@@ -6,7 +6,7 @@ import { openDatabase } from './db.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { Store } from './store.js';
-import { dropTestDatabase, testDatabase } from './testing/harness.js';
+import { dropTestDatabase, testDatabase, testPostgres } from './testing/harness.js';
 
 let dir: string;
 let database: string | undefined;
@@ -55,7 +55,7 @@ describe('the session read every request makes', () => {
     check(await store.sessionWithUser('s1'));
   });
 
-  it.skipIf(database !== undefined)(
+  it.skipIf(testPostgres !== undefined)(
     'shows a row another program changed in the file from the next turn of the event loop on',
     async () => {
       await store.sessionWithUser('s1');

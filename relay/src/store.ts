@@ -297,7 +297,13 @@ export class Store {
   deleteUser = async (userId: string): Promise<void> => void (await this.run(q.deleteUser, [userId]));
 
   /** A new session; other sessions of this account with the same install id are marked taken (their ids given). */
-  insertSession(id: string, userId: string, installId: string, now: number, ttlMs: number): Promise<string[]> {
+  insertSession(
+    id: string,
+    userId: string,
+    installId: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<string[]> {
     return this.transaction(async (tx) => {
       // Two sign-ins of one copy on two relays: the second sees the first and takes its place.
       await tx.sql.lockUser(userId);
@@ -347,10 +353,10 @@ export class Store {
   remoteOf = (sessionId: string): Promise<RemoteRow | undefined> => this.get(q.remoteOf, [sessionId]);
   setRemote = async (sessionId: string, code: string, expiresAt: number): Promise<void> =>
     void (await this.run(q.setRemote, [sessionId, code, expiresAt]));
-  closeRemote = async (sessionId: string): Promise<void> =>
-    void (await this.run(q.closeRemote, [sessionId]));
+  closeRemote = async (sessionId: string): Promise<void> => void (await this.run(q.closeRemote, [sessionId]));
 
-  devices = (userId: string): Promise<{ number: string; added_at: number }[]> => this.all(q.devices, [userId]);
+  devices = (userId: string): Promise<{ number: string; added_at: number }[]> =>
+    this.all(q.devices, [userId]);
 
   /**
    * An add made at `at` (ms): "added", "present" (already listed; its stamp becomes the newer of the two),
@@ -395,7 +401,8 @@ export class Store {
     return (await this.get<{ since: number }>(q.friendship, pair(a, b)))?.since;
   }
 
-  areFriends = async (a: string, b: string): Promise<boolean> => (await this.friendshipSince(a, b)) !== undefined;
+  areFriends = async (a: string, b: string): Promise<boolean> =>
+    (await this.friendshipSince(a, b)) !== undefined;
   friendsOf = (userId: string): Promise<FriendRow[]> => this.all(q.friends, [userId, userId, userId]);
 
   /** Makes two users friends and drops every request between them. */
@@ -406,7 +413,8 @@ export class Store {
     });
   }
 
-  unfriend = async (a: string, b: string): Promise<boolean> => (await this.run(q.removeFriendship, pair(a, b))) > 0;
+  unfriend = async (a: string, b: string): Promise<boolean> =>
+    (await this.run(q.removeFriendship, pair(a, b))) > 0;
 
   requestById = (id: string): Promise<RequestRow | undefined> => this.get(q.requestById, [id]);
   requestBetween = (from: string, to: string): Promise<RequestRow | undefined> =>

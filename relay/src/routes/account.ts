@@ -170,7 +170,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const code = await checkCode(ctx, user.id, 'reset', body.code.trim(), body.email);
     const hash = await hashFor(ctx, request, () => hashPassword(body.newPassword, ctx.settings.scryptLogN));
     // The hash took a while: the code may have been used, replaced or killed by a password change.
-    if ((await ctx.store.codeOf(user.id, 'reset'))?.code_hash !== code || !(await ctx.store.userById(user.id))) {
+    if (
+      (await ctx.store.codeOf(user.id, 'reset'))?.code_hash !== code ||
+      !(await ctx.store.userById(user.id))
+    ) {
       throw new RelayError(400, 'invalid_verification_code');
     }
     await setPassword(user.id, hash);

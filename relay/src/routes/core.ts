@@ -158,7 +158,8 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     if (!usernamePattern.test(body.username) || !isValidNewPassword(body.password)) {
       return { result: outcome.refusedByRules, retryAfter: 0 };
     }
-    if (await ctx.store.userByUsername(body.username)) return { result: outcome.usernameTaken, retryAfter: 0 };
+    if (await ctx.store.userByUsername(body.username))
+      return { result: outcome.usernameTaken, retryAfter: 0 };
     let hash: string;
     try {
       hash = await hashFor(ctx, request, () => hashPassword(body.password, ctx.settings.scryptLogN));

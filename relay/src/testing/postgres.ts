@@ -28,7 +28,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -82,7 +84,20 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     run(
       bin,
       'initdb',
-      ['-D', data, '-U', 'postgres', '-A', 'scram-sha-256', '--pwfile', passwordFile, '-E', 'UTF8', '--locale=C', '--no-sync'],
+      [
+        '-D',
+        data,
+        '-U',
+        'postgres',
+        '-A',
+        'scram-sha-256',
+        '--pwfile',
+        passwordFile,
+        '-E',
+        'UTF8',
+        '--locale=C',
+        '--no-sync',
+      ],
       user,
     );
     rmSync(passwordFile);
@@ -98,7 +113,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         '-c max_connections=400',
       ].join(' ');
       try {
-        run(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'], user);
+        run(
+          bin,
+          'pg_ctl',
+          ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'],
+          user,
+        );
         return { adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
       } catch (error) {
         // The port was taken between the look and the start: another one.
