@@ -302,6 +302,8 @@ export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessE
     if (name === 'dataDir') continue;
     if (name === 'limits') {
       options.limits = limitsOf(value);
+    } else if (name === 'database') {
+      options.database = databaseOf(value);
     } else if (name in integerSettings) {
       if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number`);
       record[name] = Number(value);
