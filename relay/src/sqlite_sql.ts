@@ -84,27 +84,25 @@ export class SqliteSql implements Sql {
     }
   }
 
-  private async idle(): Promise<void> {
-    while (this.open) await this.open;
-  }
-
+  // Each waits in a loop of its own and goes on in the same step as its last look: an await between
+  // the look and the statement would let another transaction begin in between.
   async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.allNow<T>(text, params);
   }
 
   async get<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.getNow<T>(text, params);
   }
 
   async run(text: string, params?: readonly Param[]): Promise<number> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.runNow(text, params);
   }
 
   async transaction<T>(body: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.open) await this.open;
     let release = (): void => undefined;
     this.open = new Promise<void>((resolve) => (release = resolve));
     try {

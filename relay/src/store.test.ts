@@ -100,6 +100,19 @@ describe('the session read every request makes', () => {
     expect([user?.public_key, user?.email_verified_at]).toEqual(['kept', null]);
   });
 
+  it('runs transactions begun at once one after the other, each whole', async () => {
+    const numbers = Array.from({ length: 30 }, (_, n) => String(1000 + n));
+    const outcomes = await Promise.all(
+      numbers.flatMap((number, n) => [
+        store.addDevice('u1', number, n + 1),
+        store.insertSession(`x${n}`, 'u1', '', n + 1, 1000),
+      ]),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'added')).toHaveLength(30);
+    expect((await store.devices('u1')).map((d) => d.number)).toEqual(numbers);
+    expect(await store.sessionIdsOfUser('u1')).toHaveLength(31);
+  });
+
   it('hands out rows no caller can change for the next one', async () => {
     const found = await store.sessionWithUser('s1');
     expect(Object.isFrozen(found?.session) && Object.isFrozen(found?.user)).toBe(true);
