@@ -200,7 +200,10 @@ const q = {
   setCode: `INSERT INTO email_codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
      expires_at = excluded.expires_at, attempts = 0`,
-  bumpAttempts: 'UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ?',
+  takeAttempt: `UPDATE email_codes SET attempts = attempts + 1
+     WHERE user_id = ? AND purpose = ? AND code_hash = ? AND attempts < ?`,
+  giveBackAttempt: `UPDATE email_codes SET attempts = attempts - 1
+     WHERE user_id = ? AND purpose = ? AND code_hash = ? AND attempts > 0`,
   deleteCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ?',
   useCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ? AND code_hash = ?',
 } as const;
@@ -454,8 +457,11 @@ export class Store {
     this.get(q.code, [userId, purpose]);
   setCode = async (userId: string, purpose: MailPurpose, hash: string, expiresAt: number): Promise<void> =>
     void (await this.run(q.setCode, [userId, purpose, hash, expiresAt]));
-  bumpAttempts = async (userId: string, purpose: MailPurpose): Promise<void> =>
-    void (await this.run(q.bumpAttempts, [userId, purpose]));
+  /** Counts one try at the code with this hash; false when it is used up or was replaced. */
+  takeAttempt = async (userId: string, purpose: MailPurpose, hash: string, max: number): Promise<boolean> =>
+    (await this.run(q.takeAttempt, [userId, purpose, hash, max])) > 0;
+  giveBackAttempt = async (userId: string, purpose: MailPurpose, hash: string): Promise<void> =>
+    void (await this.run(q.giveBackAttempt, [userId, purpose, hash]));
   deleteCode = async (userId: string, purpose: MailPurpose): Promise<void> =>
     void (await this.run(q.deleteCode, [userId, purpose]));
   /** Removes the code when it is still the one with this hash; false when another request was first. */
