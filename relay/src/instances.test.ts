@@ -77,6 +77,29 @@ describe('two relays on one database', () => {
     expect((await link(b, user)).status).toBe(200);
   });
 
+  it('lets one of several accounts verifying one address at once, on the two relays, have it', async () => {
+    const [a, b] = await twoRelays();
+    const users = [];
+    for (let n = 0; n < 8; n++) users.push(await a.register());
+    const email = 'shared@example.test';
+    const codes: string[] = [];
+    for (const user of users) {
+      await a.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+      codes.push(a.lastCode(email));
+    }
+    const answers = await Promise.all(
+      users.map((user, n) =>
+        (n % 2 ? a : b).call('POST', '/api/auth/email/verify', {
+          token: user.token,
+          body: { code: codes[n] },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(7);
+  });
+
   it('keeps the device limit when adds for one account arrive on both at once', async () => {
     const [a, b] = await twoRelays();
     const user = await a.register();

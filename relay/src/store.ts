@@ -163,6 +163,7 @@ const q = {
   forgetRemoval: 'DELETE FROM device_removals WHERE user_id = ? AND number = ?',
 
   friendship: 'SELECT since FROM friendships WHERE user_low = ? AND user_high = ?',
+  friendshipHeld: 'SELECT since FROM friendships WHERE user_low = ? AND user_high = ? FOR SHARE',
   addFriendship: `INSERT INTO friendships (user_low, user_high, since) VALUES (?, ?, ?)
      ON CONFLICT (user_low, user_high) DO NOTHING`,
   removeFriendship: 'DELETE FROM friendships WHERE user_low = ? AND user_high = ?',
@@ -402,6 +403,15 @@ export class Store {
 
   async friendshipSince(a: string, b: string): Promise<number | undefined> {
     return (await this.get<{ since: number }>(q.friendship, pair(a, b)))?.since;
+  }
+
+  /**
+   * As areFriends, inside a transaction that writes on the strength of the answer: on PostgreSQL the
+   * row is held until the commit, so an unfriend on another relay waits for it or is seen by it.
+   */
+  async areFriendsHeld(a: string, b: string): Promise<boolean> {
+    if (this.sql.kind === 'sqlite') return this.areFriends(a, b);
+    return (await this.get(q.friendshipHeld, pair(a, b))) !== undefined;
   }
 
   areFriends = async (a: string, b: string): Promise<boolean> =>
