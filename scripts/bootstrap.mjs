@@ -64,7 +64,8 @@ function stamp(stampFile, hash) {
 }
 
 function debianPackages() {
-  const wanted = ['chromium'];
+  // nats-server: the relay tests start their own, for relays that share live events through it.
+  const wanted = ['chromium', 'nats-server'];
   const list = path.join(root, 'platform/native-core/debian-packages.txt');
   if (existsSync(list)) {
     wanted.push(

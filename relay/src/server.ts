@@ -9,7 +9,7 @@ import { AddressShare, HashPool } from './hashing.js';
 import { openDatabase } from './db.js';
 import { RelayError, sendError } from './http.js';
 import { RateLimiter, sweepRateWindows } from './limits.js';
-import { LiveHub } from './live.js';
+import { LiveHub, type LiveEvents } from './live.js';
 import { Throttle } from './log_throttle.js';
 import { MailQueue, OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
@@ -32,7 +32,8 @@ export interface BuiltRelay {
   close(): Promise<void>;
 }
 
-export function buildRelay(settings: Settings, clock: Clock = systemClock): BuiltRelay {
+/** `live` is the bus a relay shares with others; alone, it keeps its live events in process. */
+export function buildRelay(settings: Settings, clock: Clock = systemClock, live?: LiveEvents): BuiltRelay {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const key = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const db = openDatabase(settings.dataDir);
@@ -42,7 +43,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   const mailer: Mailer = settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
     : new OutboxMailer(settings.dataDir, () => clock.now());
-  const hub = new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
+  const hub = live ?? new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
   // Expired sessions go hourly, with the live sockets they opened, which no request would end otherwise.
   let sweep: TimerHandle | undefined;
   const sweepExpired = (): void => {
@@ -53,6 +54,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   sweepExpired();
   const broker = new RemoteBroker(clock, hub, settings, new RemoteStore(db));
   broker.resume();
+  hub.onPeerLost(() => broker.resume());
   const limiters = Object.fromEntries(
     Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, db)]),
   ) as Record<keyof RelayLimits, RateLimiter>;
@@ -214,7 +216,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
     closed ??= (async () => {
       if (sweep) clock.clearTimeout(sweep);
       broker.closeAll();
-      hub.closeAll();
+      await hub.closeAll();
       await app.close();
       db.close();
     })();
