@@ -199,4 +199,24 @@ describe('a relay that dies', () => {
       inviteId: (sent.json?.invite as { id: string }).id,
     });
   });
+
+  it('is taken over by one that saw a change the hung leader never acted on', async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
+    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs]);
+    survivor = await TestRelay.start({ bus: nats.url, ...busTiming }, dataDir);
+    const [ann, bob] = await friends(survivor);
+    const annSocket = await survivor.socket(ann.token);
+    const bobSocket = await survivor.socket(bob.token);
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
+
+    killed.freeze();
+    bobSocket.close();
+    // Only the leader tells; the one left tells once it takes the hung one for dead.
+    expect((await annSocket.next('presence:update', 15_000)).payload).toEqual({
+      userId: bob.id,
+      online: false,
+    });
+    await settle(600);
+    expect(presenceOf(annSocket, bob.id)).toEqual([]);
+  });
 });
