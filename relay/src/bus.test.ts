@@ -219,4 +219,30 @@ describe('a relay that dies', () => {
     await settle(600);
     expect(presenceOf(annSocket, bob.id)).toEqual([]);
   });
+
+  it('tells of the users of a hung relay again when it comes back', async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
+    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs]);
+    survivor = await TestRelay.start({ bus: nats.url, ...busTiming }, dataDir);
+    const [ann, bob] = await friends(survivor);
+    const annSocket = await survivor.socket(ann.token);
+    const bobSocket = await survivor.socket(bob.token, killed.url);
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
+
+    killed.freeze();
+    expect((await annSocket.next('presence:update', 15_000)).payload).toEqual({
+      userId: bob.id,
+      online: false,
+    });
+    killed.thaw();
+    // Bob's socket stayed open all along.
+    expect((await annSocket.next('presence:update', 15_000)).payload).toEqual({
+      userId: bob.id,
+      online: true,
+    });
+    expect(bobSocket.closed).toBe(false);
+    await settle(600);
+    expect(presenceOf(annSocket, bob.id)).toEqual([]);
+    expect(await onlineIn(survivor, survivor.url, ann, bob.id)).toBe(true);
+  });
 });

@@ -44,6 +44,8 @@ interface Peer {
   users: Set<string>;
   /** A beat that came in several messages, until its last part. */
   partial?: { n: number; next: number; users: Set<string> };
+  /** Back after this relay told its users gone: this relay tells them back, until its first whole beat. */
+  owed: boolean;
 }
 
 interface Change {
@@ -80,6 +82,9 @@ export class NatsLive implements LiveEvents {
   /** Changes seen while another relay led, kept in case it died before it acted on them. */
   private unled: Change[] = [];
   private beats = 0;
+  /** Relays taken for dead, and whether this one told their users gone. */
+  private readonly lost = new Map<string, boolean>();
+  private lastTick = Date.now();
   private readonly timer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
@@ -236,7 +241,13 @@ export class NatsLive implements LiveEvents {
     }
     let peer = this.peers.get(message.id);
     if (!peer) {
-      peer = { since: message.since, seenAt: Date.now(), users: new Set() };
+      peer = {
+        since: message.since,
+        seenAt: Date.now(),
+        users: new Set(),
+        owed: this.lost.get(message.id) === true,
+      };
+      this.lost.delete(message.id);
       this.peers.set(message.id, peer);
     }
     peer.seenAt = Date.now();
@@ -251,7 +262,7 @@ export class NatsLive implements LiveEvents {
       case 'on':
       case 'off': {
         const online = message.kind === 'on';
-        this.change([message.user], () => {
+        this.change(peer.owed, [message.user], () => {
           if (online) peer.users.add(message.user);
           else peer.users.delete(message.user);
         });
@@ -268,26 +279,27 @@ export class NatsLive implements LiveEvents {
         const old = peer.users;
         const fresh = partial.users;
         const turned = [...[...old].filter((u) => !fresh.has(u)), ...[...fresh].filter((u) => !old.has(u))];
-        this.change(turned, () => {
+        this.change(peer.owed, turned, () => {
           peer.users = fresh;
         });
+        peer.owed = false;
       }
     }
   }
 
   /** Applies what was heard and tells of every user whose presence it turned. */
-  private change(userIds: readonly string[], apply: () => void): void {
+  private change(owed: boolean, userIds: readonly string[], apply: () => void): void {
     const before = userIds.map((userId) => this.isOnline(userId));
     apply();
     const at = Date.now();
     userIds.forEach((userId, i) => {
       const online = this.isOnline(userId);
-      if (online !== before[i]) this.changed(userId, online, at);
+      if (online !== before[i]) this.changed(userId, online, at, owed);
     });
   }
 
-  private changed(userId: string, online: boolean, at: number): void {
-    if (!this.leads()) {
+  private changed(userId: string, online: boolean, at: number, owed = false): void {
+    if (!owed && !this.leads()) {
       this.unled.push({ userId, online, at });
       return;
     }
@@ -315,7 +327,12 @@ export class NatsLive implements LiveEvents {
   private tick(): void {
     this.beat();
     const now = Date.now();
-    for (const [id, peer] of this.peers) if (now - peer.seenAt > this.options.timeoutMs) this.lose(id);
+    // After a stall of this relay's own, what the others sent is still unread: it is not their silence.
+    const stalled = now - this.lastTick > this.options.timeoutMs;
+    this.lastTick = now;
+    if (!stalled) {
+      for (const [id, peer] of this.peers) if (now - peer.seenAt > this.options.timeoutMs) this.lose(id);
+    }
     this.unled = this.unled.filter((change) => now - change.at < 2 * this.options.timeoutMs);
   }
 
@@ -324,7 +341,8 @@ export class NatsLive implements LiveEvents {
     const peer = this.peers.get(id);
     if (!peer) return;
     const led = this.leads();
-    this.change([...peer.users], () => this.peers.delete(id));
+    this.change(false, [...peer.users], () => this.peers.delete(id));
+    this.lost.set(id, this.leads());
     if (!this.leads()) return;
     // The leader that went away may not have acted on what happened since it was last heard.
     if (!led) this.replay(peer.seenAt - this.options.beatMs);

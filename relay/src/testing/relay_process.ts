@@ -12,6 +12,8 @@ export interface RelayProcess extends RunningRelay {
   kill(): Promise<void>;
   /** SIGSTOP: the process hangs with its connections open, as a relay stuck in a long task would. */
   freeze(): void;
+  /** SIGCONT after `freeze`. */
+  thaw(): void;
 }
 
 /** The relay as its own process on a data folder, on the system clock; resolves once it listens. */
@@ -48,6 +50,7 @@ export function spawnRelay(dataDir: string, args: readonly string[] = []): Promi
         close: () => end('SIGTERM'),
         kill: () => end('SIGKILL'),
         freeze: () => child.kill('SIGSTOP'),
+        thaw: () => child.kill('SIGCONT'),
       });
     };
     child.stdout.on('data', read);
