@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
 import { TestRelay, settle, type LiveSocket, type TestUser } from './testing/harness.js';
@@ -43,6 +44,18 @@ const onlineIn = async (relay: TestRelay, at: string, viewer: TestUser, friendId
   return (listed.json?.friends as { id: string; online: boolean }[]).find((f) => f.id === friendId)?.online;
 };
 
+const chat = (relay: TestRelay, from: TestUser, to: TestUser) =>
+  relay.call('POST', `/api/chat/${to.id}/messages`, {
+    token: from.token,
+    body: {
+      recipientUserId: to.id,
+      ciphertext: Buffer.alloc(40, 7).toString('base64'),
+      iv: Buffer.alloc(12, 7).toString('base64'),
+      senderPublicKey: Buffer.alloc(32, 7).toString('base64'),
+      recipientPublicKey: Buffer.alloc(32, 8).toString('base64'),
+    },
+  });
+
 const presenceOf = (socket: LiveSocket, userId: string) =>
   socket.frames.filter((f) => f.type === 'presence:update' && f.payload.userId === userId);
 
@@ -52,16 +65,7 @@ describe('live events across relays', () => {
     const [ann, bob] = await friends(first);
     const bobSocket = await first.socket(bob.token, second.url);
     await settle();
-    const sent = await first.call('POST', `/api/chat/${bob.id}/messages`, {
-      token: ann.token,
-      body: {
-        recipientUserId: bob.id,
-        ciphertext: Buffer.alloc(40, 7).toString('base64'),
-        iv: Buffer.alloc(12, 7).toString('base64'),
-        senderPublicKey: Buffer.alloc(32, 7).toString('base64'),
-        recipientPublicKey: Buffer.alloc(32, 8).toString('base64'),
-      },
-    });
+    const sent = await chat(first, ann, bob);
     expect(sent.status).toBe(201);
     expect((await bobSocket.next('chat:message')).payload.message).toEqual(sent.json);
     await settle();
@@ -140,6 +144,58 @@ describe('live events across relays', () => {
     expect((await ownerSocket.next('session:ended')).payload).toEqual({ reason: 'owner_stopped', sessionId });
     await settle();
     expect(friendSocket.types().filter((t) => t === 'session:ended')).toEqual([]);
+  });
+});
+
+describe('a bus server that goes away and comes back', () => {
+  it('logs the link, takes the users of the other relay offline, and brings them and their frames back', async () => {
+    let server = await startNatsServer();
+    cleanups.push(() => server.stop());
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const clock = new ManualClock(Date.now());
+    const first = await TestRelay.start({
+      clock,
+      bus: server.url,
+      ...busTiming,
+      logLevel: 'warn',
+      logStream,
+    });
+    cleanups.push(() => first.stop());
+    const second = await TestRelay.start({ clock, bus: server.url, ...busTiming }, first.dataDir);
+    cleanups.push(() => second.stop(true));
+    const [ann, bob] = await friends(first);
+    const annSocket = await first.socket(ann.token);
+    const bobSocket = await first.socket(bob.token, second.url);
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
+
+    const port = Number(new URL(server.url).port);
+    await server.stop();
+    expect((await annSocket.next('presence:update', 15_000)).payload).toEqual({
+      userId: bob.id,
+      online: false,
+    });
+    server = await startNatsServer(port);
+    expect((await annSocket.next('presence:update', 15_000)).payload).toEqual({
+      userId: bob.id,
+      online: true,
+    });
+    const changes = () =>
+      log
+        .split('\n')
+        .filter((line) => line.includes('bus link'))
+        .map((line) => (JSON.parse(line) as { change: string }).change);
+    // The client tells of its link on its own schedule: wait for the line, boundedly.
+    for (let waited = 0; changes().length < 2 && waited < 3000; waited += 50) await settle(50);
+    expect(changes()).toEqual(['disconnect', 'reconnect']);
+
+    const sent = await chat(first, ann, bob);
+    expect((await bobSocket.next('chat:message')).payload.message).toEqual(sent.json);
   });
 });
 

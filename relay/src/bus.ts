@@ -79,6 +79,7 @@ export class NatsLive implements LiveEvents {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly listeners: PresenceListener[] = [];
   private readonly lostListeners: (() => void)[] = [];
+  private readonly linkListeners: ((change: string) => void)[] = [];
   /** Changes seen while another relay led, kept in case it died before it acted on them. */
   private unled: Change[] = [];
   private beats = 0;
@@ -107,6 +108,16 @@ export class NatsLive implements LiveEvents {
     });
     this.timer = setInterval(() => this.tick(), options.beatMs);
     this.timer.unref();
+    void this.watch();
+  }
+
+  /** Only the kind of change: its details name the server, whose address may carry a password. */
+  private async watch(): Promise<void> {
+    for await (const status of this.nc.status()) {
+      if (status.type === 'disconnect' || status.type === 'reconnect' || status.type === 'error') {
+        for (const listener of this.linkListeners) listener(status.type);
+      }
+    }
   }
 
   /**
@@ -164,6 +175,10 @@ export class NatsLive implements LiveEvents {
     this.lostListeners.push(listener);
   }
 
+  onLinkChange(listener: (change: string) => void): void {
+    this.linkListeners.push(listener);
+  }
+
   leads(): boolean {
     for (const [id, peer] of this.peers) {
       if (peer.since < this.since || (peer.since === this.since && id < this.id)) return false;
@@ -182,6 +197,7 @@ export class NatsLive implements LiveEvents {
       clearInterval(this.timer);
       this.listeners.length = 0;
       this.lostListeners.length = 0;
+      this.linkListeners.length = 0;
       this.publish(presenceSubject, { kind: 'bye', id: this.id, since: this.since });
       this.hub.closeAll();
       try {
@@ -210,7 +226,7 @@ export class NatsLive implements LiveEvents {
   }
 
   private localChanged(userId: string, online: boolean): void {
-    if (subjectSafe.test(userId)) {
+    if (subjectSafe.test(userId) && !this.nc.isClosed()) {
       if (online) {
         const subscription = this.nc.subscribe(userSubject(userId), {
           callback: (error, message) => {

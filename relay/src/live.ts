@@ -41,6 +41,8 @@ export interface LiveEvents {
   leads(): boolean;
   /** Another relay stopped or went silent; whatever it had armed is now this one's to take up. */
   onPeerLost(listener: () => void): void;
+  /** Told when the link to the other relays drops, comes back or is refused something. */
+  onLinkChange(listener: (change: string) => void): void;
   closeSessions(sessionIds: readonly string[]): void;
   closeAll(): void | Promise<void>;
 }
@@ -121,6 +123,10 @@ export class LiveHub implements LiveEvents {
 
   onPeerLost(): void {
     // No other relay shares these users.
+  }
+
+  onLinkChange(): void {
+    // No link: everything is in this process.
   }
 
   /** A frame already serialised (by another relay) to this user's sockets here. */

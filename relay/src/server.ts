@@ -78,6 +78,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock, live?
     codeKey: createHmac('sha256', key).update('e-mail codes').digest(),
   };
 
+  hub.onLinkChange((change) => app.log.warn({ change }, 'bus link'));
   hub.onPresence((userId, online) => {
     for (const friend of store.friendsOf(userId)) hub.send(friend.id, 'presence:update', { userId, online });
   });

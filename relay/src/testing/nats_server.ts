@@ -18,12 +18,17 @@ export function natsServerPath(): string | undefined {
   return undefined;
 }
 
-/** A throwaway NATS server on a free loopback port; it lives until `stop` or this process ends. */
-export function startNatsServer(): Promise<NatsServer> {
+/**
+ * A throwaway NATS server on a free loopback port, or on `port` to stand in for one that was stopped;
+ * it lives until `stop` or this process ends.
+ */
+export function startNatsServer(port?: number): Promise<NatsServer> {
   const binary = natsServerPath();
   if (!binary) throw new Error('nats-server is not installed (the bootstrap installs it: npm run build)');
   // -p -1: the server picks a free port itself, so no other process can take it in between.
-  const child = spawn(binary, ['-a', '127.0.0.1', '-p', '-1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(binary, ['-a', '127.0.0.1', '-p', String(port ?? -1)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
