@@ -78,6 +78,8 @@ describe('live events across relays', () => {
     });
     expect(signOut.status).toBe(200);
     await bobSocket.waitClosed();
+    // The other relay had the session in memory from the socket's opening; it refuses it now too.
+    expect((await second.call('GET', '/api/friends', { token: bob.token })).status).toBe(401);
   });
 
   it('keeps a user online while any relay holds a socket, and tells friends once per change', async () => {
@@ -117,7 +119,6 @@ describe('live events across relays', () => {
     const accepted = await second.call('POST', `/api/sessions/invites/${inviteId}/respond`, {
       token: friend.token,
       body: { action: 'accept' },
-      at: second.url,
     });
     const sessionId = (accepted.json?.session as { id: string }).id;
     await ownerSocket.next('session:started');
