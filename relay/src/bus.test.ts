@@ -85,7 +85,8 @@ describe('live events across relays', () => {
   it('keeps a user online while any relay holds a socket, and tells friends once per change', async () => {
     const [first, second] = await twoRelays();
     const [ann, bob] = await friends(first);
-    const annSocket = await first.socket(ann.token);
+    // Ann sits on the relay that does not lead: the leader's word reaches her through the bus.
+    const annSocket = await first.socket(ann.token, second.url);
     const onFirst = await first.socket(bob.token);
     const onSecond = await first.socket(bob.token, second.url);
     expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
