@@ -64,8 +64,8 @@ function stamp(stampFile, hash) {
 }
 
 function debianPackages() {
-  // PostgreSQL: the relay's second back end, which its tests run on in a throwaway cluster.
-  const wanted = ['chromium', 'postgresql'];
+  // PostgreSQL and nats-server: the relay's second back end and its bus, which its tests start their own of.
+  const wanted = ['chromium', 'postgresql', 'nats-server'];
   const list = path.join(root, 'platform/native-core/debian-packages.txt');
   if (existsSync(list)) {
     wanted.push(
