@@ -28,6 +28,22 @@ export default defineConfig({
       {
         ...sourceFirst,
         test: {
+          // The relay's suite again, each relay on a fresh database of one throwaway PostgreSQL cluster.
+          name: 'relay-pg',
+          environment: 'node',
+          include: ['relay/src/**/*.test.ts'],
+          exclude: [
+            // About the SQLite file itself: its migrations and its pragmas.
+            'relay/src/db.test.ts',
+          ],
+          globalSetup: ['relay/src/testing/postgres_setup.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        ...sourceFirst,
+        test: {
           name: 'page',
           environment: 'jsdom',
           include: ['app/src/**/*.test.tsx', 'platform/toolkit/src/**/*.test.tsx'],

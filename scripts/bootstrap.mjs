@@ -64,7 +64,8 @@ function stamp(stampFile, hash) {
 }
 
 function debianPackages() {
-  const wanted = ['chromium'];
+  // PostgreSQL: the relay's second back end, which its tests run on in a throwaway cluster.
+  const wanted = ['chromium', 'postgresql'];
   const list = path.join(root, 'platform/native-core/debian-packages.txt');
   if (existsSync(list)) {
     wanted.push(

@@ -1,5 +1,6 @@
-// npm test: bootstrap, then lint, type checks, unit and integration tests, the native core's own tests,
-// and the end-to-end suites in Chromium. Ends with one line "N passed, N failed".
+// npm test: bootstrap, then lint, type checks, unit and integration tests (the relay's on SQLite, then on
+// PostgreSQL), the native core's own tests, and the end-to-end suites in Chromium. Ends with one line
+// "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,8 @@ async function main() {
     LD_LIBRARY_PATH: [path.join(root, 'platform/native-core/out'), process.env.LD_LIBRARY_PATH].filter(Boolean).join(':'),
   };
   await vitest('unit and page tests', ['unit', 'page', 'native'], coreOnPath);
+  // The relay's suite once more, on PostgreSQL instead of the embedded file.
+  await vitest('relay tests on PostgreSQL', ['relay-pg'], coreOnPath);
 
   const nativeBuild = path.join(root, 'platform/native-core/build.mjs');
   if (existsSync(nativeBuild)) {

@@ -45,17 +45,17 @@ export type SessionCheck = { kind: 'ok'; auth: Auth } | { kind: 'taken' } | { ki
 
 /**
  * Reads the bearer token: a valid signature, a live session row of that user, and the user itself.
- * Synchronous, and one read of the database for the session and its user together.
+ * One read of the database for the session and its user together.
  */
-export function checkSession(ctx: RelayContext, request: FastifyRequest): SessionCheck {
+export async function checkSession(ctx: RelayContext, request: FastifyRequest): Promise<SessionCheck> {
   const token = bearerOf(request);
   const claims = token ? ctx.tokens.verify(token) : undefined;
   if (!claims) return { kind: 'gone' };
-  const found = ctx.store.sessionWithUser(claims.sid);
+  const found = await ctx.store.sessionWithUser(claims.sid);
   if (!found || found.session.user_id !== claims.sub) return { kind: 'gone' };
   const { session, user } = found;
   if (session.expires_at <= ctx.clock.now()) {
-    endSessions(ctx, [session.id]);
+    await endSessions(ctx, [session.id]);
     return { kind: 'gone' };
   }
   if (session.taken_at !== null) return { kind: 'taken' };
@@ -64,21 +64,19 @@ export function checkSession(ctx: RelayContext, request: FastifyRequest): Sessio
 }
 
 export function requireAuth(ctx: RelayContext) {
-  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
-    const check = checkSession(ctx, request);
-    if (check.kind !== 'ok') return done(unauthorized());
+  return async (request: FastifyRequest): Promise<void> => {
+    const check = await checkSession(ctx, request);
+    if (check.kind !== 'ok') throw unauthorized();
     request.auth = check.auth;
-    done();
   };
 }
 
 export function requireVerified(ctx: RelayContext) {
-  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
-    const check = checkSession(ctx, request);
-    if (check.kind !== 'ok') return done(unauthorized());
+  return async (request: FastifyRequest): Promise<void> => {
+    const check = await checkSession(ctx, request);
+    if (check.kind !== 'ok') throw unauthorized();
     request.auth = check.auth;
-    if (check.auth.user.email_verified_at === null) return done(new RelayError(403, 'EMAIL_NOT_VERIFIED'));
-    done();
+    if (check.auth.user.email_verified_at === null) throw new RelayError(403, 'EMAIL_NOT_VERIFIED');
   };
 }
 
@@ -134,7 +132,7 @@ export async function issueCode(
 ): Promise<void> {
   const code = newEmailCode();
   const expiresAt = ctx.clock.now() + ctx.settings.codeTtlMs;
-  ctx.store.setCode(user.id, purpose, codeHash(ctx, user.id, purpose, code), expiresAt);
+  await ctx.store.setCode(user.id, purpose, codeHash(ctx, user.id, purpose, code), expiresAt);
   if (queued) return ctx.mailQueue.post(to, purpose, code);
   try {
     await ctx.mailer.send(to, purpose, code);
@@ -147,44 +145,46 @@ export async function issueCode(
  * Checks a code without using it up and gives its stored hash; five wrong tries use it up. Tries count
  * per e-mail address too, so a code cannot be guessed from many addresses or accounts at once.
  */
-export function checkCode(
+export async function checkCode(
   ctx: RelayContext,
   userId: string,
   purpose: MailPurpose,
   code: string,
   email: string,
-): string {
+): Promise<string> {
   const tryKey = `code:${email.toLowerCase()}`;
-  const wait = ctx.limiters.codeCheck.hit(tryKey);
+  const wait = await ctx.limiters.codeCheck.hit(tryKey);
   if (wait > 0) throw limited(wait);
-  const row = ctx.store.codeOf(userId, purpose);
+  const row = await ctx.store.codeOf(userId, purpose);
   if (!row || row.expires_at <= ctx.clock.now()) throw new RelayError(400, 'invalid_verification_code');
   if (row.attempts >= maxCodeAttempts) throw new RelayError(429, 'too_many_attempts');
   const given = Buffer.from(codeHash(ctx, userId, purpose, code));
   const expected = Buffer.from(row.code_hash);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    ctx.store.bumpAttempts(userId, purpose);
+    await ctx.store.bumpAttempts(userId, purpose);
     throw new RelayError(400, 'invalid_verification_code');
   }
-  ctx.limiters.codeCheck.refund(tryKey);
+  await ctx.limiters.codeCheck.refund(tryKey);
   return row.code_hash;
 }
 
 /** Checks a code and uses it up. */
-export function consumeCode(
+export async function consumeCode(
   ctx: RelayContext,
   userId: string,
   purpose: MailPurpose,
   code: string,
   email: string,
-): void {
-  checkCode(ctx, userId, purpose, code, email);
-  ctx.store.deleteCode(userId, purpose);
+): Promise<void> {
+  const hash = await checkCode(ctx, userId, purpose, code, email);
+  // Two requests with the right code at once: only the one that removes it has used it.
+  if (!(await ctx.store.useCode(userId, purpose, hash)))
+    throw new RelayError(400, 'invalid_verification_code');
 }
 
 /** Ends sessions at the relay and closes their live sockets. */
-export function endSessions(ctx: RelayContext, sessionIds: readonly string[]): void {
-  for (const id of sessionIds) ctx.store.deleteSession(id);
+export async function endSessions(ctx: RelayContext, sessionIds: readonly string[]): Promise<void> {
+  for (const id of sessionIds) await ctx.store.deleteSession(id);
   ctx.hub.closeSessions(sessionIds);
 }
 

@@ -16,7 +16,7 @@ export interface RunningRelay {
 /** Starts a relay on its data folder and resolves once it listens. */
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const settings = settingsOf(options);
-  const relay: BuiltRelay = buildRelay(settings, options.clock);
+  const relay: BuiltRelay = await buildRelay(settings, options.clock);
   try {
     await relay.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

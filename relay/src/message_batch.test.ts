@@ -8,8 +8,10 @@ import { ManualClock } from './clock.js';
 import { openDatabase } from './db.js';
 import { RateLimiter } from './limits.js';
 import { MessageBatch } from './message_batch.js';
+import { openPostgres } from './postgres.js';
+import { SqliteSql } from './sqlite_sql.js';
 import { Store, type MessageRow } from './store.js';
-import { TestRelay, type TestUser } from './testing/harness.js';
+import { TestRelay, dropTestDatabase, testDatabase, testPostgres, type TestUser } from './testing/harness.js';
 
 // The relay runs as its own process here, from the build, so that it can be killed outright.
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
@@ -42,21 +44,28 @@ describe('chat messages stored together', () => {
     expect(burst.map((a) => a.status)).toEqual(new Array<number>(20).fill(201));
     const stored = await relay.call('GET', `/api/chat/${ann.id}/messages`, { token: bob.token });
     const ids = (stored.json?.messages as { id: string }[]).map((m) => m.id);
-    expect(ids).toEqual(burst.map((a) => a.json?.id));
+    const sent = burst.map((a) => a.json?.id);
+    // On PostgreSQL each request's session check is a round trip of its own, so requests sent at
+    // once reach the batch in the order those answers came back: each stored once is what holds there.
+    if (testPostgres !== undefined) expect([...ids].sort()).toEqual([...sent].sort());
+    else expect(ids).toEqual(sent);
   });
 
   it('refuses only the message whose friendship ended before its commit, and stores the rest', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-batch-'));
-    const store = new Store(openDatabase(dir));
+    const database = await testDatabase();
+    const store = new Store(
+      database !== undefined ? await openPostgres(database) : new SqliteSql(openDatabase(dir)),
+    );
     try {
-      for (const id of ['a', 'b', 'c']) store.insertUser(id, id.toUpperCase(), 'h', 1);
-      store.befriend('a', 'b', 1);
-      store.befriend('a', 'c', 1);
+      for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+      await store.befriend('a', 'b', 1);
+      await store.befriend('a', 'c', 1);
       const limiter = new RateLimiter(
         'chatMessage',
         { max: 60, windowMs: 60_000 },
         new ManualClock(),
-        store.db,
+        store.sql,
       );
       const batch = new MessageBatch(store, limiter);
       const row = (id: string, to: string): MessageRow => ({
@@ -75,13 +84,14 @@ describe('chat messages stored together', () => {
         batch.add(row('m2', 'c')),
         batch.add(row('m3', 'b')),
       ]);
-      store.unfriend('a', 'c');
+      await store.unfriend('a', 'c');
       expect((await outcomes).map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-      expect(store.messagesBetween('a', 'b').map((m) => m.id)).toEqual(['m1', 'm3']);
-      expect(store.messagesBetween('a', 'c')).toEqual([]);
-      expect(store.userById('a')?.public_key).toBe('key-m3');
+      expect((await store.messagesBetween('a', 'b')).map((m) => m.id)).toEqual(['m1', 'm3']);
+      expect(await store.messagesBetween('a', 'c')).toEqual([]);
+      expect((await store.userById('a'))?.public_key).toBe('key-m3');
     } finally {
-      store.db.close();
+      await store.sql.close();
+      await dropTestDatabase(database);
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -96,7 +106,7 @@ describe('chat messages stored together', () => {
 
       const child = spawn(
         process.execPath,
-        [entry, '--host', '127.0.0.1', '--port', '0', '--data', relay.dataDir],
+        [entry, '--host', '127.0.0.1', '--port', '0', '--data', relay.dataDir, ...relay.processArgs()],
         {
           env: { ...process.env, TESSALINE_RELAY_LOG_LEVEL: 'silent', TESSALINE_RELAY_LIMIT_FACTOR: '0' },
           stdio: ['ignore', 'pipe', 'inherit'],

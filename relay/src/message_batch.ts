@@ -12,11 +12,13 @@ interface Pending {
 /**
  * Chat messages that arrive together are committed together: one transaction per turn of the event loop
  * instead of one per message. A request is answered only after the commit that holds its row, so every
- * message answered as stored is in the database file, whatever happens to the process afterwards.
+ * message answered as stored is in the database, whatever happens to the process afterwards. A batch
+ * waits for the one before it to commit; the messages that came meanwhile make the next one.
  */
 export class MessageBatch {
   private pending: Pending[] = [];
   private scheduled = false;
+  private committing: Promise<void> = Promise.resolve();
 
   /** `limiter` counts each sender's messages, inside the commit that stores them. */
   constructor(
@@ -30,20 +32,23 @@ export class MessageBatch {
       this.pending.push({ row, resolve, reject });
       if (this.scheduled) return;
       this.scheduled = true;
-      setImmediate(() => this.commit());
+      setImmediate(() => {
+        this.committing = this.committing.then(() => this.commit());
+      });
     });
   }
 
-  private commit(): void {
+  private async commit(): Promise<void> {
     this.scheduled = false;
     const batch = this.pending;
     this.pending = [];
     // Refused rows (a friendship ended, a sender over the limit) are left out without undoing the others.
     const refused = new Map<Pending, RelayError>();
     try {
-      this.store.transaction(() => {
+      await this.store.transaction(async (tx) => {
+        refused.clear();
         for (const entry of batch) {
-          const refusal = this.write(entry.row);
+          const refusal = await this.write(tx, entry.row);
           if (refusal) refused.set(entry, refusal);
         }
       });
@@ -51,7 +56,7 @@ export class MessageBatch {
       // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
         try {
-          const refusal = this.store.transaction(() => this.write(entry.row));
+          const refusal = await this.store.transaction((tx) => this.write(tx, entry.row));
           if (refusal) entry.reject(refusal);
           else entry.resolve();
         } catch (error) {
@@ -68,14 +73,14 @@ export class MessageBatch {
   }
 
   /** Why the row was not stored (nothing is written then), or undefined once it is. */
-  private write(row: MessageRow): RelayError | undefined {
+  private async write(tx: Store, row: MessageRow): Promise<RelayError | undefined> {
     // The only friendship check of a message: an unfriend before this commit wins.
-    if (!this.store.areFriends(row.sender_id, row.recipient_id)) return notFriends();
-    const wait = this.limiter.hit(row.sender_id);
+    if (!(await tx.areFriends(row.sender_id, row.recipient_id))) return notFriends();
+    const wait = await this.limiter.hit(row.sender_id, tx.sql);
     if (wait > 0) return limited(wait);
-    this.store.insertMessage(row);
+    await tx.insertMessage(row);
     // The key a phone seals with is its current one: friends who ask later get that key.
-    this.store.refreshPublicKey(row.sender_id, row.sender_public_key);
+    await tx.refreshPublicKey(row.sender_id, row.sender_public_key);
     return undefined;
   }
 }

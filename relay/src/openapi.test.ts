@@ -49,7 +49,7 @@ const call = async (method: string, url: string, body?: unknown, bearer = token)
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-openapi-test-'));
-  relay = buildRelay(settingsOf({ dataDir, logLevel: 'silent', scryptLogN: 10 }), new ManualClock());
+  relay = await buildRelay(settingsOf({ dataDir, logLevel: 'silent', scryptLogN: 10 }), new ManualClock());
   await relay.app.ready();
   const registered = await call('POST', '/core/v1/register', {
     username: 'doc_reader',

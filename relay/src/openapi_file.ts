@@ -8,7 +8,7 @@ import { settingsOf } from './settings.js';
 /** The API document as the relay serves it, in the stable text form kept beside the sources. */
 export async function apiDocumentText(): Promise<string> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-openapi-'));
-  const relay = buildRelay(settingsOf({ dataDir, logLevel: 'silent', scryptLogN: 10 }));
+  const relay = await buildRelay(settingsOf({ dataDir, logLevel: 'silent', scryptLogN: 10 }));
   try {
     await relay.app.ready();
     return JSON.stringify(relay.app.swagger(), null, 2) + '\n';

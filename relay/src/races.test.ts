@@ -5,19 +5,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
 import { buildRelay, type BuiltRelay } from './server.js';
 import { settingsOf } from './settings.js';
+import { dropTestDatabase, testDatabase } from './testing/harness.js';
 
 // What lands while a request waits for its password hash, made to land there every time.
 let built: BuiltRelay | undefined;
 let dataDir = '';
+let database: string | undefined;
 afterEach(async () => {
   await built?.close();
+  built = undefined;
+  await dropTestDatabase(database);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function relayWithUser() {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-race-'));
-  built = buildRelay(
-    settingsOf({ dataDir, logLevel: 'silent', scryptLogN: 10 }),
+  database = await testDatabase();
+  built = await buildRelay(
+    settingsOf({ dataDir, database, logLevel: 'silent', scryptLogN: 10 }),
     new ManualClock(Date.now()),
   );
   const relay = built;
@@ -37,15 +42,15 @@ async function relayWithUser() {
     acceptTerms: true,
   });
   const token = String(registered.json.token);
-  const userId = relay.ctx.store.userByUsername('racer')?.id ?? '';
+  const userId = (await relay.ctx.store.userByUsername('racer'))?.id ?? '';
   /** Runs `meanwhile` once, right after the next password hash finishes and before its request goes on. */
-  const duringNextHash = (meanwhile: () => void): void => {
+  const duringNextHash = (meanwhile: () => Promise<unknown>): void => {
     const pool = relay.ctx.hashPool;
     const run = pool.run.bind(pool);
     pool.run = async (work, gone) => {
       pool.run = run;
       const result = await run(work, gone);
-      meanwhile();
+      await meanwhile();
       return result;
     };
   };
@@ -66,7 +71,7 @@ describe('a request that waits for a hash', () => {
     const sign = tokens.sign.bind(tokens);
     tokens.sign = async (claims) => {
       const token = await sign(claims);
-      relay.ctx.store.deleteUser(userId);
+      await relay.ctx.store.deleteUser(userId);
       return token;
     };
     const signIn = await call('POST', '/core/v1/sign-in', { username: 'racer', password: 'secret-pass' });
@@ -74,10 +79,10 @@ describe('a request that waits for a hash', () => {
   });
 
   it('fails a password change whose session was revoked meanwhile, and keeps the old password', async () => {
-    const { relay, call, token, duringNextHash } = await relayWithUser();
-    const signOut = relay.ctx.store.sessionIdsOfUser(relay.ctx.store.userByUsername('racer')?.id ?? '');
-    duringNextHash(() => {
-      for (const id of signOut) relay.ctx.store.deleteSession(id);
+    const { relay, call, token, userId, duringNextHash } = await relayWithUser();
+    const signOut = await relay.ctx.store.sessionIdsOfUser(userId);
+    duringNextHash(async () => {
+      for (const id of signOut) await relay.ctx.store.deleteSession(id);
     });
     const change = await call(
       'POST',

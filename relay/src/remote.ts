@@ -38,25 +38,31 @@ export class RemoteBroker {
     private readonly hub: LiveHub,
     private readonly timing: RemoteTiming,
     private readonly rows: RemoteStore,
+    /** A database error in work no request waits for (a timer, a presence change). */
+    private readonly failed: (error: unknown) => void = () => undefined,
   ) {
-    hub.onPresence((userId, online) => this.presenceChanged(userId, online));
+    hub.onPresence((userId, online) => this.background(this.presenceChanged(userId, online)));
+  }
+
+  private background(work: Promise<void>): void {
+    work.catch((error: unknown) => this.failed(error));
   }
 
   /**
    * Takes up the stored invites and sessions at start. A deadline that passed while the relay was down
    * fires now, earliest first; a party with no socket (every one, right after a start) gets the grace.
    */
-  resume(): void {
+  async resume(): Promise<void> {
     const now = this.clock.now();
-    const due: [number, () => void][] = [];
-    const plan = (key: string, at: number, fire: () => void): void => {
+    const due: [number, () => Promise<void>][] = [];
+    const plan = (key: string, at: number, fire: () => Promise<void>): void => {
       if (at <= now) due.push([at, fire]);
       else this.arm(key, at, fire);
     };
-    for (const invite of this.rows.invites()) {
+    for (const invite of await this.rows.invites()) {
       plan(keyOf(invite.id, 'invite'), invite.expires_at, () => this.expire(invite.id));
     }
-    for (const session of this.rows.sessions()) {
+    for (const session of await this.rows.sessions()) {
       const id = session.id;
       if (session.ends_at !== null) {
         plan(keyOf(id, 'timer'), session.ends_at, () => this.timerOver(id));
@@ -64,20 +70,20 @@ export class RemoteBroker {
       if (session.access_ends_at !== null) {
         plan(keyOf(id, 'access'), session.access_ends_at, () => this.checkAccess(id));
       } else {
-        this.bindAccess(session);
+        await this.bindAccess(session);
       }
       for (const role of ['owner', 'controller'] as const) {
         const until = awayOf(session, role);
         if (until !== null) plan(keyOf(id, role), until, () => this.awayOver(id, role));
-        else if (!this.hub.isOnline(partyOf(session, role))) this.startAway(session, role);
+        else if (!this.hub.isOnline(partyOf(session, role))) await this.startAway(session, role);
       }
     }
     due.sort((a, b) => a[0] - b[0]);
-    for (const [, fire] of due) fire();
+    for (const [, fire] of due) await fire();
   }
 
-  invite(owner: Party, friend: Party, deviceName: string, durationSeconds: number | undefined) {
-    if (this.rows.sessionOfOwner(owner.id)) throw new RelayError(409, 'session_active');
+  async invite(owner: Party, friend: Party, deviceName: string, durationSeconds: number | undefined) {
+    if (await this.rows.sessionOfOwner(owner.id)) throw new RelayError(409, 'session_active');
     const now = this.clock.now();
     const row = {
       id: newRecordId(),
@@ -89,10 +95,12 @@ export class RemoteBroker {
       expires_at: now + this.timing.inviteTtlMs,
     };
     // One open invite per owner: a newer one replaces the older, whose friend's banner goes.
-    const replaced = this.rows.transaction(() => {
-      const old = this.rows.inviteOfOwner(owner.id);
-      if (old) this.rows.deleteInvite(old.id);
-      this.rows.insertInvite(row);
+    const replaced = await this.rows.transaction(async (tx) => {
+      // Two relays taking invites of one owner at once: one after the other.
+      await tx.lockUser(owner.id);
+      const old = await tx.inviteOfOwner(owner.id);
+      if (old) await tx.deleteInvite(old.id);
+      await tx.insertInvite(row);
       return old;
     });
     if (replaced) {
@@ -106,28 +114,28 @@ export class RemoteBroker {
   }
 
   /** The owner takes back an open invite. */
-  withdraw(inviteId: string, userId: string): void {
-    const invite = this.rows.invite(inviteId);
-    if (!invite || invite.owner_id !== userId || !this.rows.deleteInvite(invite.id)) throw notFound();
+  async withdraw(inviteId: string, userId: string): Promise<void> {
+    const invite = await this.rows.invite(inviteId);
+    if (!invite || invite.owner_id !== userId || !(await this.rows.deleteInvite(invite.id))) throw notFound();
     this.clear(keyOf(invite.id, 'invite'));
     this.hub.send(invite.friend_id, 'session:invite_withdrawn', { inviteId: invite.id });
   }
 
   /** The invited friend's answer; an accept starts the session and gives its record. */
-  respond(
+  async respond(
     inviteId: string,
     userId: string,
     action: 'accept' | 'decline',
-    stillFriends: (ownerId: string) => boolean,
+    stillFriends: (ownerId: string) => Promise<boolean>,
   ) {
-    const invite = this.rows.invite(inviteId);
+    const invite = await this.rows.invite(inviteId);
     if (!invite || invite.friend_id !== userId) throw notFound();
-    if (!stillFriends(invite.owner_id)) {
-      this.voidInvite(invite);
+    if (!(await stillFriends(invite.owner_id))) {
+      await this.voidInvite(invite);
       throw notFound();
     }
     if (action === 'decline') {
-      if (!this.rows.deleteInvite(invite.id)) throw notFound();
+      if (!(await this.rows.deleteInvite(invite.id))) throw notFound();
       this.clear(keyOf(invite.id, 'invite'));
       this.hub.send(invite.owner_id, 'session:invite_result', { status: 'declined', inviteId: invite.id });
       return undefined;
@@ -135,10 +143,11 @@ export class RemoteBroker {
     const now = this.clock.now();
     const id = newRecordId();
     // The invite becomes the session in one commit: a crash leaves one or the other, never neither.
-    const started = this.rows.transaction(() => {
-      if (!this.rows.deleteInvite(invite.id)) return 'gone';
-      if (this.rows.sessionOfOwner(invite.owner_id)) return 'busy';
-      this.rows.insertSession({
+    const started = await this.rows.transaction(async (tx) => {
+      await tx.lockUser(invite.owner_id);
+      if (!(await tx.deleteInvite(invite.id))) return 'gone';
+      if (await tx.sessionOfOwner(invite.owner_id)) return 'busy';
+      await tx.insertSession({
         id,
         owner_id: invite.owner_id,
         controller_id: invite.friend_id,
@@ -152,9 +161,9 @@ export class RemoteBroker {
     this.clear(keyOf(invite.id, 'invite'));
     if (started === 'gone') throw notFound();
     if (started === 'busy') throw new RelayError(409, 'session_active');
-    const session = this.stored(id);
+    const session = await this.stored(id);
     if (session.ends_at !== null) this.arm(keyOf(id, 'timer'), session.ends_at, () => this.timerOver(id));
-    this.bindAccess(session);
+    await this.bindAccess(session);
     const record = sessionRecord(session);
     // A session start clears the phones' notices, so the owner hears of it before the accept notice;
     // the controller's phone needs it too when its accept answer came back without a session.
@@ -166,18 +175,18 @@ export class RemoteBroker {
       sessionId: id,
     });
     for (const role of ['owner', 'controller'] as const) {
-      if (!this.hub.isOnline(partyOf(session, role))) this.startAway(session, role);
+      if (!this.hub.isOnline(partyOf(session, role))) await this.startAway(session, role);
     }
     return record;
   }
 
-  stop(sessionId: string, userId: string): void {
-    const session = this.sessionOf(sessionId, userId);
-    this.end(session, session.owner_id === userId ? 'owner_stopped' : 'friend_stopped');
+  async stop(sessionId: string, userId: string): Promise<void> {
+    const session = await this.sessionOf(sessionId, userId);
+    await this.end(session, session.owner_id === userId ? 'owner_stopped' : 'friend_stopped');
   }
 
-  command(sessionId: string, userId: string, command: RemoteCommand): void {
-    const session = this.sessionOf(sessionId, userId);
+  async command(sessionId: string, userId: string, command: RemoteCommand): Promise<void> {
+    const session = await this.sessionOf(sessionId, userId);
     if (session.controller_id !== userId) throw new RelayError(403, 'not_controller');
     this.hub.send(session.owner_id, 'session:command', { ...command, sessionId });
   }
@@ -186,12 +195,12 @@ export class RemoteBroker {
    * The session this user takes part in (the one owned first), the user's own open invite, and the newest
    * open invite to the user: the invite frame is lost on a phone whose live socket was down when it came.
    */
-  active(userId: string) {
-    const session = this.rows.sessionOfOwner(userId) ?? this.rows.sessionsControlledBy(userId)[0];
-    const invite = this.rows.inviteOfOwner(userId);
+  async active(userId: string) {
+    const session =
+      (await this.rows.sessionOfOwner(userId)) ?? (await this.rows.sessionsControlledBy(userId))[0];
+    const invite = await this.rows.inviteOfOwner(userId);
     const now = this.clock.now();
-    const received = this.rows
-      .invitesOf(userId)
+    const received = (await this.rows.invitesOf(userId))
       .filter((row) => row.friend_id === userId && row.expires_at > now)
       .sort((x, y) => y.created_at - x.created_at || (x.id < y.id ? -1 : 1))[0];
     return {
@@ -202,7 +211,7 @@ export class RemoteBroker {
   }
 
   /** A frame a phone sent on its live socket; only the controller's sign of life means anything. */
-  fromClient(userId: string, data: string): void {
+  async fromClient(userId: string, data: string): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(data);
@@ -212,7 +221,7 @@ export class RemoteBroker {
     if (!isRecord(frame) || frame.type !== 'session:alive' || !isRecord(frame.payload)) return;
     const sessionId = frame.payload.sessionId;
     if (typeof sessionId !== 'string') return;
-    const session = this.rows.session(sessionId);
+    const session = await this.rows.session(sessionId);
     if (!session || session.controller_id !== userId) return;
     const now = this.clock.now();
     const last = this.lastAlive.get(sessionId);
@@ -222,19 +231,19 @@ export class RemoteBroker {
   }
 
   /** The owner's remote access at the relay was opened, renewed or closed. */
-  accessChanged(ownerId: string): void {
-    const session = this.rows.sessionOfOwner(ownerId);
-    if (session) this.checkAccess(session.id);
+  async accessChanged(ownerId: string): Promise<void> {
+    const session = await this.rows.sessionOfOwner(ownerId);
+    if (session) await this.checkAccess(session.id);
   }
 
   /** Ends what two users share when they stop being friends, or everything of a deleted user. */
-  endBetween(a: string, b: string | undefined, reason: string): void {
+  async endBetween(a: string, b: string | undefined, reason: string): Promise<void> {
     const involves = (ids: string[]): boolean => ids.includes(a) && (b === undefined || ids.includes(b));
-    for (const invite of this.rows.invitesOf(a)) {
-      if (involves([invite.owner_id, invite.friend_id])) this.voidInvite(invite);
+    for (const invite of await this.rows.invitesOf(a)) {
+      if (involves([invite.owner_id, invite.friend_id])) await this.voidInvite(invite);
     }
-    for (const session of this.rows.sessionsOf(a)) {
-      if (involves([session.owner_id, session.controller_id])) this.end(session, reason);
+    for (const session of await this.rows.sessionsOf(a)) {
+      if (involves([session.owner_id, session.controller_id])) await this.end(session, reason);
     }
   }
 
@@ -248,27 +257,27 @@ export class RemoteBroker {
     return Math.round((seconds * this.timing.remoteMinuteMs) / 60);
   }
 
-  private stored(id: string): RemoteSessionRow {
-    const session = this.rows.session(id);
+  private async stored(id: string): Promise<RemoteSessionRow> {
+    const session = await this.rows.session(id);
     if (!session) throw new Error('remote session row missing');
     return session;
   }
 
   /** A session the user takes part in; to anyone else it does not exist. */
-  private sessionOf(sessionId: string, userId: string): RemoteSessionRow {
-    const session = this.rows.session(sessionId);
+  private async sessionOf(sessionId: string, userId: string): Promise<RemoteSessionRow> {
+    const session = await this.rows.session(sessionId);
     if (!session || (session.owner_id !== userId && session.controller_id !== userId)) throw notFound();
     return session;
   }
 
-  private arm(key: string, at: number, fire: () => void): void {
+  private arm(key: string, at: number, fire: () => Promise<void>): void {
     this.clear(key);
     const timer = this.clock.setTimeout(
       () => {
         this.timers.delete(key);
         // A timer runs at most ~24.8 days ahead; a later deadline is waited for in steps.
         if (this.clock.now() < at) this.arm(key, at, fire);
-        else fire();
+        else this.background(fire());
       },
       Math.min(maxTimerMs, Math.max(0, at - this.clock.now())),
     );
@@ -281,55 +290,57 @@ export class RemoteBroker {
     this.timers.delete(key);
   }
 
-  private expire(inviteId: string): void {
-    const invite = this.rows.invite(inviteId);
+  private async expire(inviteId: string): Promise<void> {
+    const invite = await this.rows.invite(inviteId);
     if (!invite || invite.expires_at > this.clock.now()) return;
-    this.voidInvite(invite);
+    await this.voidInvite(invite);
   }
 
   /** An invite that can no longer be answered ends for its owner as an unanswered one would. */
-  private voidInvite(invite: InviteRow): void {
-    if (!this.rows.deleteInvite(invite.id)) return;
+  private async voidInvite(invite: InviteRow): Promise<void> {
+    if (!(await this.rows.deleteInvite(invite.id))) return;
     this.clear(keyOf(invite.id, 'invite'));
     this.hub.send(invite.owner_id, 'session:invite_result', { status: 'expired', inviteId: invite.id });
     this.hub.send(invite.friend_id, 'session:invite_withdrawn', { inviteId: invite.id });
   }
 
-  private timerOver(id: string): void {
-    const session = this.rows.session(id);
-    if (session?.ends_at != null && session.ends_at <= this.clock.now()) this.end(session, 'timer_expired');
+  private async timerOver(id: string): Promise<void> {
+    const session = await this.rows.session(id);
+    if (session?.ends_at != null && session.ends_at <= this.clock.now()) {
+      await this.end(session, 'timer_expired');
+    }
   }
 
-  private awayOver(id: string, role: Role): void {
-    const session = this.rows.session(id);
+  private async awayOver(id: string, role: Role): Promise<void> {
+    const session = await this.rows.session(id);
     if (!session) return;
     const until = awayOf(session, role);
-    if (until !== null && until <= this.clock.now()) this.end(session, 'disconnected');
+    if (until !== null && until <= this.clock.now()) await this.end(session, 'disconnected');
   }
 
   /** A session follows the owner's remote access from the time the owner holds one. */
-  private bindAccess(session: RemoteSessionRow): void {
-    const at = this.rows.accessEndOf(session.owner_id);
+  private async bindAccess(session: RemoteSessionRow): Promise<void> {
+    const at = await this.rows.accessEndOf(session.owner_id);
     if (at === undefined || at <= this.clock.now()) return;
-    this.rows.setAccessEnd(session.id, at);
+    await this.rows.setAccessEnd(session.id, at);
     this.arm(keyOf(session.id, 'access'), at, () => this.checkAccess(session.id));
   }
 
   /** The session lasts while the owner's access does; a renewed access moves its end. */
-  private checkAccess(id: string): void {
-    const session = this.rows.session(id);
+  private async checkAccess(id: string): Promise<void> {
+    const session = await this.rows.session(id);
     if (!session) return;
-    const at = this.rows.accessEndOf(session.owner_id);
+    const at = await this.rows.accessEndOf(session.owner_id);
     if (at === undefined || at <= this.clock.now()) {
-      this.end(session, 'access_ended');
+      await this.end(session, 'access_ended');
       return;
     }
-    if (at !== session.access_ends_at) this.rows.setAccessEnd(id, at);
+    if (at !== session.access_ends_at) await this.rows.setAccessEnd(id, at);
     this.arm(keyOf(id, 'access'), at, () => this.checkAccess(id));
   }
 
-  private end(session: RemoteSessionRow, reason: string): void {
-    if (!this.rows.deleteSession(session.id)) return;
+  private async end(session: RemoteSessionRow, reason: string): Promise<void> {
+    if (!(await this.rows.deleteSession(session.id))) return;
     for (const deadline of ['timer', 'access', 'owner', 'controller'] as const) {
       this.clear(keyOf(session.id, deadline));
     }
@@ -339,25 +350,25 @@ export class RemoteBroker {
     this.hub.send(session.controller_id, 'session:ended', payload);
   }
 
-  private startAway(session: RemoteSessionRow, role: Role): void {
+  private async startAway(session: RemoteSessionRow, role: Role): Promise<void> {
     const until = this.clock.now() + this.timing.disconnectGraceMs;
-    this.rows.setAway(session.id, role, until);
+    await this.rows.setAway(session.id, role, until);
     this.arm(keyOf(session.id, role), until, () => this.awayOver(session.id, role));
     if (role === 'controller') {
       this.hub.send(session.owner_id, 'session:controller_left', { sessionId: session.id });
     }
   }
 
-  private presenceChanged(userId: string, online: boolean): void {
-    for (const session of this.rows.sessionsOf(userId)) {
+  private async presenceChanged(userId: string, online: boolean): Promise<void> {
+    for (const session of await this.rows.sessionsOf(userId)) {
       const role: Role = session.owner_id === userId ? 'owner' : 'controller';
       const away = awayOf(session, role);
       if (!online) {
-        if (away === null) this.startAway(session, role);
+        if (away === null) await this.startAway(session, role);
         continue;
       }
       if (away !== null) {
-        this.rows.setAway(session.id, role, null);
+        await this.rows.setAway(session.id, role, null);
         this.clear(keyOf(session.id, role));
         if (role === 'controller') {
           this.hub.send(session.owner_id, 'session:controller_back', { sessionId: session.id });

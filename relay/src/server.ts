@@ -7,6 +7,9 @@ import { answerClientError, capConnections, oneRequestAtATime } from './connecti
 import { checkSession, endSessions, type RelayContext } from './context.js';
 import { AddressShare, HashPool } from './hashing.js';
 import { openDatabase } from './db.js';
+import { openPostgres } from './postgres.js';
+import type { Sql } from './sql.js';
+import { SqliteSql } from './sqlite_sql.js';
 import { RelayError, sendError } from './http.js';
 import { RateLimiter, sweepRateWindows } from './limits.js';
 import { LiveHub } from './live.js';
@@ -32,11 +35,17 @@ export interface BuiltRelay {
   close(): Promise<void>;
 }
 
-export function buildRelay(settings: Settings, clock: Clock = systemClock): BuiltRelay {
+/** The embedded file in the data folder, or the PostgreSQL database the setting names; migrated. */
+export async function openStorage(settings: Settings): Promise<Sql> {
+  if (settings.database !== undefined) return openPostgres(settings.database);
+  return new SqliteSql(openDatabase(settings.dataDir));
+}
+
+export async function buildRelay(settings: Settings, clock: Clock = systemClock): Promise<BuiltRelay> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const key = loadSigningKey(settings.dataDir, settings.tokenSecret);
-  const db = openDatabase(settings.dataDir);
-  const store = new Store(db);
+  const sql = await openStorage(settings);
+  const store = new Store(sql);
   // Made now, so the first unknown name at sign-in costs one hash like every later one.
   void decoyHash(settings.scryptLogN);
   const mailer: Mailer = settings.smtpUrl
@@ -45,16 +54,29 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   const hub = new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
   // Expired sessions go hourly, with the live sockets they opened, which no request would end otherwise.
   let sweep: TimerHandle | undefined;
+  const sweepOnce = async (): Promise<void> => {
+    hub.closeSessions(await store.deleteExpiredSessions(clock.now()));
+    await sweepRateWindows(sql, clock.now());
+  };
   const sweepExpired = (): void => {
-    hub.closeSessions(store.deleteExpiredSessions(clock.now()));
-    sweepRateWindows(db, clock.now());
+    sweepOnce().catch((error: unknown) => failed('sweep failed', error));
     sweep = clock.setTimeout(sweepExpired, 3600_000);
   };
-  sweepExpired();
-  const broker = new RemoteBroker(clock, hub, settings, new RemoteStore(db));
-  broker.resume();
+  const failed = (what: string, error: unknown): void => {
+    app.log.error({ cause: error instanceof Error ? error.message : String(error) }, what);
+  };
+  try {
+    await sweepOnce();
+  } catch (error) {
+    await sql.close();
+    throw error;
+  }
+  sweep = clock.setTimeout(sweepExpired, 3600_000);
+  const broker = new RemoteBroker(clock, hub, settings, new RemoteStore(sql), (error) =>
+    failed('remote session step failed', error),
+  );
   const limiters = Object.fromEntries(
-    Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, db)]),
+    Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, sql)]),
   ) as Record<keyof RelayLimits, RateLimiter>;
   const ctx: RelayContext = {
     settings,
@@ -77,7 +99,12 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
   };
 
   hub.onPresence((userId, online) => {
-    for (const friend of store.friendsOf(userId)) hub.send(friend.id, 'presence:update', { userId, online });
+    store.friendsOf(userId).then(
+      (friends) => {
+        for (const friend of friends) hub.send(friend.id, 'presence:update', { userId, online });
+      },
+      (error: unknown) => failed('presence not sent', error),
+    );
   });
 
   const app: FastifyInstance = Fastify({
@@ -175,7 +202,7 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
       {
         websocket: true,
         preValidation: async (request, reply) => {
-          const check = checkSession(ctx, request);
+          const check = await checkSession(ctx, request);
           if (check.kind !== 'ok') return sendError(reply, new RelayError(401, 'unauthorized'));
           // Social events are for verified accounts, as the social API is.
           if (check.auth.user.email_verified_at === null) {
@@ -184,20 +211,33 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
           request.auth = check.auth;
         },
       },
-      (socket, request) => {
+      async (socket, request) => {
         const auth = request.auth;
         if (!auth) return socket.close(4401, 'unauthorized');
         // The only frame a phone sends is the controller's sign of life; anything else is ignored.
         socket.on('message', (data, isBinary) => {
-          if (!isBinary && Buffer.isBuffer(data)) broker.fromClient(auth.user.id, data.toString('utf8'));
+          if (!isBinary && Buffer.isBuffer(data)) {
+            broker
+              .fromClient(auth.user.id, data.toString('utf8'))
+              .catch((error: unknown) => failed('live frame not handled', error));
+          }
         });
         socket.on('error', () => socket.terminate());
         // Ended while the handshake went on: the check above is no longer true.
-        if (checkSession(ctx, request).kind !== 'ok') return socket.close(4401, 'session ended');
+        let still: Awaited<ReturnType<typeof checkSession>>;
+        try {
+          still = await checkSession(ctx, request);
+        } catch (error) {
+          failed('live socket check failed', error);
+          return socket.close(1011, 'try again');
+        }
+        if (still.kind !== 'ok') return socket.close(4401, 'session ended');
+        if (socket.readyState !== socket.OPEN) return;
         hub.add(auth.user.id, auth.session.id, socket);
         // The session's own end, with no request or sweep to find it.
         const expiry = clock.setTimeout(
-          () => endSessions(ctx, [auth.session.id]),
+          () =>
+            endSessions(ctx, [auth.session.id]).catch((error: unknown) => failed('session not ended', error)),
           auth.session.expires_at - clock.now(),
         );
         socket.once('close', () => clock.clearTimeout(expiry));
@@ -216,9 +256,15 @@ export function buildRelay(settings: Settings, clock: Clock = systemClock): Buil
       broker.closeAll();
       hub.closeAll();
       await app.close();
-      db.close();
+      await sql.close();
     })();
     return closed;
   };
+  try {
+    await broker.resume();
+  } catch (error) {
+    await close();
+    throw error;
+  }
   return { app, ctx, routes, close };
 }

@@ -21,6 +21,29 @@ describe('settings from the command line and the environment', () => {
     });
   });
 
+  it('takes the database from the environment or a flag, the flag winning', () => {
+    const url = 'postgres://relay:pw@127.0.0.1:5432/relay';
+    const env = { TESSALINE_RELAY_DATABASE: 'postgresql://other@127.0.0.1/x' };
+    expect(optionsFromProcess(['--data', '/tmp/r', '--database', url], env).database).toBe(url);
+    expect(optionsFromProcess(['--data', '/tmp/r'], env).database).toBe(env.TESSALINE_RELAY_DATABASE);
+    expect(optionsFromProcess(['--data', '/tmp/r'], {}).database).toBeUndefined();
+  });
+
+  it('refuses a database it cannot use without repeating the text, which may hold a password', () => {
+    for (const value of [
+      'mysql://relay:hunter22@127.0.0.1/x',
+      'relay:hunter22@127.0.0.1',
+      '/var/lib/relay.db',
+    ]) {
+      expect(() => optionsFromProcess(['--data', '/tmp/r', '--database', value], {})).toThrow(SettingsError);
+      try {
+        optionsFromProcess(['--data', '/tmp/r', '--database', value], {});
+      } catch (error) {
+        expect(String(error), value).not.toContain('hunter22');
+      }
+    }
+  });
+
   it('refuses what it does not understand', () => {
     const cases: [string[], NodeJS.ProcessEnv][] = [
       [[], {}],

@@ -29,6 +29,8 @@ export interface RelayLimits {
 export interface RelayOptions {
   /** Folder for the database, the signing key and the outbox; created when missing. */
   dataDir: string;
+  /** `postgres://…`: the PostgreSQL database to keep everything in instead of the file in `dataDir`. */
+  database?: string;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -83,6 +85,7 @@ export interface RelayOptions {
 
 export interface Settings {
   dataDir: string;
+  database: string | undefined;
   host: string;
   port: number;
   tokenSecret: string | undefined;
@@ -148,6 +151,7 @@ export function settingsOf(options: RelayOptions): Settings {
   const maxConnections = Math.min(options.maxConnections || ceiling, ceiling);
   return {
     dataDir: options.dataDir,
+    database: databaseOf(options.database),
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 0,
     tokenSecret: options.tokenSecret,
@@ -213,6 +217,7 @@ const integerSettings = {
 const textSettings = {
   host: 'HOST',
   dataDir: 'DATA',
+  database: 'DATABASE',
   tokenSecret: 'TOKEN_SECRET',
   mailFrom: 'MAIL_FROM',
   logLevel: 'LOG_LEVEL',
@@ -231,6 +236,22 @@ export function descriptorLimit(): number | undefined {
 }
 
 export class SettingsError extends Error {}
+
+/** A PostgreSQL URL, or undefined for the embedded file; anything else is refused, its text unshown. */
+function databaseOf(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The text may hold a password: it is not repeated.
+    throw new SettingsError('database: not a URL; give postgres://user@host:port/name');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('database: only postgres:// URLs are known');
+  }
+  return value;
+}
 
 /** "signIn=10/300000,register=20/3600000": the limits named, each as max/window in milliseconds. */
 function limitsOf(text: string): Partial<RelayLimits> {
@@ -281,6 +302,8 @@ export function optionsFromProcess(argv: readonly string[], env: NodeJS.ProcessE
     if (name === 'dataDir') continue;
     if (name === 'limits') {
       options.limits = limitsOf(value);
+    } else if (name === 'database') {
+      options.database = databaseOf(value);
     } else if (name in integerSettings) {
       if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number`);
       record[name] = Number(value);

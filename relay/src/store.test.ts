@@ -3,24 +3,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
+import { openPostgres } from './postgres.js';
+import { SqliteSql } from './sqlite_sql.js';
 import { Store } from './store.js';
+import { dropTestDatabase, testDatabase, testPostgres } from './testing/harness.js';
 
 let dir: string;
+let database: string | undefined;
 let store: Store;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'relay-store-'));
-  store = new Store(openDatabase(dir));
-  store.insertUser('u1', 'Ann', 'hash', 1);
-  store.insertSession('s1', 'u1', 'install-1', 1, 1000);
+  database = await testDatabase();
+  store = new Store(database !== undefined ? await openPostgres(database) : new SqliteSql(openDatabase(dir)));
+  await store.insertUser('u1', 'Ann', 'hash', 1);
+  await store.insertSession('s1', 'u1', 'install-1', 1, 1000);
 });
-afterEach(() => {
-  store.db.close();
+afterEach(async () => {
+  await store.sql.close();
+  await dropTestDatabase(database);
   rmSync(dir, { recursive: true, force: true });
 });
 
+type Found = Awaited<ReturnType<Store['sessionWithUser']>>;
+
 describe('the session read every request makes', () => {
   // Each change is made after the session was read once, so a remembered copy would show the old row.
-  const changes: [string, (s: Store) => void, (found: ReturnType<Store['sessionWithUser']>) => void][] = [
+  const changes: [string, (s: Store) => Promise<unknown>, (found: Found) => void][] = [
     ['signed out', (s) => s.deleteSession('s1'), (f) => expect(f).toBeUndefined()],
     ['swept as expired', (s) => s.deleteExpiredSessions(2000), (f) => expect(f).toBeUndefined()],
     ['account deleted', (s) => s.deleteUser('u1'), (f) => expect(f).toBeUndefined()],
@@ -41,36 +49,72 @@ describe('the session read every request makes', () => {
       (f) => expect(f?.user?.public_key).toBe('key-2'),
     ],
   ];
-  it.each(changes)('shows the stored row at once after: %s', (_name, change, check) => {
-    expect(store.sessionWithUser('s1')?.user?.username).toBe('Ann');
-    change(store);
-    check(store.sessionWithUser('s1'));
+  it.each(changes)('shows the stored row at once after: %s', async (_name, change, check) => {
+    expect((await store.sessionWithUser('s1'))?.user?.username).toBe('Ann');
+    await change(store);
+    check(await store.sessionWithUser('s1'));
   });
 
-  it('shows a row another program changed in the file from the next turn of the event loop on', async () => {
-    store.sessionWithUser('s1');
-    await new Promise((resolve) => setImmediate(resolve));
-    const other = openDatabase(dir);
-    other.prepare("DELETE FROM sessions WHERE id = 's1'").run();
-    other.close();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(store.sessionWithUser('s1')).toBeUndefined();
-  });
+  it.skipIf(testPostgres !== undefined)(
+    'shows a row another program changed in the file from the next turn of the event loop on',
+    async () => {
+      await store.sessionWithUser('s1');
+      await new Promise((resolve) => setImmediate(resolve));
+      const other = openDatabase(dir);
+      other.prepare("DELETE FROM sessions WHERE id = 's1'").run();
+      other.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await store.sessionWithUser('s1')).toBeUndefined();
+    },
+  );
 
-  it('never keeps a row read inside a transaction that was rolled back', () => {
-    store.sessionWithUser('s1');
-    expect(() =>
-      store.transaction(() => {
-        store.verifyEmail('u1', 9);
-        expect(store.sessionWithUser('s1')?.user?.email_verified_at).toBe(9);
+  it('never keeps a row read inside a transaction that was rolled back', async () => {
+    await store.sessionWithUser('s1');
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.verifyEmail('u1', 9);
+        expect((await tx.sessionWithUser('s1'))?.user?.email_verified_at).toBe(9);
         throw new Error('rolled back');
       }),
-    ).toThrow('rolled back');
-    expect(store.sessionWithUser('s1')?.user?.email_verified_at).toBeNull();
+    ).rejects.toThrow('rolled back');
+    expect((await store.sessionWithUser('s1'))?.user?.email_verified_at).toBeNull();
   });
 
-  it('hands out rows no caller can change for the next one', () => {
-    const found = store.sessionWithUser('s1');
+  it('keeps a write made outside a transaction out of it, so a rollback cannot take it along', async () => {
+    let inside = (): void => undefined;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    let leave = (): void => undefined;
+    const left = new Promise<void>((resolve) => (leave = resolve));
+    const rolledBack = store.transaction(async (tx) => {
+      await tx.verifyEmail('u1', 9);
+      inside();
+      await left;
+      throw new Error('rolled back');
+    });
+    await entered;
+    const outside = store.setPublicKey('u1', 'kept');
+    leave();
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    await outside;
+    const user = await store.userById('u1');
+    expect([user?.public_key, user?.email_verified_at]).toEqual(['kept', null]);
+  });
+
+  it('runs transactions begun at once one after the other, each whole', async () => {
+    const numbers = Array.from({ length: 30 }, (_, n) => String(1000 + n));
+    const outcomes = await Promise.all(
+      numbers.flatMap((number, n) => [
+        store.addDevice('u1', number, n + 1),
+        store.insertSession(`x${n}`, 'u1', '', n + 1, 1000),
+      ]),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'added')).toHaveLength(30);
+    expect((await store.devices('u1')).map((d) => d.number)).toEqual(numbers);
+    expect(await store.sessionIdsOfUser('u1')).toHaveLength(31);
+  });
+
+  it('hands out rows no caller can change for the next one', async () => {
+    const found = await store.sessionWithUser('s1');
     expect(Object.isFrozen(found?.session) && Object.isFrozen(found?.user)).toBe(true);
   });
 });

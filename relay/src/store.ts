@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.js';
 import { newRecordId } from './ids.js';
 import type { MailPurpose } from './mail.js';
+import type { Param, Sql } from './sql.js';
+import { SqliteSql } from './sqlite_sql.js';
 
 export interface UserRow {
   id: string;
@@ -113,214 +112,222 @@ export interface SessionWithUser {
 
 const maxKnownSessions = 10_000;
 
-/** Makes a writing statement empty `known` whenever it may have changed a row. */
-function forgetOnWrite(statement: Statement, known: Map<string, unknown>): void {
-  for (const method of ['run', 'get', 'all', 'iterate'] as const) {
-    const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
-    Object.defineProperty(statement, method, {
-      value: (...args: unknown[]) => {
-        // A statement that returns rows (or iterates lazily) may write at any step of it.
-        if (method !== 'run') known.clear();
-        let result: unknown;
-        try {
-          result = original(...args);
-        } catch (error) {
-          known.clear();
-          throw error;
-        }
-        // A run that changed nothing (a key refreshed to the one it held) leaves what was read valid.
-        if (method !== 'run' || (result as Database.RunResult).changes > 0) known.clear();
-        return result;
-      },
-    });
-  }
-}
-
 const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-/** Every SQL statement of the relay, all with bound parameters. */
-export class Store {
-  private readonly q;
+// Every SQL statement of the store, all with bound parameters, in SQL both back ends read.
+const q = {
+  userById: 'SELECT * FROM users WHERE id = ?',
+  userByKey: 'SELECT * FROM users WHERE username_key = ?',
+  verifiedByEmail: 'SELECT * FROM users WHERE email_key = ? AND email_verified_at IS NOT NULL',
+  insertUser:
+    'INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  setPassword: 'UPDATE users SET password_hash = ? WHERE id = ?',
+  bindEmail: 'UPDATE users SET email = ?, email_key = ?, email_verified_at = NULL WHERE id = ?',
+  verifyEmail: 'UPDATE users SET email_verified_at = ? WHERE id = ?',
+  setKey: 'UPDATE users SET public_key = ? WHERE id = ?',
+  // Each chat message names the sender's key; it rarely changes, and an unchanged row is not rewritten.
+  refreshKey: 'UPDATE users SET public_key = ? WHERE id = ? AND public_key IS DISTINCT FROM ?',
+  deleteUser: 'DELETE FROM users WHERE id = ?',
 
+  insertSession:
+    'INSERT INTO sessions (id, user_id, install_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  takeSessions: `UPDATE sessions SET taken_at = ? WHERE user_id = ? AND install_id = ? AND id != ? AND taken_at IS NULL
+     RETURNING id`,
+  // Every request reads both: one statement, one read of the database.
+  sessionWithUser: `SELECT s.id AS s_id, s.user_id AS s_user_id, s.install_id AS s_install_id,
+       s.created_at AS s_created_at, s.expires_at AS s_expires_at, s.taken_at AS s_taken_at,
+       u.id, u.username, u.username_key, u.password_hash, u.email, u.email_key, u.email_verified_at,
+       u.public_key, u.created_at
+     FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+  deleteSession: 'DELETE FROM sessions WHERE id = ?',
+  sessionsOfUser: 'SELECT id FROM sessions WHERE user_id = ?',
+  deleteExpired: 'DELETE FROM sessions WHERE expires_at <= ? RETURNING id',
+
+  remoteOf: 'SELECT * FROM remote_access WHERE session_id = ?',
+  setRemote: `INSERT INTO remote_access (session_id, code, expires_at, closed) VALUES (?, ?, ?, 0)
+     ON CONFLICT(session_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, closed = 0`,
+  closeRemote: 'UPDATE remote_access SET closed = 1 WHERE session_id = ?',
+
+  devices: 'SELECT number, added_at FROM devices WHERE user_id = ? ORDER BY added_at, number',
+  deviceCount: 'SELECT COUNT(*) AS n FROM devices WHERE user_id = ?',
+  deviceAddedAt: 'SELECT added_at FROM devices WHERE user_id = ? AND number = ?',
+  addDevice: `INSERT INTO devices (user_id, number, added_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, number) DO NOTHING`,
+  restampDevice: 'UPDATE devices SET added_at = ? WHERE user_id = ? AND number = ? AND added_at < ?',
+  removeDevice: 'DELETE FROM devices WHERE user_id = ? AND number = ?',
+  removedAt: 'SELECT removed_at FROM device_removals WHERE user_id = ? AND number = ?',
+  noteRemoval: `INSERT INTO device_removals (user_id, number, removed_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, number) DO UPDATE SET removed_at = CASE
+       WHEN excluded.removed_at > device_removals.removed_at THEN excluded.removed_at
+       ELSE device_removals.removed_at END`,
+  forgetRemoval: 'DELETE FROM device_removals WHERE user_id = ? AND number = ?',
+
+  friendship: 'SELECT since FROM friendships WHERE user_low = ? AND user_high = ?',
+  addFriendship: `INSERT INTO friendships (user_low, user_high, since) VALUES (?, ?, ?)
+     ON CONFLICT (user_low, user_high) DO NOTHING`,
+  removeFriendship: 'DELETE FROM friendships WHERE user_low = ? AND user_high = ?',
+  friends: `SELECT u.id AS id, u.username AS username, f.since AS since FROM friendships f
+     JOIN users u ON u.id = CASE WHEN f.user_low = ? THEN f.user_high ELSE f.user_low END
+     WHERE f.user_low = ? OR f.user_high = ? ORDER BY u.username`,
+
+  requestById: 'SELECT * FROM friend_requests WHERE id = ?',
+  requestBetween: 'SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ?',
+  insertRequest: 'INSERT INTO friend_requests (id, from_user, to_user, created_at) VALUES (?, ?, ?, ?)',
+  deleteRequest: 'DELETE FROM friend_requests WHERE id = ?',
+  deleteRequestsBetween:
+    'DELETE FROM friend_requests WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)',
+  incoming: `SELECT r.id AS id, u.id AS "userId", u.username AS username, r.created_at AS "createdAt"
+     FROM friend_requests r JOIN users u ON u.id = r.from_user WHERE r.to_user = ? ORDER BY r.created_at DESC, r.id`,
+  outgoing: `SELECT r.id AS id, u.id AS "userId", u.username AS username, r.created_at AS "createdAt"
+     FROM friend_requests r JOIN users u ON u.id = r.to_user WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id`,
+
+  insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
+     recipient_public_key, created_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  messagesBetween: `SELECT * FROM (SELECT * FROM messages
+       WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
+       ORDER BY seq DESC LIMIT ?) latest ORDER BY seq`,
+  clearBetween:
+    'DELETE FROM messages WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)',
+  conversations: `SELECT m.other AS "friendUserId", u.username AS "friendUsername",
+       MAX(m.created_at) AS "lastMessageAt", COUNT(*) AS "messageCount"
+     FROM (SELECT CASE WHEN sender_id = ? THEN recipient_id ELSE sender_id END AS other, created_at
+           FROM messages WHERE sender_id = ? OR recipient_id = ?) m
+     JOIN users u ON u.id = m.other
+     JOIN friendships f ON (f.user_low = ? AND f.user_high = m.other) OR (f.user_high = ? AND f.user_low = m.other)
+     GROUP BY m.other, u.username ORDER BY "lastMessageAt" DESC, "friendUsername"`,
+
+  code: 'SELECT code_hash, expires_at, attempts FROM email_codes WHERE user_id = ? AND purpose = ?',
+  setCode: `INSERT INTO email_codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
+     expires_at = excluded.expires_at, attempts = 0`,
+  bumpAttempts: 'UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ?',
+  deleteCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ?',
+  useCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ? AND code_hash = ?',
+} as const;
+
+interface SessionJoinRow extends Omit<UserRow, 'id'> {
+  id: string | null;
+  s_id: string;
+  s_user_id: string;
+  s_install_id: string;
+  s_created_at: number;
+  s_expires_at: number;
+  s_taken_at: number | null;
+}
+
+function sessionWithUserOf(r: SessionJoinRow): SessionWithUser {
+  const session: SessionRow = Object.freeze({
+    id: r.s_id,
+    user_id: r.s_user_id,
+    install_id: r.s_install_id,
+    created_at: r.s_created_at,
+    expires_at: r.s_expires_at,
+    taken_at: r.s_taken_at,
+  });
+  if (r.id === null) return Object.freeze({ session, user: undefined });
+  const user: UserRow = {
+    id: r.id,
+    username: r.username,
+    username_key: r.username_key,
+    password_hash: r.password_hash,
+    email: r.email,
+    email_key: r.email_key,
+    email_verified_at: r.email_verified_at,
+    public_key: r.public_key,
+    created_at: r.created_at,
+  };
+  return Object.freeze({ session, user: Object.freeze(user) });
+}
+
+/**
+ * Accounts and sessions, devices, friends and chat, e-mail codes: every call a promise, on either back
+ * end. Calls on a store given by `transaction` run inside that transaction.
+ */
+export class Store {
   /**
-   * Sessions with their users as last read, for the check every request makes. Any statement that
-   * writes either table empties it, and so does a commit by another connection; it is filled only
-   * outside transactions, so it never holds a row that was changed or not committed.
+   * SQLite only: sessions with their users as last read, for the check every request makes. Any
+   * statement that writes either table empties it, and so does a commit by another connection; it is
+   * filled only outside transactions, so it never holds a row that was changed or not committed. On
+   * PostgreSQL every check asks the database, so a revoke by another relay holds at once.
    */
   private readonly sessions = new Map<string, SessionWithUser>();
+  private readonly sqlite: SqliteSql | undefined;
   /** Moves when another connection commits to the database file. */
   private dataVersion = -1;
   private versionChecked = false;
 
-  constructor(readonly db: Db) {
-    const p = <T = unknown>(sql: string) => {
-      const statement = db.prepare<unknown[], T>(sql);
-      if (!statement.readonly && /\b(users|sessions)\b/i.test(sql)) forgetOnWrite(statement, this.sessions);
-      return statement;
-    };
-    this.q = {
-      userById: p<UserRow>('SELECT * FROM users WHERE id = ?'),
-      userByKey: p<UserRow>('SELECT * FROM users WHERE username_key = ?'),
-      verifiedByEmail: p<UserRow>(
-        'SELECT * FROM users WHERE email_key = ? AND email_verified_at IS NOT NULL',
-      ),
-      insertUser: p(
-        'INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
-      bindEmail: p('UPDATE users SET email = ?, email_key = ?, email_verified_at = NULL WHERE id = ?'),
-      verifyEmail: p('UPDATE users SET email_verified_at = ? WHERE id = ?'),
-      setKey: p('UPDATE users SET public_key = ? WHERE id = ?'),
-      // Each chat message names the sender's key; it rarely changes, and an unchanged row is not rewritten.
-      refreshKey: p('UPDATE users SET public_key = @key WHERE id = @id AND public_key IS NOT @key'),
-      deleteUser: p('DELETE FROM users WHERE id = ?'),
-
-      insertSession: p(
-        'INSERT INTO sessions (id, user_id, install_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      takeSessions: p<{ id: string }>(
-        `UPDATE sessions SET taken_at = ? WHERE user_id = ? AND install_id = ? AND id != ? AND taken_at IS NULL
-         RETURNING id`,
-      ),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      // Every request reads both: one statement, one read of the database.
-      sessionWithUser: db
-        .prepare<[string], unknown[]>(
-          `SELECT s.id, s.user_id, s.install_id, s.created_at, s.expires_at, s.taken_at,
-             u.id, u.username, u.username_key, u.password_hash, u.email, u.email_key, u.email_verified_at,
-             u.public_key, u.created_at
-           FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-        )
-        .raw(),
-      deleteSession: p('DELETE FROM sessions WHERE id = ?'),
-      sessionsOfUser: p<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?'),
-      deleteExpired: p<{ id: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING id'),
-
-      remoteOf: p<RemoteRow>('SELECT * FROM remote_access WHERE session_id = ?'),
-      setRemote: p(
-        `INSERT INTO remote_access (session_id, code, expires_at, closed) VALUES (?, ?, ?, 0)
-         ON CONFLICT(session_id) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at, closed = 0`,
-      ),
-      closeRemote: p('UPDATE remote_access SET closed = 1 WHERE session_id = ?'),
-
-      devices: p<{ number: string; added_at: number }>(
-        'SELECT number, added_at FROM devices WHERE user_id = ? ORDER BY added_at, number',
-      ),
-      deviceCount: p<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?'),
-      deviceAddedAt: p<{ added_at: number }>('SELECT added_at FROM devices WHERE user_id = ? AND number = ?'),
-      addDevice: p('INSERT OR IGNORE INTO devices (user_id, number, added_at) VALUES (?, ?, ?)'),
-      restampDevice: p('UPDATE devices SET added_at = ? WHERE user_id = ? AND number = ? AND added_at < ?'),
-      removeDevice: p('DELETE FROM devices WHERE user_id = ? AND number = ?'),
-      removedAt: p<{ removed_at: number }>(
-        'SELECT removed_at FROM device_removals WHERE user_id = ? AND number = ?',
-      ),
-      noteRemoval: p(
-        `INSERT INTO device_removals (user_id, number, removed_at) VALUES (?, ?, ?)
-         ON CONFLICT(user_id, number) DO UPDATE SET removed_at = MAX(removed_at, excluded.removed_at)`,
-      ),
-      forgetRemoval: p('DELETE FROM device_removals WHERE user_id = ? AND number = ?'),
-
-      friendship: p<{ since: number }>('SELECT since FROM friendships WHERE user_low = ? AND user_high = ?'),
-      addFriendship: p('INSERT OR IGNORE INTO friendships (user_low, user_high, since) VALUES (?, ?, ?)'),
-      removeFriendship: p('DELETE FROM friendships WHERE user_low = ? AND user_high = ?'),
-      friends: p<FriendRow>(
-        `SELECT u.id AS id, u.username AS username, f.since AS since FROM friendships f
-         JOIN users u ON u.id = CASE WHEN f.user_low = @me THEN f.user_high ELSE f.user_low END
-         WHERE f.user_low = @me OR f.user_high = @me ORDER BY u.username`,
-      ),
-
-      requestById: p<RequestRow>('SELECT * FROM friend_requests WHERE id = ?'),
-      requestBetween: p<RequestRow>('SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ?'),
-      insertRequest: p(
-        'INSERT INTO friend_requests (id, from_user, to_user, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      deleteRequest: p('DELETE FROM friend_requests WHERE id = ?'),
-      deleteRequestsBetween: p(
-        'DELETE FROM friend_requests WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)',
-      ),
-      incoming: p<RequestView>(
-        `SELECT r.id AS id, u.id AS userId, u.username AS username, r.created_at AS createdAt
-         FROM friend_requests r JOIN users u ON u.id = r.from_user WHERE r.to_user = ? ORDER BY r.created_at DESC, r.id`,
-      ),
-      outgoing: p<RequestView>(
-        `SELECT r.id AS id, u.id AS userId, u.username AS username, r.created_at AS createdAt
-         FROM friend_requests r JOIN users u ON u.id = r.to_user WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id`,
-      ),
-
-      insertMessage: p(
-        `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key, recipient_public_key,
-         created_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      messagesBetween: p<MessageRow>(
-        `SELECT * FROM (SELECT * FROM messages
-           WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)
-           ORDER BY seq DESC LIMIT @n) ORDER BY seq`,
-      ),
-      clearBetween: p(
-        'DELETE FROM messages WHERE (sender_id = @a AND recipient_id = @b) OR (sender_id = @b AND recipient_id = @a)',
-      ),
-      conversations: p<ConversationRecord>(
-        `SELECT m.other AS friendUserId, u.username AS friendUsername, MAX(m.created_at) AS lastMessageAt,
-           COUNT(*) AS messageCount
-         FROM (SELECT CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS other, created_at
-               FROM messages WHERE sender_id = @me OR recipient_id = @me) m
-         JOIN users u ON u.id = m.other
-         JOIN friendships f ON (f.user_low = @me AND f.user_high = m.other) OR (f.user_high = @me AND f.user_low = m.other)
-         GROUP BY m.other ORDER BY lastMessageAt DESC, friendUsername`,
-      ),
-
-      code: p<CodeRow>(
-        'SELECT code_hash, expires_at, attempts FROM email_codes WHERE user_id = ? AND purpose = ?',
-      ),
-      setCode: p(
-        `INSERT INTO email_codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
-         expires_at = excluded.expires_at, attempts = 0`,
-      ),
-      bumpAttempts: p('UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ?'),
-      deleteCode: p('DELETE FROM email_codes WHERE user_id = ? AND purpose = ?'),
-    };
+  constructor(readonly sql: Sql) {
+    if (sql instanceof SqliteSql) {
+      this.sqlite = sql;
+      sql.onUserOrSessionWrite(() => this.sessions.clear());
+    }
   }
 
-  transaction<T>(body: () => T): T {
-    return this.db.transaction(body)();
+  /** Runs `body` in one transaction on a store bound to it. */
+  transaction<T>(body: (tx: Store) => Promise<T>): Promise<T> {
+    return this.sql.transaction((tx) => body(tx === this.sql ? this : new Store(tx)));
   }
 
-  userById = (id: string): UserRow | undefined => this.q.userById.get(id);
-  userByUsername = (username: string): UserRow | undefined => this.q.userByKey.get(username.toLowerCase());
-  verifiedUserByEmail = (email: string): UserRow | undefined =>
-    this.q.verifiedByEmail.get(email.toLowerCase());
+  private get = <T>(text: string, params: readonly Param[]): Promise<T | undefined> =>
+    this.sql.get<T>(text, params);
+  private all = <T>(text: string, params: readonly Param[]): Promise<T[]> => this.sql.all<T>(text, params);
+  private run = (text: string, params: readonly Param[]): Promise<number> => this.sql.run(text, params);
 
-  insertUser(id: string, username: string, passwordHash: string, now: number): void {
-    this.q.insertUser.run(id, username, username.toLowerCase(), passwordHash, now);
+  userById = (id: string): Promise<UserRow | undefined> => this.get(q.userById, [id]);
+  userByUsername = (username: string): Promise<UserRow | undefined> =>
+    this.get(q.userByKey, [username.toLowerCase()]);
+  verifiedUserByEmail = (email: string): Promise<UserRow | undefined> =>
+    this.get(q.verifiedByEmail, [email.toLowerCase()]);
+
+  async insertUser(id: string, username: string, passwordHash: string, now: number): Promise<void> {
+    await this.run(q.insertUser, [id, username, username.toLowerCase(), passwordHash, now]);
   }
 
-  setPassword = (userId: string, hash: string): void => void this.q.setPassword.run(hash, userId);
-  bindEmail = (userId: string, email: string): void =>
-    void this.q.bindEmail.run(email, email.toLowerCase(), userId);
-  verifyEmail = (userId: string, at: number): void => void this.q.verifyEmail.run(at, userId);
-  setPublicKey = (userId: string, key: string): void => void this.q.setKey.run(key, userId);
+  setPassword = async (userId: string, hash: string): Promise<void> =>
+    void (await this.run(q.setPassword, [hash, userId]));
+  bindEmail = async (userId: string, email: string): Promise<void> =>
+    void (await this.run(q.bindEmail, [email, email.toLowerCase(), userId]));
+  verifyEmail = async (userId: string, at: number): Promise<void> =>
+    void (await this.run(q.verifyEmail, [at, userId]));
+  setPublicKey = async (userId: string, key: string): Promise<void> =>
+    void (await this.run(q.setKey, [key, userId]));
   /** As setPublicKey, leaving the row untouched when the key is the one it holds. */
-  refreshPublicKey = (userId: string, key: string): void => void this.q.refreshKey.run({ key, id: userId });
-  deleteUser = (userId: string): void => void this.q.deleteUser.run(userId);
+  refreshPublicKey = async (userId: string, key: string): Promise<void> =>
+    void (await this.run(q.refreshKey, [key, userId, key]));
+  deleteUser = async (userId: string): Promise<void> => void (await this.run(q.deleteUser, [userId]));
 
   /** A new session; other sessions of this account with the same install id are marked taken (their ids given). */
-  insertSession(id: string, userId: string, installId: string, now: number, ttlMs: number): string[] {
-    return this.transaction(() => {
-      this.q.insertSession.run(id, userId, installId, now, now + ttlMs);
+  insertSession(
+    id: string,
+    userId: string,
+    installId: string,
+    now: number,
+    ttlMs: number,
+  ): Promise<string[]> {
+    return this.transaction(async (tx) => {
+      // Two sign-ins of one copy on two relays: the second sees the first and takes its place.
+      await tx.sql.lockUser(userId);
+      await tx.run(q.insertSession, [id, userId, installId, now, now + ttlMs]);
       if (installId === '') return [];
-      return this.q.takeSessions.all(now, userId, installId, id).map((row) => row.id);
+      const taken = await tx.all<{ id: string }>(q.takeSessions, [now, userId, installId, id]);
+      return taken.map((row) => row.id);
     });
   }
 
   /** A session and its user (undefined when the user is gone), or undefined when there is no such session. */
-  sessionWithUser(id: string): SessionWithUser | undefined {
+  async sessionWithUser(id: string): Promise<SessionWithUser | undefined> {
+    const sqlite = this.sqlite;
+    // Read at once when no transaction is open, so nothing can change the row between read and memo.
+    if (!sqlite || sqlite.busy) {
+      const row = await this.get<SessionJoinRow>(q.sessionWithUser, [id]);
+      return row ? sessionWithUserOf(row) : undefined;
+    }
     // Another program may have written the file (an operator ending a session by hand). Asked once a
     // turn of the event loop: a commit that lands during a turn is as if it came just after it.
     if (!this.versionChecked) {
       this.versionChecked = true;
       setImmediate(() => (this.versionChecked = false));
-      const version = this.q.dataVersion.get() as number;
+      const version = sqlite.dataVersion();
       if (version !== this.dataVersion) {
         this.sessions.clear();
         this.dataVersion = version;
@@ -328,68 +335,48 @@ export class Store {
     }
     const known = this.sessions.get(id);
     if (known) return known;
-    const found = this.readSessionWithUser(id);
-    if (found && !this.db.inTransaction) {
-      if (this.sessions.size >= maxKnownSessions) this.sessions.clear();
-      this.sessions.set(id, found);
-    }
+    const row = sqlite.getNow<SessionJoinRow>(q.sessionWithUser, [id]);
+    if (!row) return undefined;
+    const found = sessionWithUserOf(row);
+    if (this.sessions.size >= maxKnownSessions) this.sessions.clear();
+    this.sessions.set(id, found);
     return found;
   }
 
-  private readSessionWithUser(id: string): SessionWithUser | undefined {
-    const r = this.q.sessionWithUser.get(id) as (string | number | null)[] | undefined;
-    if (!r) return undefined;
-    const session: SessionRow = {
-      id: r[0] as string,
-      user_id: r[1] as string,
-      install_id: r[2] as string,
-      created_at: r[3] as number,
-      expires_at: r[4] as number,
-      taken_at: r[5] as number | null,
-    };
-    Object.freeze(session);
-    if (r[6] === null) return Object.freeze({ session, user: undefined });
-    const user: UserRow = {
-      id: r[6] as string,
-      username: r[7] as string,
-      username_key: r[8] as string,
-      password_hash: r[9] as string,
-      email: r[10] as string | null,
-      email_key: r[11] as string | null,
-      email_verified_at: r[12] as number | null,
-      public_key: r[13] as string | null,
-      created_at: r[14] as number,
-    };
-    return Object.freeze({ session, user: Object.freeze(user) });
-  }
-  deleteSession = (id: string): void => void this.q.deleteSession.run(id);
-  sessionIdsOfUser = (userId: string): string[] => this.q.sessionsOfUser.all(userId).map((r) => r.id);
+  deleteSession = async (id: string): Promise<void> => void (await this.run(q.deleteSession, [id]));
+  sessionIdsOfUser = async (userId: string): Promise<string[]> =>
+    (await this.all<{ id: string }>(q.sessionsOfUser, [userId])).map((r) => r.id);
   /** Deletes the sessions past their expiry and gives their ids. */
-  deleteExpiredSessions = (now: number): string[] => this.q.deleteExpired.all(now).map((r) => r.id);
+  deleteExpiredSessions = async (now: number): Promise<string[]> =>
+    (await this.all<{ id: string }>(q.deleteExpired, [now])).map((r) => r.id);
 
-  remoteOf = (sessionId: string): RemoteRow | undefined => this.q.remoteOf.get(sessionId);
-  setRemote = (sessionId: string, code: string, expiresAt: number): void =>
-    void this.q.setRemote.run(sessionId, code, expiresAt);
-  closeRemote = (sessionId: string): void => void this.q.closeRemote.run(sessionId);
+  remoteOf = (sessionId: string): Promise<RemoteRow | undefined> => this.get(q.remoteOf, [sessionId]);
+  setRemote = async (sessionId: string, code: string, expiresAt: number): Promise<void> =>
+    void (await this.run(q.setRemote, [sessionId, code, expiresAt]));
+  closeRemote = async (sessionId: string): Promise<void> => void (await this.run(q.closeRemote, [sessionId]));
 
-  devices = (userId: string): { number: string; added_at: number }[] => this.q.devices.all(userId);
+  devices = (userId: string): Promise<{ number: string; added_at: number }[]> =>
+    this.all(q.devices, [userId]);
 
   /**
    * An add made at `at` (ms): "added", "present" (already listed; its stamp becomes the newer of the two),
    * "full", or "older" when a removal of the number made after `at` stands. On equal times the later call
    * wins.
    */
-  addDevice(userId: string, number: string, at: number): 'added' | 'present' | 'full' | 'older' {
-    return this.transaction(() => {
-      if (this.q.deviceAddedAt.get(userId, number)) {
-        this.q.restampDevice.run(at, userId, number, at);
+  addDevice(userId: string, number: string, at: number): Promise<'added' | 'present' | 'full' | 'older'> {
+    return this.transaction(async (tx) => {
+      // Adds from two relays at once must not both find room for the last device.
+      await tx.sql.lockUser(userId);
+      if (await tx.get(q.deviceAddedAt, [userId, number])) {
+        await tx.run(q.restampDevice, [at, userId, number, at]);
         return 'present';
       }
-      const removed = this.q.removedAt.get(userId, number);
+      const removed = await tx.get<{ removed_at: number }>(q.removedAt, [userId, number]);
       if (removed && removed.removed_at > at) return 'older';
-      if ((this.q.deviceCount.get(userId)?.n ?? 0) >= maxDevices) return 'full';
-      this.q.addDevice.run(userId, number, at);
-      this.q.forgetRemoval.run(userId, number);
+      const count = await tx.get<{ n: number }>(q.deviceCount, [userId]);
+      if ((count?.n ?? 0) >= maxDevices) return 'full';
+      await tx.run(q.addDevice, [userId, number, at]);
+      await tx.run(q.forgetRemoval, [userId, number]);
       return 'added';
     });
   }
@@ -398,49 +385,53 @@ export class Store {
    * A removal made at `at` (ms): "removed", "absent" (not listed; the removal is kept for later adds), or
    * "older" when the device was added after `at` and stays.
    */
-  removeDevice(userId: string, number: string, at: number): 'removed' | 'absent' | 'older' {
-    return this.transaction(() => {
-      const row = this.q.deviceAddedAt.get(userId, number);
+  removeDevice(userId: string, number: string, at: number): Promise<'removed' | 'absent' | 'older'> {
+    return this.transaction(async (tx) => {
+      await tx.sql.lockUser(userId);
+      const row = await tx.get<{ added_at: number }>(q.deviceAddedAt, [userId, number]);
       if (row && row.added_at > at) return 'older';
-      this.q.noteRemoval.run(userId, number, at);
+      await tx.run(q.noteRemoval, [userId, number, at]);
       if (!row) return 'absent';
-      this.q.removeDevice.run(userId, number);
+      await tx.run(q.removeDevice, [userId, number]);
       return 'removed';
     });
   }
 
-  friendshipSince(a: string, b: string): number | undefined {
-    return this.q.friendship.get(...pair(a, b))?.since;
+  async friendshipSince(a: string, b: string): Promise<number | undefined> {
+    return (await this.get<{ since: number }>(q.friendship, pair(a, b)))?.since;
   }
 
-  areFriends = (a: string, b: string): boolean => this.friendshipSince(a, b) !== undefined;
-  friendsOf = (userId: string): FriendRow[] => this.q.friends.all({ me: userId });
+  areFriends = async (a: string, b: string): Promise<boolean> =>
+    (await this.friendshipSince(a, b)) !== undefined;
+  friendsOf = (userId: string): Promise<FriendRow[]> => this.all(q.friends, [userId, userId, userId]);
 
   /** Makes two users friends and drops every request between them. */
-  befriend(a: string, b: string, now: number): void {
-    this.transaction(() => {
-      this.q.addFriendship.run(...pair(a, b), now);
-      this.q.deleteRequestsBetween.run({ a, b });
+  async befriend(a: string, b: string, now: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.run(q.addFriendship, [...pair(a, b), now]);
+      await tx.run(q.deleteRequestsBetween, [a, b, b, a]);
     });
   }
 
-  unfriend = (a: string, b: string): boolean => this.q.removeFriendship.run(...pair(a, b)).changes > 0;
+  unfriend = async (a: string, b: string): Promise<boolean> =>
+    (await this.run(q.removeFriendship, pair(a, b))) > 0;
 
-  requestById = (id: string): RequestRow | undefined => this.q.requestById.get(id);
-  requestBetween = (from: string, to: string): RequestRow | undefined => this.q.requestBetween.get(from, to);
+  requestById = (id: string): Promise<RequestRow | undefined> => this.get(q.requestById, [id]);
+  requestBetween = (from: string, to: string): Promise<RequestRow | undefined> =>
+    this.get(q.requestBetween, [from, to]);
 
-  insertRequest(from: string, to: string, now: number): RequestRow {
+  async insertRequest(from: string, to: string, now: number): Promise<RequestRow> {
     const row = { id: newRecordId(), from_user: from, to_user: to, created_at: now };
-    this.q.insertRequest.run(row.id, from, to, now);
+    await this.run(q.insertRequest, [row.id, from, to, now]);
     return row;
   }
 
-  deleteRequest = (id: string): void => void this.q.deleteRequest.run(id);
-  incoming = (userId: string): RequestView[] => this.q.incoming.all(userId);
-  outgoing = (userId: string): RequestView[] => this.q.outgoing.all(userId);
+  deleteRequest = async (id: string): Promise<boolean> => (await this.run(q.deleteRequest, [id])) > 0;
+  incoming = (userId: string): Promise<RequestView[]> => this.all(q.incoming, [userId]);
+  outgoing = (userId: string): Promise<RequestView[]> => this.all(q.outgoing, [userId]);
 
-  insertMessage(row: MessageRow): void {
-    this.q.insertMessage.run(
+  async insertMessage(row: MessageRow): Promise<void> {
+    await this.run(q.insertMessage, [
       row.id,
       row.sender_id,
       row.recipient_id,
@@ -450,18 +441,24 @@ export class Store {
       row.recipient_public_key,
       row.created_at,
       row.version,
-    );
+    ]);
   }
 
-  messagesBetween = (a: string, b: string): MessageRow[] =>
-    this.q.messagesBetween.all({ a, b, n: messagesPerFetch });
-  clearMessages = (a: string, b: string): number => this.q.clearBetween.run({ a, b }).changes;
-  conversations = (userId: string): ConversationRecord[] => this.q.conversations.all({ me: userId });
+  messagesBetween = (a: string, b: string): Promise<MessageRow[]> =>
+    this.all(q.messagesBetween, [a, b, b, a, messagesPerFetch]);
+  clearMessages = (a: string, b: string): Promise<number> => this.run(q.clearBetween, [a, b, b, a]);
+  conversations = (userId: string): Promise<ConversationRecord[]> =>
+    this.all(q.conversations, [userId, userId, userId, userId, userId]);
 
-  codeOf = (userId: string, purpose: MailPurpose): CodeRow | undefined => this.q.code.get(userId, purpose);
-  setCode = (userId: string, purpose: MailPurpose, hash: string, expiresAt: number): void =>
-    void this.q.setCode.run(userId, purpose, hash, expiresAt);
-  bumpAttempts = (userId: string, purpose: MailPurpose): void =>
-    void this.q.bumpAttempts.run(userId, purpose);
-  deleteCode = (userId: string, purpose: MailPurpose): void => void this.q.deleteCode.run(userId, purpose);
+  codeOf = (userId: string, purpose: MailPurpose): Promise<CodeRow | undefined> =>
+    this.get(q.code, [userId, purpose]);
+  setCode = async (userId: string, purpose: MailPurpose, hash: string, expiresAt: number): Promise<void> =>
+    void (await this.run(q.setCode, [userId, purpose, hash, expiresAt]));
+  bumpAttempts = async (userId: string, purpose: MailPurpose): Promise<void> =>
+    void (await this.run(q.bumpAttempts, [userId, purpose]));
+  deleteCode = async (userId: string, purpose: MailPurpose): Promise<void> =>
+    void (await this.run(q.deleteCode, [userId, purpose]));
+  /** Removes the code when it is still the one with this hash; false when another request was first. */
+  useCode = async (userId: string, purpose: MailPurpose, hash: string): Promise<boolean> =>
+    (await this.run(q.useCode, [userId, purpose, hash])) > 0;
 }

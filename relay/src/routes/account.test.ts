@@ -2,7 +2,6 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestRelay, type TestUser } from '../testing/harness.js';
 
@@ -39,7 +38,8 @@ describe('account status and e-mail verification', () => {
     const after = await relay.call('GET', '/api/auth/account', { token: user.token });
     expect(after.json?.tier).toBe(2);
     expect(statSync(path.join(relay.dataDir, 'outbox.jsonl')).mode & 0o777).toBe(0o600);
-    for (const file of ['signing-key', 'relay.sqlite', 'relay.sqlite-wal']) {
+    const files = relay.database === undefined ? ['relay.sqlite', 'relay.sqlite-wal'] : [];
+    for (const file of ['signing-key', ...files]) {
       expect(statSync(path.join(relay.dataDir, file)).mode & 0o777, file).toBe(0o600);
     }
 
@@ -354,21 +354,20 @@ describe('account deletion', () => {
     ).toEqual([]);
     const outgoing = await relay.call('GET', '/api/friends/requests', { token: asker.token });
     expect(outgoing.json?.outgoing).toEqual([]);
-    const db = new Database(path.join(relay.dataDir, 'relay.sqlite'), { readonly: true });
-    try {
-      const leftovers: [string, string][] = [
-        ['sessions', 'user_id = @id'],
-        ['devices', 'user_id = @id'],
-        ['messages', 'sender_id = @id OR recipient_id = @id'],
-        ['friendships', 'user_low = @id OR user_high = @id'],
-        ['friend_requests', 'from_user = @id OR to_user = @id'],
-      ];
-      for (const [table, where] of leftovers) {
-        const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get({ id: gone.id });
-        expect((row as { n: number }).n, table).toBe(0);
-      }
-    } finally {
-      db.close();
+    const leftovers: [string, string][] = [
+      ['sessions', 'user_id = ?'],
+      ['devices', 'user_id = ?'],
+      ['messages', 'sender_id = ? OR recipient_id = ?'],
+      ['friendships', 'user_low = ? OR user_high = ?'],
+      ['friend_requests', 'from_user = ? OR to_user = ?'],
+    ];
+    for (const [table, where] of leftovers) {
+      const ids = where
+        .split('?')
+        .slice(1)
+        .map(() => gone.id);
+      const [row] = await relay.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, ids);
+      expect(row?.n, table).toBe(0);
     }
     // The name is free again.
     expect(
@@ -491,11 +490,10 @@ describe('what an attacker cannot do to an account', () => {
       relay = await TestRelay.start({ smtpUrl: `smtp://127.0.0.1:${port}` });
       const user = await relay.register();
       // Verified by hand: the mail server never answers.
-      const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
-      db.prepare(
+      await relay.sql(
         "UPDATE users SET email = 'known@example.test', email_key = 'known@example.test', email_verified_at = 1 WHERE id = ?",
-      ).run(user.id);
-      db.close();
+        [user.id],
+      );
       const forgot = (email: string) =>
         Promise.race([
           relay.call('POST', '/api/auth/password/forgot', { body: { email } }),

@@ -57,27 +57,27 @@ export function accountStatus(user: UserRow) {
 
 export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const auth = { preHandler: requireAuth(ctx) };
-  const freshUser = (request: FastifyRequest): UserRow => {
-    const user = ctx.store.userById(authOf(request).user.id);
+  const freshUser = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await ctx.store.userById(authOf(request).user.id);
     if (!user) throw new RelayError(401, 'unauthorized');
     return user;
   };
 
-  function checkLimit(limiter: keyof RelayContext['limiters'], key: string): void {
-    const wait = ctx.limiters[limiter].hit(key);
+  async function checkLimit(limiter: keyof RelayContext['limiters'], key: string): Promise<void> {
+    const wait = await ctx.limiters[limiter].hit(key);
     if (wait > 0) throw limited(wait);
   }
 
   /** Whether another account verified this address: it then gets a mail saying so, never a code. */
-  const heldElsewhere = (user: UserRow, address: string): boolean => {
-    const holder = ctx.store.verifiedUserByEmail(address);
+  const heldElsewhere = async (user: UserRow, address: string): Promise<boolean> => {
+    const holder = await ctx.store.verifiedUserByEmail(address);
     return holder !== undefined && holder.id !== user.id;
   };
 
   async function sendVerification(user: UserRow): Promise<void> {
     if (user.email === null) throw badRequest();
-    checkLimit('sendCode', `send-code:${user.id}`);
-    if (!heldElsewhere(user, user.email)) return issueCode(ctx, user, 'verify', user.email);
+    await checkLimit('sendCode', `send-code:${user.id}`);
+    if (!(await heldElsewhere(user, user.email))) return issueCode(ctx, user, 'verify', user.email);
     try {
       await ctx.mailer.send(user.email, 'in_use', '');
     } catch (error) {
@@ -89,8 +89,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
    * The session a slow step began under, read again after it: one revoked or ended meanwhile must not
    * finish a change it began.
    */
-  function stillSignedIn(auth: Auth): UserRow {
-    const now = ctx.store.sessionWithUser(auth.session.id);
+  async function stillSignedIn(auth: Auth): Promise<UserRow> {
+    const now = await ctx.store.sessionWithUser(auth.session.id);
     if (!now?.user || now.session.user_id !== auth.user.id || now.session.taken_at !== null) {
       throw new RelayError(401, 'unauthorized');
     }
@@ -98,29 +98,29 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   }
 
   /** A password set by a change or a reset: reset codes mailed before it die with the old password. */
-  function setPassword(userId: string, hash: string): void {
-    ctx.store.transaction(() => {
-      ctx.store.setPassword(userId, hash);
-      ctx.store.deleteCode(userId, 'reset');
+  async function setPassword(userId: string, hash: string): Promise<void> {
+    await ctx.store.transaction(async (tx) => {
+      await tx.setPassword(userId, hash);
+      await tx.deleteCode(userId, 'reset');
     });
   }
 
-  app.get('/api/auth/account', auth, async (request) => accountStatus(freshUser(request)));
+  app.get('/api/auth/account', auth, async (request) => accountStatus(await freshUser(request)));
 
   app.post('/api/auth/email/bind', auth, async (request) => {
     const body = parseBody(bindBody, request.body);
-    const user = freshUser(request);
+    const user = await freshUser(request);
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
     // Each binding mails the address, so it counts as a code sent; the answer is the same whether
     // another account holds the address or not, and so is its time: the mail is queued either way.
-    checkLimit('sendCode', `send-code:${user.id}`);
-    const inUse = heldElsewhere(user, body.email);
-    ctx.store.transaction(() => {
-      ctx.store.bindEmail(user.id, body.email);
+    await checkLimit('sendCode', `send-code:${user.id}`);
+    const inUse = await heldElsewhere(user, body.email);
+    await ctx.store.transaction(async (tx) => {
+      await tx.bindEmail(user.id, body.email);
       // A code mailed to the previous address must not verify this one.
-      ctx.store.deleteCode(user.id, 'verify');
+      await tx.deleteCode(user.id, 'verify');
     });
-    const bound = freshUser(request);
+    const bound = await freshUser(request);
     if (inUse) ctx.mailQueue.post(body.email, 'in_use', '');
     else await issueCode(ctx, bound, 'verify', body.email, true);
     return accountStatus(bound);
@@ -128,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/api/auth/email/send-code', auth, async (request) => {
     parseBody(emptyBody, request.body);
-    const user = freshUser(request);
+    const user = await freshUser(request);
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
     await sendVerification(user);
     return {};
@@ -136,25 +136,25 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/api/auth/email/verify', auth, async (request) => {
     const body = parseBody(verifyBody, request.body);
-    const user = freshUser(request);
+    const user = await freshUser(request);
     if (user.email === null) throw badRequest();
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
-    consumeCode(ctx, user.id, 'verify', body.code.trim(), user.email);
-    const holder = ctx.store.verifiedUserByEmail(user.email);
+    await consumeCode(ctx, user.id, 'verify', body.code.trim(), user.email);
+    const holder = await ctx.store.verifiedUserByEmail(user.email);
     if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
-    ctx.store.verifyEmail(user.id, ctx.clock.now());
-    return accountStatus(freshUser(request));
+    await ctx.store.verifyEmail(user.id, ctx.clock.now());
+    return accountStatus(await freshUser(request));
   });
 
   // The answer never tells whether the address belongs to an account.
   app.post('/api/auth/password/forgot', async (request) => {
     const body = parseBody(forgotBody, request.body);
-    const wait = hitAll([
+    const wait = await hitAll([
       [ctx.limiters.passwordReset, `forgot-ip:${request.ip}`],
       [ctx.limiters.passwordReset, `forgot:${body.email.toLowerCase()}`],
     ]);
     if (wait > 0) throw limited(wait);
-    const user = ctx.store.verifiedUserByEmail(body.email);
+    const user = await ctx.store.verifiedUserByEmail(body.email);
     // Queued: an answer that waited for the mail would tell a known address by its time.
     if (user?.email) await issueCode(ctx, user, 'reset', user.email, true);
     return {};
@@ -164,21 +164,24 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const body = parseBody(resetBody, request.body);
     if (!isValidNewPassword(body.newPassword)) throw badRequest();
     admitHash(ctx, request);
-    checkLimit('passwordReset', `reset-ip:${request.ip}`);
-    const user = ctx.store.verifiedUserByEmail(body.email);
+    await checkLimit('passwordReset', `reset-ip:${request.ip}`);
+    const user = await ctx.store.verifiedUserByEmail(body.email);
     if (!user) throw new RelayError(400, 'invalid_verification_code');
-    const code = checkCode(ctx, user.id, 'reset', body.code.trim(), body.email);
+    const code = await checkCode(ctx, user.id, 'reset', body.code.trim(), body.email);
     const hash = await hashFor(ctx, request, () => hashPassword(body.newPassword, ctx.settings.scryptLogN));
     // The hash took a while: the code may have been used, replaced or killed by a password change.
-    if (ctx.store.codeOf(user.id, 'reset')?.code_hash !== code || !ctx.store.userById(user.id)) {
+    if (
+      (await ctx.store.codeOf(user.id, 'reset'))?.code_hash !== code ||
+      !(await ctx.store.userById(user.id))
+    ) {
       throw new RelayError(400, 'invalid_verification_code');
     }
-    setPassword(user.id, hash);
+    await setPassword(user.id, hash);
     // The owner proved the address: the windows that slowed guesses at this name hold no longer.
-    ctx.limiters.signInPerName.clear(user.username_key);
-    ctx.limiters.signIn.clear(`${user.username_key} `);
+    await ctx.limiters.signInPerName.clear(user.username_key);
+    await ctx.limiters.signIn.clear(`${user.username_key} `);
     // Whoever knew the old password loses every sign-in made with it.
-    endSessions(ctx, ctx.store.sessionIdsOfUser(user.id));
+    await endSessions(ctx, await ctx.store.sessionIdsOfUser(user.id));
     return {};
   });
 
@@ -190,32 +193,34 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   ): Promise<void> {
     admitHash(ctx, request);
     // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
-    const wait = ctx.limiters.passwordCheck.hit(user.id);
+    const wait = await ctx.limiters.passwordCheck.hit(user.id);
     if (wait > 0) throw limited(wait);
     let right: boolean;
     try {
       right = await hashFor(ctx, request, () => verifyPassword(password, user.password_hash));
     } catch (error) {
-      ctx.limiters.passwordCheck.refund(user.id);
+      await ctx.limiters.passwordCheck.refund(user.id);
       throw error;
     }
     if (!right) throw new RelayError(403, 'wrong_password');
-    ctx.limiters.passwordCheck.refund(user.id);
+    await ctx.limiters.passwordCheck.refund(user.id);
   }
 
   app.post('/api/auth/password/change', auth, async (request) => {
     const body = parseBody(changeBody, request.body);
     const signedIn = authOf(request);
-    const user = freshUser(request);
+    const user = await freshUser(request);
     if (!isValidNewPassword(body.newPassword)) throw badRequest();
     await checkCurrentPassword(request, user, body.currentPassword);
     const hash = await hashFor(ctx, request, () => hashPassword(body.newPassword, ctx.settings.scryptLogN));
     // Revoked, or the password changed by another request, while the hashes ran: this change is void.
-    if (stillSignedIn(signedIn).password_hash !== user.password_hash) throw new RelayError(409, 'conflict');
-    setPassword(user.id, hash);
-    endSessions(
+    if ((await stillSignedIn(signedIn)).password_hash !== user.password_hash) {
+      throw new RelayError(409, 'conflict');
+    }
+    await setPassword(user.id, hash);
+    await endSessions(
       ctx,
-      ctx.store.sessionIdsOfUser(user.id).filter((id) => id !== signedIn.session.id),
+      (await ctx.store.sessionIdsOfUser(user.id)).filter((id) => id !== signedIn.session.id),
     );
     return {};
   });
@@ -223,15 +228,23 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.delete('/api/auth/account', auth, async (request) => {
     const body = parseBody(deleteBody, request.body);
     const signedIn = authOf(request);
-    await checkCurrentPassword(request, freshUser(request), body.password);
+    await checkCurrentPassword(request, await freshUser(request), body.password);
     // The hash took a while: the account may be gone already, or this session revoked.
-    const user = stillSignedIn(signedIn);
-    const friends = ctx.store.friendsOf(user.id);
-    const incoming = ctx.store.incoming(user.id);
-    const outgoing = ctx.store.outgoing(user.id);
-    const sessions = ctx.store.sessionIdsOfUser(user.id);
-    ctx.broker.endBetween(user.id, undefined, 'account_deleted');
-    ctx.store.deleteUser(user.id);
+    const user = await stillSignedIn(signedIn);
+    await ctx.broker.endBetween(user.id, undefined, 'account_deleted');
+    // What the others are told is read with the deletion, in one transaction: a request made
+    // meanwhile (on this relay or another) is either in the lists or gone with the account.
+    const { friends, incoming, outgoing, sessions } = await ctx.store.transaction(async (tx) => {
+      await tx.sql.lockUser(user.id);
+      const found = {
+        friends: await tx.friendsOf(user.id),
+        incoming: await tx.incoming(user.id),
+        outgoing: await tx.outgoing(user.id),
+        sessions: await tx.sessionIdsOfUser(user.id),
+      };
+      await tx.deleteUser(user.id);
+      return found;
+    });
     ctx.hub.closeSessions(sessions);
     for (const friend of friends) ctx.hub.send(friend.id, 'friend:removed', { friendUserId: user.id });
     for (const request of [...incoming, ...outgoing]) {

@@ -15,6 +15,7 @@ import {
 import { RelayError, badRequest, paramOf, parseBody, unauthorized } from '../http.js';
 import { newInstallId, newRemoteCode, newSessionId, newUserId } from '../ids.js';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords.js';
+import { constraintOf } from '../sql.js';
 import type { UserRow } from '../store.js';
 
 // Account outcome codes the native core understands.
@@ -84,11 +85,11 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const sessionId = newSessionId();
     const install = installId || newInstallId();
     const token = await ctx.tokens.sign({ sub: user.id, sid: sessionId });
-    const now = ctx.store.userById(user.id);
+    const now = await ctx.store.userById(user.id);
     if (!now || now.password_hash !== user.password_hash) return undefined;
     let taken: string[];
     try {
-      taken = ctx.store.insertSession(
+      taken = await ctx.store.insertSession(
         sessionId,
         user.id,
         install,
@@ -96,7 +97,7 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
         ctx.settings.sessionTtlMs,
       );
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return undefined;
+      if (constraintOf(error) === 'foreign_key') return undefined;
       throw error;
     }
     // The copy whose place was taken keeps its token for the link to say so, but no live events.
@@ -116,30 +117,30 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     // Counted before the hash, so parallel guesses cannot all be evaluated; a right one is refunded.
     const nameKey = (name ?? body.username).toLowerCase();
     const addressKey = `${nameKey} ${request.ip}`;
-    const fromHere = ctx.limiters.signIn.hit(addressKey);
+    const fromHere = await ctx.limiters.signIn.hit(addressKey);
     if (fromHere > 0) return { result: outcome.rateLimited, retryAfter: fromHere };
-    const fromAll = ctx.limiters.signInPerName.hit(nameKey);
+    const fromAll = await ctx.limiters.signInPerName.hit(nameKey);
     if (fromAll > 0) {
-      ctx.limiters.signIn.refund(addressKey);
+      await ctx.limiters.signIn.refund(addressKey);
       return { result: outcome.nameProtected, retryAfter: fromAll };
     }
-    const refund = (): void => {
-      ctx.limiters.signIn.refund(addressKey);
-      ctx.limiters.signInPerName.refund(nameKey);
+    const refund = async (): Promise<void> => {
+      await ctx.limiters.signIn.refund(addressKey);
+      await ctx.limiters.signInPerName.refund(nameKey);
     };
     // A name the rule refuses names nobody; every unknown name costs one hash, as a known one does.
-    const user = name !== undefined ? ctx.store.userByUsername(name) : undefined;
+    const user = name !== undefined ? await ctx.store.userByUsername(name) : undefined;
     let matches: boolean;
     try {
       const stored = user?.password_hash ?? (await decoyHash(ctx.settings.scryptLogN));
       matches = await hashFor(ctx, request, () => verifyPassword(body.password, stored));
     } catch (error) {
       // Not evaluated: the try does not count.
-      refund();
+      await refund();
       return limitedOutcome(error);
     }
     if (!user || !matches) return { result: outcome.wrongCredentials, retryAfter: 0 };
-    refund();
+    await refund();
     // Deleted, or given another password, while the hash ran: as an unknown name.
     return (await openSession(user, body.installId)) ?? { result: outcome.wrongCredentials, retryAfter: 0 };
   });
@@ -151,31 +152,32 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     } catch (error) {
       return limitedOutcome(error);
     }
-    const wait = ctx.limiters.register.hit(`register:${request.ip}`);
+    const wait = await ctx.limiters.register.hit(`register:${request.ip}`);
     if (wait > 0) return { result: outcome.rateLimited, retryAfter: wait };
     if (!body.confirmAge || !body.acceptTerms) return { result: outcome.boxesNotTicked, retryAfter: 0 };
     if (!usernamePattern.test(body.username) || !isValidNewPassword(body.password)) {
       return { result: outcome.refusedByRules, retryAfter: 0 };
     }
-    if (ctx.store.userByUsername(body.username)) return { result: outcome.usernameTaken, retryAfter: 0 };
+    if (await ctx.store.userByUsername(body.username))
+      return { result: outcome.usernameTaken, retryAfter: 0 };
     let hash: string;
     try {
       hash = await hashFor(ctx, request, () => hashPassword(body.password, ctx.settings.scryptLogN));
     } catch (error) {
-      ctx.limiters.register.refund(`register:${request.ip}`);
+      await ctx.limiters.register.refund(`register:${request.ip}`);
       return limitedOutcome(error);
     }
     const id = newUserId();
     // The hash took a while: the name may have gone meanwhile, and the unique key has the last word.
     try {
-      ctx.store.insertUser(id, body.username, hash, ctx.clock.now());
+      await ctx.store.insertUser(id, body.username, hash, ctx.clock.now());
     } catch (error) {
-      if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
+      if (constraintOf(error) === 'unique') {
         return { result: outcome.usernameTaken, retryAfter: 0 };
       }
       throw error;
     }
-    const user = ctx.store.userById(id);
+    const user = await ctx.store.userById(id);
     if (!user) throw new Error('new account not found');
     // Nobody else holds a token for it yet, so it cannot have gone; a race is an unknown name all the same.
     return (await openSession(user, '')) ?? { result: outcome.wrongCredentials, retryAfter: 0 };
@@ -183,19 +185,19 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/core/v1/resume', auth, async (request, reply) => {
     const { session } = authOf(request);
-    const wait = ctx.limiters.resume.hit(`resume:${session.id}`);
+    const wait = await ctx.limiters.resume.hit(`resume:${session.id}`);
     if (wait > 0) return reply.code(429).send({ error: { code: 'rate_limited' }, retryAfter: wait });
     return { outcome: 1 };
   });
 
   app.post('/core/v1/sign-out', auth, async (request) => {
     const body = parseBody(signOutBody, request.body);
-    if (body.revoke) endSessions(ctx, [authOf(request).session.id]);
+    if (body.revoke) await endSessions(ctx, [authOf(request).session.id]);
     return {};
   });
 
   app.get('/core/v1/devices', auth, async (request) => {
-    const devices = ctx.store.devices(authOf(request).user.id).map((d) => ({
+    const devices = (await ctx.store.devices(authOf(request).user.id)).map((d) => ({
       number: d.number,
       // A list label is one word of printable ASCII: the core's device-list record has no room for a space.
       label: `Tessaline#${d.number}`,
@@ -211,7 +213,7 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
   // stands. A change that lost is answered as done, since the relay's list already says what stands.
   app.post('/core/v1/devices', auth, async (request) => {
     const body = parseBody(deviceBody, request.body);
-    const added = ctx.store.addDevice(authOf(request).user.id, body.number, changedAt(body.at));
+    const added = await ctx.store.addDevice(authOf(request).user.id, body.number, changedAt(body.at));
     return { outcome: added === 'full' ? 5 : 1 };
   });
 
@@ -219,7 +221,7 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const body = parseBody(deviceRemovalBody, request.body);
     const number = paramOf(request, 'number');
     if (!deviceNumber.safeParse(number).success) throw badRequest();
-    const removed = ctx.store.removeDevice(authOf(request).user.id, number, changedAt(body.at));
+    const removed = await ctx.store.removeDevice(authOf(request).user.id, number, changedAt(body.at));
     return { outcome: removed === 'absent' ? 6 : 1 };
   });
 
@@ -227,23 +229,23 @@ export function coreRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const body = parseBody(remoteBody, request.body);
     const code = newRemoteCode();
     const expiresAt = ctx.clock.now() + body.minutes * ctx.settings.remoteMinuteMs;
-    ctx.store.setRemote(authOf(request).session.id, code, expiresAt);
-    ctx.broker.accessChanged(authOf(request).user.id);
+    await ctx.store.setRemote(authOf(request).session.id, code, expiresAt);
+    await ctx.broker.accessChanged(authOf(request).user.id);
     return { code, expiresAt };
   });
 
   app.delete('/core/v1/remote', auth, async (request) => {
-    ctx.store.closeRemote(authOf(request).session.id);
+    await ctx.store.closeRemote(authOf(request).session.id);
     // A remote session ends with the owner's access, with or without a timer of its own.
-    ctx.broker.accessChanged(authOf(request).user.id);
+    await ctx.broker.accessChanged(authOf(request).user.id);
     return {};
   });
 
   app.get('/core/v1/link', async (request) => {
-    const check = checkSession(ctx, request);
+    const check = await checkSession(ctx, request);
     if (check.kind === 'gone') throw unauthorized();
     if (check.kind === 'taken') return { state: 'taken' };
-    const remote = ctx.store.remoteOf(check.auth.session.id);
+    const remote = await ctx.store.remoteOf(check.auth.session.id);
     if (!remote) return { state: 'up', remote: null };
     const state = remote.closed ? 'closed' : remote.expires_at <= ctx.clock.now() ? 'expired' : 'open';
     return { state: 'up', remote: { code: remote.code, state } };

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TestRelay, type Answer, type TestUser } from '../testing/harness.js';
@@ -28,7 +26,6 @@ const TABLES = [
 
 interface World {
   readonly relay: TestRelay;
-  readonly db: Database.Database;
   /** a and b are verified friends, c is not verified, d asked a to be friends. */
   readonly users: Record<'a' | 'b' | 'c' | 'd', TestUser>;
   /** Ids and texts that name real records, so some cases get past the lookups. */
@@ -66,25 +63,25 @@ async function newWorld(): Promise<World> {
   await relay.call('POST', '/core/v1/devices', { token: a!.token, body: { number: '0042' } });
   const requestId = (request.json?.request as { id?: string } | undefined)?.id ?? '';
   const inviteId = (invite.json?.invite as { id?: string } | undefined)?.id ?? '';
-  const db = new Database(path.join(relay.dataDir, 'relay.sqlite'), { readonly: true });
   return {
     relay,
-    db,
     users: { a: a!, b: b!, c, d: d! },
     names: [a!.id, b!.id, c.id, d!.id, requestId, inviteId, b!.username, keys.a, '0042', 'accept', 'stop'],
   };
 }
 
 async function endWorld(world: World): Promise<void> {
-  world.db.close();
   await world.relay.stop();
 }
 
-/** Every stored row, except the tables a refusal may touch on purpose. */
-function snapshot(db: Database.Database, skip: readonly string[]): string {
-  return TABLES.filter((t) => !skip.includes(t))
-    .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
-    .join('\n');
+/** Every stored row, except the tables a refusal may touch on purpose; rows in a fixed order. */
+async function snapshot(relay: TestRelay, skip: readonly string[]): Promise<string> {
+  const tables: string[] = [];
+  for (const table of TABLES.filter((t) => !skip.includes(t))) {
+    const rows = (await relay.sql(`SELECT * FROM ${table}`)).map((row) => JSON.stringify(row));
+    tables.push(`${table}: ${rows.sort().join(',')}`);
+  }
+  return tables.join('\n');
 }
 
 interface Route {
@@ -335,12 +332,12 @@ describe('the relay against random requests', () => {
             }
             const current = worlds[id] as World;
             const route = ROUTES[c.route] as Route;
-            const before = snapshot(current.db, route.counts ?? []);
+            const before = await snapshot(current.relay, route.counts ?? []);
             const answer = await send(current, c);
             expect(answer.status, answer.text).toBeLessThan(500);
             if (answer.status >= 400)
               expect(typeof (answer.json?.error as { code?: unknown })?.code).toBe('string');
-            if (refused(answer)) expect(snapshot(current.db, route.counts ?? [])).toBe(before);
+            if (refused(answer)) expect(await snapshot(current.relay, route.counts ?? [])).toBe(before);
           }),
           { numRuns: Math.ceil(RUNS / LANES) },
         );

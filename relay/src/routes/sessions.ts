@@ -51,12 +51,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post('/api/sessions/invite', verified, async (request, reply) => {
     const body = parseBody(inviteBody, request.body);
     const me = authOf(request).user;
-    const friend = isRecordId(body.friendUserId) ? ctx.store.userById(body.friendUserId) : undefined;
+    const friend = isRecordId(body.friendUserId) ? await ctx.store.userById(body.friendUserId) : undefined;
     if (!friend) throw notFound();
-    if (!ctx.store.areFriends(me.id, friend.id)) throw new RelayError(403, 'not_friends');
-    const wait = ctx.limiters.invite.hit(me.id);
+    if (!(await ctx.store.areFriends(me.id, friend.id))) throw new RelayError(403, 'not_friends');
+    const wait = await ctx.limiters.invite.hit(me.id);
     if (wait > 0) throw limited(wait);
-    const invite = ctx.broker.invite(
+    const invite = await ctx.broker.invite(
       { id: me.id, username: me.username },
       { id: friend.id, username: friend.username },
       body.deviceName,
@@ -67,7 +67,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.delete('/api/sessions/invites/:inviteId', verified, async (request) => {
     parseBody(emptyBody, request.body);
-    ctx.broker.withdraw(idOf(paramOf(request, 'inviteId')), authOf(request).user.id);
+    await ctx.broker.withdraw(idOf(paramOf(request, 'inviteId')), authOf(request).user.id);
     return {};
   });
 
@@ -75,7 +75,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/api/sessions/invites/:inviteId/respond', verified, async (request) => {
     const body = parseBody(respondBody, request.body);
-    const session = ctx.broker.respond(
+    const session = await ctx.broker.respond(
       idOf(paramOf(request, 'inviteId')),
       authOf(request).user.id,
       body.action,
@@ -86,13 +86,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/api/sessions/:sessionId/stop', verified, async (request) => {
     parseBody(emptyBody, request.body);
-    ctx.broker.stop(idOf(paramOf(request, 'sessionId')), authOf(request).user.id);
+    await ctx.broker.stop(idOf(paramOf(request, 'sessionId')), authOf(request).user.id);
     return {};
   });
 
   app.post('/api/sessions/:sessionId/command', verified, async (request) => {
     const body = parseBody(commandBody, request.body);
-    ctx.broker.command(idOf(paramOf(request, 'sessionId')), authOf(request).user.id, body);
+    await ctx.broker.command(idOf(paramOf(request, 'sessionId')), authOf(request).user.id, body);
     return {};
   });
 }

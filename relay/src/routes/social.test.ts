@@ -205,6 +205,9 @@ describe('chat', () => {
     const bobSocket = await relay.socket(bob.token);
     const annSocket = await relay.socket(ann.token);
     const catSocket = await relay.socket(cat.token);
+    // Who came online is told once the friends are read: it may reach a socket opened just after.
+    await settle();
+    for (const socket of [bobSocket, annSocket, catSocket]) socket.frames.length = 0;
     const stored = await send(ann, bob);
     expect(stored.status).toBe(201);
     expect(stored.json).toEqual({
@@ -325,6 +328,7 @@ describe('chat', () => {
       relay.call('DELETE', `/api/chat/${other.id}/messages`, { token: user.token, body: {} });
     await settle();
     annSocket.frames.length = 0;
+    bobSocket.frames.length = 0;
 
     expect((await clear(stranger, ann)).json).toEqual({ error: { code: 'not_friends' } });
     expect((await clear(ann, bob)).json).toEqual({});

@@ -5,7 +5,8 @@ import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId, newRecordId } from '../ids.js';
 import { MessageBatch } from '../message_batch.js';
-import type { MessageRow, RequestView, UserRow } from '../store.js';
+import { constraintOf } from '../sql.js';
+import type { MessageRow, RequestRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
 
 // Plain patterns and lengths, so the published request schemas refuse exactly what these refuse.
@@ -56,32 +57,32 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const requestRecord = (view: RequestView) => ({ ...view, status: 'pending' });
 
   /** The other user named by a path segment; ids of another shape name nobody. */
-  function otherUser(id: string): UserRow {
-    const user = isRecordId(id) ? ctx.store.userById(id) : undefined;
+  async function otherUser(id: string): Promise<UserRow> {
+    const user = isRecordId(id) ? await ctx.store.userById(id) : undefined;
     if (!user) throw notFound();
     return user;
   }
 
-  function friendOf(me: string, id: string): UserRow {
-    const other = otherUser(id);
-    if (!ctx.store.areFriends(me, other.id)) throw new RelayError(403, 'not_friends');
+  async function friendOf(me: string, id: string): Promise<UserRow> {
+    const other = await otherUser(id);
+    if (!(await ctx.store.areFriends(me, other.id))) throw new RelayError(403, 'not_friends');
     return other;
   }
 
   app.get('/api/friends', verified, async (request) => {
     const me = authOf(request).user.id;
     return {
-      friends: ctx.store.friendsOf(me).map((f) => friendRecord(f, f.since)),
-      incomingCount: ctx.store.incoming(me).length,
-      outgoingCount: ctx.store.outgoing(me).length,
+      friends: (await ctx.store.friendsOf(me)).map((f) => friendRecord(f, f.since)),
+      incomingCount: (await ctx.store.incoming(me)).length,
+      outgoingCount: (await ctx.store.outgoing(me)).length,
     };
   });
 
   app.get('/api/friends/requests', verified, async (request) => {
     const me = authOf(request).user.id;
     return {
-      incoming: ctx.store.incoming(me).map(requestRecord),
-      outgoing: ctx.store.outgoing(me).map(requestRecord),
+      incoming: (await ctx.store.incoming(me)).map(requestRecord),
+      outgoing: (await ctx.store.outgoing(me)).map(requestRecord),
     };
   });
 
@@ -90,20 +91,27 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const me = authOf(request).user;
     // A name registration would refuse, or an account that cannot take part yet, is nobody to ask.
     const name = usernameOf(body.targetUsername);
-    const target = name !== undefined ? ctx.store.userByUsername(name) : undefined;
+    const target = name !== undefined ? await ctx.store.userByUsername(name) : undefined;
     if (!target || target.email_verified_at === null) throw notFound();
     if (target.id === me.id) throw new RelayError(400, 'self_request');
-    if (ctx.store.areFriends(me.id, target.id)) throw new RelayError(409, 'already_friends');
-    if (ctx.store.requestBetween(me.id, target.id)) throw new RelayError(409, 'already_pending');
+    if (await ctx.store.areFriends(me.id, target.id)) throw new RelayError(409, 'already_friends');
+    if (await ctx.store.requestBetween(me.id, target.id)) throw new RelayError(409, 'already_pending');
     const now = ctx.clock.now();
-    const theirs = ctx.store.requestBetween(target.id, me.id);
+    const theirs = await ctx.store.requestBetween(target.id, me.id);
     if (theirs) {
       // They asked first: this request answers theirs.
-      ctx.store.befriend(me.id, target.id, now);
+      await ctx.store.befriend(me.id, target.id, now);
       ctx.hub.send(target.id, 'friend:accepted', { friend: friendRecord(me, now), requestId: theirs.id });
       return reply.code(200).send({ status: 'accepted', friend: friendRecord(target, now) });
     }
-    const row = ctx.store.insertRequest(me.id, target.id, now);
+    let row: RequestRow;
+    try {
+      row = await ctx.store.insertRequest(me.id, target.id, now);
+    } catch (error) {
+      // The same request from another tab or relay a moment before.
+      if (constraintOf(error) === 'unique') throw new RelayError(409, 'already_pending');
+      throw error;
+    }
     ctx.hub.send(target.id, 'friend:request', {
       request: requestRecord({ id: row.id, userId: me.id, username: me.username, createdAt: now }),
     });
@@ -116,8 +124,8 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     return reply.code(201).send({ status: 'pending', request: pending });
   });
 
-  function incomingRequest(me: string, id: string) {
-    const row = isRecordId(id) ? ctx.store.requestById(id) : undefined;
+  async function incomingRequest(me: string, id: string) {
+    const row = isRecordId(id) ? await ctx.store.requestById(id) : undefined;
     if (!row || row.to_user !== me) throw notFound();
     return row;
   }
@@ -125,18 +133,19 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post('/api/friends/requests/:requestId/accept', verified, async (request) => {
     parseBody(emptyBody, request.body);
     const me = authOf(request).user;
-    const row = incomingRequest(me.id, paramOf(request, 'requestId'));
-    const requester = otherUser(row.from_user);
+    const row = await incomingRequest(me.id, paramOf(request, 'requestId'));
+    const requester = await otherUser(row.from_user);
     const now = ctx.clock.now();
-    ctx.store.befriend(me.id, requester.id, now);
+    await ctx.store.befriend(me.id, requester.id, now);
     ctx.hub.send(requester.id, 'friend:accepted', { friend: friendRecord(me, now), requestId: row.id });
     return { friend: friendRecord(requester, now) };
   });
 
   app.post('/api/friends/requests/:requestId/decline', verified, async (request) => {
     parseBody(emptyBody, request.body);
-    const row = incomingRequest(authOf(request).user.id, paramOf(request, 'requestId'));
-    ctx.store.deleteRequest(row.id);
+    const row = await incomingRequest(authOf(request).user.id, paramOf(request, 'requestId'));
+    // Withdrawn or accepted meanwhile: nothing left to decline.
+    if (!(await ctx.store.deleteRequest(row.id))) throw notFound();
     ctx.hub.send(row.from_user, 'friend:declined', { requestId: row.id });
     return {};
   });
@@ -144,9 +153,9 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.delete('/api/friends/requests/:requestId', verified, async (request) => {
     parseBody(emptyBody, request.body);
     const id = paramOf(request, 'requestId');
-    const row = isRecordId(id) ? ctx.store.requestById(id) : undefined;
+    const row = isRecordId(id) ? await ctx.store.requestById(id) : undefined;
     if (!row || row.from_user !== authOf(request).user.id) throw notFound();
-    ctx.store.deleteRequest(row.id);
+    if (!(await ctx.store.deleteRequest(row.id))) throw notFound();
     // The recipient's list drops a withdrawn request the same way as a declined one.
     ctx.hub.send(row.to_user, 'friend:declined', { requestId: row.id });
     return {};
@@ -155,21 +164,21 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.delete('/api/friends/:friendUserId', verified, async (request) => {
     parseBody(emptyBody, request.body);
     const me = authOf(request).user.id;
-    const other = otherUser(paramOf(request, 'friendUserId'));
-    if (!ctx.store.unfriend(me, other.id)) throw notFound();
-    ctx.broker.endBetween(me, other.id, 'friend_removed');
+    const other = await otherUser(paramOf(request, 'friendUserId'));
+    if (!(await ctx.store.unfriend(me, other.id))) throw notFound();
+    await ctx.broker.endBetween(me, other.id, 'friend_removed');
     ctx.hub.send(other.id, 'friend:removed', { friendUserId: me });
     return {};
   });
 
   app.get('/api/chat/conversations', verified, async (request) => ({
-    conversations: ctx.store.conversations(authOf(request).user.id),
+    conversations: await ctx.store.conversations(authOf(request).user.id),
   }));
 
   app.get('/api/chat/:friendUserId/messages', verified, async (request) => {
     const me = authOf(request).user.id;
-    const friend = friendOf(me, paramOf(request, 'friendUserId'));
-    return { messages: ctx.store.messagesBetween(me, friend.id).map(messageRecordOf) };
+    const friend = await friendOf(me, paramOf(request, 'friendUserId'));
+    return { messages: (await ctx.store.messagesBetween(me, friend.id)).map(messageRecordOf) };
   });
 
   app.post('/api/chat/:friendUserId/messages', verified, async (request, reply) => {
@@ -193,7 +202,7 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     try {
       await messages.add(row);
     } catch (error) {
-      if (error instanceof RelayError && error.code === 'not_friends') friendOf(me, friendId);
+      if (error instanceof RelayError && error.code === 'not_friends') await friendOf(me, friendId);
       throw error;
     }
     const record = messageRecordOf(row);
@@ -204,11 +213,11 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.delete('/api/chat/:friendUserId/messages', verified, async (request) => {
     parseBody(emptyBody, request.body);
     const me = authOf(request).user.id;
-    const other = otherUser(paramOf(request, 'friendUserId'));
+    const other = await otherUser(paramOf(request, 'friendUserId'));
     // A friend's chat, or one left from a former friend; anyone else shares no chat with this user.
     // When nothing was deleted, nobody is told.
-    if (ctx.store.clearMessages(me, other.id) === 0) {
-      if (!ctx.store.areFriends(me, other.id)) throw new RelayError(403, 'not_friends');
+    if ((await ctx.store.clearMessages(me, other.id)) === 0) {
+      if (!(await ctx.store.areFriends(me, other.id))) throw new RelayError(403, 'not_friends');
       return {};
     }
     ctx.hub.send(other.id, 'chat:cleared', { friendUserId: me, clearedByUserId: me });
@@ -218,16 +227,16 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.get('/api/chat/keys/:userId', verified, async (request) => {
     const me = authOf(request).user.id;
-    const other = otherUser(paramOf(request, 'userId'));
+    const other = await otherUser(paramOf(request, 'userId'));
     // Keys are handed to friends (and to their owner) only, so ids cannot be probed for keys.
-    if (other.id !== me && !ctx.store.areFriends(me, other.id)) throw notFound();
+    if (other.id !== me && !(await ctx.store.areFriends(me, other.id))) throw notFound();
     if (!other.public_key) throw notFound();
     return { publicKey: other.public_key };
   });
 
   app.put('/api/chat/keys', verified, async (request) => {
     const body = parseBody(keyBody, request.body);
-    ctx.store.setPublicKey(authOf(request).user.id, body.publicKey);
+    await ctx.store.setPublicKey(authOf(request).user.id, body.publicKey);
     return { publicKey: body.publicKey };
   });
 }

@@ -2,11 +2,30 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { ManualClock } from '../clock.js';
 import { startRelay, type RunningRelay } from '../index.js';
+import { pgTypes } from '../postgres.js';
 import type { RelayOptions } from '../settings.js';
+import type { Param } from '../sql.js';
+import { createDatabase, dropDatabase } from './postgres.js';
 import { spawnRelay, type RelayProcess } from './relay_process.js';
+
+/** The cluster of the relay-pg project, or undefined when the relays of this run keep a SQLite file. */
+export const testPostgres: string | undefined = inject('relayPostgres');
+
+/** A fresh database for one relay when the run is on PostgreSQL; the embedded file otherwise. */
+export async function testDatabase(): Promise<string | undefined> {
+  return testPostgres !== undefined ? createDatabase(testPostgres) : undefined;
+}
+
+/** Ends what `testDatabase` made. */
+export async function dropTestDatabase(url: string | undefined): Promise<void> {
+  if (url !== undefined && testPostgres !== undefined) await dropDatabase(testPostgres, url);
+}
 
 export interface Answer {
   status: number;
@@ -39,6 +58,9 @@ export class TestRelay {
   readonly dataDir: string;
   private readonly sockets: WebSocket[] = [];
   private counter = 0;
+  /** The PostgreSQL database this relay keeps its rows in, kept over restarts; undefined for SQLite. */
+  database: string | undefined;
+  private outside: { sqlite?: Database.Database; pg?: pg.Client } = {};
 
   private constructor(
     private readonly options: Partial<RelayOptions>,
@@ -50,7 +72,13 @@ export class TestRelay {
 
   static async start(options: Partial<RelayOptions> = {}, dataDir?: string): Promise<TestRelay> {
     const test = new TestRelay(options, dataDir);
-    await test.boot();
+    test.database = options.database ?? (await testDatabase());
+    try {
+      await test.boot();
+    } catch (error) {
+      if (options.database === undefined) await dropTestDatabase(test.database);
+      throw error;
+    }
     return test;
   }
 
@@ -64,6 +92,7 @@ export class TestRelay {
       hashesPerSecond: 0,
       tokenSecret: undefined,
       ...this.options,
+      database: this.database,
       clock: this.clock,
     });
   }
@@ -87,15 +116,49 @@ export class TestRelay {
   async asProcess(args: readonly string[] = []): Promise<RelayProcess> {
     this.closeSockets();
     await this.relay.close();
-    const running = await spawnRelay(this.dataDir, args);
+    const running = await spawnRelay(this.dataDir, [...this.processArgs(), ...args]);
     this.relay = running;
     return running;
   }
 
+  /** What a relay process of its own needs to use this relay's database. */
+  processArgs(): string[] {
+    return this.database !== undefined ? ['--database', this.database] : [];
+  }
+
+  /**
+   * One statement on the relay's database through a connection of its own, as an operator's tool
+   * would run it: the rows it gives (none for a write). Parameters are `?`, on either back end.
+   */
+  async sql<T = Record<string, unknown>>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    if (this.database !== undefined) {
+      if (!this.outside.pg) {
+        const client = new pg.Client({ connectionString: this.database, types: pgTypes });
+        await client.connect();
+        this.outside.pg = client;
+      }
+      let n = 0;
+      const result = await this.outside.pg.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params as Param[],
+      );
+      return result.rows as T[];
+    }
+    this.outside.sqlite ??= new Database(path.join(this.dataDir, 'relay.sqlite'), { fileMustExist: true });
+    const statement = this.outside.sqlite.prepare(text);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+
   async stop(): Promise<void> {
     this.closeSockets();
+    this.outside.sqlite?.close();
+    await this.outside.pg?.end();
+    this.outside = {};
     await this.relay.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.options.database === undefined) await dropTestDatabase(this.database);
   }
 
   private closeSockets(): void {

@@ -1,0 +1,138 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db.js';
+import type { Param, Sql } from './sql.js';
+
+/**
+ * The embedded back end: better-sqlite3 underneath, so every statement runs at once and the promise
+ * is only its wrapping. While a transaction is open, statements from outside it wait for its end, so
+ * no other request's write lands in it (and goes with it when it rolls back).
+ */
+export class SqliteSql implements Sql {
+  readonly kind = 'sqlite';
+  private readonly statements = new Map<string, Statement<unknown[], unknown>>();
+  private open: Promise<void> | undefined;
+  private readonly writeListeners: (() => void)[] = [];
+  private readonly inside: Sql;
+  private readonly version: Statement<[], number>;
+
+  constructor(readonly db: Db) {
+    this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.inside = {
+      kind: 'sqlite',
+      all: async <T>(text: string, params?: readonly Param[]) => this.allNow<T>(text, params),
+      get: async <T>(text: string, params?: readonly Param[]) => this.getNow<T>(text, params),
+      run: async (text: string, params?: readonly Param[]) => this.runNow(text, params),
+      transaction: <T>(body: (tx: Sql) => Promise<T>) => body(this.inside),
+      lockUser: async () => undefined,
+      close: () => this.close(),
+    };
+  }
+
+  /** True while a transaction is open: a read now may see rows it has not committed. */
+  get busy(): boolean {
+    return this.open !== undefined;
+  }
+
+  /** Called after any statement that may have changed rows of users or sessions. */
+  onUserOrSessionWrite(listener: () => void): void {
+    this.writeListeners.push(listener);
+  }
+
+  private statement(text: string): Statement<unknown[], unknown> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], unknown>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private watched(statement: Statement<unknown[], unknown>, text: string, changed: boolean): void {
+    if (changed && !statement.readonly && /\b(users|sessions)\b/i.test(text)) {
+      for (const listener of this.writeListeners) listener();
+    }
+  }
+
+  /** Runs a reading (or RETURNING) statement now; callers outside a transaction check `busy` first. */
+  allNow<T>(text: string, params: readonly Param[] = []): T[] {
+    const statement = this.statement(text);
+    try {
+      return statement.all(...params) as T[];
+    } finally {
+      this.watched(statement, text, true);
+    }
+  }
+
+  getNow<T>(text: string, params: readonly Param[] = []): T | undefined {
+    const statement = this.statement(text);
+    try {
+      return statement.get(...params) as T | undefined;
+    } finally {
+      this.watched(statement, text, true);
+    }
+  }
+
+  runNow(text: string, params: readonly Param[] = []): number {
+    const statement = this.statement(text);
+    let changes = 0;
+    try {
+      changes = statement.run(...params).changes;
+      return changes;
+    } finally {
+      // A run that changed nothing (a key refreshed to the one it held) leaves what was read valid.
+      this.watched(statement, text, changes > 0 || this.db.inTransaction);
+    }
+  }
+
+  // Each waits in a loop of its own and goes on in the same step as its last look: an await between
+  // the look and the statement would let another transaction begin in between.
+  async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
+    while (this.open) await this.open;
+    return this.allNow<T>(text, params);
+  }
+
+  async get<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
+    while (this.open) await this.open;
+    return this.getNow<T>(text, params);
+  }
+
+  async run(text: string, params?: readonly Param[]): Promise<number> {
+    while (this.open) await this.open;
+    return this.runNow(text, params);
+  }
+
+  async transaction<T>(body: (tx: Sql) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let release = (): void => undefined;
+    this.open = new Promise<void>((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE: another process on the same file waits here, not at its first write.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await body(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        for (const listener of this.writeListeners) listener();
+        throw error;
+      }
+    } finally {
+      this.open = undefined;
+      release();
+    }
+  }
+
+  async lockUser(): Promise<void> {
+    // One writer at a time already: the transaction began IMMEDIATE.
+  }
+
+  /** Moves when another connection commits to the database file. */
+  dataVersion(): number {
+    return this.version.get() ?? 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
