@@ -65,7 +65,8 @@ function stamp(stampFile, hash) {
 
 function debianPackages() {
   // PostgreSQL: the relay's second back end, which its tests run on in a throwaway cluster.
-  const wanted = ['chromium', 'postgresql'];
+  // nats-server: the relay tests start their own, for relays that share live events through it.
+  const wanted = ['chromium', 'postgresql', 'nats-server'];
   const list = path.join(root, 'platform/native-core/debian-packages.txt');
   if (existsSync(list)) {
     wanted.push(

@@ -5,7 +5,7 @@ import { RelayError, bearerOf, unauthorized } from './http.js';
 import { ClientGone, HashingBusy, type AddressShare, type HashPool } from './hashing.js';
 import { newEmailCode } from './ids.js';
 import type { RateLimiter } from './limits.js';
-import type { LiveHub } from './live.js';
+import type { LiveEvents } from './live.js';
 import type { MailPurpose, MailQueue, Mailer } from './mail.js';
 import type { RemoteBroker } from './remote.js';
 import type { RelayLimits, Settings } from './settings.js';
@@ -31,7 +31,7 @@ export interface RelayContext {
   mailer: Mailer;
   /** Mail whose sending the answer must not wait for, nor show the time of. */
   mailQueue: MailQueue;
-  hub: LiveHub;
+  hub: LiveEvents;
   broker: RemoteBroker;
   limiters: Record<keyof RelayLimits, RateLimiter>;
   hashPool: HashPool;

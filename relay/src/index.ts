@@ -1,4 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import { NatsLive } from './bus.js';
+import { LiveHub, type LiveEvents } from './live.js';
 import { buildRelay, type BuiltRelay } from './server.js';
 import { settingsOf, type RelayOptions } from './settings.js';
 
@@ -16,7 +18,21 @@ export interface RunningRelay {
 /** Starts a relay on its data folder and resolves once it listens. */
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const settings = settingsOf(options);
-  const relay: BuiltRelay = await buildRelay(settings, options.clock);
+  let live: LiveEvents | undefined;
+  if (settings.bus.length > 0) {
+    const hub = new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
+    live = await NatsLive.connect(
+      { servers: settings.bus, beatMs: settings.busBeatMs, timeoutMs: settings.busTimeoutMs },
+      hub,
+    );
+  }
+  let relay: BuiltRelay;
+  try {
+    relay = await buildRelay(settings, options.clock, live);
+  } catch (error) {
+    await live?.closeAll();
+    throw error;
+  }
   try {
     await relay.app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

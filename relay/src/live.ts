@@ -26,8 +26,29 @@ export interface PresenceListener {
   (userId: string, online: boolean): void;
 }
 
+/**
+ * What the relay does with live events: the sockets it holds, frames to a user wherever their sockets
+ * are, and presence. One relay uses the hub alone; several share it through a bus.
+ */
+export interface LiveEvents {
+  add(userId: string, sessionId: string, socket: WebSocket): void;
+  send(userId: string, type: string, payload: Record<string, unknown>): void;
+  sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void;
+  isOnline(userId: string): boolean;
+  /** Told once per change, by one relay: the first socket of a user anywhere, or the last one gone. */
+  onPresence(listener: PresenceListener): void;
+  /** Whether this relay is the one that acts on presence changes and on what other relays left behind. */
+  leads(): boolean;
+  /** Another relay stopped or went silent; whatever it had armed is now this one's to take up. */
+  onPeerLost(listener: () => void): void;
+  /** Told when the link to the other relays drops, comes back or is refused something. */
+  onLinkChange(listener: (change: string) => void): void;
+  closeSessions(sessionIds: readonly string[]): void;
+  closeAll(): void | Promise<void>;
+}
+
 /** The open live-event sockets of every user; presence changes on the first open and the last close. */
-export class LiveHub {
+export class LiveHub implements LiveEvents {
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly listeners: PresenceListener[] = [];
   private readonly heartbeat: NodeJS.Timeout | undefined;
@@ -94,6 +115,30 @@ export class LiveHub {
   }
 
   isOnline = (userId: string): boolean => this.byUser.has(userId);
+
+  /** Alone, this relay sees every change itself. */
+  leads(): boolean {
+    return true;
+  }
+
+  onPeerLost(): void {
+    // No other relay shares these users.
+  }
+
+  onLinkChange(): void {
+    // No link: everything is in this process.
+  }
+
+  /** A frame already serialised (by another relay) to this user's sockets here. */
+  deliver(userId: string, data: Buffer): void {
+    const set = this.byUser.get(userId);
+    if (set) this.sendText(set, data);
+  }
+
+  /** Users with a socket here. */
+  users(): IterableIterator<string> {
+    return this.byUser.keys();
+  }
 
   send(userId: string, type: string, payload: Record<string, unknown>): void {
     this.sendToAll([userId], type, payload);

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from './clock.js';
 import { RelayError, notFound } from './http.js';
 import { newRecordId } from './ids.js';
-import type { LiveHub } from './live.js';
+import type { LiveEvents } from './live.js';
 import type { InviteRow, RemoteSessionRow, RemoteStore, Role } from './remote_store.js';
 
 export interface Party {
@@ -35,7 +35,7 @@ export class RemoteBroker {
 
   constructor(
     private readonly clock: Clock,
-    private readonly hub: LiveHub,
+    private readonly hub: LiveEvents,
     private readonly timing: RemoteTiming,
     private readonly rows: RemoteStore,
     /** A database error in work no request waits for (a timer, a presence change). */
@@ -49,8 +49,9 @@ export class RemoteBroker {
   }
 
   /**
-   * Takes up the stored invites and sessions at start. A deadline that passed while the relay was down
-   * fires now, earliest first; a party with no socket (every one, right after a start) gets the grace.
+   * Takes up the stored invites and sessions at start, and again when another relay that armed some went
+   * away: each firing looks at the row first, so one armed twice acts once. A deadline that passed while the
+   * relay was down fires now, earliest first; a party with no socket (every one, right after a start) gets the grace.
    */
   async resume(): Promise<void> {
     const now = this.clock.now();
@@ -75,7 +76,9 @@ export class RemoteBroker {
       for (const role of ['owner', 'controller'] as const) {
         const until = awayOf(session, role);
         if (until !== null) plan(keyOf(id, role), until, () => this.awayOver(id, role));
-        else if (!this.hub.isOnline(partyOf(session, role))) await this.startAway(session, role);
+        // A party away from every relay gets its grace once: the leading relay gives it.
+        else if (this.hub.leads() && !this.hub.isOnline(partyOf(session, role)))
+          await this.startAway(session, role);
       }
     }
     due.sort((a, b) => a[0] - b[0]);

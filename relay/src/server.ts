@@ -12,7 +12,7 @@ import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { RelayError, sendError } from './http.js';
 import { RateLimiter, sweepRateWindows } from './limits.js';
-import { LiveHub } from './live.js';
+import { LiveHub, type LiveEvents } from './live.js';
 import { Throttle } from './log_throttle.js';
 import { MailQueue, OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
@@ -41,7 +41,12 @@ export async function openStorage(settings: Settings): Promise<Sql> {
   return new SqliteSql(openDatabase(settings.dataDir));
 }
 
-export async function buildRelay(settings: Settings, clock: Clock = systemClock): Promise<BuiltRelay> {
+/** `live` is the bus a relay shares with others; alone, it keeps its live events in process. */
+export async function buildRelay(
+  settings: Settings,
+  clock: Clock = systemClock,
+  live?: LiveEvents,
+): Promise<BuiltRelay> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const key = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const sql = await openStorage(settings);
@@ -51,7 +56,7 @@ export async function buildRelay(settings: Settings, clock: Clock = systemClock)
   const mailer: Mailer = settings.smtpUrl
     ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
     : new OutboxMailer(settings.dataDir, () => clock.now());
-  const hub = new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
+  const hub = live ?? new LiveHub(settings.heartbeatMs, settings.maxSocketsPerAccount);
   // Expired sessions go hourly, with the live sockets they opened, which no request would end otherwise.
   let sweep: TimerHandle | undefined;
   const sweepOnce = async (): Promise<void> => {
@@ -75,6 +80,9 @@ export async function buildRelay(settings: Settings, clock: Clock = systemClock)
   const broker = new RemoteBroker(clock, hub, settings, new RemoteStore(sql), (error) =>
     failed('remote session step failed', error),
   );
+  hub.onPeerLost(() => {
+    broker.resume().catch((error: unknown) => failed('remote sessions not taken up', error));
+  });
   const limiters = Object.fromEntries(
     Object.entries(settings.limits).map(([name, limit]) => [name, new RateLimiter(name, limit, clock, sql)]),
   ) as Record<keyof RelayLimits, RateLimiter>;
@@ -98,6 +106,7 @@ export async function buildRelay(settings: Settings, clock: Clock = systemClock)
     codeKey: createHmac('sha256', key).update('e-mail codes').digest(),
   };
 
+  hub.onLinkChange((change) => app.log.warn({ change }, 'bus link'));
   hub.onPresence((userId, online) => {
     store.friendsOf(userId).then(
       (friends) => {
@@ -254,7 +263,7 @@ export async function buildRelay(settings: Settings, clock: Clock = systemClock)
     closed ??= (async () => {
       if (sweep) clock.clearTimeout(sweep);
       broker.closeAll();
-      hub.closeAll();
+      await hub.closeAll();
       await app.close();
       await sql.close();
     })();

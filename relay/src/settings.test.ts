@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsError, optionsFromProcess } from './settings.js';
+import { SettingsError, optionsFromProcess, settingsOf } from './settings.js';
 
 describe('settings from the command line and the environment', () => {
   it('reads flags over environment variables', () => {
@@ -57,5 +57,40 @@ describe('settings from the command line and the environment', () => {
     ];
     for (const [argv, env] of cases)
       expect(() => optionsFromProcess(argv, env), argv.join(' ')).toThrow(SettingsError);
+  });
+
+  it('takes bus addresses and timing, and refuses what could be read as something else', () => {
+    const options = optionsFromProcess(
+      [
+        '--data',
+        '/tmp/r',
+        '--bus',
+        'nats://127.0.0.1:4222, nats://u:p@127.0.0.2:4222',
+        '--bus-beat-ms',
+        '500',
+      ],
+      { TESSALINE_RELAY_BUS_TIMEOUT_MS: '3000' },
+    );
+    expect(settingsOf(options)).toMatchObject({
+      bus: ['nats://127.0.0.1:4222', 'nats://u:p@127.0.0.2:4222'],
+      busBeatMs: 500,
+      busTimeoutMs: 3000,
+    });
+    expect(settingsOf({ dataDir: '/tmp/r' })).toMatchObject({ bus: [], busBeatMs: 2000, busTimeoutMs: 6000 });
+    const refused: [string, Parameters<typeof settingsOf>[0]][] = [
+      ['another scheme', { dataDir: '/tmp/r', bus: 'http://127.0.0.1:4222' }],
+      ['no scheme', { dataDir: '/tmp/r', bus: '127.0.0.1:4222' }],
+      ['a path', { dataDir: '/tmp/r', bus: 'nats://127.0.0.1:4222/x' }],
+      ['one bad of two', { dataDir: '/tmp/r', bus: 'nats://127.0.0.1:4222,nats://' }],
+      ['a timeout within two beats', { dataDir: '/tmp/r', busBeatMs: 1000, busTimeoutMs: 1500 }],
+      ['no beat', { dataDir: '/tmp/r', busBeatMs: 0 }],
+    ];
+    for (const [what, given] of refused) {
+      expect(() => settingsOf(given), what).toThrow(SettingsError);
+    }
+    // The password in an address never reaches the message.
+    expect(() => settingsOf({ dataDir: '/tmp/r', bus: 'nats://u:hunter2@127.0.0.1:4222/x' })).toThrow(
+      /^((?!hunter2).)*$/,
+    );
   });
 });

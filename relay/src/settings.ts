@@ -81,6 +81,12 @@ export interface RelayOptions {
   /** Where log lines go; standard error by default. */
   logStream?: NodeJS.WritableStream;
   bodyLimit?: number;
+  /** `nats://host:port` (several joined by commas): live events and presence shared by several relays. */
+  bus?: string;
+  /** How often a relay on the bus tells the others which users it holds. */
+  busBeatMs?: number;
+  /** A relay on the bus not heard from for this long is taken for dead, and its users for offline. */
+  busTimeoutMs?: number;
 }
 
 export interface Settings {
@@ -115,6 +121,10 @@ export interface Settings {
   logLevel: string;
   logStream: NodeJS.WritableStream;
   bodyLimit: number;
+  /** Empty: this relay is alone and keeps its live events in process. */
+  bus: readonly string[];
+  busBeatMs: number;
+  busTimeoutMs: number;
 }
 
 const MINUTE = 60_000;
@@ -186,7 +196,38 @@ export function settingsOf(options: RelayOptions): Settings {
     logLevel: options.logLevel ?? 'info',
     logStream: options.logStream ?? process.stderr,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
+    bus: busServersOf(options.bus ?? ''),
+    ...busTiming(options.busBeatMs ?? 2000, options.busTimeoutMs ?? 6000),
   };
+}
+
+/** The bus addresses; anything but `nats://host[:port]` is refused rather than read as something else. */
+function busServersOf(text: string): string[] {
+  const servers = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const server of servers) {
+    let url: URL | undefined;
+    try {
+      url = new URL(server);
+    } catch {
+      url = undefined;
+    }
+    if (url?.protocol !== 'nats:' || !url.hostname || (url.pathname !== '' && url.pathname !== '/')) {
+      // The address is not repeated: it may carry a password.
+      throw new SettingsError('bus: each address must be nats://host:port');
+    }
+  }
+  return servers;
+}
+
+function busTiming(busBeatMs: number, busTimeoutMs: number): { busBeatMs: number; busTimeoutMs: number } {
+  // A timeout within two beats would take a relay for dead over one late beat.
+  if (busBeatMs < 1 || busTimeoutMs < 2 * busBeatMs) {
+    throw new SettingsError('bus: the timeout must be at least two beats, and a beat at least 1 ms');
+  }
+  return { busBeatMs, busTimeoutMs };
 }
 
 const integerSettings = {
@@ -212,6 +253,8 @@ const integerSettings = {
   hashesPerSecond: 'HASHES_PER_SECOND',
   hashBurst: 'HASH_BURST',
   maxSocketsPerAccount: 'MAX_SOCKETS_PER_ACCOUNT',
+  busBeatMs: 'BUS_BEAT_MS',
+  busTimeoutMs: 'BUS_TIMEOUT_MS',
 } as const;
 
 const textSettings = {
@@ -223,6 +266,7 @@ const textSettings = {
   logLevel: 'LOG_LEVEL',
   limits: 'LIMITS',
   trustProxy: 'TRUST_PROXY',
+  bus: 'BUS',
 } as const;
 
 /** The soft limit on open files of this process, when the system tells it. */

@@ -41,6 +41,8 @@ export interface CallOptions {
   contentType?: string;
   /** A loopback source address (127.0.0.2 and up), so the relay sees another client. */
   from?: string;
+  /** Another relay on the same data (behind the same bus), instead of this one. */
+  at?: string;
 }
 
 export interface TestUser {
@@ -151,12 +153,14 @@ export class TestRelay {
     return [];
   }
 
-  async stop(): Promise<void> {
+  /** `keepData` for a relay that shares its data folder with another still running. */
+  async stop(keepData = false): Promise<void> {
     this.closeSockets();
     this.outside.sqlite?.close();
     await this.outside.pg?.end();
     this.outside = {};
     await this.relay.close();
+    if (keepData) return;
     rmSync(this.dataDir, { recursive: true, force: true });
     if (this.options.database === undefined) await dropTestDatabase(this.database);
   }
@@ -166,6 +170,7 @@ export class TestRelay {
   }
 
   async call(method: string, pathName: string, options: CallOptions = {}): Promise<Answer> {
+    const base = options.at ?? this.url;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     let body: string | Uint8Array | undefined;
@@ -175,8 +180,8 @@ export class TestRelay {
       headers['content-type'] = options.contentType ?? 'application/json; charset=utf-8';
     const { status, text } =
       options.from !== undefined
-        ? await requestFrom(options.from, method, this.url + pathName, headers, body)
-        : await fetch(this.url + pathName, { method, headers, body, redirect: 'manual' }).then(
+        ? await requestFrom(options.from, method, base + pathName, headers, body)
+        : await fetch(base + pathName, { method, headers, body, redirect: 'manual' }).then(
             async (response) => ({ status: response.status, text: await response.text() }),
           );
     let json: Record<string, unknown> | undefined;
@@ -245,8 +250,9 @@ export class TestRelay {
     if (accepted.status !== 200) throw new Error(`befriend failed: ${accepted.text}`);
   }
 
-  async socket(token: string): Promise<LiveSocket> {
-    const socket = new WebSocket(this.url.replace(/^http/, 'ws') + '/ws/social', {
+  /** `at`: another relay on the same data, as in `call`. */
+  async socket(token: string, at = this.url): Promise<LiveSocket> {
+    const socket = new WebSocket(at.replace(/^http/, 'ws') + '/ws/social', {
       headers: { authorization: `Bearer ${token}` },
     });
     this.sockets.push(socket);

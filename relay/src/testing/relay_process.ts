@@ -10,6 +10,10 @@ const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..'
 export interface RelayProcess extends RunningRelay {
   /** SIGKILL: no close, no last write; resolves once the process is gone. */
   kill(): Promise<void>;
+  /** SIGSTOP: the process hangs with its connections open, as a relay stuck in a long task would. */
+  freeze(): void;
+  /** SIGCONT after `freeze`. */
+  thaw(): void;
 }
 
 /** The relay as its own process on a data folder, on the system clock; resolves once it listens. */
@@ -45,6 +49,8 @@ export function spawnRelay(dataDir: string, args: readonly string[] = []): Promi
         routes: [],
         close: () => end('SIGTERM'),
         kill: () => end('SIGKILL'),
+        freeze: () => child.kill('SIGSTOP'),
+        thaw: () => child.kill('SIGCONT'),
       });
     };
     child.stdout.on('data', read);

@@ -1,0 +1,377 @@
+import { randomBytes } from 'node:crypto';
+import { connect, type NatsConnection, type Subscription } from 'nats';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import type { LiveEvents, LiveHub, LiveFrame, PresenceListener } from './live.js';
+
+export interface BusOptions {
+  /** `nats://host:port` addresses of one cluster. */
+  servers: readonly string[];
+  /** How often this relay tells the others which users it holds. */
+  beatMs: number;
+  /** A relay not heard from for this long is taken for dead, and its users for offline. */
+  timeoutMs: number;
+}
+
+const presenceSubject = 'tessaline.live.presence';
+const closeSubject = 'tessaline.live.close';
+const userSubject = (userId: string): string => `tessaline.live.user.${userId}`;
+// Relay-made ids; anything else could not stand in a subject without changing its meaning.
+const subjectSafe = /^[A-Za-z0-9_-]{1,64}$/;
+/** Users per beat message, well under the server's default payload limit of 1 MiB. */
+const usersPerBeat = 10_000;
+
+const relayId = z.string().min(1).max(64);
+const presenceMessage = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('beat'),
+    id: relayId,
+    since: z.number(),
+    n: z.number().int(),
+    part: z.number().int().nonnegative(),
+    parts: z.number().int().positive(),
+    users: z.array(z.string()),
+  }),
+  z.object({ kind: z.enum(['on', 'off']), id: relayId, since: z.number(), user: z.string() }),
+  z.object({ kind: z.enum(['ask', 'bye']), id: relayId, since: z.number() }),
+]);
+type PresenceMessage = z.infer<typeof presenceMessage>;
+const sessionIds = z.array(z.string());
+
+interface Peer {
+  since: number;
+  seenAt: number;
+  users: Set<string>;
+  /** A beat that came in several messages, until its last part. */
+  partial?: { n: number; next: number; users: Set<string> };
+  /** Back after this relay told its users gone: this relay tells them back, until its first whole beat. */
+  owed: boolean;
+}
+
+interface Change {
+  userId: string;
+  online: boolean;
+  at: number;
+}
+
+const decoder = new TextDecoder();
+
+function parsed<T>(schema: z.ZodType<T>, data: Uint8Array): T | undefined {
+  try {
+    const result = schema.safeParse(JSON.parse(decoder.decode(data)));
+    return result.success ? result.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Live events shared by several relays through a NATS server. Each relay subscribes to the frames of the
+ * users whose sockets it holds, and tells the others which users those are, with a beat. A user is online
+ * while any relay that is still heard from holds a socket of theirs. The oldest relay heard from leads:
+ * it alone tells the presence listeners, so friends and remote sessions hear of a change once.
+ * Real time on purpose: it is about the network, like the socket heartbeat.
+ */
+export class NatsLive implements LiveEvents {
+  private readonly id = randomBytes(8).toString('hex');
+  private readonly since = Date.now();
+  private readonly peers = new Map<string, Peer>();
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly listeners: PresenceListener[] = [];
+  private readonly lostListeners: (() => void)[] = [];
+  private readonly linkListeners: ((change: string) => void)[] = [];
+  /** Changes seen while another relay led, kept in case it died before it acted on them. */
+  private unled: Change[] = [];
+  private beats = 0;
+  /** Relays taken for dead, and whether this one told their users gone. */
+  private readonly lost = new Map<string, boolean>();
+  private lastTick = Date.now();
+  private readonly timer: NodeJS.Timeout;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly nc: NatsConnection,
+    private readonly hub: LiveHub,
+    private readonly options: BusOptions,
+  ) {
+    hub.onPresence((userId, online) => this.localChanged(userId, online));
+    nc.subscribe(presenceSubject, {
+      callback: (error, message) => {
+        if (!error) this.heard(message.data);
+      },
+    });
+    nc.subscribe(closeSubject, {
+      callback: (error, message) => {
+        const ids = error ? undefined : parsed(sessionIds, message.data);
+        if (ids) this.hub.closeSessions(ids);
+      },
+    });
+    this.timer = setInterval(() => this.tick(), options.beatMs);
+    this.timer.unref();
+    void this.watch();
+  }
+
+  /** Only the kind of change: its details name the server, whose address may carry a password. */
+  private async watch(): Promise<void> {
+    for await (const status of this.nc.status()) {
+      if (status.type === 'disconnect' || status.type === 'reconnect' || status.type === 'error') {
+        for (const listener of this.linkListeners) listener(status.type);
+      }
+    }
+  }
+
+  /**
+   * Resolves once this relay has heard every live one (each beats within an interval), so that presence
+   * is known before remote sessions are taken up.
+   */
+  static async connect(options: BusOptions, hub: LiveHub): Promise<NatsLive> {
+    let nc: NatsConnection;
+    try {
+      nc = await connect({
+        servers: [...options.servers],
+        name: 'tessaline-relay',
+        // This relay delivers its own frames to its own sockets; an echo would send them twice.
+        noEcho: true,
+        maxReconnectAttempts: -1,
+        reconnectTimeWait: 1000,
+      });
+    } catch (error) {
+      // The address may carry a password: only the error's code is told, and the error is not kept.
+      const code = (error as { code?: unknown }).code;
+      // eslint-disable-next-line preserve-caught-error -- see above
+      throw new Error(`bus: could not connect (${typeof code === 'string' ? code : 'error'})`);
+    }
+    const live = new NatsLive(nc, hub, options);
+    live.publish(presenceSubject, { kind: 'ask', id: live.id, since: live.since });
+    await nc.flush();
+    await new Promise((resolve) => setTimeout(resolve, options.beatMs + 100));
+    return live;
+  }
+
+  add(userId: string, sessionId: string, socket: WebSocket): void {
+    this.hub.add(userId, sessionId, socket);
+  }
+
+  send(userId: string, type: string, payload: Record<string, unknown>): void {
+    this.sendToAll([userId], type, payload);
+  }
+
+  /** Sent whether or not a relay is known to hold the user: one that just took their socket may not have said so yet. */
+  sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void {
+    const data = Buffer.from(JSON.stringify({ type, payload } satisfies LiveFrame));
+    for (const userId of userIds) {
+      this.hub.deliver(userId, data);
+      if (subjectSafe.test(userId)) this.publish(userSubject(userId), data);
+    }
+  }
+
+  isOnline = (userId: string): boolean => this.hub.isOnline(userId) || this.heldElsewhere(userId);
+
+  onPresence(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
+
+  onPeerLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  onLinkChange(listener: (change: string) => void): void {
+    this.linkListeners.push(listener);
+  }
+
+  leads(): boolean {
+    for (const [id, peer] of this.peers) {
+      if (peer.since < this.since || (peer.since === this.since && id < this.id)) return false;
+    }
+    return true;
+  }
+
+  closeSessions(ids: readonly string[]): void {
+    this.hub.closeSessions(ids);
+    this.publish(closeSubject, ids);
+  }
+
+  /** Says goodbye, so the others take this relay's users offline at once rather than after the timeout. */
+  closeAll(): Promise<void> {
+    this.closing ??= (async () => {
+      clearInterval(this.timer);
+      this.listeners.length = 0;
+      this.lostListeners.length = 0;
+      this.linkListeners.length = 0;
+      this.publish(presenceSubject, { kind: 'bye', id: this.id, since: this.since });
+      this.hub.closeAll();
+      try {
+        await this.nc.drain();
+      } catch {
+        // Already closed: nothing is left to send.
+      }
+    })();
+    return this.closing;
+  }
+
+  /** The relays heard from, this one left out. */
+  get peerCount(): number {
+    return this.peers.size;
+  }
+
+  private heldElsewhere(userId: string): boolean {
+    for (const peer of this.peers.values()) if (peer.users.has(userId)) return true;
+    return false;
+  }
+
+  private publish(subject: string, message: unknown): void {
+    if (this.nc.isClosed() || this.nc.isDraining()) return;
+    const data = message instanceof Uint8Array ? message : Buffer.from(JSON.stringify(message));
+    this.nc.publish(subject, data);
+  }
+
+  private localChanged(userId: string, online: boolean): void {
+    if (subjectSafe.test(userId) && !this.nc.isClosed()) {
+      if (online) {
+        const subscription = this.nc.subscribe(userSubject(userId), {
+          callback: (error, message) => {
+            if (!error) this.hub.deliver(userId, Buffer.from(message.data));
+          },
+        });
+        this.subscriptions.set(userId, subscription);
+      } else {
+        this.subscriptions.get(userId)?.unsubscribe();
+        this.subscriptions.delete(userId);
+      }
+    }
+    this.publish(presenceSubject, {
+      kind: online ? 'on' : 'off',
+      id: this.id,
+      since: this.since,
+      user: userId,
+    });
+    if (!this.heldElsewhere(userId)) this.changed(userId, online, Date.now());
+  }
+
+  private heard(data: Uint8Array): void {
+    const message = parsed(presenceMessage, data);
+    if (!message || message.id === this.id) return;
+    if (message.kind === 'bye') {
+      this.lose(message.id);
+      return;
+    }
+    let peer = this.peers.get(message.id);
+    if (!peer) {
+      peer = {
+        since: message.since,
+        seenAt: Date.now(),
+        users: new Set(),
+        owed: this.lost.get(message.id) === true,
+      };
+      this.lost.delete(message.id);
+      this.peers.set(message.id, peer);
+    }
+    peer.seenAt = Date.now();
+    this.apply(peer, message);
+  }
+
+  private apply(peer: Peer, message: Exclude<PresenceMessage, { kind: 'bye' }>): void {
+    switch (message.kind) {
+      case 'ask':
+        this.beat();
+        return;
+      case 'on':
+      case 'off': {
+        const online = message.kind === 'on';
+        this.change(peer.owed, [message.user], () => {
+          if (online) peer.users.add(message.user);
+          else peer.users.delete(message.user);
+        });
+        return;
+      }
+      case 'beat': {
+        if (message.part === 0) peer.partial = { n: message.n, next: 0, users: new Set() };
+        const partial = peer.partial;
+        if (partial?.n !== message.n || partial.next !== message.part) return;
+        for (const user of message.users) partial.users.add(user);
+        partial.next++;
+        if (partial.next < message.parts) return;
+        peer.partial = undefined;
+        const old = peer.users;
+        const fresh = partial.users;
+        const turned = [...[...old].filter((u) => !fresh.has(u)), ...[...fresh].filter((u) => !old.has(u))];
+        this.change(peer.owed, turned, () => {
+          peer.users = fresh;
+        });
+        peer.owed = false;
+      }
+    }
+  }
+
+  /** Applies what was heard and tells of every user whose presence it turned. */
+  private change(owed: boolean, userIds: readonly string[], apply: () => void): void {
+    const before = userIds.map((userId) => this.isOnline(userId));
+    apply();
+    const at = Date.now();
+    userIds.forEach((userId, i) => {
+      const online = this.isOnline(userId);
+      if (online !== before[i]) this.changed(userId, online, at, owed);
+    });
+  }
+
+  private changed(userId: string, online: boolean, at: number, owed = false): void {
+    if (!owed && !this.leads()) {
+      this.unled.push({ userId, online, at });
+      return;
+    }
+    for (const listener of this.listeners) listener(userId, online);
+  }
+
+  private beat(): void {
+    const users = [...this.hub.users()];
+    const parts = Math.max(1, Math.ceil(users.length / usersPerBeat));
+    const n = ++this.beats;
+    for (let part = 0; part < parts; part++) {
+      const slice = users.slice(part * usersPerBeat, (part + 1) * usersPerBeat);
+      this.publish(presenceSubject, {
+        kind: 'beat',
+        id: this.id,
+        since: this.since,
+        n,
+        part,
+        parts,
+        users: slice,
+      });
+    }
+  }
+
+  private tick(): void {
+    this.beat();
+    const now = Date.now();
+    // After a stall of this relay's own, what the others sent is still unread: it is not their silence.
+    const stalled = now - this.lastTick > this.options.timeoutMs;
+    this.lastTick = now;
+    if (!stalled) {
+      for (const [id, peer] of this.peers) if (now - peer.seenAt > this.options.timeoutMs) this.lose(id);
+    }
+    this.unled = this.unled.filter((change) => now - change.at < 2 * this.options.timeoutMs);
+  }
+
+  /** A relay that said goodbye or went silent: its users are offline unless another relay holds them. */
+  private lose(id: string): void {
+    const peer = this.peers.get(id);
+    if (!peer) return;
+    const led = this.leads();
+    this.change(false, [...peer.users], () => this.peers.delete(id));
+    this.lost.set(id, this.leads());
+    if (!this.leads()) return;
+    // The leader that went away may not have acted on what happened since it was last heard.
+    if (!led) this.replay(peer.seenAt - this.options.beatMs);
+    for (const listener of this.lostListeners) listener();
+  }
+
+  private replay(from: number): void {
+    const latest = new Map<string, boolean>();
+    for (const change of this.unled) if (change.at >= from) latest.set(change.userId, change.online);
+    this.unled = [];
+    for (const [userId, online] of latest) {
+      if (this.isOnline(userId) !== online) continue;
+      for (const listener of this.listeners) listener(userId, online);
+    }
+  }
+}
