@@ -4,7 +4,14 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
-import { TestRelay, settle, type LiveSocket, type TestUser } from './testing/harness.js';
+import {
+  TestRelay,
+  dropTestDatabase,
+  settle,
+  testDatabase,
+  type LiveSocket,
+  type TestUser,
+} from './testing/harness.js';
 import { startNatsServer, type NatsServer } from './testing/nats_server.js';
 import { spawnRelay, type RelayProcess } from './testing/relay_process.js';
 
@@ -28,7 +35,10 @@ async function twoRelays(): Promise<[TestRelay, TestRelay]> {
   const clock = new ManualClock(Date.now());
   const first = await TestRelay.start({ clock, bus: nats.url, ...busTiming });
   cleanups.push(() => first.stop());
-  const second = await TestRelay.start({ clock, bus: nats.url, ...busTiming }, first.dataDir);
+  const second = await TestRelay.start(
+    { clock, bus: nats.url, ...busTiming, database: first.database },
+    first.dataDir,
+  );
   cleanups.push(() => second.stop(true));
   return [first, second];
 }
@@ -169,7 +179,10 @@ describe('a bus server that goes away and comes back', () => {
       logStream,
     });
     cleanups.push(() => first.stop());
-    const second = await TestRelay.start({ clock, bus: server.url, ...busTiming }, first.dataDir);
+    const second = await TestRelay.start(
+      { clock, bus: server.url, ...busTiming, database: first.database },
+      first.dataDir,
+    );
     cleanups.push(() => second.stop(true));
     const [ann, bob] = await friends(first);
     const annSocket = await first.socket(ann.token);
@@ -217,18 +230,28 @@ describe('a relay that dies', () => {
   let dataDir: string;
   let killed: RelayProcess;
   let survivor: TestRelay;
+  /** On a PostgreSQL run, the database both share. */
+  let database: string | undefined;
+
+  /** The process first, so it leads; then the one in this process on the same data. */
+  async function start(): Promise<void> {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
+    database = await testDatabase();
+    const shared = database !== undefined ? ['--database', database] : [];
+    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs, ...shared]);
+    survivor = await TestRelay.start({ bus: nats.url, ...busTiming, database }, dataDir);
+  }
 
   afterEach(async () => {
     await killed.kill();
     await survivor.stop(true);
     rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(database);
   });
 
   it('has its users taken offline by the one left, which takes up what the dead one led', async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
     // The process starts first, so it leads; the one left must take over.
-    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs]);
-    survivor = await TestRelay.start({ bus: nats.url, ...busTiming }, dataDir);
+    await start();
     const [owner, friend] = await friends(survivor);
     const ownerSocket = await survivor.socket(owner.token);
     const friendSocket = await survivor.socket(friend.token, killed.url);
@@ -259,9 +282,7 @@ describe('a relay that dies', () => {
   });
 
   it('is taken over by one that saw a change the hung leader never acted on', async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
-    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs]);
-    survivor = await TestRelay.start({ bus: nats.url, ...busTiming }, dataDir);
+    await start();
     const [ann, bob] = await friends(survivor);
     const annSocket = await survivor.socket(ann.token);
     const bobSocket = await survivor.socket(bob.token);
@@ -279,9 +300,7 @@ describe('a relay that dies', () => {
   });
 
   it('tells of the users of a hung relay again when it comes back', async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
-    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs]);
-    survivor = await TestRelay.start({ bus: nats.url, ...busTiming }, dataDir);
+    await start();
     const [ann, bob] = await friends(survivor);
     const annSocket = await survivor.socket(ann.token);
     const bobSocket = await survivor.socket(bob.token, killed.url);
