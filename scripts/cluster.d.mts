@@ -62,11 +62,17 @@ export function postgresHome(dataDir: string): string;
 export function startPostgres(options: { dir: string; onLine?: OnLine }): Promise<Postgres>;
 export function startNats(options?: { onLine?: OnLine }): Promise<Nats>;
 export function sharedSecret(file: string): string;
-export function nginxConfig(options: { dir: string; port: number; upstreams: readonly number[] }): string;
+export function nginxConfig(options: {
+  dir: string;
+  port: number;
+  upstreams: readonly number[];
+  tellUpstream?: boolean;
+}): string;
 export function startNginx(options: {
   dir: string;
   port?: number;
   upstreams: readonly number[];
+  tellUpstream?: boolean;
   onLine?: OnLine;
 }): Promise<Nginx>;
 export function startCluster(options: {
@@ -75,6 +81,7 @@ export function startCluster(options: {
   args?: readonly string[];
   nginxPort?: number;
   postgresDir?: string;
+  tellUpstream?: boolean;
   onLine?: OnLine;
 }): Promise<Cluster>;
 export function startRelays(options: {

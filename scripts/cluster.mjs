@@ -374,7 +374,7 @@ export async function startRelays({ count, dir, databaseUrl, busUrl, secret, arg
 // ---- nginx ----
 
 /** The nginx configuration for a cluster: every instance, no stickiness, live sockets passed through. */
-export function nginxConfig({ dir, port, upstreams }) {
+export function nginxConfig({ dir, port, upstreams, tellUpstream = false }) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
   if (upstreams.length === 0 || !upstreams.every((p) => Number.isInteger(p) && p > 0 && p < 65536))
     throw new Error('nginx needs at least one relay port');
@@ -390,7 +390,8 @@ events {
 }
 
 http {
-  log_format relay '$remote_addr "$request" $status upstream=$upstream_addr took=$request_time';
+  # The path without its query, which could carry something secret.
+  log_format relay '$remote_addr "$request_method $uri" $status upstream=$upstream_addr took=$request_time';
   access_log ${dir}/access.log relay;
   client_body_temp_path ${dir}/temp/body;
   proxy_temp_path ${dir}/temp/proxy;
@@ -429,7 +430,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
       proxy_send_timeout ${idleSeconds}s;
       # A dead instance refuses the connection: the request goes to the next one.
       proxy_next_upstream error timeout;
-      proxy_next_upstream_tries 3;
+      proxy_next_upstream_tries 3;${tellUpstream ? '\n      # Test rigs only: which instance took the connection.\n      add_header X-Tessaline-Upstream $upstream_addr always;' : ''}
     }
   }
 }
@@ -437,13 +438,13 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
 }
 
 /** nginx on `port` (a free one when 0) in front of the given relay ports; config and logs in `dir`. */
-export async function startNginx({ dir, port = 0, upstreams, onLine }) {
+export async function startNginx({ dir, port = 0, upstreams, tellUpstream = false, onLine }) {
   const binary = findBinary('nginx', ['/usr/sbin', '/usr/local/sbin']);
   if (!binary) throw notInstalled('nginx');
   mkdirSync(path.join(dir, 'temp'), { recursive: true, mode: 0o700 });
   const listen = port || (await freePort());
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, nginxConfig({ dir, port: listen, upstreams }), { mode: 0o600 });
+  writeFileSync(conf, nginxConfig({ dir, port: listen, upstreams, tellUpstream }), { mode: 0o600 });
   // -e: its own error log from the first line on, never the system's.
   const server = await service('nginx', binary, ['-p', dir, '-c', conf, '-e', 'stderr'], { onLine });
   const end = Date.now() + 15_000;
@@ -472,12 +473,21 @@ export async function startNginx({ dir, port = 0, upstreams, onLine }) {
  * PostgreSQL, NATS, `count` relays and nginx, all kept under `dir` (the database across starts; see
  * `postgresHome` for where it goes when the postgres user cannot reach `dir`).
  * `args` are settings every instance gets alike (limits, timings). `stop` ends all, front first.
+ * `tellUpstream`, for test rigs: nginx names in each answer the instance that gave it.
  */
-export async function startCluster({ count, dir, args = [], nginxPort = 0, postgresDir, onLine }) {
+export async function startCluster({
+  count,
+  dir,
+  args = [],
+  nginxPort = 0,
+  postgresDir,
+  tellUpstream = false,
+  onLine,
+}) {
   if (!Number.isInteger(count) || count < 1) throw new Error('a cluster needs at least one relay');
   const started = [];
   const stop = async () => {
-    for (const part of started.reverse()) await part.stop().catch(() => undefined);
+    for (const part of started.splice(0).reverse()) await part.stop().catch(() => undefined);
   };
   try {
     const postgres = await startPostgres({ dir: postgresDir ?? postgresHome(dir), onLine });
@@ -499,6 +509,7 @@ export async function startCluster({ count, dir, args = [], nginxPort = 0, postg
       dir: path.join(dir, 'nginx'),
       port: nginxPort,
       upstreams: relays.map((relay) => relay.port),
+      tellUpstream,
       onLine,
     });
     started.push(nginx);

@@ -8,26 +8,18 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startCluster, type Cluster, type RelayInstance } from '../../scripts/cluster.mjs';
 import { launchBrowser } from './browser.js';
-import { inviteTtlMs, PhonePair, twoPhones, type Phone } from './remote_rig.js';
+import { inviteTtlMs, PhonePair, twoPhones, until, type Phone } from './remote_rig.js';
 import { mailedCode } from './screens.js';
 
-/** A live-events request in an instance's request log. */
-const liveRequest = /incoming request GET \/ws\/social/;
-
 export class ClusterRig extends PhonePair {
-  /** When each instance last took a live-events socket. */
-  private readonly lastLive: Map<string, number>;
-
   private constructor(
     dir: string,
     readonly cluster: Cluster,
     browser: Browser,
     a: Phone,
     b: Phone,
-    lastLive: Map<string, number>,
   ) {
     super(dir, browser, a, b);
-    this.lastLive = lastLive;
   }
 
   /** `count` instances with the same settings, nginx in front, two phones on new data. */
@@ -35,15 +27,13 @@ export class ClusterRig extends PhonePair {
     const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
     // The postgres system user keeps its cluster in here: it may pass through, not list.
     chmodSync(dir, 0o711);
-    const lastLive = new Map<string, number>();
     const cluster = await startCluster({
       count,
       dir,
       postgresDir: path.join(dir, 'postgres'),
       args: ['--invite-ttl-ms', String(inviteTtlMs), '--limit-factor', '0'],
-      onLine: (name, line) => {
-        if (liveRequest.test(line)) lastLive.set(name, Date.now());
-      },
+      // Each phone's proxy reads from the socket upgrade which instance holds its live events.
+      tellUpstream: true,
     });
     let browser: Browser | undefined;
     try {
@@ -51,7 +41,7 @@ export class ClusterRig extends PhonePair {
       const [a, b] = twoPhones(dir, cluster.nginx.port);
       await Promise.all([a.link.open(), b.link.open()]);
       await Promise.all([a.start(browser), b.start(browser)]);
-      return new ClusterRig(dir, cluster, browser, a, b, lastLive);
+      return new ClusterRig(dir, cluster, browser, a, b);
     } catch (error) {
       await browser?.close();
       await cluster.stop();
@@ -70,20 +60,21 @@ export class ClusterRig extends PhonePair {
     return found[0] ?? null;
   }
 
-  /** The running instance that most recently took a live-events socket: it holds a phone's. */
-  holdingLive(): RelayInstance {
-    const running = this.cluster.relays.filter((relay) => relay.running);
-    const newest = running
-      .filter((relay) => this.lastLive.has(relay.name))
-      .sort((x, y) => this.lastLive.get(y.name)! - this.lastLive.get(x.name)!)[0];
-    if (!newest) throw new Error('no running instance took a live-events socket');
-    return newest;
+  /** The instance that holds this phone's live events now. */
+  async holderOf(phone: Phone): Promise<RelayInstance> {
+    const upstream = await until(
+      () => phone.link.liveUpstream(),
+      (found) => found !== undefined,
+      `the instance holding ${phone.name}'s live events`,
+    );
+    const relay = this.cluster.relays.find((one) => one.running && `127.0.0.1:${one.port}` === upstream);
+    if (!relay) throw new Error(`${phone.name}'s live events are on ${upstream}, no running instance`);
+    return relay;
   }
 
   /** SIGKILL, as a crash ends it; gives when. */
   async kill(relay: RelayInstance): Promise<number> {
     await relay.kill('SIGKILL');
-    this.lastLive.delete(relay.name);
     return Date.now();
   }
 

@@ -128,8 +128,11 @@ export class Relay {
 /** A TCP proxy in front of the relay: cutting it drops every open connection and refuses new ones. */
 export class Link {
   private readonly sockets = new Set<Socket>();
-  /** The phone's open live-events connections, with when each was opened. */
-  private readonly live = new Map<Socket, number>();
+  /**
+   * The phone's open live-events connections, with when each was opened and, behind nginx set to tell it,
+   * which instance took it.
+   */
+  private readonly live = new Map<Socket, { openedAt: number; upstream?: string }>();
   private cutOff = false;
   private server: Server | null = null;
   port = 0;
@@ -143,12 +146,17 @@ export class Link {
     this.server = createServer((inbound) => {
       if (this.cutOff) return void inbound.destroy();
       const openedAt = Date.now();
+      const outbound = connect(this.target, '127.0.0.1');
       inbound.once('data', (chunk: Buffer) => {
         if (!chunk.toString('latin1').startsWith('GET /ws/social')) return;
-        this.live.set(inbound, openedAt);
+        const entry: { openedAt: number; upstream?: string } = { openedAt };
+        this.live.set(inbound, entry);
         inbound.once('close', () => this.live.delete(inbound));
+        outbound.once('data', (answer: Buffer) => {
+          const head = answer.toString('latin1').split('\r\n\r\n')[0] ?? '';
+          entry.upstream = /^x-tessaline-upstream: *(\S+)$/im.exec(head)?.[1];
+        });
       });
-      const outbound = connect(this.target, '127.0.0.1');
       for (const [from, to] of [
         [inbound, outbound],
         [outbound, inbound],
@@ -169,7 +177,13 @@ export class Link {
 
   /** The phone holds a live-events connection opened at `since` or later. */
   liveSince(since: number): boolean {
-    return [...this.live.values()].some((openedAt) => openedAt >= since);
+    return [...this.live.values()].some((entry) => entry.openedAt >= since);
+  }
+
+  /** Where the newest open live-events connection went, when nginx told it. */
+  liveUpstream(): string | undefined {
+    const newest = [...this.live.values()].sort((x, y) => y.openedAt - x.openedAt)[0];
+    return newest?.upstream;
   }
 
   cut(): void {

@@ -4,8 +4,9 @@ import { ClusterRig } from '../src/cluster_rig.js';
 import { long, pause, until } from '../src/remote_rig.js';
 
 // Two people's phones through nginx in front of three relay instances on one PostgreSQL and one NATS server,
-// with no stickiness: any request or socket may land on any instance. An instance holding a phone's live
-// socket is killed (SIGKILL) in the middle of the chat and again in the middle of a remote session.
+// with no stickiness: any request or socket may land on any instance. The instance holding the reader's live
+// socket is killed (SIGKILL) in the middle of the chat, and the one holding the owner's in the middle of a
+// remote session.
 
 let rig: ClusterRig;
 let failed = false;
@@ -86,7 +87,8 @@ describe('a relay cluster behind nginx', () => {
     await shownOnce(b.page, fromA, 'B');
     await shownOnce(a.page, fromB, 'A');
 
-    const victim = rig.holdingLive();
+    // The instance B reads A's messages from.
+    const victim = await rig.holderOf(b);
     const killedAt = await rig.kill(victim);
     // Both write on at once while the phone that lost its socket finds another instance through nginx.
     const wordsA = ['cedar', 'delta', 'ember'].map((word) => `${word} after ${stamp}`);
@@ -103,8 +105,9 @@ describe('a relay cluster behind nginx', () => {
     fromB.push(...wordsB);
     await shownOnce(b.page, fromA, 'B');
     await shownOnce(a.page, fromB, 'A');
-    // The instance held a phone's live socket: that phone came back through nginx to another.
-    expect(a.link.liveSince(killedAt) || b.link.liveSince(killedAt)).toBe(true);
+    // B came back through nginx, to another instance.
+    expect(b.link.liveSince(killedAt)).toBe(true);
+    expect((await rig.holderOf(b)).name).not.toBe(victim.name);
 
     for (const page of [a.page, b.page]) await page.getByTestId('chat-back-btn').click();
     await rig.seeEachOtherOnline();
@@ -114,7 +117,8 @@ describe('a relay cluster behind nginx', () => {
 
   it('goes on, or stops the device within 7 s, when an instance dies in the middle of a remote session', async () => {
     await rig.liveSession(3);
-    const victim = rig.holdingLive();
+    // The instance the owner's phone takes the friend's commands from.
+    const victim = await rig.holderOf(rig.a);
     const killedAt = await rig.kill(victim);
 
     // For 7 s the friend keeps tapping 5 while the device is watched: either a tap gets through (the
@@ -144,7 +148,7 @@ describe('a relay cluster behind nginx', () => {
       expect(stoppedAt! - killedAt).toBeLessThanOrEqual(7000);
       await rig.bCannotDrive(7);
     }
-    expect(rig.a.link.liveSince(killedAt) || rig.b.link.liveSince(killedAt)).toBe(true);
+    await until(() => rig.a.link.liveSince(killedAt), Boolean, "A's live events back through nginx");
     await rig.ownerEnds();
     await until(
       () => rig.a.air(),
