@@ -213,10 +213,18 @@ async function startRelayCluster(opts) {
   });
   stopCluster = cluster.stop;
   writeFileSync(portFile, `${cluster.nginx.port}\n`, { mode: 0o600 });
-  // An instance that dies is reported; the others and nginx go on without it.
+  // An instance that dies is reported; the others and nginx go on without it. Without nginx or NATS the
+  // phones reach nothing, or the instances each other: everything stops.
   for (const instance of cluster.relays) {
     instance.process.exited.then(({ code, signal }) => {
       if (!stopping) console.error(`${instance.name} stopped (${signal ?? `exit code ${code}`}); the others go on`);
+    });
+  }
+  for (const part of [cluster.nginx, cluster.nats]) {
+    part.process.exited.then(({ code, signal }) => {
+      if (stopping) return;
+      console.error(`${part.process.name} stopped (${signal ? `killed by ${signal}` : `exit code ${code}`}); stopping the rest`);
+      stopAll(1);
     });
   }
   console.log(`PostgreSQL: 127.0.0.1:${cluster.postgres.port} (data in ${cluster.postgres.dir})`);
