@@ -2,7 +2,7 @@
 // server, so that an instance can die under them. Each phone reaches nginx through a proxy of its own,
 // which tells when its live events came back.
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -10,6 +10,7 @@ import { startCluster, type Cluster, type RelayInstance } from '../../scripts/cl
 import { launchBrowser } from './browser.js';
 import { inviteTtlMs, PhonePair, twoPhones, until, type Phone } from './remote_rig.js';
 import { mailedCode } from './screens.js';
+import type { Place, Secret } from './secrets.js';
 
 export class ClusterRig extends PhonePair {
   private constructor(
@@ -85,6 +86,37 @@ export class ClusterRig extends PhonePair {
       await phone.link.close();
     }
     await this.cluster.stop();
+  }
+
+  /**
+   * Everything the cluster and the phones' launchers printed, and nginx's access log, each a place a
+   * secret must never reach.
+   */
+  async outputs(): Promise<Place[]> {
+    const text = (name: string, lines: readonly string[]): Place => ({
+      kind: 'output',
+      name,
+      bytes: Buffer.from(lines.join('\n'), 'utf8'),
+    });
+    return [
+      ...this.cluster.relays.map((relay) => text(relay.name, relay.output)),
+      text('nginx', this.cluster.nginx.process.lines),
+      text('nats', this.cluster.nats.process.lines),
+      { kind: 'output', name: 'nginx access log', bytes: await readFile(this.cluster.nginx.accessLog) },
+      ...[this.a, this.b].map((phone) =>
+        text(`phone ${phone.name}`, [...phone.earlier, phone.system.transcript()]),
+      ),
+    ];
+  }
+
+  /** The cluster's own secrets: the database's password and the token secret all instances share. */
+  async clusterSecrets(): Promise<Secret[]> {
+    const password = decodeURIComponent(new URL(this.cluster.postgres.url).password);
+    const tokenSecret = (await readFile(path.join(this.dir, 'token-secret'), 'utf8')).trim();
+    return [
+      { kind: 'password', label: 'the database password', value: password },
+      { kind: 'signing-key', label: 'the token secret', value: tokenSecret },
+    ];
   }
 
   /** The database's files go; the phones' and the instances' stay for a look after a failure. */

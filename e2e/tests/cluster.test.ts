@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClusterRig } from '../src/cluster_rig.js';
 import { long, pause, until } from '../src/remote_rig.js';
+import { findLeaks, type Secret } from '../src/secrets.js';
 
 // Two people's phones through nginx in front of three relay instances on one PostgreSQL and one NATS server,
 // with no stickiness: any request or socket may land on any instance. The instance holding the reader's live
@@ -10,6 +11,8 @@ import { long, pause, until } from '../src/remote_rig.js';
 
 let rig: ClusterRig;
 let failed = false;
+/** Every chat text sent, for the leak search at the end. */
+const sentTexts: string[] = [];
 
 beforeAll(async () => {
   rig = await ClusterRig.start(3);
@@ -103,6 +106,7 @@ describe('a relay cluster behind nginx', () => {
     ]);
     fromA.push(...wordsA);
     fromB.push(...wordsB);
+    sentTexts.push(...fromA, ...fromB);
     await shownOnce(b.page, fromA, 'B');
     await shownOnce(a.page, fromB, 'A');
     // B came back through nginx, to another instance.
@@ -156,4 +160,22 @@ describe('a relay cluster behind nginx', () => {
       "A's device stopped at the end",
     );
   }, 300_000);
+
+  it('leaves no password, key or chat text in what the instances, nginx and the phones printed', async () => {
+    const secrets: Secret[] = [
+      ...(await rig.clusterSecrets()),
+      ...[rig.people.a, rig.people.b].map((person) => ({
+        kind: 'password' as const,
+        label: `${person.username}'s password`,
+        value: person.password,
+      })),
+      ...sentTexts.map((text, i) => ({
+        kind: 'chat-text' as const,
+        label: `chat text ${i + 1}`,
+        value: text,
+      })),
+    ];
+    expect(sentTexts.length).toBeGreaterThan(0);
+    expect(findLeaks(await rig.outputs(), secrets)).toEqual([]);
+  });
 });
