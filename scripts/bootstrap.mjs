@@ -93,7 +93,8 @@ function debianPackages() {
   const ours = !existsSync(policy);
   if (ours) writeFileSync(policy, '#!/bin/sh\n# Written by the Tessaline bootstrap while it installs packages.\nexit 101\n', { mode: 0o755 });
   // run() exits on failure, so the file goes before its verdict.
-  const result = spawnSync('apt-get', ['install', '-y', '-q', ...missing], { cwd: root, stdio: 'inherit', env });
+  // No input: a package that asks a question gets its default answer, never a hung run.
+  const result = spawnSync('apt-get', ['install', '-y', '-q', ...missing], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env });
   if (ours) rmSync(policy, { force: true });
   if (result.error) fail(`apt-get could not start: ${result.error.message}`);
   if (result.status !== 0) fail(`apt-get install failed with exit code ${result.status}`);
