@@ -158,12 +158,19 @@ export async function checkCode(
   const row = await ctx.store.codeOf(userId, purpose);
   if (!row || row.expires_at <= ctx.clock.now()) throw new RelayError(400, 'invalid_verification_code');
   if (row.attempts >= maxCodeAttempts) throw new RelayError(429, 'too_many_attempts');
+  // Counted before the comparison, so tries made at once (here or on another relay) cannot all get past
+  // the fifth; a right one is given back.
+  if (!(await ctx.store.takeAttempt(userId, purpose, row.code_hash, maxCodeAttempts))) {
+    const now = await ctx.store.codeOf(userId, purpose);
+    if (now?.code_hash === row.code_hash) throw new RelayError(429, 'too_many_attempts');
+    throw new RelayError(400, 'invalid_verification_code');
+  }
   const given = Buffer.from(codeHash(ctx, userId, purpose, code));
   const expected = Buffer.from(row.code_hash);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    await ctx.store.bumpAttempts(userId, purpose);
     throw new RelayError(400, 'invalid_verification_code');
   }
+  await ctx.store.giveBackAttempt(userId, purpose, row.code_hash);
   await ctx.limiters.codeCheck.refund(tryKey);
   return row.code_hash;
 }

@@ -77,6 +77,45 @@ describe('two relays on one database', () => {
     expect((await link(b, user)).status).toBe(200);
   });
 
+  it('lets one of several accounts verifying one address at once, on the two relays, have it', async () => {
+    const [a, b] = await twoRelays();
+    const users = [];
+    for (let n = 0; n < 8; n++) users.push(await a.register());
+    const email = 'shared@example.test';
+    const codes: string[] = [];
+    for (const user of users) {
+      await a.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+      codes.push(a.lastCode(email));
+    }
+    const answers = await Promise.all(
+      users.map((user, n) =>
+        (n % 2 ? a : b).call('POST', '/api/auth/email/verify', {
+          token: user.token,
+          body: { code: codes[n] },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(7);
+  });
+
+  it('makes friends of two users who ask each other at once, one on each relay', async () => {
+    const [a, b] = await twoRelays();
+    const pairs: [TestUser, TestUser][] = [];
+    for (let n = 0; n < 6; n++) pairs.push([await a.verifiedUser(), await a.verifiedUser()]);
+    const ask = (on: TestRelay, from: TestUser, to: TestUser) =>
+      on.call('POST', '/api/friends/requests', { token: from.token, body: { targetUsername: to.username } });
+    const answers = await Promise.all(pairs.map(([x, y]) => Promise.all([ask(a, x, y), ask(b, y, x)])));
+    for (const [n, [x]] of pairs.entries()) {
+      expect(answers[n]?.map((answer) => answer.status).sort()).toEqual([200, 201]);
+      const requests = await a.call('GET', '/api/friends/requests', { token: x.token });
+      expect(requests.json).toEqual({ incoming: [], outgoing: [] });
+      const friends = await b.call('GET', '/api/friends', { token: x.token });
+      expect(friends.json?.friends).toHaveLength(1);
+    }
+  });
+
   it('keeps the device limit when adds for one account arrive on both at once', async () => {
     const [a, b] = await twoRelays();
     const user = await a.register();

@@ -44,7 +44,7 @@ export class RateLimiter {
       now + windowMs,
       now,
       max,
-      max + 1,
+      Math.min(max + 1, Number.MAX_SAFE_INTEGER),
       now,
     ]);
     if (!row || row.count <= max) return 0;

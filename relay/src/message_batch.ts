@@ -75,7 +75,7 @@ export class MessageBatch {
   /** Why the row was not stored (nothing is written then), or undefined once it is. */
   private async write(tx: Store, row: MessageRow): Promise<RelayError | undefined> {
     // The only friendship check of a message: an unfriend before this commit wins.
-    if (!(await tx.areFriends(row.sender_id, row.recipient_id))) return notFriends();
+    if (!(await tx.areFriendsHeld(row.sender_id, row.recipient_id))) return notFriends();
     const wait = await this.limiter.hit(row.sender_id, tx.sql);
     if (wait > 0) return limited(wait);
     await tx.insertMessage(row);

@@ -65,6 +65,10 @@ class PgTransaction extends PgRunner implements Sql {
     await this.on.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
   }
 
+  async lockName(name: string): Promise<void> {
+    await this.on.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [name]);
+  }
+
   async close(): Promise<void> {
     throw new Error('a transaction cannot close the database');
   }
@@ -111,6 +115,10 @@ export class PostgresSql extends PgRunner implements Sql {
 
   async lockUser(): Promise<void> {
     throw new Error('a row lock needs a transaction');
+  }
+
+  async lockName(): Promise<void> {
+    throw new Error('a lock needs a transaction');
   }
 
   async close(): Promise<void> {

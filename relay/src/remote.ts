@@ -86,7 +86,6 @@ export class RemoteBroker {
   }
 
   async invite(owner: Party, friend: Party, deviceName: string, durationSeconds: number | undefined) {
-    if (await this.rows.sessionOfOwner(owner.id)) throw new RelayError(409, 'session_active');
     const now = this.clock.now();
     const row = {
       id: newRecordId(),
@@ -101,6 +100,7 @@ export class RemoteBroker {
     const replaced = await this.rows.transaction(async (tx) => {
       // Two relays taking invites of one owner at once: one after the other.
       await tx.lockUser(owner.id);
+      if (await tx.sessionOfOwner(owner.id)) throw new RelayError(409, 'session_active');
       const old = await tx.inviteOfOwner(owner.id);
       if (old) await tx.deleteInvite(old.id);
       await tx.insertInvite(row);

@@ -220,7 +220,7 @@ export async function buildRelay(
           request.auth = check.auth;
         },
       },
-      async (socket, request) => {
+      (socket, request) => {
         const auth = request.auth;
         if (!auth) return socket.close(4401, 'unauthorized');
         // The only frame a phone sends is the controller's sign of life; anything else is ignored.
@@ -232,22 +232,23 @@ export async function buildRelay(
           }
         });
         socket.on('error', () => socket.terminate());
-        // Ended while the handshake went on: the check above is no longer true.
-        let still: Awaited<ReturnType<typeof checkSession>>;
-        try {
-          still = await checkSession(ctx, request);
-        } catch (error) {
-          failed('live socket check failed', error);
-          return socket.close(1011, 'try again');
-        }
-        if (still.kind !== 'ok') return socket.close(4401, 'session ended');
-        if (socket.readyState !== socket.OPEN) return;
+        // In the hub at once: the phone may close this socket, or open another, as soon as it sees it open.
         hub.add(auth.user.id, auth.session.id, socket);
         // The session's own end, with no request or sweep to find it.
         const expiry = clock.setTimeout(
           () =>
             endSessions(ctx, [auth.session.id]).catch((error: unknown) => failed('session not ended', error)),
           auth.session.expires_at - clock.now(),
+        );
+        // Ended while the handshake went on, before the hub could close it: the check above no longer holds.
+        checkSession(ctx, request).then(
+          (still) => {
+            if (still.kind !== 'ok') socket.close(4401, 'session ended');
+          },
+          (error: unknown) => {
+            failed('live socket check failed', error);
+            socket.close(1011, 'try again');
+          },
         );
         socket.once('close', () => clock.clearTimeout(expiry));
       },

@@ -21,6 +21,8 @@ export interface Sql {
    * (devices, sessions, invites) take turns. Only meaningful inside a transaction.
    */
   lockUser(userId: string): Promise<void>;
+  /** As lockUser, for a name with no row of its own (an e-mail address). */
+  lockName(name: string): Promise<void>;
   close(): Promise<void>;
 }
 

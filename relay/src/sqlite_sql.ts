@@ -24,6 +24,7 @@ export class SqliteSql implements Sql {
       run: async (text: string, params?: readonly Param[]) => this.runNow(text, params),
       transaction: <T>(body: (tx: Sql) => Promise<T>) => body(this.inside),
       lockUser: async () => undefined,
+      lockName: async () => undefined,
       close: () => this.close(),
     };
   }
@@ -125,6 +126,10 @@ export class SqliteSql implements Sql {
 
   async lockUser(): Promise<void> {
     // One writer at a time already: the transaction began IMMEDIATE.
+  }
+
+  async lockName(): Promise<void> {
+    // As lockUser.
   }
 
   /** Moves when another connection commits to the database file. */

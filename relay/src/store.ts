@@ -163,6 +163,7 @@ const q = {
   forgetRemoval: 'DELETE FROM device_removals WHERE user_id = ? AND number = ?',
 
   friendship: 'SELECT since FROM friendships WHERE user_low = ? AND user_high = ?',
+  friendshipHeld: 'SELECT since FROM friendships WHERE user_low = ? AND user_high = ? FOR SHARE',
   addFriendship: `INSERT INTO friendships (user_low, user_high, since) VALUES (?, ?, ?)
      ON CONFLICT (user_low, user_high) DO NOTHING`,
   removeFriendship: 'DELETE FROM friendships WHERE user_low = ? AND user_high = ?',
@@ -200,7 +201,10 @@ const q = {
   setCode: `INSERT INTO email_codes (user_id, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT(user_id, purpose) DO UPDATE SET code_hash = excluded.code_hash,
      expires_at = excluded.expires_at, attempts = 0`,
-  bumpAttempts: 'UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = ? AND purpose = ?',
+  takeAttempt: `UPDATE email_codes SET attempts = attempts + 1
+     WHERE user_id = ? AND purpose = ? AND code_hash = ? AND attempts < ?`,
+  giveBackAttempt: `UPDATE email_codes SET attempts = attempts - 1
+     WHERE user_id = ? AND purpose = ? AND code_hash = ? AND attempts > 0`,
   deleteCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ?',
   useCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ? AND code_hash = ?',
 } as const;
@@ -401,6 +405,15 @@ export class Store {
     return (await this.get<{ since: number }>(q.friendship, pair(a, b)))?.since;
   }
 
+  /**
+   * As areFriends, inside a transaction that writes on the strength of the answer: on PostgreSQL the
+   * row is held until the commit, so an unfriend on another relay waits for it or is seen by it.
+   */
+  async areFriendsHeld(a: string, b: string): Promise<boolean> {
+    if (this.sql.kind === 'sqlite') return this.areFriends(a, b);
+    return (await this.get(q.friendshipHeld, pair(a, b))) !== undefined;
+  }
+
   areFriends = async (a: string, b: string): Promise<boolean> =>
     (await this.friendshipSince(a, b)) !== undefined;
   friendsOf = (userId: string): Promise<FriendRow[]> => this.all(q.friends, [userId, userId, userId]);
@@ -454,8 +467,11 @@ export class Store {
     this.get(q.code, [userId, purpose]);
   setCode = async (userId: string, purpose: MailPurpose, hash: string, expiresAt: number): Promise<void> =>
     void (await this.run(q.setCode, [userId, purpose, hash, expiresAt]));
-  bumpAttempts = async (userId: string, purpose: MailPurpose): Promise<void> =>
-    void (await this.run(q.bumpAttempts, [userId, purpose]));
+  /** Counts one try at the code with this hash; false when it is used up or was replaced. */
+  takeAttempt = async (userId: string, purpose: MailPurpose, hash: string, max: number): Promise<boolean> =>
+    (await this.run(q.takeAttempt, [userId, purpose, hash, max])) > 0;
+  giveBackAttempt = async (userId: string, purpose: MailPurpose, hash: string): Promise<void> =>
+    void (await this.run(q.giveBackAttempt, [userId, purpose, hash]));
   deleteCode = async (userId: string, purpose: MailPurpose): Promise<void> =>
     void (await this.run(q.deleteCode, [userId, purpose]));
   /** Removes the code when it is still the one with this hash; false when another request was first. */

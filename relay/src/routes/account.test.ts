@@ -79,6 +79,23 @@ describe('account status and e-mail verification', () => {
     expect((await relay.call('GET', '/api/auth/account', { token: user.token })).json?.tier).toBe(1);
   });
 
+  it('evaluates no more than five wrong codes sent at once', async () => {
+    relay = await TestRelay.start();
+    const user = await relay.register();
+    const email = 'burst@example.test';
+    await relay.call('POST', '/api/auth/email/bind', { token: user.token, body: { email } });
+    const right = relay.lastCode(email);
+    const wrong = right === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        relay.call('POST', '/api/auth/email/verify', { token: user.token, body: { code: wrong } }),
+      ),
+    );
+    const codes = answers.map((answer) => (answer.json?.error as { code?: string } | undefined)?.code);
+    expect(codes.filter((code) => code === 'invalid_verification_code')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'too_many_attempts')).toHaveLength(3);
+  });
+
   it('answers a bind of an address verified elsewhere as one of a free address, and mails that it is in use', async () => {
     relay = await TestRelay.start();
     const first = await relay.register();

@@ -140,9 +140,16 @@ export function accountRoutes(app: FastifyInstance, ctx: RelayContext): void {
     if (user.email === null) throw badRequest();
     if (user.email_verified_at !== null) throw new RelayError(409, 'email_already_verified');
     await consumeCode(ctx, user.id, 'verify', body.code.trim(), user.email);
-    const holder = await ctx.store.verifiedUserByEmail(user.email);
-    if (holder && holder.id !== user.id) throw new RelayError(409, 'email_taken');
-    await ctx.store.verifyEmail(user.id, ctx.clock.now());
+    const address = user.email;
+    // Two accounts verifying one address at once (here or on another relay): the second finds the first.
+    const taken = await ctx.store.transaction(async (tx) => {
+      await tx.sql.lockName(`email:${address.toLowerCase()}`);
+      const holder = await tx.verifiedUserByEmail(address);
+      if (holder && holder.id !== user.id) return true;
+      await tx.verifyEmail(user.id, ctx.clock.now());
+      return false;
+    });
+    if (taken) throw new RelayError(409, 'email_taken');
     return accountStatus(await freshUser(request));
   });
 

@@ -13,6 +13,8 @@ beforeEach(async () => {
   await relay.befriend(owner, friend);
   ownerSocket = await relay.socket(owner.token);
   friendSocket = await relay.socket(friend.token);
+  // The owner hears that the friend came online; whatever else the two sockets opening set off is in by then.
+  await ownerSocket.next('presence:update');
   await settle(50);
   ownerSocket.frames.length = 0;
   friendSocket.frames.length = 0;

@@ -5,8 +5,7 @@ import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId, newRecordId } from '../ids.js';
 import { MessageBatch } from '../message_batch.js';
-import { constraintOf } from '../sql.js';
-import type { MessageRow, RequestRow, RequestView, UserRow } from '../store.js';
+import type { MessageRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
 
 // Plain patterns and lengths, so the published request schemas refuse exactly what these refuse.
@@ -43,6 +42,9 @@ export const socialBodies: Record<string, z.ZodType> = {
   'DELETE /api/chat/:friendUserId/messages': emptyBody,
   'PUT /api/chat/keys': keyBody,
 };
+
+/** The lock two users' requests and friendship are changed under. */
+const pairName = (a: string, b: string): string => (a < b ? `friends:${a}:${b}` : `friends:${b}:${a}`);
 
 export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   const verified = { preHandler: requireVerified(ctx) };
@@ -94,24 +96,27 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const target = name !== undefined ? await ctx.store.userByUsername(name) : undefined;
     if (!target || target.email_verified_at === null) throw notFound();
     if (target.id === me.id) throw new RelayError(400, 'self_request');
-    if (await ctx.store.areFriends(me.id, target.id)) throw new RelayError(409, 'already_friends');
-    if (await ctx.store.requestBetween(me.id, target.id)) throw new RelayError(409, 'already_pending');
     const now = ctx.clock.now();
-    const theirs = await ctx.store.requestBetween(target.id, me.id);
-    if (theirs) {
-      // They asked first: this request answers theirs.
-      await ctx.store.befriend(me.id, target.id, now);
-      ctx.hub.send(target.id, 'friend:accepted', { friend: friendRecord(me, now), requestId: theirs.id });
+    // The checks and the write under one lock on the pair: two requests between them at once, both
+    // ways or the same way, on this relay or two, end as one request or one friendship.
+    const outcome = await ctx.store.transaction(async (tx) => {
+      await tx.sql.lockName(pairName(me.id, target.id));
+      if (await tx.areFriends(me.id, target.id)) throw new RelayError(409, 'already_friends');
+      if (await tx.requestBetween(me.id, target.id)) throw new RelayError(409, 'already_pending');
+      const theirs = await tx.requestBetween(target.id, me.id);
+      if (theirs) {
+        // They asked first: this request answers theirs.
+        await tx.befriend(me.id, target.id, now);
+        return { theirs };
+      }
+      return { row: await tx.insertRequest(me.id, target.id, now) };
+    });
+    if (outcome.theirs) {
+      const requestId = outcome.theirs.id;
+      ctx.hub.send(target.id, 'friend:accepted', { friend: friendRecord(me, now), requestId });
       return reply.code(200).send({ status: 'accepted', friend: friendRecord(target, now) });
     }
-    let row: RequestRow;
-    try {
-      row = await ctx.store.insertRequest(me.id, target.id, now);
-    } catch (error) {
-      // The same request from another tab or relay a moment before.
-      if (constraintOf(error) === 'unique') throw new RelayError(409, 'already_pending');
-      throw error;
-    }
+    const row = outcome.row;
     ctx.hub.send(target.id, 'friend:request', {
       request: requestRecord({ id: row.id, userId: me.id, username: me.username, createdAt: now }),
     });
@@ -136,7 +141,14 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const row = await incomingRequest(me.id, paramOf(request, 'requestId'));
     const requester = await otherUser(row.from_user);
     const now = ctx.clock.now();
-    await ctx.store.befriend(me.id, requester.id, now);
+    const accepted = await ctx.store.transaction(async (tx) => {
+      await tx.sql.lockName(pairName(me.id, requester.id));
+      // Withdrawn meanwhile: there is nothing left to accept.
+      if (!(await tx.requestById(row.id))) return false;
+      await tx.befriend(me.id, requester.id, now);
+      return true;
+    });
+    if (!accepted) throw notFound();
     ctx.hub.send(requester.id, 'friend:accepted', { friend: friendRecord(me, now), requestId: row.id });
     return { friend: friendRecord(requester, now) };
   });
