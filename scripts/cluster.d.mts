@@ -67,12 +67,14 @@ export function nginxConfig(options: {
   port: number;
   upstreams: readonly number[];
   tellUpstream?: boolean;
+  heartbeatMs?: number;
 }): string;
 export function startNginx(options: {
   dir: string;
   port?: number;
   upstreams: readonly number[];
   tellUpstream?: boolean;
+  heartbeatMs?: number;
   onLine?: OnLine;
 }): Promise<Nginx>;
 export function startCluster(options: {

@@ -21,8 +21,14 @@ import pg from 'pg';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const relayEntry = path.join(root, 'relay/dist/main.js');
 
-/** The relays' heartbeat on live sockets; nginx waits longer than this for a quiet socket. */
-const heartbeatMs = 30_000;
+/** The relays' default heartbeat on live sockets; nginx waits longer than the heartbeat for a quiet socket. */
+const defaultHeartbeatMs = 30_000;
+
+/** The heartbeat the instances' settings give them. */
+function heartbeatOf(args) {
+  const at = args.lastIndexOf('--heartbeat-ms');
+  return at >= 0 ? Number(args[at + 1]) : defaultHeartbeatMs;
+}
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -374,11 +380,19 @@ export async function startRelays({ count, dir, databaseUrl, busUrl, secret, arg
 // ---- nginx ----
 
 /** The nginx configuration for a cluster: every instance, no stickiness, live sockets passed through. */
-export function nginxConfig({ dir, port, upstreams, tellUpstream = false }) {
+export function nginxConfig({
+  dir,
+  port,
+  upstreams,
+  tellUpstream = false,
+  heartbeatMs = defaultHeartbeatMs,
+}) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
   if (upstreams.length === 0 || !upstreams.every((p) => Number.isInteger(p) && p > 0 && p < 65536))
     throw new Error('nginx needs at least one relay port');
-  const idleSeconds = Math.ceil((heartbeatMs * 3) / 1000);
+  if (!Number.isInteger(heartbeatMs) || heartbeatMs < 0) throw new Error(`not a heartbeat: ${heartbeatMs}`);
+  // Three beats; with no heartbeat at all (0), an hour, so only a socket quiet that long is closed here.
+  const idleSeconds = heartbeatMs > 0 ? Math.ceil((heartbeatMs * 3) / 1000) : 3600;
   return `# Written by scripts/cluster.mjs at each start; edits are lost.
 worker_processes 1;
 daemon off;
@@ -438,13 +452,15 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
 }
 
 /** nginx on `port` (a free one when 0) in front of the given relay ports; config and logs in `dir`. */
-export async function startNginx({ dir, port = 0, upstreams, tellUpstream = false, onLine }) {
+export async function startNginx({ dir, port = 0, upstreams, tellUpstream = false, heartbeatMs, onLine }) {
   const binary = findBinary('nginx', ['/usr/sbin', '/usr/local/sbin']);
   if (!binary) throw notInstalled('nginx');
   mkdirSync(path.join(dir, 'temp'), { recursive: true, mode: 0o700 });
   const listen = port || (await freePort());
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, nginxConfig({ dir, port: listen, upstreams, tellUpstream }), { mode: 0o600 });
+  writeFileSync(conf, nginxConfig({ dir, port: listen, upstreams, tellUpstream, heartbeatMs }), {
+    mode: 0o600,
+  });
   // -e: its own error log from the first line on, never the system's.
   const server = await service('nginx', binary, ['-p', dir, '-c', conf, '-e', 'stderr'], { onLine });
   const end = Date.now() + 15_000;
@@ -510,6 +526,7 @@ export async function startCluster({
       port: nginxPort,
       upstreams: relays.map((relay) => relay.port),
       tellUpstream,
+      heartbeatMs: heartbeatOf(args),
       onLine,
     });
     started.push(nginx);

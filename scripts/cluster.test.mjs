@@ -43,17 +43,28 @@ describe('the nginx configuration of a cluster', () => {
       expect(text).toMatch(/proxy_set_header Connection \$connection_upgrade;/);
       expect(text).toMatch(/proxy_set_header X-Forwarded-For \$remote_addr;/);
       expect(text).not.toMatch(/ip_hash|sticky|hash \$/);
-      // A quiet live socket pings every 30 s: nginx must wait longer than that.
-      const read = Number(/proxy_read_timeout (\d+)s;/.exec(text)?.[1]);
-      expect(read).toBeGreaterThan(30);
       expect(text.includes('X-Tessaline-Upstream')).toBe(tellUpstream);
     },
   );
+
+  // A quiet live socket is pinged once a heartbeat: nginx must wait longer than that before it cuts one.
+  it.each([
+    [undefined, 30],
+    [100_000, 100],
+    [0, 3599],
+  ])('waits longer than a heartbeat of %s ms for a quiet live socket', (heartbeatMs, beatSeconds) => {
+    const text = nginxConfig({ dir: '/tmp/x', port: 18080, upstreams: [18081], heartbeatMs });
+    for (const name of ['proxy_read_timeout', 'proxy_send_timeout']) {
+      const seconds = Number(new RegExp(`${name} (\\d+)s;`).exec(text)?.[1]);
+      expect(seconds, name).toBeGreaterThan(beatSeconds);
+    }
+  });
 
   it.each([
     ['no instances', { port: 18080, upstreams: [] }],
     ['a port out of range', { port: 70000, upstreams: [18081] }],
     ['an instance port that is no number', { port: 18080, upstreams: ['18081; include /etc/passwd'] }],
+    ['a heartbeat that is no number', { port: 18080, upstreams: [18081], heartbeatMs: Number.NaN }],
   ])('is refused for %s', (_, options) => {
     expect(() => nginxConfig({ dir: '/tmp/x', ...options })).toThrow();
   });
