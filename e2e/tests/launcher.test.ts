@@ -70,7 +70,7 @@ describe('the launcher', () => {
     expect(existsSync(system.phones[0]!.dataDir)).toBe(true);
   });
 
-  it('runs relays behind nginx with --relay-cluster, keeps the database and the port, and stops all on Ctrl-C', async () => {
+  it('runs relays behind nginx with --relay-cluster, keeps the database and the port, and stops all on Ctrl-C or without nginx', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaline-launch-cluster-'));
     // The postgres system user keeps its cluster in here: it may pass through, not list.
     chmodSync(dataDir, 0o711);
@@ -107,6 +107,13 @@ describe('the launcher', () => {
       system = await startSystem({ phones: 0, relayCluster: 1, dataDir });
       expect(system.relay!.url).toBe(cluster.nginx.url);
       expect(system.output.some((line) => line.startsWith('postgres | initdb'))).toBe(false);
+
+      // Without nginx the phones reach nothing: all stops, and says why.
+      const again = system.relay!.cluster!;
+      process.kill(again.nginx.pid, 'SIGKILL');
+      await system.waitForLine(/^nginx stopped \(killed by SIGKILL\); stopping the rest$/);
+      expect(await system.exited).toBe(1);
+      expect(alive(again.relays[0]!.pid)).toBe(false);
     } finally {
       await system?.stop();
       rmSync(dataDir, { recursive: true, force: true });
