@@ -76,8 +76,8 @@ function options() {
 
 const children = new Map();
 let stopping = false;
-/** Stops the relay cluster, when one runs: after the phones, so they never see it go. */
-let stopCluster = null;
+/** The relay cluster, when one starts; stopped after the phones, so they never see it go. */
+let clusterStarting = null;
 
 function stopAll(code) {
   if (stopping) return;
@@ -89,7 +89,9 @@ function stopAll(code) {
   }, 5_000);
   force.unref();
   Promise.all(alive.map((c) => new Promise((r) => c.once('exit', r))))
-    .then(() => stopCluster?.())
+    // A Ctrl-C while the cluster starts waits for it, so no database server is left running.
+    .then(() => clusterStarting?.catch(() => null))
+    .then((cluster) => cluster?.stop())
     .catch((error) => console.error(`the relay cluster did not stop cleanly: ${error.message}`))
     .then(() => process.exit(code));
 }
@@ -204,14 +206,16 @@ async function startRelayCluster(opts) {
   const dir = path.join(opts.data, 'cluster');
   mkdirSync(dir, { recursive: true });
   const portFile = path.join(dir, 'port');
-  const cluster = await startCluster({
+  clusterStarting = startCluster({
     count: opts.cluster,
     dir,
     postgresDir: postgresHome(dir),
     nginxPort: await relayPort(portFile),
     onLine: (name, line) => console.log(`${name} | ${line}`),
   });
-  stopCluster = cluster.stop;
+  const cluster = await clusterStarting;
+  // Ctrl-C came while it started: it is stopping already.
+  if (stopping) return null;
   writeFileSync(portFile, `${cluster.nginx.port}\n`, { mode: 0o600 });
   // An instance that dies is reported; the others and nginx go on without it. Without nginx or NATS the
   // phones reach nothing, or the instances each other: everything stops.
@@ -253,7 +257,10 @@ async function main() {
   const relayEntry = path.join(root, 'relay/dist/main.js');
   let relay = null;
   if (opts.relay) relay = { url: opts.relay, dataDir: null };
-  else if (opts.cluster > 0) relay = await startRelayCluster(opts);
+  else if (opts.cluster > 0) {
+    relay = await startRelayCluster(opts);
+    if (stopping) return;
+  }
   else if (existsSync(relayEntry)) {
     const dataDir = path.join(opts.data, 'relay');
     mkdirSync(dataDir, { recursive: true });
