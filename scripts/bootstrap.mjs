@@ -2,7 +2,7 @@
 // and the page build. Every step checks first and does nothing when it is already done.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,8 +64,10 @@ function stamp(stampFile, hash) {
 }
 
 function debianPackages() {
-  // PostgreSQL and nats-server: the relay's second back end and its bus, which its tests start their own of.
-  const wanted = ['chromium', 'postgresql', 'nats-server'];
+  // PostgreSQL: the relay's second back end, which its tests run on in a throwaway cluster.
+  // nats-server: the relay tests start their own, for relays that share live events through it.
+  // nginx: the load balancer in front of several relays (npm start -- --relay-cluster N, the cluster test).
+  const wanted = ['chromium', 'postgresql', 'nats-server', 'nginx'];
   const list = path.join(root, 'platform/native-core/debian-packages.txt');
   if (existsSync(list)) {
     wanted.push(
@@ -85,7 +87,17 @@ function debianPackages() {
   say(`installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-q'], { env });
-  run('apt-get', ['install', '-y', '-q', ...missing], { env });
+  // The packages' own services (the main PostgreSQL cluster, nginx's default site on port 80) must not
+  // start: the launcher and the tests run their own. policy-rc.d answering 101 forbids every start.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ours = !existsSync(policy);
+  if (ours) writeFileSync(policy, '#!/bin/sh\n# Written by the Tessaline bootstrap while it installs packages.\nexit 101\n', { mode: 0o755 });
+  // run() exits on failure, so the file goes before its verdict.
+  // No input: a package that asks a question gets its default answer, never a hung run.
+  const result = spawnSync('apt-get', ['install', '-y', '-q', ...missing], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env });
+  if (ours) rmSync(policy, { force: true });
+  if (result.error) fail(`apt-get could not start: ${result.error.message}`);
+  if (result.status !== 0) fail(`apt-get install failed with exit code ${result.status}`);
 }
 
 /** What npm ci installs from: the lock file and the dependency fields of every manifest (not their scripts). */

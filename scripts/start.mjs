@@ -12,6 +12,7 @@ const usage = `usage: npm start -- [options]
   --phones N         how many phones to start (default 1; 0 runs the relay alone)
   --data DIR         where the relay and the phones keep their data (default $XDG_DATA_HOME/tessaline)
   --relay URL        use this relay instead of starting one
+  --relay-cluster N  start N relays on PostgreSQL and NATS behind nginx (1 to 16), the phones pointed at nginx
   --core-dir DIR     where the phones find libqvx_app.so (default: the native core's build folder)
   --no-open          do not open the Chromium windows (each phone and its device page)
   --status-file FILE write {relay, phones} as JSON once everything answers
@@ -25,6 +26,7 @@ function options() {
         phones: { type: 'string', default: '1' },
         data: { type: 'string' },
         relay: { type: 'string' },
+        'relay-cluster': { type: 'string' },
         'core-dir': { type: 'string' },
         'no-open': { type: 'boolean', default: false },
         'status-file': { type: 'string' },
@@ -48,11 +50,24 @@ function options() {
     console.error(`--relay takes an http:// or https:// address, not "${parsed.relay}"`);
     process.exit(2);
   }
+  let cluster = 0;
+  if (parsed['relay-cluster'] !== undefined) {
+    cluster = Number(parsed['relay-cluster']);
+    if (!/^[0-9]+$/.test(parsed['relay-cluster']) || cluster < 1 || cluster > 16) {
+      console.error(`--relay-cluster takes a whole number from 1 to 16, not "${parsed['relay-cluster']}"`);
+      process.exit(2);
+    }
+    if (parsed.relay !== undefined) {
+      console.error('--relay and --relay-cluster exclude each other: one names a relay, the other starts some');
+      process.exit(2);
+    }
+  }
   const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
   return {
     phones,
     data: path.resolve(parsed.data ?? path.join(dataHome, 'tessaline')),
     relay: parsed.relay ?? null,
+    cluster,
     coreDir: path.resolve(parsed['core-dir'] ?? path.join(root, 'platform/native-core/out')),
     open: !parsed['no-open'],
     statusFile: parsed['status-file'] ? path.resolve(parsed['status-file']) : null,
@@ -61,6 +76,8 @@ function options() {
 
 const children = new Map();
 let stopping = false;
+/** The relay cluster, when one starts; stopped after the phones, so they never see it go. */
+let clusterStarting = null;
 
 function stopAll(code) {
   if (stopping) return;
@@ -71,7 +88,12 @@ function stopAll(code) {
     for (const child of alive) if (child.exitCode === null) child.kill('SIGKILL');
   }, 5_000);
   force.unref();
-  Promise.all(alive.map((c) => new Promise((r) => c.once('exit', r)))).then(() => process.exit(code));
+  Promise.all(alive.map((c) => new Promise((r) => c.once('exit', r))))
+    // A Ctrl-C while the cluster starts waits for it, so no database server is left running.
+    .then(() => clusterStarting?.catch(() => null))
+    .then((cluster) => cluster?.stop())
+    .catch((error) => console.error(`the relay cluster did not stop cleanly: ${error.message}`))
+    .then(() => process.exit(code));
 }
 
 /** Starts a child whose output is forwarded behind its name, and whose end ends the whole system. */
@@ -175,6 +197,54 @@ async function openWindows(chromium, phones, data) {
   });
 }
 
+/**
+ * N relays on one PostgreSQL and one NATS server behind nginx, all under the data folder's `cluster`
+ * folder; nginx keeps its port across starts, since saved sign-ins name its address.
+ */
+async function startRelayCluster(opts) {
+  const { postgresHome, startCluster } = await import('./cluster.mjs');
+  const dir = path.join(opts.data, 'cluster');
+  mkdirSync(dir, { recursive: true });
+  const portFile = path.join(dir, 'port');
+  clusterStarting = startCluster({
+    count: opts.cluster,
+    dir,
+    postgresDir: postgresHome(dir),
+    nginxPort: await relayPort(portFile),
+    onLine: (name, line) => console.log(`${name} | ${line}`),
+  });
+  const cluster = await clusterStarting;
+  // Ctrl-C came while it started: it is stopping already.
+  if (stopping) return null;
+  writeFileSync(portFile, `${cluster.nginx.port}\n`, { mode: 0o600 });
+  // An instance that dies is reported; the others and nginx go on without it. Without nginx or NATS the
+  // phones reach nothing, or the instances each other: everything stops.
+  for (const instance of cluster.relays) {
+    instance.process.exited.then(({ code, signal }) => {
+      if (!stopping) console.error(`${instance.name} stopped (${signal ?? `exit code ${code}`}); the others go on`);
+    });
+  }
+  for (const part of [cluster.nginx, cluster.nats]) {
+    part.process.exited.then(({ code, signal }) => {
+      if (stopping) return;
+      console.error(`${part.process.name} stopped (${signal ? `killed by ${signal}` : `exit code ${code}`}); stopping the rest`);
+      stopAll(1);
+    });
+  }
+  console.log(`PostgreSQL: 127.0.0.1:${cluster.postgres.port} (data in ${cluster.postgres.dir})`);
+  console.log(`NATS: ${cluster.nats.url}`);
+  for (const instance of cluster.relays) console.log(`Tessaline ${instance.name}: ${instance.url} (data in ${instance.dataDir})`);
+  console.log(`Tessaline relay (nginx in front of ${cluster.relays.length}): ${cluster.url}`);
+  return {
+    url: cluster.url,
+    dataDir: null,
+    cluster: {
+      nginx: { url: cluster.nginx.url, pid: cluster.nginx.process.child.pid },
+      relays: cluster.relays.map((instance) => ({ url: instance.url, dataDir: instance.dataDir, pid: instance.process.child.pid })),
+    },
+  };
+}
+
 async function main() {
   const opts = options();
   if (process.env.TESSALINE_NO_BOOTSTRAP !== '1') bootstrap();
@@ -187,6 +257,10 @@ async function main() {
   const relayEntry = path.join(root, 'relay/dist/main.js');
   let relay = null;
   if (opts.relay) relay = { url: opts.relay, dataDir: null };
+  else if (opts.cluster > 0) {
+    relay = await startRelayCluster(opts);
+    if (stopping) return;
+  }
   else if (existsSync(relayEntry)) {
     const dataDir = path.join(opts.data, 'relay');
     mkdirSync(dataDir, { recursive: true });

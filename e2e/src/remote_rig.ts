@@ -128,8 +128,11 @@ export class Relay {
 /** A TCP proxy in front of the relay: cutting it drops every open connection and refuses new ones. */
 export class Link {
   private readonly sockets = new Set<Socket>();
-  /** The phone's open live-events connections, with when each was opened. */
-  private readonly live = new Map<Socket, number>();
+  /**
+   * The phone's open live-events connections, with when each was opened and, behind nginx set to tell it,
+   * which instance took it.
+   */
+  private readonly live = new Map<Socket, { openedAt: number; upstream?: string }>();
   private cutOff = false;
   private server: Server | null = null;
   port = 0;
@@ -143,12 +146,17 @@ export class Link {
     this.server = createServer((inbound) => {
       if (this.cutOff) return void inbound.destroy();
       const openedAt = Date.now();
+      const outbound = connect(this.target, '127.0.0.1');
       inbound.once('data', (chunk: Buffer) => {
         if (!chunk.toString('latin1').startsWith('GET /ws/social')) return;
-        this.live.set(inbound, openedAt);
+        const entry: { openedAt: number; upstream?: string } = { openedAt };
+        this.live.set(inbound, entry);
         inbound.once('close', () => this.live.delete(inbound));
+        outbound.once('data', (answer: Buffer) => {
+          const head = answer.toString('latin1').split('\r\n\r\n')[0] ?? '';
+          entry.upstream = /^x-tessaline-upstream: *(\S+)$/im.exec(head)?.[1];
+        });
       });
-      const outbound = connect(this.target, '127.0.0.1');
       for (const [from, to] of [
         [inbound, outbound],
         [outbound, inbound],
@@ -169,7 +177,13 @@ export class Link {
 
   /** The phone holds a live-events connection opened at `since` or later. */
   liveSince(since: number): boolean {
-    return [...this.live.values()].some((openedAt) => openedAt >= since);
+    return [...this.live.values()].some((entry) => entry.openedAt >= since);
+  }
+
+  /** Where the newest open live-events connection went, when nginx told it. */
+  liveUpstream(): string | undefined {
+    const newest = [...this.live.values()].sort((x, y) => y.openedAt - x.openedAt)[0];
+    return newest?.upstream;
   }
 
   cut(): void {
@@ -233,15 +247,33 @@ export class Phone {
   }
 }
 
+/** Phones A and B on new data under `dir`, each with a proxy of its own (not yet open) to `port`. */
+export function twoPhones(dir: string, port: number): [Phone, Phone] {
+  const stamp = Date.now().toString(36);
+  const a = new Phone('a', path.join(dir, 'a'), new Link(port), {
+    username: `ria_${stamp}`,
+    email: `ria_${stamp}@example.com`,
+    password: 'amber secret a1',
+  });
+  const b = new Phone('b', path.join(dir, 'b'), new Link(port), {
+    username: `ole_${stamp}`,
+    email: `ole_${stamp}@example.com`,
+    password: 'amber secret b2',
+  });
+  return [a, b];
+}
+
 const present = async (page: Page, testId: string) => (await page.getByTestId(testId).count()) > 0;
 
-/** The relay, the owner's phone A, the friend's phone B and the browser both pages live in. */
-export class RemoteRig {
+/**
+ * The owner's phone A, the friend's phone B and the browser both pages live in, whatever relays serve them:
+ * the steps of the two people's journey. A rig says where the relays mail their codes.
+ */
+export abstract class PhonePair {
   readonly people: { a: Person; b: Person };
 
-  private constructor(
+  protected constructor(
     readonly dir: string,
-    readonly relay: Relay,
     readonly browser: Browser,
     readonly a: Phone,
     readonly b: Phone,
@@ -249,36 +281,8 @@ export class RemoteRig {
     this.people = { a: a.person, b: b.person };
   }
 
-  /** A relay with its real minute and two phones on new data, each behind its own proxy. */
-  static async start(prefix = 'tessaline-faults-'): Promise<RemoteRig> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-    const stamp = Date.now().toString(36);
-    const relay = new Relay(path.join(dir, 'relay'), await freePort());
-    await relay.start();
-    const browser = await launchBrowser();
-    const a = new Phone('a', path.join(dir, 'a'), new Link(relay.port), {
-      username: `ria_${stamp}`,
-      email: `ria_${stamp}@example.com`,
-      password: 'amber secret a1',
-    });
-    const b = new Phone('b', path.join(dir, 'b'), new Link(relay.port), {
-      username: `ole_${stamp}`,
-      email: `ole_${stamp}@example.com`,
-      password: 'amber secret b2',
-    });
-    await Promise.all([a.link.open(), b.link.open()]);
-    await Promise.all([a.start(browser), b.start(browser)]);
-    return new RemoteRig(dir, relay, browser, a, b);
-  }
-
-  async close(): Promise<void> {
-    await this.browser.close();
-    for (const phone of [this.a, this.b]) {
-      await phone.system?.stop();
-      await phone.link.close();
-    }
-    await this.relay.kill('SIGTERM');
-  }
+  /** The newest code of this purpose the relays mailed to `email`, or null. */
+  protected abstract mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<string | null>;
 
   async register(page: Page, person: Person): Promise<void> {
     await page.getByTestId('welcome-screen').waitFor({ timeout: long });
@@ -293,7 +297,7 @@ export class RemoteRig {
     await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
     // The relay writes the mail after it answered the registration.
     const code = await until(
-      () => mailedCode(this.relay.dataDir, person.email, 'verify'),
+      () => this.mailedCode(person.email, 'verify'),
       (found) => found !== null && /^\d{6}$/.test(found),
       'the verification mail',
     );
@@ -333,13 +337,18 @@ export class RemoteRig {
   }
 
   /**
-   * After a relay restart: each phone's live events are open at the new relay and it sees the other online,
-   * so live frames reach both. A phone keeps showing the presence it last knew while its link is down.
+   * After a relay restart at `since`: each phone's live events are open again and it sees the other online,
+   * so live frames reach both.
    */
-  async bothOnline(): Promise<void> {
+  async bothOnlineSince(since: number): Promise<void> {
+    for (const phone of [this.a, this.b])
+      await until(() => phone.link.liveSince(since), Boolean, `${phone.name}'s live events`);
+    await this.seeEachOtherOnline();
+  }
+
+  /** Each phone shows the other online. A phone keeps showing the presence it last knew while its link is down. */
+  async seeEachOtherOnline(): Promise<void> {
     const { a, b, people } = this;
-    for (const phone of [a, b])
-      await until(() => phone.link.liveSince(this.relay.startedAt), Boolean, `${phone.name}'s live events`);
     for (const [phone, other] of [
       [b, people.a],
       [a, people.b],
@@ -473,6 +482,49 @@ export class RemoteRig {
       (shown) => !shown,
       "A's session screen gone",
     );
+  }
+}
+
+/** One relay, the owner's phone A and the friend's phone B, each phone behind a proxy of its own. */
+export class RemoteRig extends PhonePair {
+  private constructor(
+    dir: string,
+    readonly relay: Relay,
+    browser: Browser,
+    a: Phone,
+    b: Phone,
+  ) {
+    super(dir, browser, a, b);
+  }
+
+  /** A relay with its real minute and two phones on new data, each behind its own proxy. */
+  static async start(prefix = 'tessaline-faults-'): Promise<RemoteRig> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+    const relay = new Relay(path.join(dir, 'relay'), await freePort());
+    await relay.start();
+    const browser = await launchBrowser();
+    const [a, b] = twoPhones(dir, relay.port);
+    await Promise.all([a.link.open(), b.link.open()]);
+    await Promise.all([a.start(browser), b.start(browser)]);
+    return new RemoteRig(dir, relay, browser, a, b);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    for (const phone of [this.a, this.b]) {
+      await phone.system?.stop();
+      await phone.link.close();
+    }
+    await this.relay.kill('SIGTERM');
+  }
+
+  protected mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<string | null> {
+    return mailedCode(this.relay.dataDir, email, purpose);
+  }
+
+  /** After a relay restart: both phones are back on the new relay and see each other online. */
+  bothOnline(): Promise<void> {
+    return this.bothOnlineSince(this.relay.startedAt);
   }
 
   /** Keeps what the relay and both launchers printed next to the data, so a failure can be read after. */

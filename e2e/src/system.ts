@@ -11,8 +11,13 @@ const root = [path.resolve(here, '..', '..'), path.resolve(here, '..', '..', '..
   existsSync(path.join(dir, 'scripts', 'start.mjs')),
 )!;
 
+export interface ClusterStatus {
+  nginx: { url: string; pid: number };
+  relays: Array<{ url: string; dataDir: string; pid: number }>;
+}
+
 export interface SystemStatus {
-  relay: { url: string; dataDir: string | null; pid?: number } | null;
+  relay: { url: string; dataDir: string | null; pid?: number; cluster?: ClusterStatus } | null;
   phones: Array<{ url: string; deviceUrl: string; dataDir: string; markerDir: string; pid: number }>;
 }
 
@@ -25,6 +30,8 @@ export interface SystemOptions {
   coreDir?: string;
   /** A relay to use instead of starting one (the launcher's --relay). */
   relay?: string;
+  /** This many relays behind nginx instead of one (the launcher's --relay-cluster). */
+  relayCluster?: number;
 }
 
 export interface RunningSystem extends SystemStatus {
@@ -54,6 +61,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     statusFile,
     ...(options.coreDir ? ['--core-dir', options.coreDir] : []),
     ...(options.relay ? ['--relay', options.relay] : []),
+    ...(options.relayCluster ? ['--relay-cluster', String(options.relayCluster)] : []),
   ];
   // The launcher alone decides where the phones find their core.
   const { LD_LIBRARY_PATH: _inherited, ...env } = process.env;

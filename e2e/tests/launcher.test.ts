@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSystem, type RunningSystem } from '../src/index.js';
@@ -68,4 +69,54 @@ describe('the launcher', () => {
     expect(alive(pid)).toBe(false);
     expect(existsSync(system.phones[0]!.dataDir)).toBe(true);
   });
+
+  it('runs relays behind nginx with --relay-cluster, keeps the database and the port, and stops all on Ctrl-C or without nginx', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaline-launch-cluster-'));
+    // The postgres system user keeps its cluster in here: it may pass through, not list.
+    chmodSync(dataDir, 0o711);
+    try {
+      system = await startSystem({ phones: 1, relayCluster: 2, dataDir });
+      const cluster = system.relay!.cluster!;
+      expect(cluster.relays.map((relay) => relay.dataDir)).toEqual(
+        [1, 2].map((i) => path.join(dataDir, 'cluster', `relay-${i}`)),
+      );
+      expect(system.relay!.url).toBe(cluster.nginx.url);
+      await system.waitForLine(/^postgres \| initdb in /);
+      await system.waitForLine(
+        new RegExp(`^Tessaline relay \\(nginx in front of 2\\): ${cluster.nginx.url}$`),
+      );
+      // No stickiness: requests through nginx reach both instances.
+      for (let i = 0; i < 4; i++)
+        expect((await fetch(`${cluster.nginx.url}/api/openapi.json`)).status).toBe(200);
+      for (const name of ['relay 1', 'relay 2'])
+        await system.waitForLine(new RegExp(`^${name} \\| .*incoming request GET /api/openapi\\.json`));
+
+      // One instance dies: the launcher says so and nginx serves from the other.
+      process.kill(cluster.relays[0]!.pid, 'SIGKILL');
+      await system.waitForLine(/^relay 1 stopped \(SIGKILL\); the others go on$/);
+      for (let i = 0; i < 3; i++)
+        expect((await fetch(`${cluster.nginx.url}/api/openapi.json`)).status).toBe(200);
+
+      await system.stop();
+      expect(await system.exited).toBe(0);
+      for (const pid of [cluster.nginx.pid, ...cluster.relays.map((relay) => relay.pid)])
+        expect(alive(pid)).toBe(false);
+      expect(existsSync(path.join(dataDir, 'cluster', 'postgres', 'data', 'postmaster.pid'))).toBe(false);
+
+      // Again on the same data: the same address for the phones, and the database as it was.
+      system = await startSystem({ phones: 0, relayCluster: 1, dataDir });
+      expect(system.relay!.url).toBe(cluster.nginx.url);
+      expect(system.output.some((line) => line.startsWith('postgres | initdb'))).toBe(false);
+
+      // Without nginx the phones reach nothing: all stops, and says why.
+      const again = system.relay!.cluster!;
+      process.kill(again.nginx.pid, 'SIGKILL');
+      await system.waitForLine(/^nginx stopped \(killed by SIGKILL\); stopping the rest$/);
+      expect(await system.exited).toBe(1);
+      expect(alive(again.relays[0]!.pid)).toBe(false);
+    } finally {
+      await system?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -228,30 +228,30 @@ describe('a bus that cannot be reached', () => {
 
 describe('a relay that dies', () => {
   let dataDir: string;
-  /** The rows both relays share when the run is on PostgreSQL. */
-  let database: string | undefined;
   let killed: RelayProcess;
   let survivor: TestRelay;
+  /** On a PostgreSQL run, the database both share. */
+  let database: string | undefined;
 
-  /** A relay process that leads, being the older, and a relay in this process beside it. */
-  async function pair(): Promise<void> {
+  /** The process first, so it leads; then the one in this process on the same data. */
+  async function start(): Promise<void> {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bus-'));
     database = await testDatabase();
-    const onDatabase = database !== undefined ? ['--database', database] : [];
-    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs, ...onDatabase]);
+    const shared = database !== undefined ? ['--database', database] : [];
+    killed = await spawnRelay(dataDir, ['--bus', nats.url, ...busArgs, ...shared]);
     survivor = await TestRelay.start({ bus: nats.url, ...busTiming, database }, dataDir);
   }
 
   afterEach(async () => {
     await killed.kill();
     await survivor.stop(true);
-    await dropTestDatabase(database);
     rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(database);
   });
 
   it('has its users taken offline by the one left, which takes up what the dead one led', async () => {
     // The process starts first, so it leads; the one left must take over.
-    await pair();
+    await start();
     const [owner, friend] = await friends(survivor);
     const ownerSocket = await survivor.socket(owner.token);
     const friendSocket = await survivor.socket(friend.token, killed.url);
@@ -282,7 +282,7 @@ describe('a relay that dies', () => {
   });
 
   it('is taken over by one that saw a change the hung leader never acted on', async () => {
-    await pair();
+    await start();
     const [ann, bob] = await friends(survivor);
     const annSocket = await survivor.socket(ann.token);
     const bobSocket = await survivor.socket(bob.token);
@@ -300,7 +300,7 @@ describe('a relay that dies', () => {
   });
 
   it('tells of the users of a hung relay again when it comes back', async () => {
-    await pair();
+    await start();
     const [ann, bob] = await friends(survivor);
     const annSocket = await survivor.socket(ann.token);
     const bobSocket = await survivor.socket(bob.token, killed.url);

@@ -50,8 +50,8 @@ export class RemoteBroker {
 
   /**
    * Takes up the stored invites and sessions at start, and again when another relay that armed some went
-   * away: each firing looks at the row first, so one armed twice acts once. A deadline that passed while the relay was down
-   * fires now, earliest first; a party with no socket (every one, right after a start) gets the grace.
+   * away: each firing looks at the row first, so one armed twice acts once. A deadline that passed while the
+   * relay was down fires now, earliest first; a party with no socket (every one, right after a start) gets the grace.
    */
   async resume(): Promise<void> {
     const now = this.clock.now();
