@@ -160,8 +160,9 @@ async function main() {
     const tally = JSON.parse(readFileSync(clusterFile, 'utf8'));
     // Sends carry no client-side id, so one left unanswered is never retried: counted apart, never as lost.
     console.log(
-      `cluster kills: ${tally.kills} kills, ${tally.acknowledged} messages acknowledged, ${tally.lost} lost, ` +
-        `${tally.duplicated} duplicated (seed ${tally.seed}; ${tally.unanswered} sends unanswered, ` +
+      `cluster kills: ${tally.kills} kills, ${tally.acknowledged} messages acknowledged, ` +
+        `${tally.lost} lost, ${tally.duplicated} duplicated ` +
+        `(seed ${tally.seed}; ${tally.unanswered} sends unanswered, ` +
         `${tally.unansweredStored} of them stored; ${tally.deliveredLive} acknowledged came live)`,
     );
     if (tally.kills !== clusterKills || tally.lost || tally.duplicated || tally.faults.length) bad = true;

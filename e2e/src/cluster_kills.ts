@@ -290,13 +290,15 @@ export class ClusterKillRig {
     tally: KillTally,
     duplicated: Set<string>,
   ): Promise<void> {
-    for (const [a, b] of this.pairs) {
-      const response = await fetch(`${this.cluster.url}/api/chat/${b.id}/messages`, {
-        headers: { authorization: `Bearer ${a.token}` },
+    // Each recipient reads the chat with its sender, as its phone would after being away.
+    for (const reader of this.users) {
+      const friend = this.friendOf(reader);
+      const response = await fetch(`${this.cluster.url}/api/chat/${friend.id}/messages`, {
+        headers: { authorization: `Bearer ${reader.token}` },
         signal: AbortSignal.timeout(30_000),
       });
       if (response.status !== 200) {
-        tally.faults.push(`the history of ${a.name} and ${b.name} was answered ${response.status}`);
+        tally.faults.push(`${reader.name}'s history with ${friend.name} was answered ${response.status}`);
         continue;
       }
       const { messages } = (await response.json()) as { messages: { id: string; ciphertext: string }[] };
@@ -304,7 +306,7 @@ export class ClusterKillRig {
       for (const message of messages)
         found.set(message.ciphertext, [...(found.get(message.ciphertext) ?? []), message.id]);
       for (const sent of sends) {
-        if (!((sent.from === a && sent.to === b) || (sent.from === b && sent.to === a))) continue;
+        if (sent.to !== reader) continue;
         const ids = found.get(sent.ciphertext) ?? [];
         if (ids.length > 1) duplicated.add(sent.ciphertext);
         if (sent.outcome === 'unanswered') {

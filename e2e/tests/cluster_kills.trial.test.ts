@@ -34,6 +34,11 @@ describe('a relay cluster with an instance killed in every burst of chat', () =>
     `loses and doubles no acknowledged message (${kills} kills, seed ${seed})`,
     async () => {
       tally = await rig.run({ kills, perUser, seed, log: (line) => console.log(line) });
+      console.log(
+        `${tally.kills} kills, ${tally.acknowledged} messages acknowledged, ${tally.lost} lost, ` +
+          `${tally.duplicated} duplicated; ${tally.unanswered} sends unanswered, ${tally.unansweredStored} ` +
+          `of them stored; ${tally.deliveredLive} acknowledged came live`,
+      );
       const folder = process.env.TESSALINE_TRIALS_REPORT;
       if (folder) {
         await mkdir(folder, { recursive: true });
