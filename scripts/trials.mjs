@@ -1,7 +1,9 @@
 // npm run trials [-- --count N] [-- --fuzz N] [-- --control N] [-- --control-rigs R] [-- --control-kinds K]
-// [-- --seed S]: the long run of the kill trials, the fuzzers, the relay's sign-in load trial, and the
-// control trials (remote sessions with one fault each, in Chromium, shared between R pairs of phones;
-// --seed replays a run, whatever R; --control-kinds narrows it to some faults, names joined by commas).
+// [-- --seed S] [-- --cluster-kills N]: the long run of the kill trials, the fuzzers, the relay's sign-in
+// load trial, the control trials (remote sessions with one fault each, in Chromium, shared between R pairs
+// of phones; --seed replays a run, whatever R; --control-kinds narrows it to some faults, names joined by
+// commas), and the cluster trials (chat bursts through nginx, one of three instances killed in each; --seed
+// replays those too).
 // The same test files run short inside npm test; here the environment makes them long. Prints one line
 // per trial kind and exits non-zero when any figure but the trials run is not 0, or a fuzzer failed.
 import { spawn } from 'node:child_process';
@@ -19,18 +21,21 @@ const { values } = parseArgs({
     'control-rigs': { type: 'string', default: '3' },
     'control-kinds': { type: 'string' },
     seed: { type: 'string' },
+    'cluster-kills': { type: 'string', default: '100' },
   },
 });
 const count = Number(values.count);
 const fuzz = Number(values.fuzz);
 const control = Number(values.control);
 const controlRigs = Number(values['control-rigs']);
+const clusterKills = Number(values['cluster-kills']);
 const seed = values.seed === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(values.seed);
 for (const [name, value] of [
   ['--count', count],
   ['--fuzz', fuzz],
   ['--control', control],
   ['--control-rigs', controlRigs],
+  ['--cluster-kills', clusterKills],
 ]) {
   if (!Number.isInteger(value) || value < 1) {
     console.error(`${name} takes a whole number above 0`);
@@ -93,7 +98,9 @@ async function main() {
   });
 
   // Pairs of phones, each with its relay, in Chromium; each pair runs its share one trial after another.
-  console.log(`\n=== control trials: ${control} remote sessions on ${controlRigs} pairs of phones, seed ${seed}`);
+  console.log(
+    `\n=== control trials: ${control} remote sessions on ${controlRigs} pairs of phones, seed ${seed}`,
+  );
   const controlCode = await vitest(
     ['e2e/tests/remote_control.trial.test.ts'],
     [],
@@ -106,7 +113,16 @@ async function main() {
     'e2e',
   );
 
-  let bad = trialsCode !== 0 || fuzzCode !== 0 || loadCode !== 0 || controlCode !== 0;
+  // Three relay instances behind nginx on PostgreSQL and NATS; no browser.
+  console.log(`\n=== cluster trials: ${clusterKills} instance kills during chat bursts, seed ${seed}`);
+  const clusterCode = await vitest(
+    ['e2e/tests/cluster_kills.trial.test.ts'],
+    [],
+    { TESSALINE_CLUSTER_KILLS: String(clusterKills), TESSALINE_CLUSTER_SEED: String(seed) },
+    'e2e',
+  );
+
+  let bad = trialsCode !== 0 || fuzzCode !== 0 || loadCode !== 0 || controlCode !== 0 || clusterCode !== 0;
   const rows = [['kind', 'trials run', 'torn files', 'lost confirmed saves', 'recoveries not stopped']];
   for (const kind of KINDS) {
     const file = path.join(report, `${kind}.json`);
@@ -137,6 +153,22 @@ async function main() {
     for (const fault of tally.faults) console.log(`  remote control: ${fault}`);
   } else {
     console.log(`remote control: no report (seed ${seed})`);
+    bad = true;
+  }
+  const clusterFile = path.join(report, 'cluster kills.json');
+  if (existsSync(clusterFile)) {
+    const tally = JSON.parse(readFileSync(clusterFile, 'utf8'));
+    // Sends carry no client-side id, so one left unanswered is never retried: counted apart, never as lost.
+    console.log(
+      `cluster kills: ${tally.kills} kills, ${tally.acknowledged} messages acknowledged, ` +
+        `${tally.lost} lost, ${tally.duplicated} duplicated ` +
+        `(seed ${tally.seed}; ${tally.unanswered} sends unanswered, ` +
+        `${tally.unansweredStored} of them stored; ${tally.deliveredLive} acknowledged came live)`,
+    );
+    if (tally.kills !== clusterKills || tally.lost || tally.duplicated || tally.faults.length) bad = true;
+    for (const fault of tally.faults) console.log(`  cluster kills: ${fault}`);
+  } else {
+    console.log(`cluster kills: no report (seed ${seed})`);
     bad = true;
   }
   console.log(`fuzzers: ${fuzzCode === 0 ? 'all passed' : 'FAILED (see above)'}`);
