@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUNDLE_FILE, bundleApp } from './app_bundle.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -136,6 +137,27 @@ function typeBuild() {
   run(process.execPath, [path.join(root, 'relay/dist/openapi_file.js')]);
 }
 
+/** The phone process in one file for npm start, rebuilt when a source it is made from changes. */
+function appBundle() {
+  const accept = (f) => /\.(tsx?|mjs|json)$/.test(f) && !/\.test\.tsx?$/.test(f);
+  const inputs = [
+    ...['app/src', 'platform/toolkit/src', 'platform/host-shell/src'].flatMap((dir) => walk(path.join(root, dir), accept)),
+    ...['app', 'platform/toolkit', 'platform/host-shell'].map((dir) => path.join(root, dir, 'package.json')),
+    path.join(root, 'scripts/app_bundle.mjs'),
+    path.join(root, 'package-lock.json'),
+  ];
+  const hash = hashFiles(inputs);
+  const stampFile = path.join(root, 'app/dist/.bundle-inputs');
+  if (existsSync(path.join(root, 'app/dist', BUNDLE_FILE)) && stamped(stampFile, hash)) return;
+  say('bundling the phone process');
+  try {
+    bundleApp(root);
+  } catch (error) {
+    fail(`the phone process could not be bundled: ${error.message}`);
+  }
+  stamp(stampFile, hash);
+}
+
 function pageBuild() {
   const inputs = [
     ...walk(path.join(root, 'app/src'), (f) => /\.(tsx?|css)$/.test(f) && !/\.test\.tsx?$/.test(f)),
@@ -161,6 +183,7 @@ export function bootstrap() {
   npmPackages();
   nativeCore();
   typeBuild();
+  appBundle();
   pageBuild();
   say(`ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

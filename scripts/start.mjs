@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { BUNDLE_FILE } from './app_bundle.mjs';
 import { bootstrap, root } from './bootstrap.mjs';
 
 const usage = `usage: npm start -- [options]
@@ -245,6 +246,24 @@ async function startRelayCluster(opts) {
   };
 }
 
+/**
+ * The phone's entry: the bundle the bootstrap makes, or app/dist/phone.js (the type build's modules) when
+ * TESSALINE_PHONE_FROM=dist asks for it, as the tests and benches do that reach into those modules.
+ */
+function phoneEntry() {
+  const from = process.env.TESSALINE_PHONE_FROM || 'bundle';
+  const dist = path.join(root, 'app/dist/phone.js');
+  if (from === 'dist') return dist;
+  if (from !== 'bundle') {
+    console.error(`TESSALINE_PHONE_FROM takes "bundle" or "dist", not "${from}"`);
+    process.exit(2);
+  }
+  const bundle = path.join(root, 'app/dist', BUNDLE_FILE);
+  if (existsSync(bundle)) return bundle;
+  console.log(`No ${path.relative(root, bundle)} (npm run build makes it): the phones run ${path.relative(root, dist)}.`);
+  return dist;
+}
+
 async function main() {
   const opts = options();
   if (process.env.TESSALINE_NO_BOOTSTRAP !== '1') bootstrap();
@@ -253,6 +272,7 @@ async function main() {
     stopAll(0);
   });
   process.once('SIGTERM', () => stopAll(0));
+  const entry = opts.phones > 0 ? phoneEntry() : null;
 
   const relayEntry = path.join(root, 'relay/dist/main.js');
   let relay = null;
@@ -287,7 +307,7 @@ async function main() {
       ...process.env,
       LD_LIBRARY_PATH: [opts.coreDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':'),
     };
-    const args = [path.join(root, 'app/dist/phone.js'), '--port', '0', '--data', dataDir, '--relay', relay?.url ?? ''];
+    const args = [entry, '--port', '0', '--data', dataDir, '--relay', relay?.url ?? ''];
     const child = startChild(`phone ${k}`, process.execPath, args, env);
     const [, url] = await child.waitFor(/phone listening on (http\S+)/, 'its address');
     const [, deviceUrl] = await child.waitFor(/device page listening on (http\S+)/, "its device page's address");

@@ -67,7 +67,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const { LD_LIBRARY_PATH: _inherited, ...env } = process.env;
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...env, TESSALINE_NO_BOOTSTRAP: '1', ...options.env },
+    // The phones run the type build's modules, which the tests build and some reach into, not npm start's bundle.
+    env: { ...env, TESSALINE_NO_BOOTSTRAP: '1', TESSALINE_PHONE_FROM: 'dist', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];

@@ -1,8 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSystem, type RunningSystem } from '../src/index.js';
+import { launchBrowser, openPhonePage, startSystem, type RunningSystem } from '../src/index.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let system: RunningSystem | null = null;
 
@@ -59,6 +63,49 @@ describe('the launcher', () => {
       await phones.stop();
     }
     expect(relayOnly.output.some((l) => l.startsWith('phone '))).toBe(false);
+  });
+
+  it.each([
+    { from: 'bundle', file: 'phone.bundle.mjs' },
+    { from: 'dist', file: 'phone.js' },
+  ])(
+    'runs the phone from $file when TESSALINE_PHONE_FROM=$from, up to its first screen',
+    async ({ from, file }) => {
+      system = await startSystem({ phones: 1, env: { TESSALINE_PHONE_FROM: from } });
+      const phone = system.phones[0]!;
+      const argv = readFileSync(`/proc/${phone.pid}/cmdline`, 'utf8').split('\0');
+      expect(argv[1]).toBe(path.join(root, 'app', 'dist', file));
+      // The app starts when its page first opens: the core, the worker beside it and the views all answer.
+      const browser = await launchBrowser();
+      try {
+        const page = await openPhonePage(browser, phone.url);
+        await page.getByTestId('welcome-screen').waitFor();
+      } finally {
+        await browser.close();
+      }
+      expect(system.transcript()).not.toMatch(/start-up failed|Error:/);
+    },
+  );
+
+  it('refuses a TESSALINE_PHONE_FROM it does not know, before it starts anything', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tessaline-launch-from-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [path.join(root, 'scripts/start.mjs'), '--data', dataDir, '--no-open'],
+        {
+          cwd: root,
+          env: { ...process.env, TESSALINE_NO_BOOTSTRAP: '1', TESSALINE_PHONE_FROM: 'sources' },
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain('TESSALINE_PHONE_FROM takes "bundle" or "dist", not "sources"');
+      expect(existsSync(path.join(dataDir, 'relay'))).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('stops every child on Ctrl-C', async () => {

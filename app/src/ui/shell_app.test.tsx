@@ -90,7 +90,7 @@ const homeView = {
 const broadcastView = (devices: string[]) => ({ devices: devices.map((number) => ({ number, mark: null })) });
 
 describe('the three roots', () => {
-  it('follows the account root: starting, the gate in Russian at welcome, the home shell', () => {
+  it('follows the account root: starting, the gate in Russian at welcome, the home shell', async () => {
     const { push } = show({ state: 'open', views: { app: { root: 'loading' }, account: accountView({ root: 'loading' }) } });
     expect(screen.getByText('Starting…')).toBeTruthy();
     push({ state: 'open', views: { app: { root: 'loading' }, account: accountView() } });
@@ -99,14 +99,15 @@ describe('the three roots', () => {
       state: 'open',
       views: { app: { root: 'loading' }, account: accountView({ root: 'home' }), home: homeView, broadcast: broadcastView([]) },
     });
-    expect(screen.getByTestId('tessaline-home-shell')).toBeTruthy();
+    // The home shell is a chunk of its own: until it is in, the page still says it is starting.
+    expect(await screen.findByTestId('tessaline-home-shell')).toBeTruthy();
     expect(screen.getByTestId('devices-screen')).toBeTruthy();
   });
 
-  it('opens the home shell on Start when a device is paired, and shows only the session view while one runs', () => {
+  it('opens the home shell on Start when a device is paired, and shows only the session view while one runs', async () => {
     const views = { account: accountView({ root: 'home' }), broadcast: broadcastView(['0042']) };
     const { link, push } = show({ state: 'open', views: { ...views, home: homeView } });
-    expect(screen.getByTestId('session-setup-screen')).toBeTruthy();
+    expect(await screen.findByTestId('session-setup-screen')).toBeTruthy();
     push({ state: 'open', views: { ...views, home: { ...homeView, sessionShown: true, sessionDevice: '0042', sessionScreenMinutes: 15 } } });
     expect(screen.queryByTestId('velvet-bottom-nav')).toBeNull();
     expect(screen.getByTestId('session-controller-screen').textContent).toContain('Tessaline #0042');

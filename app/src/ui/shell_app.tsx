@@ -1,12 +1,16 @@
 import { useLinkState, usePageLink } from '@tessaline/toolkit/page';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { fixedTexts } from '../i18n/app_strings.js';
 import { AppLocale, LocaleController, LocaleScope, useL10n } from '../i18n/app_locale.js';
 import { GoldPillButton, VelvetBackground, VelvetText } from '../theme/velvet_components.js';
 import { MessageView } from './flow_screens.js';
 import { useView } from './link_hooks.js';
 import { TessalineGateHost } from './tessaline/auth_screens.js';
-import { TessalineHomeShell } from './tessaline/tessaline_shell.js';
+
+// The home shell and every screen behind it come in a chunk of their own, fetched as the page starts: the
+// first screen (starting, the gate) waits for none of it.
+const homeShell = import('./tessaline/tessaline_shell.js');
+const TessalineHomeShell = lazy(() => homeShell.then((m) => ({ default: m.TessalineHomeShell })));
 
 /**
  * The root of the screen: owns the interface language (Russian at every start) and shows, inside the phone
@@ -55,7 +59,9 @@ function Root() {
       {root === 'gate' ? (
         <TessalineGateHost />
       ) : root === 'home' ? (
-        <TessalineHomeShell />
+        <Suspense fallback={<MessageView text={fixedTexts.starting} busy />}>
+          <TessalineHomeShell />
+        </Suspense>
       ) : (
         <MessageView text={fixedTexts.starting} busy />
       )}

@@ -26,6 +26,10 @@ const TAPS = Number(process.env.TESSALINE_BENCH_TAPS ?? 1_000);
 const LEVEL_TAPS = Number(process.env.TESSALINE_BENCH_LEVEL_TAPS ?? 200);
 const HOLD_MS = 500;
 const START_SAMPLES = 5;
+// What npm start runs: the bundle the bootstrap makes, else the type build's entry.
+const phoneEntry = ['phone.bundle.mjs', 'phone.js']
+  .map((file) => path.join(root, 'app', 'dist', file))
+  .find((file) => existsSync(file))!;
 const FRAME_MS = 1000 / 60;
 
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -55,7 +59,7 @@ async function startToPainted(browser: Browser, relayUrl: string): Promise<{ lis
   const started = performance.now();
   const phone = spawn(
     process.execPath,
-    [path.join(root, 'app', 'dist', 'phone.js'), '--port', '0', '--data', dataDir, '--relay', relayUrl],
+    [phoneEntry, '--port', '0', '--data', dataDir, '--relay', relayUrl],
     {
       cwd: root,
       env: { ...process.env, LD_LIBRARY_PATH: [coreDir, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':') },
