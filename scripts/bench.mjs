@@ -334,6 +334,12 @@ function table(results) {
           "from the click event's time stamp on the friend's page: its display link, its phone (sign-in held, " +
           "command on a kept-alive connection), each phone's link proxy, the relay, the owner's live socket; " +
           `the same page hop as the own tap below, plus ${ms(r.friend.p50Ms - r.own.p50Ms)} at p50; ` +
+          (r.friend.split
+            ? `by the link proxies, p50 / p99: friend's page and phone ${ms(r.friend.split.toFriendLink.p50Ms)} / ` +
+              `${ms(r.friend.split.toFriendLink.p99Ms)}, relay ${ms(r.friend.split.relay.p50Ms)} / ` +
+              `${ms(r.friend.split.relay.p99Ms)}, owner's phone ${ms(r.friend.split.ownerPhone.p50Ms)} / ` +
+              `${ms(r.friend.split.ownerPhone.p99Ms)}; `
+            : '') +
           `${tapNote(r.friend)}; ${load}`,
       });
       for (const [figure, t, note] of [

@@ -136,6 +136,8 @@ export class Link {
   private cutOff = false;
   private server: Server | null = null;
   port = 0;
+  /** Sees every chunk the phone sends (`up`) and receives, as it passes; the tap bench times hops with it. */
+  onTraffic: ((direction: 'up' | 'down', chunk: Buffer) => void) | null = null;
   constructor(private readonly target: number) {}
 
   get url(): string {
@@ -147,6 +149,8 @@ export class Link {
       if (this.cutOff) return void inbound.destroy();
       const openedAt = Date.now();
       const outbound = connect(this.target, '127.0.0.1');
+      inbound.on('data', (chunk: Buffer) => this.onTraffic?.('up', chunk));
+      outbound.on('data', (chunk: Buffer) => this.onTraffic?.('down', chunk));
       inbound.once('data', (chunk: Buffer) => {
         if (!chunk.toString('latin1').startsWith('GET /ws/social')) return;
         const entry: { openedAt: number; upstream?: string } = { openedAt };

@@ -11,13 +11,19 @@ import { chromiumFlags, findChromium } from '@tessaline/toolkit';
 import { figuresOf, pause, printFigures, type Figures } from '@tessaline/toolkit/bench';
 import { openPhonePage } from '../browser.js';
 import { RemoteRig } from '../remote_rig.js';
-import { levelProbeEnv, nextProbe, pageClockOffset, probes } from './tap_timing.js';
+import { levelProbeEnv, nextProbe, pageClockOffset, probes, wallNow } from './tap_timing.js';
 
 const TAPS = Number(process.env.TESSALINE_BENCH_REMOTE_TAPS ?? 200);
 // The owner's controller holds each level half a second before it takes the next one.
 const HOLD_MS = 500;
 /** The project's flag that lets input run before deferred renderer work; the others keep Chromium offline. */
 const INPUT_FLAG = '--disable-features=DeferRendererTasksAfterInput';
+
+/** When each friend's command left the friend's link, and when the relay's push of it reached the owner's. */
+interface Hops {
+  readonly sent: number[];
+  readonly pushed: number[];
+}
 
 interface TapFigures extends Figures {
   /** Taps that found the owner's core busy: the controller sends those again later, not counted. */
@@ -61,12 +67,15 @@ async function timedTaps(
   ownerOutput: readonly string[],
   ready: () => Promise<void>,
   running = 0,
-): Promise<TapFigures> {
+  hops?: Hops,
+): Promise<TapFigures & { split?: Record<string, Figures> }> {
   await watchClicks(page);
   const offset = await pageClockOffset(page);
   const delays: number[] = [];
+  const split = { toFriendLink: [] as number[], relay: [] as number[], ownerPhone: [] as number[] };
   let refused = 0;
   for (let i = 0; delays.length < TAPS; i++) {
+    const marks = { sent: hops?.sent.length ?? 0, pushed: hops?.pushed.length ?? 0 };
     await ready();
     // Never the pattern that runs: a second tap on it would stop the device instead.
     let level = (i % 8) + 1;
@@ -78,11 +87,43 @@ async function timedTaps(
     if (probe.code !== 0) {
       refused++;
       for (let k = seen + 1; probe.code !== 0; k++) probe = await nextProbe(ownerOutput, k);
-    } else delays.push(probe.at - (tappedAt - offset));
+    } else {
+      const tapped = tappedAt - offset;
+      delays.push(probe.at - tapped);
+      const sent = hops?.sent[marks.sent];
+      const pushed = hops?.pushed[marks.pushed];
+      if (sent !== undefined && pushed !== undefined) {
+        split.toFriendLink.push(sent - tapped);
+        split.relay.push(pushed - sent);
+        split.ownerPhone.push(probe.at - pushed);
+      }
+    }
     running = level;
     await pause(HOLD_MS + 20);
   }
-  return { ...figuresOf(delays), refused, clockOffsetMs: offset };
+  const figures = { ...figuresOf(delays), refused, clockOffsetMs: offset };
+  if (!hops) return figures;
+  return {
+    ...figures,
+    split: {
+      toFriendLink: figuresOf(split.toFriendLink),
+      relay: figuresOf(split.relay),
+      ownerPhone: figuresOf(split.ownerPhone),
+    },
+  };
+}
+
+/** Marks each friend's command as it leaves the friend's link and as its push reaches the owner's. */
+function watchHops(rig: RemoteRig): Hops {
+  const hops: Hops = { sent: [], pushed: [] };
+  rig.b.link.onTraffic = (direction, chunk) => {
+    if (direction === 'up' && /^POST \/api\/sessions\/[^/ ]+\/command /.test(chunk.toString('latin1', 0, 96)))
+      hops.sent.push(wallNow());
+  };
+  rig.a.link.onTraffic = (direction, chunk) => {
+    if (direction === 'down' && chunk.includes('"session:command"')) hops.pushed.push(wallNow());
+  };
+  return hops;
 }
 
 /** Round trips of a small POST on one kept-alive loopback connection, as the friend's phone sends a command. */
@@ -148,7 +189,9 @@ async function main(): Promise<void> {
     const owner = rig.a.system.output;
 
     // The owner's phone takes the next tap once the last level was set and held.
-    const friend = await timedTaps(rig.b.page, owner, async () => undefined, 1);
+    const friend = await timedTaps(rig.b.page, owner, async () => undefined, 1, watchHops(rig));
+    rig.a.link.onTraffic = null;
+    rig.b.link.onTraffic = null;
 
     await rig.solo();
     const ownerReady = (page: Page) => () =>
