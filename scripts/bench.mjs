@@ -16,7 +16,7 @@ const benches = [
   { name: 'fanout', entry: 'relay/dist/bench/fanout.js' },
   { name: 'screen', entry: 'e2e/dist/src/bench/screen.js' },
   { name: 'social', entry: 'app/dist/bench/social.js' },
-  { name: 'remote_tap', entry: 'app/dist/bench/remote_tap.js' },
+  { name: 'remote_tap', entry: 'e2e/dist/src/bench/remote_tap.js' },
   { name: 'control', entry: 'e2e/dist/src/bench/control.js' },
 ];
 
@@ -315,41 +315,53 @@ function table(results) {
     },
 
     remote_tap(r) {
-      const echo = r.loopback;
-      const echoFloor = `HTTP echo ${ms(echo.p50Ms)} / ${ms(echo.p99Ms)}`;
-      const met = r.remote.p99Ms <= 20;
+      const echo = r.keptAliveEcho;
+      const load = `machine load ${r.load.start.toFixed(1)} → ${r.load.end.toFixed(1)} over ${os.cpus().length} cores`;
+      const tapNote = (t) =>
+        (t.refused ? `${t.refused} taps found the core busy and are not counted; ` : '') +
+        `the page's clock offset ${ms(t.clockOffsetMs, Math.abs(t.clockOffsetMs))} taken out`;
+      const friendMet = r.friend.p99Ms <= 15;
       row({
-        figure: "friend's tap → owner's native setLevel through the relay",
-        p50: ms(r.remote.p50Ms),
-        p99: ms(r.remote.p99Ms),
-        samples: r.remote.samples,
-        goal: 'p99 ≤ 20 ms (loopback)',
-        floor: echoFloor,
-        ratio: ratioOf(r.remote.p50Ms, r.remote.p99Ms, echo.p50Ms, echo.p99Ms),
-        met,
+        figure: "friend's real tap → owner's native setLevel (two phones, two pages, the relay)",
+        p50: ms(r.friend.p50Ms),
+        p99: ms(r.friend.p99Ms),
+        samples: `${r.friend.samples} (one a hold, 500 ms)`,
+        goal: 'p99 ≤ 15 ms (quiet machine)',
+        floor: `own real tap ${ms(r.own.p50Ms)} / ${ms(r.own.p99Ms)}`,
+        ratio: ratioOf(r.friend.p50Ms, r.friend.p99Ms, r.own.p50Ms, r.own.p99Ms),
+        met: friendMet,
         note:
-          (met
-            ? 'a request to the relay, then its push to the owner'
-            : `bounded by loopback HTTP: a bare echo from the same process p99 ${ms(echo.p99Ms)}, and the relay's own work`) +
-          "; timed from the friend's page action in the app process, the page's own hop is the same phone's tap row",
+          "from the click event's time stamp on the friend's page: its display link, its phone (sign-in held, " +
+          "command on a kept-alive connection), each phone's link proxy, the relay, the owner's live socket; " +
+          `the same page hop as the own tap below, plus ${ms(r.friend.p50Ms - r.own.p50Ms)} at p50; ` +
+          (r.friend.split
+            ? `by the link proxies, p50 / p99: friend's page and phone ${ms(r.friend.split.toFriendLink.p50Ms)} / ` +
+              `${ms(r.friend.split.toFriendLink.p99Ms)}, relay ${ms(r.friend.split.relay.p50Ms)} / ` +
+              `${ms(r.friend.split.relay.p99Ms)}, owner's phone ${ms(r.friend.split.ownerPhone.p50Ms)} / ` +
+              `${ms(r.friend.split.ownerPhone.p99Ms)}; `
+            : '') +
+          `${tapNote(r.friend)}; ${load}`,
       });
-      row({
-        figure: "owner's own tap → native setLevel, same run",
-        p50: ms(r.local.p50Ms),
-        p99: ms(r.local.p99Ms, r.local.p50Ms),
-        samples: r.local.samples,
-        goal: 'reference',
-        note: 'interleaved with the friend taps above',
-      });
-      row({
-        figure: 'native setLevel → air.json shows it (simulated radio, not counted)',
-        p50: ms(r.radioDelay.p50Ms),
-        p99: ms(r.radioDelay.p99Ms),
-        samples: r.radioDelay.samples,
-        goal: 'reference',
-        note: "the stand-in radio's own level delay (120 ms), the core's, not the app's",
-      });
-      floorRow('HTTP echo on loopback from the app process (floor)', echo, 'through fetch, as the relay is asked');
+      for (const [figure, t, note] of [
+        ["owner's own real tap → native setLevel, the project's Chromium flags", r.own, 'as the phone windows run'],
+        [
+          "owner's own real tap → native setLevel, without the input flag",
+          r.ownWithoutInputFlag,
+          'the same phone and page in a Chromium without --disable-features=DeferRendererTasksAfterInput (the flags that keep it off the network stay)',
+        ],
+      ]) {
+        const met = t.p99Ms <= 8;
+        row({
+          figure,
+          p50: ms(t.p50Ms),
+          p99: ms(t.p99Ms),
+          samples: `${t.samples} (one a hold, 500 ms)`,
+          goal: 'p99 ≤ 8 ms',
+          met,
+          note: `${note}; a mouse click at the tile, timed from its click event; ${tapNote(t)}`,
+        });
+      }
+      floorRow('POST on a kept-alive loopback connection (floor of one relay hop)', echo, 'the form of one friend command, without the relay');
     },
 
     control(c) {

@@ -23,6 +23,7 @@ import { bindSocialActions, publishSocialView } from './views/social_view.js';
 import { SocialController } from './session/social/social_controller.js';
 import { HttpRelaySocialApi } from './session/social/relay_social_api.js';
 import { socialRefusalReporting } from './session/account/relay_refusals.js';
+import { HeldRelayAuth } from './session/relay_auth.js';
 import { FrameKeeper } from './views/frame_keeper.js';
 import { publishShellView } from './views/shell_view.js';
 import { registerLicences } from './licences/licence_book.js';
@@ -143,6 +144,7 @@ export async function main(
     social = new SocialController(() => account.readRelayAuth(), {
       logSink: (line) => platform.debugPrint(`QVXCORE social ${line}`),
       keyStore: chatKeys,
+      commandAuth: new HeldRelayAuth(() => account.readRelayAuth(), account.session),
       ...socialRefusalReporting(new HttpRelaySocialApi(), () => account.noteRelayRefusal()),
     });
     publishSocialView((name, view) => platform.show(name, view), social);

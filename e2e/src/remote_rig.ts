@@ -136,6 +136,8 @@ export class Link {
   private cutOff = false;
   private server: Server | null = null;
   port = 0;
+  /** Sees every chunk the phone sends (`up`) and receives, as it passes; the tap bench times hops with it. */
+  onTraffic: ((direction: 'up' | 'down', chunk: Buffer) => void) | null = null;
   constructor(private readonly target: number) {}
 
   get url(): string {
@@ -147,6 +149,8 @@ export class Link {
       if (this.cutOff) return void inbound.destroy();
       const openedAt = Date.now();
       const outbound = connect(this.target, '127.0.0.1');
+      inbound.on('data', (chunk: Buffer) => this.onTraffic?.('up', chunk));
+      outbound.on('data', (chunk: Buffer) => this.onTraffic?.('down', chunk));
       inbound.once('data', (chunk: Buffer) => {
         if (!chunk.toString('latin1').startsWith('GET /ws/social')) return;
         const entry: { openedAt: number; upstream?: string } = { openedAt };
@@ -207,6 +211,8 @@ export class Phone {
   page!: Page;
   /** What the launchers of earlier runs on this data printed. */
   readonly earlier: string[] = [];
+  /** Extra environment for the phone's launcher and process. */
+  env: Record<string, string> = {};
   constructor(
     readonly name: string,
     readonly dataDir: string,
@@ -216,7 +222,7 @@ export class Phone {
 
   async start(browser: Browser): Promise<void> {
     if (this.system) this.earlier.push(this.system.transcript());
-    this.system = await startSystem({ phones: 1, relay: this.link.url, dataDir: this.dataDir });
+    this.system = await startSystem({ phones: 1, relay: this.link.url, dataDir: this.dataDir, env: this.env });
     this.page = await openPhonePage(browser, this.system.phones[0]!.url);
   }
 
@@ -497,13 +503,18 @@ export class RemoteRig extends PhonePair {
     super(dir, browser, a, b);
   }
 
-  /** A relay with its real minute and two phones on new data, each behind its own proxy. */
-  static async start(prefix = 'tessaline-faults-'): Promise<RemoteRig> {
+  /**
+   * A relay with its real minute and two phones on new data, each behind its own proxy; `phoneEnv` is added
+   * to both phones' environment.
+   */
+  static async start(prefix = 'tessaline-faults-', phoneEnv: Record<string, string> = {}): Promise<RemoteRig> {
     const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
     const relay = new Relay(path.join(dir, 'relay'), await freePort());
     await relay.start();
     const browser = await launchBrowser();
     const [a, b] = twoPhones(dir, relay.port);
+    a.env = { ...phoneEnv };
+    b.env = { ...phoneEnv };
     await Promise.all([a.link.open(), b.link.open()]);
     await Promise.all([a.start(browser), b.start(browser)]);
     return new RemoteRig(dir, relay, browser, a, b);

@@ -42,7 +42,7 @@ export function tokenWith(claims: unknown): string {
 type Answer<T> = (...args: never[]) => SocialApiResult<T> | Promise<SocialApiResult<T>>;
 type Answers = {
   [K in keyof SocialApi]?: Answer<
-    Awaited<ReturnType<SocialApi[K]>> extends SocialApiResult<infer T> ? T : never
+    Awaited<ReturnType<NonNullable<SocialApi[K]>>> extends SocialApiResult<infer T> ? T : never
   >;
 };
 
@@ -153,6 +153,11 @@ export class FakeSocialApi implements SocialApi {
   }
   sendSessionCommand(_b: string, t: string, index: number, id: string): Promise<SocialApiResult<null>> {
     return this.reply('sendSessionCommand', t, [index, id], ok(null));
+  }
+  /** How often the kept command connections were closed. */
+  connectionsClosed = 0;
+  closeConnections(): void {
+    this.connectionsClosed++;
   }
 }
 

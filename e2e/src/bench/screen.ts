@@ -9,12 +9,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { figuresOf, pause, printFigures, type Figures } from '@tessaline/toolkit/bench';
 import { launchBrowser, openPhonePage } from '../browser.js';
 import { startSystem, type RunningSystem } from '../system.js';
+import { levelProbeEnv, nextProbe, pageClockOffset, probes } from './tap_timing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The checkout's root, from the sources (e2e/src/bench) or from the build (e2e/dist/src/bench).
@@ -31,8 +32,6 @@ const phoneEntry = ['phone.bundle.mjs', 'phone.js']
   .map((file) => path.join(root, 'app', 'dist', file))
   .find((file) => existsSync(file))!;
 const FRAME_MS = 1000 / 60;
-
-const wallNow = () => performance.timeOrigin + performance.now();
 
 /** The next two animation frames: what was drawn before them is on the screen. */
 const drawn = (page: Page) =>
@@ -136,18 +135,6 @@ async function pageLoopback(browser: Browser, samples: number): Promise<Figures>
   }
 }
 
-/** The page's wall clock less this process's, from the round trip that took the least time. */
-async function pageClockOffset(page: Page): Promise<number> {
-  let best = { trip: Infinity, offset: 0 };
-  for (let i = 0; i < 50; i++) {
-    const before = wallNow();
-    const pageAt = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = wallNow();
-    if (after - before < best.trip) best = { trip: after - before, offset: pageAt - (before + after) / 2 };
-  }
-  return best.offset;
-}
-
 /** Submits with empty fields, each answered by the account's problem text in a new view. */
 async function tapsToView(page: Page): Promise<number[]> {
   // Going to the registration screen and back drops the problem again, so each round starts clean.
@@ -183,32 +170,6 @@ async function tapsToView(page: Page): Promise<number[]> {
     }
     return out;
   }, TAPS);
-}
-
-interface Probe {
-  at: number;
-  level: number;
-  code: number;
-}
-
-/** Every native set-level call the phone made so far, from its output. */
-function probes(system: RunningSystem): Probe[] {
-  const out: Probe[] = [];
-  for (const line of system.output) {
-    const match = /level-probe at=([\d.]+) level=(\d+) code=(-?\d+)/.exec(line);
-    if (match) out.push({ at: Number(match[1]), level: Number(match[2]), code: Number(match[3]) });
-  }
-  return out;
-}
-
-async function nextProbe(system: RunningSystem, seen: number): Promise<Probe> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const found = probes(system)[seen];
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error('the tap made no native set-level call within 10 s');
-    await pause(2);
-  }
 }
 
 /** Signs up, pairs a device and starts a solo session, as a person does, up to the pattern grid. */
@@ -248,7 +209,7 @@ async function tapsToLevel(
     // Never the pattern that runs: a second tap on it would stop the device instead.
     let level = (i % 8) + 1;
     if (level === running) level = (level % 8) + 1;
-    const seen = probes(system).length;
+    const seen = probes(system.output).length;
     const tappedAt = await page.evaluate((n) => {
       const tile = document.querySelector<HTMLElement>(`[data-testid="pattern-mode-${n}"]`);
       if (!tile) throw new Error(`no pattern ${n} on the screen`);
@@ -256,12 +217,12 @@ async function tapsToLevel(
       tile.click();
       return at;
     }, level);
-    let probe = await nextProbe(system, seen);
+    let probe = await nextProbe(system.output, seen);
     if (probe.level !== level) throw new Error(`pattern ${level} was tapped, the phone set level ${probe.level}`);
     if (probe.code !== 0) {
       // The core was not ready: the controller sends it again later, which is not this tap's figure.
       refused++;
-      for (let k = seen + 1; probe.code !== 0; k++) probe = await nextProbe(system, k);
+      for (let k = seen + 1; probe.code !== 0; k++) probe = await nextProbe(system.output, k);
     } else delays.push(probe.at - (tappedAt - offset));
     running = level;
     await pause(HOLD_MS + 20);
@@ -270,15 +231,8 @@ async function tapsToLevel(
 }
 
 async function main(): Promise<void> {
-  const probe = pathToFileURL(path.join(here, 'level_probe.js')).href;
   const startedAt = performance.now();
-  const system = await startSystem({
-    phones: 1,
-    env: {
-      NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${probe}`].filter(Boolean).join(' '),
-      TESSALINE_BENCH_LEVEL_PROBE: '1',
-    },
-  });
+  const system = await startSystem({ phones: 1, env: levelProbeEnv() });
   const browser = await launchBrowser();
   try {
     const ready = performance.now();

@@ -25,6 +25,9 @@ let answer: { status: number; body: string } = { status: 200, body: '{}' };
 let seen: Seen[] = [];
 let server: http.Server;
 let base = '';
+/** While set, a request that comes on a connection which already served one is cut unanswered. */
+let cutReused = false;
+const served = new WeakSet<net.Socket>();
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -32,6 +35,8 @@ beforeAll(async () => {
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
+      if (cutReused && served.has(request.socket)) return void request.socket.destroy();
+      served.add(request.socket);
       seen.push({
         port: request.socket.remotePort ?? 0,
         method: request.method ?? '',
@@ -48,6 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  api.closeConnections();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -55,6 +61,7 @@ afterAll(async () => {
 beforeEach(() => {
   seen = [];
   answer = { status: 200, body: '{}' };
+  cutReused = false;
 });
 
 const api = new HttpRelaySocialApi();
@@ -452,6 +459,33 @@ describe('HttpRelaySocialApi requests', () => {
     await api.fetchRequests(base, token);
     await api.fetchConversations(base, token);
     expect(new Set(seen.map((s) => s.port)).size).toBe(3);
+  });
+
+  it("keeps one connection for a friend's commands, until it is closed", async () => {
+    await api.sendSessionCommand(base, token, 1, 's1');
+    await api.sendSessionCommand(base, token, 2, 's1');
+    await api.sendSessionCommand(base, token, 3, 's1');
+    api.closeConnections();
+    await api.sendSessionCommand(base, token, 4, 's1');
+    const ports = seen.map((s) => s.port);
+    expect(ports.slice(0, 3)).toEqual([ports[0], ports[0], ports[0]]);
+    expect(ports[3]).not.toBe(ports[0]);
+    expect(seen.map((s) => s.headers.authorization)).toEqual(Array(4).fill(`Bearer ${token}`));
+  });
+
+  it('sends a command again on a new connection when its kept one was closed under it', async () => {
+    await api.sendSessionCommand(base, token, 1, 's1');
+    cutReused = true;
+    expect(await api.sendSessionCommand(base, token, 2, 's1')).toEqual({ data: null, error: null });
+    expect(seen.map((s) => JSON.parse(s.body).modeIndex)).toEqual([1, 2]);
+    expect(seen[1]!.port).not.toBe(seen[0]!.port);
+  });
+
+  it('does not send a command again once the relay answered it', async () => {
+    await api.sendSessionCommand(base, token, 1, 's1');
+    answer = { status: 500, body: '{"error":{"code":"internal"}}' };
+    expect(await api.sendSessionCommand(base, token, 2, 's1')).toEqual({ data: null, error: 'internal' });
+    expect(seen).toHaveLength(2);
   });
 
   it('puts an id with a slash and spaces into one percent-encoded path segment', async () => {

@@ -1,5 +1,6 @@
 // The client of the relay's social interface (friends, chat, chat keys, remote-session invites) and the
-// address and opener of its live-events socket. Stateless: every call is given the base URL and token.
+// address and opener of its live-events socket. Stateless: every call is given the base URL and token;
+// only a friend's commands keep their connection open for the next one.
 import http from 'node:http';
 import https from 'node:https';
 import { WebSocket } from 'ws';
@@ -143,6 +144,8 @@ export interface SocialApi {
     modeIndex: number,
     sessionId: string,
   ): Promise<SocialApiResult<null>>;
+  /** Closes the connections kept open for commands; the next command opens a new one. */
+  closeConnections?(): void;
 }
 
 const integer = z.number().int();
@@ -213,10 +216,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** Opening the connection and waiting for the answer, then reading its body, each within this time. */
 export const SOCIAL_REQUEST_LIMIT_MS = 10_000;
 
+/**
+ * A kept command connection is closed after this long unused, before the relay's own idle limit (5 s by
+ * default) can close it under a command on its way.
+ */
+export const COMMAND_IDLE_MS = 4_000;
+
 interface RawAnswer {
   /** 0 when no HTTP status was obtained, or the body could not be read or parsed. */
   readonly status: number;
   readonly object: JsonObject | null;
+  /** A kept connection that the relay had already closed failed before any answer: nothing reached it. */
+  readonly staleConnection?: boolean;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -250,29 +261,56 @@ function ok<T>(data: T): SocialApiResult<T> {
 }
 
 export class HttpRelaySocialApi implements SocialApi {
+  /** The connections a friend's commands reuse, so a tap pays no connection set-up. */
+  private readonly commandAgents = {
+    http: new http.Agent({ keepAlive: true, maxSockets: 2, timeout: COMMAND_IDLE_MS }),
+    https: new https.Agent({ keepAlive: true, maxSockets: 2, timeout: COMMAND_IDLE_MS }),
+  };
+
   /**
-   * One request on a connection of its own, destroyed once the answer is in; never throws: every failure
-   * is status 0. Connecting, waiting for the answer and reading its body each have their own time limit.
+   * One request on a connection of its own, destroyed once the answer is in, or with `kept` on one of the
+   * command connections; never throws: every failure is status 0. Connecting, waiting for the answer and
+   * reading its body each have their own time limit.
    */
-  private request(
+  private async request(
     baseUrl: string,
     token: string,
     method: string,
     path: string,
     body?: JsonObject,
+    kept = false,
+  ): Promise<RawAnswer> {
+    const answer = await this.attempt(baseUrl, token, method, path, body, kept);
+    // The relay never saw a request that met a connection it had closed: sent again on a new one.
+    if (answer.staleConnection === true) return this.attempt(baseUrl, token, method, path, body, false);
+    return answer;
+  }
+
+  private attempt(
+    baseUrl: string,
+    token: string,
+    method: string,
+    path: string,
+    body: JsonObject | undefined,
+    kept: boolean,
   ): Promise<RawAnswer> {
     return new Promise((resolve) => {
       let outgoing: http.ClientRequest | null = null;
       let timer: ReturnType<typeof setTimeout> | null = null;
       let settled = false;
-      const finish = (answer: RawAnswer) => {
+      let answered = false;
+      const finish = (answer: RawAnswer, keepConnection = false) => {
         if (settled) return;
         settled = true;
         if (timer !== null) clearTimeout(timer);
-        outgoing?.destroy();
+        if (!keepConnection) outgoing?.destroy();
         resolve(answer);
       };
       const failure = () => finish({ status: 0, object: null });
+      const requestFailed = (error: NodeJS.ErrnoException) => {
+        const stale = !answered && outgoing?.reusedSocket === true && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        finish({ status: 0, object: null, staleConnection: stale });
+      };
       const limit = () => {
         if (timer !== null) clearTimeout(timer);
         timer = setTimeout(failure, SOCIAL_REQUEST_LIMIT_MS);
@@ -292,8 +330,10 @@ export class HttpRelaySocialApi implements SocialApi {
           headers['content-length'] = String(bytes.length);
         }
         limit();
-        // No agent: the connection is this request's alone and is not kept for the next one.
-        outgoing = transport.request(url, { method, headers, agent: false }, (response) => {
+        // Without `kept` no agent: the connection is this request's alone and is not kept for the next one.
+        const agent = kept ? (transport === https ? this.commandAgents.https : this.commandAgents.http) : false;
+        outgoing = transport.request(url, { method, headers, agent }, (response) => {
+          answered = true;
           limit();
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -304,14 +344,14 @@ export class HttpRelaySocialApi implements SocialApi {
             try {
               const text = strictUtf8.decode(Buffer.concat(chunks));
               const parsed: unknown = text === '' ? null : JSON.parse(text);
-              finish({ status: response.statusCode ?? 0, object: isJsonObject(parsed) ? parsed : null });
+              finish({ status: response.statusCode ?? 0, object: isJsonObject(parsed) ? parsed : null }, kept);
             } catch {
               failure();
             }
           });
         });
         outgoing.setTimeout(SOCIAL_REQUEST_LIMIT_MS, failure);
-        outgoing.on('error', failure);
+        outgoing.on('error', requestFailed);
         outgoing.end(bytes);
       } catch {
         failure();
@@ -523,8 +563,13 @@ export class HttpRelaySocialApi implements SocialApi {
     sessionId: string,
   ): Promise<SocialApiResult<null>> {
     const path = `/api/sessions/${segment(sessionId)}/command`;
-    const answer = await this.request(baseUrl, token, 'POST', path, { type: 'set_mode', modeIndex });
+    const answer = await this.request(baseUrl, token, 'POST', path, { type: 'set_mode', modeIndex }, true);
     return answer.status === 200 ? ok(null) : failed(answer);
+  }
+
+  closeConnections(): void {
+    this.commandAgents.http.destroy();
+    this.commandAgents.https.destroy();
   }
 }
 

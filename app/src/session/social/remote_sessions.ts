@@ -50,6 +50,10 @@ export interface RemoteSessionHost {
   readonly api: SocialApi;
   /** The relay credentials for the next call; null when there are none or the controller is gone. */
   auth(): Promise<RelayAuth | null>;
+  /** The same for a friend's command, which may come from memory. */
+  commandAuth(): Promise<RelayAuth | null>;
+  /** The relay refused the token a command carried: the next one reads it again. */
+  commandRefused(): void;
   /** The last credentials read: an ending started at sign-out still reaches the relay with them. */
   lastAuth(): RelayAuth | null;
   myUserId(): string | null;
@@ -546,10 +550,11 @@ export class RemoteSessions {
     const session = this._session;
     // After STOP the friend's taps go nowhere: a late pattern must not overtake the stop.
     if (!session || this._stopDelivery !== null) return;
-    const auth = await this.host.auth();
+    const auth = await this.host.commandAuth();
     if (!auth || this._session !== session) return;
     this.host.notify();
     const result = await this.host.api.sendSessionCommand(auth.baseUrl, auth.token, modeIndex, session.id);
+    if (result.error === 'unauthorized') this.host.commandRefused();
     if (result.error === 'not_found' && this._session === session && !this._gone) {
       // The relay no longer knows the session: end it here too, or this phone stays in remote mode.
       this.host.log('social session unknown at the relay: ended');

@@ -6,7 +6,8 @@ import {
   safetyCode,
   timeLabelOf,
 } from './chat_crypto.js';
-import type { RelayAuth } from '../relay_auth.js';
+import { ReconnectCause, SessionController } from '../account/session_controller.js';
+import { HeldRelayAuth, type RelayAuth } from '../relay_auth.js';
 import type { ChatMessageRecord, SocialFriend } from './relay_social_api.js';
 import {
   type RemoteSessionActive,
@@ -1148,6 +1149,47 @@ describe('remote sessions', () => {
     expect(w.social.sessionNotice).toBe(SessionNotices.ended);
     expect(stops).toBe(1);
     w.social.dispose();
+  });
+
+  it("a friend's commands read the sign-in once while it lasts, again after a refusal or its end", async () => {
+    const account = new SessionController();
+    account.signedIn('0'.repeat(32), 'me');
+    const token = tokenWith({ sub: ME });
+    let reads = 0;
+    const read = async (): Promise<RelayAuth | null> => {
+      reads++;
+      return account.isSignedIn ? { baseUrl: 'http://relay.test:9000', token } : null;
+    };
+    const api = new FakeSocialApi();
+    const log: string[] = [];
+    const social = new SocialController(read, {
+      api,
+      openSocket: new FakeSockets().open,
+      logSink: (line) => log.push(line),
+      keyStore: new MemoryChatKeyVault(),
+      commandAuth: new HeldRelayAuth(read, account),
+    });
+    // The first read tells the controller who this user is.
+    await social.refreshAll();
+    reads = 0;
+    social.applyWsEvent({ type: 'session:started', payload: { session } });
+    const commands = () => api.calls.filter((c) => c.name === 'sendSessionCommand').map((c) => c.args[0]);
+
+    for (const mode of [1, 2, 3]) await social.sendRemoteMode(mode);
+    expect(reads).toBe(1);
+    api.answers.sendSessionCommand = () => fail('unauthorized');
+    await social.sendRemoteMode(4);
+    delete api.answers.sendSessionCommand;
+    await social.sendRemoteMode(5);
+    expect(reads).toBe(2);
+    account.noteReconnect(ReconnectCause.unauthorized);
+    await social.sendRemoteMode(6);
+    expect(commands()).toEqual([1, 2, 3, 4, 5]);
+
+    social.dispose();
+    expect(api.connectionsClosed).toBe(1);
+    expect(account.hasListeners).toBe(false);
+    expect(log.filter((line) => line.includes(token) || line.includes(token.split('.')[1]!))).toEqual([]);
   });
 });
 

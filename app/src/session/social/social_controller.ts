@@ -10,7 +10,7 @@ import {
 } from './chat_crypto.js';
 import { ChatKeys, type ChatTrust } from './chat_keys.js';
 import { typeName } from '../error_text.js';
-import type { ReadRelayAuth, RelayAuth } from '../relay_auth.js';
+import type { HeldRelayAuth, ReadRelayAuth, RelayAuth } from '../relay_auth.js';
 import { parseLiveFrame } from './live_frames.js';
 import {
   type ChatConversationSummary,
@@ -90,6 +90,7 @@ export class SocialController extends ChangeNotifier {
   private readonly presenceDuringRefresh = new Set<Map<string, boolean>>();
 
   private readonly sessions: RemoteSessions;
+  private readonly commandAuth: HeldRelayAuth | null;
   private _lastAuth: RelayAuth | null = null;
 
   private socket: LiveSocket | null = null;
@@ -120,10 +121,14 @@ export class SocialController extends ChangeNotifier {
       options.keyStore,
       () => this.notify(),
     );
+    this.commandAuth = options.commandAuth ?? null;
+    const commandAuth = this.commandAuth;
     this.sessions = new RemoteSessions(
       {
         api: this.api,
         auth: () => this.auth(),
+        commandAuth: () => (commandAuth ? this.auth(() => commandAuth.get()) : this.auth()),
+        commandRefused: () => commandAuth?.drop(),
         lastAuth: () => this._lastAuth,
         myUserId: () => this._myUserId,
         sendFrame: (text) => this.socket?.send(text) ?? false,
@@ -244,11 +249,11 @@ export class SocialController extends ChangeNotifier {
   }
 
   /** The relay credentials for the next call, or null when there are none or the controller is gone. */
-  private async auth(): Promise<RelayAuth | null> {
+  private async auth(read: ReadRelayAuth = this.readAuth): Promise<RelayAuth | null> {
     if (this._isDisposed) return null;
     let auth: RelayAuth | null;
     try {
-      auth = await this.readAuth();
+      auth = await read();
     } catch (error) {
       this.log(`social auth read failed: ${typeName(error)}`);
       return null;
@@ -901,6 +906,8 @@ export class SocialController extends ChangeNotifier {
     this._isDisposed = true;
     this.disconnectWebSocket();
     this.keys.dispose();
+    this.commandAuth?.dispose();
+    this.api.closeConnections?.();
     super.dispose();
   }
 }

@@ -1,5 +1,6 @@
 // The record types of the social controller: its notices, the home shell's handlers and its options.
 import type { ChatKeyVault } from '../../shell/chat_key_platform.js';
+import type { HeldRelayAuth } from '../relay_auth.js';
 import type { TessalineCrypto } from './chat_crypto.js';
 import type { OpenLiveSocket, SocialApi } from './relay_social_api.js';
 import type { RemoteSessionTiming } from './remote_sessions.js';
@@ -27,4 +28,9 @@ export interface SocialControllerOptions {
   readonly remoteTiming?: RemoteSessionTiming;
   /** The wall clock, for the end times of invites and sessions. */
   readonly now?: () => number;
+  /**
+   * The credentials a friend's commands use, held while signed in; the controller disposes it. Without it
+   * every command reads them from the host.
+   */
+  readonly commandAuth?: HeldRelayAuth;
 }
