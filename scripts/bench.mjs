@@ -550,7 +550,7 @@ function table(results) {
               ? ''
               : `nor a full core (each relay ${pct(c.serverCpuShare)} busy, ${c.serverCpuMsPerMessage.toFixed(2)} ms CPU a message ` +
                 `against ${f.sqlite.closed.serverCpuMsPerMessage.toFixed(2)} ms on SQLite), nor nginx (its floor ` +
-                `${rate(viaNginx?.closed.perSecond)}): each request waits, ${ms(wait)} on average with ${f.inFlight} in flight ` +
+                `${rate(viaNginx?.closed.perSecond)}${f.direct ? `; one relay asked directly does ${rate(f.direct.closed.perSecond)}` : ''}): each request waits, ${ms(wait)} on average with ${f.inFlight} in flight ` +
                 `(answered p99 ${ms(c.answerP99Ms)}), on its database round trips and the bus`)
           );
         }
@@ -558,8 +558,9 @@ function table(results) {
       };
       /** One target: its closed-loop throughput, then its latency at each paced rate. */
       const target = (t, cluster, goals) => {
-        const floorOf = cluster ? viaNginx : client;
-        const floorName = cluster ? 'bare server via nginx' : 'bare server';
+        const viaFront = cluster && !goals.direct;
+        const floorOf = viaFront ? viaNginx : client;
+        const floorName = viaFront ? 'bare server via nginx' : 'bare server';
         const c = t.closed;
         const throughputGoal = goals.throughput;
         row({
@@ -603,6 +604,7 @@ function table(results) {
       };
       target(f.sqlite, false, { paced: 5000 });
       for (const t of f.clusters) target(t, true, t.instances === 4 ? { throughput: 10_000, paced: 10_000 } : {});
+      if (f.direct) target(f.direct, true, { direct: true });
       if (f.clusterProblem) failed('fanout cluster', f.clusterProblem);
       const floorLine = (name, t, note) =>
         row({

@@ -771,6 +771,8 @@ export interface FanoutFigures {
   sqlite: TargetFigures;
   /** 1, 2 and 4 relays on PostgreSQL and NATS behind nginx; absent with why, when they could not run. */
   clusters: TargetFigures[];
+  /** The one relay of the first cluster, asked directly instead of through nginx. */
+  direct?: TargetFigures;
   clusterProblem?: string;
   /** The bench's clients on a bare server; the same server behind nginx. */
   clientFloor: TargetFigures;
@@ -827,6 +829,7 @@ async function main(): Promise<void> {
 
     // 1, 2 and 4 relays on one PostgreSQL and one NATS, behind nginx, on the same accounts.
     const clusters: TargetFigures[] = [];
+    let direct: TargetFigures | undefined;
     const postgresCommits: CommitFloor[] = [];
     let clusterProblem: string | undefined;
     try {
@@ -869,6 +872,14 @@ async function main(): Promise<void> {
             () => committedTransactions(postgres.url),
           ),
         );
+        // Without nginx: what the front costs beside what the database path does.
+        if (count === 1 && relays[0])
+          direct = await measureTarget(
+            '1 relay, PostgreSQL + NATS, no nginx',
+            { kind: 'relay', url: relays[0].url, accounts },
+            () => relays.map((relay) => relay.process?.child.pid),
+            () => committedTransactions(postgres.url),
+          );
         await nginx.stop();
         await stopRelays();
         process.stdout.write(`relay fan-out: ${count} relays done (${took()})\n`);
@@ -885,6 +896,7 @@ async function main(): Promise<void> {
       receiverThreads,
       sqlite,
       clusters,
+      ...(direct ? { direct } : {}),
       ...(clusterProblem !== undefined ? { clusterProblem } : {}),
       clientFloor,
       ...(nginxFloor ? { nginxFloor } : {}),
