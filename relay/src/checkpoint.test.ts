@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Checkpointer } from './checkpoint.js';
 import { openDatabase } from './db.js';
 import { SqliteSql } from './sqlite_sql.js';
 
@@ -60,6 +61,13 @@ describe('checkpoints off the request path', () => {
     for (let round = 0; round < 10; round++) await writeRound(sql, round);
     expect(wal()).toBeGreaterThan(4 * limitBytes);
     await sql.close();
+  });
+
+  it('says so when the worker cannot checkpoint at all, so the relay can take checkpoints back', async () => {
+    const heard = new Promise<string>((resolve) => {
+      new Checkpointer(path.join(dir, 'missing', 'relay.sqlite'), options, resolve);
+    });
+    expect(await heard).toMatch(/unable to open|cannot open|directory/i);
   });
 
   it('loses no committed write when the process is killed while the worker checkpoints', async () => {

@@ -88,8 +88,10 @@ export class Checkpointer {
       } else if (reply.kind === 'failed') this.onFailure(reply.message);
     });
     this.worker.on('error', (error) => this.onFailure(error.message));
-    this.worker.once('exit', () => {
+    this.worker.once('exit', (code) => {
       this.ended = true;
+      // Ended by anything but close: nothing checkpoints any more.
+      if (!this.closing) this.onFailure(`the checkpoint worker ended with ${code}`);
       for (const resolve of this.waiting.values()) resolve();
       this.waiting.clear();
     });
