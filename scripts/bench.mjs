@@ -551,7 +551,9 @@ function table(results) {
               : `nor a full core (each relay ${pct(c.serverCpuShare)} busy, ${c.serverCpuMsPerMessage.toFixed(2)} ms CPU a message ` +
                 `against ${f.sqlite.closed.serverCpuMsPerMessage.toFixed(2)} ms on SQLite), nor nginx (its floor ` +
                 `${rate(viaNginx?.closed.perSecond)}${f.direct ? `; one relay asked directly does ${rate(f.direct.closed.perSecond)}` : ''}): each request waits, ${ms(wait)} on average with ${f.inFlight} in flight ` +
-                `(answered p99 ${ms(c.answerP99Ms)}), on its database round trips and the bus`)
+                `(answered p99 ${ms(c.answerP99Ms)}): with every pooled connection busy, each message holds one ` +
+                `${ms((1000 * 10 * t.instances) / c.perSecond)} where a one-row commit takes ` +
+                `${ms((1000 * floor.connections) / floor.perSecond)}, so the relay's own transaction on PostgreSQL bounds it`)
           );
         }
         return `neither the clients nor the relay's CPU (${pct(c.serverCpuShare)} of a core): see the lines above`;
@@ -578,16 +580,18 @@ function table(results) {
           const goal = goals.paced === p.rate;
           const kept = p.received >= 0.99 * p.messages && p.perSecond >= 0.9 * p.rate;
           const floorP = pacedAt(floorOf, p.rate);
-          const met = goal ? p.p99Ms <= 25 && kept : null;
+          const met = goal ? finite(p.p99Ms) && p.p99Ms <= 25 && kept : null;
           const saturated = !kept || p.p99Ms > 1000;
+          // A message that never came is the slowest of all: its quantile is shown as lost.
+          const lostOr = (v) => (finite(v) ? ms(v) : 'lost');
           row({
             figure: `fan-out, ${t.name}: paced ${p.rate.toLocaleString('en')}/s, send → arrival`,
-            p50: ms(p.p50Ms),
-            p99: ms(p.p99Ms),
+            p50: lostOr(p.p50Ms),
+            p99: lostOr(p.p99Ms),
             samples: `${p.received}/${p.messages}`,
             goal: goal ? 'p99 ≤ 25 ms' : 'reference',
             floor: floorP ? `${floorName} ${ms(floorP.p50Ms)} / ${ms(floorP.p99Ms)}` : null,
-            ratio: floorP ? ratioOf(p.p50Ms, p.p99Ms, floorP.p50Ms, floorP.p99Ms) : null,
+            ratio: floorP && finite(p.p50Ms) ? ratioOf(p.p50Ms, p.p99Ms, floorP.p50Ms, floorP.p99Ms) : null,
             met,
             note:
               met === true
