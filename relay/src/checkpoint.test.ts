@@ -17,7 +17,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const limitBytes = 256 * 1024;
 // Long enough that only the size, never the clock, makes a checkpoint here.
-const options = { limitBytes, intervalMs: 3600_000, pollMs: 3600_000 };
+const options = { limitBytes, hardLimitBytes: 4 * limitBytes, intervalMs: 3600_000, pollMs: 3600_000 };
 const wal = (): number => {
   const file = path.join(dir, 'relay.sqlite-wal');
   return existsSync(file) ? statSync(file).size : 0;
@@ -55,6 +55,31 @@ describe('checkpoints off the request path', () => {
     db.close();
   });
 
+  it('starts the log over under a writer that never pauses for a checkpoint to catch up', async () => {
+    // The worker looks on its own here, while the writes go on.
+    const sql = new SqliteSql(openDatabase(dir), { checkpoint: { ...options, pollMs: 1 } });
+    await sql.checkpointCheck();
+    const insert = (n: number) =>
+      sql.run('INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, 1)', [
+        `u${n}`,
+        `u${n}`,
+        `u${n}`,
+        'h'.repeat(1000),
+      ]);
+    let largest = 0;
+    for (let n = 0; n < 6000; n++) {
+      await insert(n);
+      // One-row commits of about 20 KiB of log each; the loop turns now and then, as a server's does.
+      if (n % 100 === 99) {
+        largest = Math.max(largest, wal());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    // About 120 MiB of log in all, which a PASSIVE checkpoint alone never gets to start over.
+    expect(largest).toBeLessThan(24 * 2 ** 20);
+    await sql.close();
+  });
+
   it('lets the log grow past its limit when nothing checkpoints (what the worker is for)', async () => {
     const sql = new SqliteSql(openDatabase(dir), { checkpoint: false });
     sql.db.pragma('wal_autocheckpoint = 0');
@@ -77,7 +102,7 @@ describe('checkpoints off the request path', () => {
       const { openDatabase } = await import(${JSON.stringify(path.join(dist, 'db.js'))});
       const { SqliteSql } = await import(${JSON.stringify(path.join(dist, 'sqlite_sql.js'))});
       const sql = new SqliteSql(openDatabase(process.argv[1]), {
-        checkpoint: { limitBytes: ${limitBytes}, intervalMs: 5, pollMs: 1 },
+        checkpoint: { limitBytes: ${limitBytes}, hardLimitBytes: ${4 * limitBytes}, intervalMs: 5, pollMs: 1 },
       });
       for (let round = 0; ; round++) {
         await sql.transaction(async (tx) => {

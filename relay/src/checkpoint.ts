@@ -6,27 +6,44 @@ import { Worker } from 'node:worker_threads';
  * its own, so the copy and its fsync never stall a request on the relay's loop. The relay's connection
  * runs with `wal_autocheckpoint=0`; this keeps the log bounded instead: a PASSIVE checkpoint whenever the
  * log passes `limitBytes`, and one at least every `intervalMs` while it holds anything.
+ *
+ * A PASSIVE checkpoint never waits for the writer, but the log only starts over once a checkpoint has copied
+ * all of it between two writes; a writer that hardly pauses keeps it growing. Past `hardLimitBytes` the worker
+ * says so (`onOverflow(true)`), and the relay's connection checkpoints after its own commits until the log is
+ * back under `limitBytes` (`onOverflow(false)`): only then do checkpoints stall requests, and only the few
+ * pages the worker left.
  */
 export interface CheckpointOptions {
   limitBytes: number;
+  hardLimitBytes: number;
   intervalMs: number;
   /** How often the log's size is looked at, ms. */
   pollMs: number;
 }
 
-export const defaultCheckpoint: CheckpointOptions = { limitBytes: 4 * 2 ** 20, intervalMs: 1000, pollMs: 25 };
+export const defaultCheckpoint: CheckpointOptions = {
+  limitBytes: 4 * 2 ** 20,
+  hardLimitBytes: 32 * 2 ** 20,
+  intervalMs: 1000,
+  pollMs: 25,
+};
 
-type Reply = { kind: 'checked'; id: number } | { kind: 'failed'; message: string } | { kind: 'closed' };
+type Reply =
+  | { kind: 'checked'; id: number }
+  | { kind: 'failed'; message: string }
+  | { kind: 'overflow'; over: boolean }
+  | { kind: 'closed' };
 
 // Plain CommonJS, run with eval: the relay's tests load TypeScript sources, which a worker cannot.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
 const Database = require(workerData.sqlite);
-const { file, limitBytes, intervalMs, pollMs } = workerData;
+const { file, limitBytes, hardLimitBytes, intervalMs, pollMs } = workerData;
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 let last = Date.now();
+let over = false;
 const walSize = () => {
   try {
     return statSync(file + '-wal').size;
@@ -37,9 +54,15 @@ const walSize = () => {
 const check = (force) => {
   const size = walSize();
   if (size === 0) return;
-  if (force || size > limitBytes || Date.now() - last >= intervalMs) {
+  // While the relay's connection checkpoints, this one stays out of its way: one checkpointer at a time.
+  if (force || (!over && (size > limitBytes || Date.now() - last >= intervalMs))) {
     db.pragma('wal_checkpoint(PASSIVE)');
     last = Date.now();
+  }
+  const now = walSize();
+  if (now > hardLimitBytes !== over && (now > hardLimitBytes || now <= limitBytes)) {
+    over = now > hardLimitBytes;
+    parentPort.postMessage({ kind: 'overflow', over });
   }
 };
 const guarded = (body) => {
@@ -78,6 +101,7 @@ export class Checkpointer {
     file: string,
     options: CheckpointOptions,
     private readonly onFailure: (message: string) => void,
+    onOverflow: (over: boolean) => void = () => undefined,
   ) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(workerSource, { eval: true, workerData: { file, sqlite, ...options } });
@@ -86,6 +110,7 @@ export class Checkpointer {
         this.waiting.get(reply.id)?.();
         this.waiting.delete(reply.id);
       } else if (reply.kind === 'failed') this.onFailure(reply.message);
+      else if (reply.kind === 'overflow') onOverflow(reply.over);
     });
     this.worker.on('error', (error) => this.onFailure(error.message));
     this.worker.once('exit', (code) => {

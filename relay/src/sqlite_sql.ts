@@ -30,10 +30,19 @@ export class SqliteSql implements Sql {
       db.pragma('wal_autocheckpoint = 0');
       // After the log is reset, its file is cut back to the limit rather than kept at its largest.
       db.pragma(`journal_size_limit = ${Math.floor(checkpoint.limitBytes)}`);
-      this.checkpointer = new Checkpointer(db.name, checkpoint, () => {
-        // The log must not grow without bound: this connection checkpoints again, as by default.
-        if (db.open) db.pragma('wal_autocheckpoint = 1000');
-      });
+      let failed = false;
+      this.checkpointer = new Checkpointer(
+        db.name,
+        checkpoint,
+        () => {
+          // The log must not grow without bound: this connection checkpoints again, as by default.
+          failed = true;
+          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+        },
+        (over) => {
+          if (db.open && !failed) db.pragma(`wal_autocheckpoint = ${over ? 1000 : 0}`);
+        },
+      );
     }
     this.inside = {
       kind: 'sqlite',
