@@ -33,8 +33,9 @@ export default defineConfig({
           environment: 'node',
           include: ['relay/src/**/*.test.ts'],
           exclude: [
-            // About the SQLite file itself: its migrations and its pragmas.
+            // About the SQLite file itself: its migrations, its pragmas, its checkpoints.
             'relay/src/db.test.ts',
+            'relay/src/checkpoint.test.ts',
           ],
           globalSetup: ['relay/src/testing/postgres_setup.ts'],
           testTimeout: 20_000,

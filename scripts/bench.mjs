@@ -519,38 +519,145 @@ function table(results) {
     },
 
     fanout(f) {
-      const ff = f.fanoutFloor;
-      const bound = ff
-        ? `bounded by one HTTP request and two socket frames per message: a bare server route that only takes the ` +
-          `body and sends the frame to 2 of ${f.sockets} sockets does ${ff.perSecond.toFixed(0)}/s, p99 ` +
-          `${ms(ff.p99Ms)}, ${ff.cpuMsPerMessage.toFixed(2)} ms CPU each; the relay costs ` +
-          `${f.relayCpuMsPerMessage.toFixed(2)} ms a message`
-        : `bounded by the HTTP request itself: an authenticated request that stores nothing costs ` +
-          `${f.baseline.relayCpuMsPerRequest.toFixed(2)} ms of relay CPU here (${f.baseline.perSecond.toFixed(0)}/s); ` +
-          `a message costs ${f.relayCpuMsPerMessage.toFixed(2)} ms`;
+      const rate = (v) => (finite(v) ? `${v.toFixed(0)}/s` : 'n/a');
+      const client = f.clientFloor;
+      const viaNginx = f.nginxFloor;
+      const pacedAt = (t, r) => t?.paced.find((p) => p.rate === r);
+      const busiest = (t) =>
+        Math.max(t.closed.senderBusy, t.closed.receiverBusy, ...t.paced.map((p) => Math.max(p.senderBusy, p.receiverBusy)));
+      const clientNote =
+        `the bench's own clients: their loops at most ${pct(busiest(client))} busy on a bare server doing ` +
+        `${rate(client.closed.perSecond)} (that server at ${pct(client.closed.serverCpuShare)} of a core), ` +
+        `at most ${pct(Math.max(...[f.sqlite, ...f.clusters].map(busiest)))} on the relays`;
+      const commitsFor = (instances) =>
+        f.postgresCommits.reduce((best, c) => (Math.abs(c.connections - 10 * instances) < Math.abs(best.connections - 10 * instances) ? c : best), f.postgresCommits[0]);
+      /** What bounds a target's throughput, with the floor that shows it. */
+      const bound = (t, cluster) => {
+        const c = t.closed;
+        const floorOf = cluster ? viaNginx : client;
+        if (floorOf && c.perSecond >= 0.8 * floorOf.closed.perSecond)
+          return (
+            `the floor: ${cluster ? 'nginx and one bare server behind it reach' : 'a bare server with the same clients reaches'} ` +
+            `${rate(floorOf.closed.perSecond)} (that server at ${pct(floorOf.closed.serverCpuShare)} of a core), so one Node ` +
+            `process taking these requests and sending their frames bounds it on this machine now; ${clientNote}`
+          );
+        if (c.serverCpuShare >= 0.85)
+          return `the relay's own CPU: ${c.serverCpuMsPerMessage.toFixed(2)} ms a message, ${pct(c.serverCpuShare)} of a core ` +
+            `each; a bare server costs ${client.closed.serverCpuMsPerMessage.toFixed(2)} ms a message` +
+            (cluster ? '' : `; the file commits ${rate(f.sqliteCommits.perSecond)} one-row transactions, so not the disk`);
+        if (cluster) {
+          const floor = commitsFor(t.instances);
+          const tx = c.dbTransactionsPerMessage;
+          const used = finite(tx) ? (tx * c.perSecond) / floor.perSecond : NaN;
+          const wait = (1000 * f.inFlight) / c.perSecond;
+          const lead =
+            used >= 0.8
+              ? `the database's commit rate: a message takes ${tx.toFixed(1)} transactions, ${pct(used)} of `
+              : `not the database's commit rate (a message takes ${finite(tx) ? tx.toFixed(1) : 'n/a'} transactions, ${pct(used)} of `;
+          return (
+            lead +
+            `${rate(floor.perSecond)} one-row commits from ${floor.connections} connections, as the relays pool 10 each` +
+            (used >= 0.8 ? '' : '), ') +
+            (used >= 0.8
+              ? ''
+              : `nor a full core (each relay ${pct(c.serverCpuShare)} busy, ${c.serverCpuMsPerMessage.toFixed(2)} ms CPU a message ` +
+                `against ${f.sqlite.closed.serverCpuMsPerMessage.toFixed(2)} ms on SQLite), nor nginx (its floor ` +
+                `${rate(viaNginx?.closed.perSecond)}${f.direct ? `; one relay asked directly does ${rate(f.direct.closed.perSecond)}` : ''}): each request waits, ${ms(wait)} on average with ${f.inFlight} in flight ` +
+                `(answered p99 ${ms(c.answerP99Ms)}): with every pooled connection busy, each message holds one ` +
+                `${ms((1000 * 10 * t.instances) / c.perSecond)} where a one-row commit takes ` +
+                `${ms((1000 * floor.connections) / floor.perSecond)}, so the relay's own transaction on PostgreSQL bounds it`)
+          );
+        }
+        return `neither the clients nor the relay's CPU (${pct(c.serverCpuShare)} of a core): see the lines above`;
+      };
+      /** One target: its closed-loop throughput, then its latency at each paced rate. */
+      const target = (t, cluster, goals) => {
+        const viaFront = cluster && !goals.direct;
+        const floorOf = viaFront ? viaNginx : client;
+        const floorName = viaFront ? 'bare server via nginx' : 'bare server';
+        const c = t.closed;
+        const throughputGoal = goals.throughput;
+        row({
+          figure: `fan-out, ${t.name}: closed-loop throughput, ${f.sockets} sockets`,
+          p50: `${rate(c.perSecond)}`,
+          p99: `p99 ${ms(c.p99Ms)}`,
+          samples: `${c.received}/${c.messages}`,
+          goal: throughputGoal ? `≥ ${throughputGoal.toLocaleString('en')}/s` : 'reference',
+          floor: floorOf ? `${floorName} ${rate(floorOf.closed.perSecond)}` : null,
+          ratio: floorOf ? times(c.perSecond / floorOf.closed.perSecond) : null,
+          met: throughputGoal ? c.perSecond >= throughputGoal : null,
+          note: bound(t, cluster),
+        });
+        for (const p of t.paced) {
+          const goal = goals.paced === p.rate;
+          const kept = p.received >= 0.99 * p.messages && p.perSecond >= 0.9 * p.rate;
+          const floorP = pacedAt(floorOf, p.rate);
+          const met = goal ? finite(p.p99Ms) && p.p99Ms <= 25 && kept : null;
+          const saturated = !kept || p.p99Ms > 1000;
+          // A message that never came is the slowest of all: its quantile is shown as lost.
+          const lostOr = (v) => (finite(v) ? ms(v) : 'lost');
+          row({
+            figure: `fan-out, ${t.name}: paced ${p.rate.toLocaleString('en')}/s, send → arrival`,
+            p50: lostOr(p.p50Ms),
+            p99: lostOr(p.p99Ms),
+            samples: `${p.received}/${p.messages}`,
+            goal: goal ? 'p99 ≤ 25 ms' : 'reference',
+            floor: floorP ? `${floorName} ${ms(floorP.p50Ms)} / ${ms(floorP.p99Ms)}` : null,
+            ratio: floorP && finite(p.p50Ms) ? ratioOf(p.p50Ms, p.p99Ms, floorP.p50Ms, floorP.p99Ms) : null,
+            met,
+            note:
+              met === true
+                ? ''
+                : saturated
+                  ? `above what it keeps up with (${rate(p.perSecond)} arrived, ${p.failures} requests failed): queueing; ` +
+                    `throughput bounded as in the closed loop`
+                  : goal
+                    ? `the tail at a rate it keeps: sends left late by p99 ${ms(p.lateP99Ms)} (the clients), ` +
+                      `${pct(p.serverCpuShare)} of a core in the relay, ${p.serverCpuMsPerMessage.toFixed(2)} ms CPU a message`
+                    : '',
+          });
+        }
+      };
+      target(f.sqlite, false, { paced: 5000 });
+      for (const t of f.clusters) target(t, true, t.instances === 4 ? { throughput: 10_000, paced: 10_000 } : {});
+      if (f.direct) target(f.direct, true, { direct: true });
+      if (f.clusterProblem) failed('fanout cluster', f.clusterProblem);
+      const floorLine = (name, t, note) =>
+        row({
+          figure: `fan-out floor: ${name} (closed loop; p99 paced ${t.paced.map((p) => `${p.rate / 1000}k`).join(' / ')})`,
+          p50: rate(t.closed.perSecond),
+          p99: t.paced.map((p) => ms(p.p99Ms)).join(' / '),
+          samples: t.closed.received,
+          goal: 'the floor',
+          floor: 'itself',
+          ratio: '1×',
+          note,
+        });
+      floorLine('the bench clients on a bare server', client, clientNote);
+      if (viaNginx)
+        floorLine(
+          'the same through nginx (one worker)',
+          viaNginx,
+          `nginx passing the requests and the ${f.sockets} sockets to one bare server ` +
+            `(at ${pct(viaNginx.closed.serverCpuShare)} of a core): below this nginx is not what bounds a relay`,
+        );
       row({
-        figure: `relay fan-out latency, ${f.sockets} live sockets, ${f.messages} messages`,
-        p50: ms(f.p50Ms),
-        p99: ms(f.p99Ms),
-        samples: f.samples,
-        goal: 'p99 ≤ 25 ms',
-        floor: ff ? `bare route + 2 frames ${ms(ff.p50Ms)} / ${ms(ff.p99Ms)}` : null,
-        ratio: ff ? ratioOf(f.p50Ms, f.p99Ms, ff.p50Ms, ff.p99Ms) : null,
-        met: f.p99Ms <= 25,
-        note: f.p99Ms <= 25 ? '' : `queueing behind the throughput below; ${bound}`,
+        figure: 'fan-out floor: SQLite one-row commits, one connection, WAL',
+        p50: rate(f.sqliteCommits.perSecond),
+        samples: 'n/a',
+        goal: 'the floor',
+        floor: 'itself',
+        ratio: '1×',
       });
-      row({
-        figure: 'relay fan-out throughput',
-        p50: `${f.perSecond.toFixed(0)} messages/s`,
-        samples: f.messages,
-        goal: '≥ 10,000 messages/s',
-        floor: ff
-          ? `bare route + 2 frames ${ff.perSecond.toFixed(0)}/s`
-          : `a request that stores nothing ${f.baseline.perSecond.toFixed(0)}/s`,
-        ratio: times(f.perSecond / (ff ?? f.baseline).perSecond),
-        met: f.perSecond >= 10_000,
-        note: f.perSecond >= 10_000 ? '' : bound,
-      });
+      for (const c of f.postgresCommits)
+        row({
+          figure: `fan-out floor: PostgreSQL one-row commits, ${c.connections} connections`,
+          p50: rate(c.perSecond),
+          samples: 'n/a',
+          goal: 'the floor',
+          floor: 'itself',
+          ratio: '1×',
+        });
     },
   };
 

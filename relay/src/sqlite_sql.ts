@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { Checkpointer, defaultCheckpoint, type CheckpointOptions } from './checkpoint.js';
 import type { Db } from './db.js';
 import type { Param, Sql } from './sql.js';
 
@@ -14,9 +15,35 @@ export class SqliteSql implements Sql {
   private readonly writeListeners: (() => void)[] = [];
   private readonly inside: Sql;
   private readonly version: Statement<[], number>;
+  private readonly checkpointer: Checkpointer | undefined;
 
-  constructor(readonly db: Db) {
+  /**
+   * A database file in WAL mode gets its checkpoints from a worker thread (see Checkpointer), unless
+   * `checkpoint` is false: then SQLite's own, on this connection, after the commit that passes 1000 pages.
+   */
+  constructor(
+    readonly db: Db,
+    { checkpoint = defaultCheckpoint }: { checkpoint?: CheckpointOptions | false } = {},
+  ) {
     this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
+    if (checkpoint && !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') {
+      db.pragma('wal_autocheckpoint = 0');
+      // After the log is reset, its file is cut back to the limit rather than kept at its largest.
+      db.pragma(`journal_size_limit = ${Math.floor(checkpoint.limitBytes)}`);
+      let failed = false;
+      this.checkpointer = new Checkpointer(
+        db.name,
+        checkpoint,
+        () => {
+          // The log must not grow without bound: this connection checkpoints again, as by default.
+          failed = true;
+          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+        },
+        (over) => {
+          if (db.open && !failed) db.pragma(`wal_autocheckpoint = ${over ? 1000 : 0}`);
+        },
+      );
+    }
     this.inside = {
       kind: 'sqlite',
       all: async <T>(text: string, params?: readonly Param[]) => this.allNow<T>(text, params),
@@ -137,7 +164,13 @@ export class SqliteSql implements Sql {
     return this.version.get() ?? 0;
   }
 
+  /** Resolves once the checkpoint worker has looked at the log (and checkpointed if it was past the limit). */
+  async checkpointCheck(): Promise<void> {
+    await this.checkpointer?.check();
+  }
+
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }

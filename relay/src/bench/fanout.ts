@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,54 +7,82 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import fastifyWebsocket from '@fastify/websocket';
-import { cpuMsOf, printFigures, quantiles } from '@tessaline/toolkit/bench';
+import { cpuMsOf, pause, printFigures, quantiles } from '@tessaline/toolkit/bench';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
+import {
+  sharedSecret,
+  startNats,
+  startNginx,
+  startPostgres,
+  startRelays,
+  type Nginx,
+  type RelayInstance,
+} from '../../../scripts/cluster.mjs';
 
-// Live-event fan-out on one relay over loopback: 500 sockets, chat messages between friend pairs.
+// Live-event fan-out over loopback: 500 sockets, chat messages between friend pairs, on one relay with
+// its SQLite file and on 1, 2 and 4 relays sharing PostgreSQL and NATS behind nginx. Each is measured
+// in a closed loop (its throughput) and at paced rates (its latency when not saturated), beside the
+// floors that could bound it: the bench's own clients, nginx, the database's commit rate.
 const socketCount = 500;
-const messageCount = 5000;
+const closedCount = 5000;
+/** The closed loop stops taking new messages after this long, so a slow target does not hold the run. */
+const closedLimitMs = 5000;
 const inFlight = 64;
-// The senders run on threads of their own, so the loop that reads the 500 sockets is not also the
-// one that writes the requests, and neither bounds the relay's figure.
+/** Paced rates, messages a second, and how long each is held. */
+const paces = [
+  { rate: 2000, seconds: 3 },
+  { rate: 5000, seconds: 2 },
+  { rate: 10_000, seconds: 1.5 },
+];
+// Senders and receivers on threads of their own: no loop both writes requests and reads 500 sockets.
 const senderThreads = 4;
-const timeLimitMs = 60_000;
+const receiverThreads = 2;
+/** How long answers and arrivals are awaited after the last send of a phase; what has not come is lost. */
+const drainMs = 3000;
+const clusterSizes = [1, 2, 4];
 const thisFile = fileURLToPath(import.meta.url);
 
-interface User {
+interface Account {
   id: string;
   token: string;
   username: string;
 }
 
-/** What one sender thread is asked to do: requests until the shared counter reaches `count`. */
-type Plan =
-  | { kind: 'chat'; url: string; users: User[]; count: number; counter: SharedArrayBuffer; deadline: number }
-  | {
-      kind: 'get';
-      url: string;
-      route: string;
-      tokens: string[];
-      count: number;
-      counter: SharedArrayBuffer;
-      deadline: number;
-    }
-  | {
-      kind: 'floor';
-      url: string;
-      /** Whether the route also sends the frame to the two sockets of the pair, as the relay does. */
-      frames: boolean;
-      count: number;
-      counter: SharedArrayBuffer;
-      deadline: number;
-    };
+/** What a target's sockets and requests go to: a relay (its accounts) or the bare floor server. */
+type Target = { kind: 'relay'; url: string; accounts: Account[] } | { kind: 'floor'; url: string };
 
-interface SenderResult {
+type SenderCommand =
+  | { kind: 'closed'; phase: number; count: number; counter: SharedArrayBuffer; until: number }
+  | { kind: 'paced'; phase: number; count: number; rate: number; startAt: number }
+  | { kind: 'stop' };
+
+interface SenderReport {
   sent: number;
-  /** Request to answer, ms. */
+  failures: number;
+  firstFailures: string[];
+  /** Request to answer, ms (closed loop only). */
+  answers: number[];
+  /** How late the paced sends left against their schedule, ms, the worst. */
+  lateMaxMs: number;
+  lateP99Ms: number;
+  /** How busy the thread's loop was, 0 to 1. */
+  busy: number;
+}
+
+type ReceiverCommand =
+  | { kind: 'expect'; phase: number; count: number }
+  /** `issued`: how many of the phase's messages were sent at all (a closed loop may stop early). */
+  | { kind: 'collect'; waitMs: number; issued: number }
+  | { kind: 'stop' };
+
+interface ReceiverReport {
+  received: number;
+  expected: number;
+  /** Send (or scheduled send) to arrival, ms. */
   latencies: number[];
-  failures: string[];
-  /** How busy the sender thread's loop was while it sent, 0 to 1. */
   busy: number;
 }
 
@@ -72,11 +100,12 @@ const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 const key = Buffer.alloc(32, 1).toString('base64');
 const iv = Buffer.alloc(12, 2).toString('base64');
 
-/** The sealed text carries its number and its send time, so any thread can time its arrival. */
-function chatBody(to: string, seq: number): string {
+/** The sealed text carries the phase, the message's number and its send time, read where it arrives. */
+function chatBody(to: string, phase: number, seq: number, sentAt: number): string {
   const sealed = Buffer.alloc(48);
-  sealed.writeUInt32BE(seq, 0);
-  sealed.writeDoubleBE(nowMs(), 4);
+  sealed.writeUInt32BE(phase, 0);
+  sealed.writeUInt32BE(seq, 4);
+  sealed.writeDoubleBE(sentAt, 8);
   return JSON.stringify({
     recipientUserId: to,
     ciphertext: sealed.toString('base64'),
@@ -86,351 +115,581 @@ function chatBody(to: string, seq: number): string {
   });
 }
 
-async function runSender(plan: Plan): Promise<SenderResult> {
-  const url = new URL(plan.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
-  const counter = new Int32Array(plan.counter);
-  const result: SenderResult = { sent: 0, latencies: [], failures: [], busy: 0 };
-  const request = (method: string, route: string, token: string | undefined, body?: string) =>
-    new Promise<number>((resolve, reject) => {
-      const headers: Record<string, string> = {};
+// ---- sender threads ----
+
+function runSender(target: Target, thread: number): void {
+  const url = new URL(target.url);
+  let agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  let current: SenderReport;
+  let late: number[] = [];
+  const fresh = (): SenderReport => ({
+    sent: 0,
+    failures: 0,
+    firstFailures: [],
+    answers: [],
+    lateMaxMs: 0,
+    lateP99Ms: 0,
+    busy: 0,
+  });
+  const post = (route: string, token: string | undefined, body: string): Promise<void> => {
+    // Answers that come after their phase was given up count nowhere.
+    const report = current;
+    return new Promise<void>((resolve) => {
+      const headers: Record<string, string> = {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      };
       if (token) headers.authorization = `Bearer ${token}`;
-      if (body !== undefined) {
-        headers['content-type'] = 'application/json';
-        headers['content-length'] = String(Buffer.byteLength(body));
-      }
+      const failed = (why: string): void => {
+        report.failures++;
+        if (report.firstFailures.length < 3) report.firstFailures.push(`POST ${route}: ${why}`);
+        resolve();
+      };
       const req = http.request(
-        { agent, host: url.hostname, port: url.port, method, path: route, headers },
+        { agent, host: url.hostname, port: url.port, method: 'POST', path: route, headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
             const status = res.statusCode ?? 0;
-            if (status >= 300) result.failures.push(`${method} ${route}: ${status} ${Buffer.concat(chunks)}`);
-            resolve(status);
+            if (status >= 300) failed(`${status} ${Buffer.concat(chunks).toString().slice(0, 200)}`);
+            else {
+              report.sent++;
+              resolve();
+            }
           });
-          res.on('error', reject);
+          res.on('error', (error) => failed(error.message));
         },
       );
-      req.on('error', reject);
+      req.on('error', (error) => failed(error.message));
       req.end(body);
     });
-  const loop = async (): Promise<void> => {
-    for (;;) {
-      const seq = Atomics.add(counter, 0, 1);
-      if (seq >= plan.count || Date.now() >= plan.deadline) return;
-      const started = nowMs();
-      const [fromIndex, toIndex] = pairOf(seq);
-      if (plan.kind === 'chat') {
-        const from = plan.users[fromIndex] as User;
-        const to = plan.users[toIndex] as User;
-        await request('POST', `/api/chat/${to.id}/messages`, from.token, chatBody(to.id, seq));
-      } else if (plan.kind === 'get') {
-        await request('GET', plan.route, plan.tokens[seq % plan.tokens.length]);
-      } else {
-        const route = plan.frames ? `/floor/${fromIndex}/${toIndex}` : '/floor';
-        await request('POST', route, undefined, chatBody(String(toIndex), seq));
-      }
-      result.latencies.push(nowMs() - started);
-      result.sent++;
-    }
   };
-  const loopAtStart = performance.eventLoopUtilization();
-  await Promise.all(Array.from({ length: inFlight / senderThreads }, loop));
-  result.busy = performance.eventLoopUtilization(loopAtStart).utilization;
-  agent.destroy();
-  return result;
-}
+  const send = (phase: number, seq: number, sentAt: number): Promise<void> => {
+    const [fromIndex, toIndex] = pairOf(seq);
+    if (target.kind === 'floor')
+      return post(`/floor/${fromIndex}/${toIndex}`, undefined, chatBody(String(toIndex), phase, seq, sentAt));
+    const from = target.accounts[fromIndex] as Account;
+    const to = target.accounts[toIndex] as Account;
+    return post(`/api/chat/${to.id}/messages`, from.token, chatBody(to.id, phase, seq, sentAt));
+  };
 
-/** Runs a plan on every sender thread at once and merges what they report. */
-type PlanOf<P> = P extends Plan ? Omit<P, 'counter'> : never;
-async function sendFromThreads(plan: PlanOf<Plan>): Promise<SenderResult> {
-  const counter = new SharedArrayBuffer(4);
-  const results = await Promise.all(
-    Array.from(
-      { length: senderThreads },
-      () =>
-        new Promise<SenderResult>((resolve, reject) => {
-          const worker = new Worker(thisFile, { workerData: { ...plan, counter } });
-          worker.once('message', (result: SenderResult) => resolve(result));
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const merged: SenderResult = { sent: 0, latencies: [], failures: [], busy: 0 };
-  for (const r of results) {
-    merged.busy = Math.max(merged.busy, r.busy);
-    merged.sent += r.sent;
-    merged.latencies.push(...r.latencies);
-    merged.failures.push(...r.failures);
-  }
-  if (merged.failures.length > 0)
-    throw new Error(`requests failed: ${merged.failures.slice(0, 3).join('; ')}`);
-  return merged;
-}
+  const closed = async (command: Extract<SenderCommand, { kind: 'closed' }>): Promise<void> => {
+    const counter = new Int32Array(command.counter);
+    const loop = async (): Promise<void> => {
+      for (;;) {
+        if (nowMs() >= command.until) return;
+        const seq = Atomics.add(counter, 0, 1);
+        if (seq >= command.count) return;
+        const started = nowMs();
+        await send(command.phase, seq, started);
+        current.answers.push(nowMs() - started);
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight / senderThreads }, loop));
+  };
 
-/**
- * The receiving end: sockets that time each chat frame addressed to their user from the send time
- * the sealed text carries; each message counts once.
- */
-class Receivers {
-  readonly sockets: WebSocket[] = [];
-  readonly latencies: number[] = [];
-  received = 0;
-  private readonly seen = new Uint8Array(messageCount);
-  private allReceived: () => void = () => undefined;
-  private readonly done = new Promise<void>((resolve) => (this.allReceived = resolve));
-
-  async open(url: string, userId: string, token?: string): Promise<void> {
-    const socket = new WebSocket(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
-    this.sockets.push(socket);
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as {
-        type: string;
-        payload: { message?: { recipientId?: string; recipientUserId?: string; ciphertext: string } };
+  // Open loop: message `seq` is due at startAt + seq / rate whatever came of the ones before it, and
+  // its latency counts from then, so a late send shows in the figure instead of hiding it.
+  const paced = (command: Extract<SenderCommand, { kind: 'paced' }>): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const pending: Promise<void>[] = [];
+      let seq = thread;
+      const dueAt = (n: number): number => command.startAt + (n * 1000) / command.rate;
+      const tick = (): void => {
+        const now = nowMs();
+        while (seq < command.count && dueAt(seq) <= now) {
+          late.push(now - dueAt(seq));
+          pending.push(send(command.phase, seq, dueAt(seq)));
+          seq += senderThreads;
+        }
+        if (seq < command.count) setTimeout(tick, Math.max(0, dueAt(seq) - nowMs()));
+        else {
+          // A saturated target is not waited out: what is unanswered after the drain is cut off.
+          const limit = setTimeout(() => {
+            agent.destroy();
+            agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+            resolve();
+          }, drainMs);
+          void Promise.all(pending).then(() => {
+            clearTimeout(limit);
+            resolve();
+          });
+        }
       };
-      const message = frame.payload.message;
-      const to = message?.recipientId ?? message?.recipientUserId;
-      if (frame.type !== 'chat:message' || !message || to !== userId) return;
-      const sealed = Buffer.from(message.ciphertext, 'base64');
-      const seq = sealed.readUInt32BE(0);
-      if (seq >= messageCount || this.seen[seq]) return;
-      this.seen[seq] = 1;
-      this.latencies.push(nowMs() - sealed.readDoubleBE(4));
-      if (++this.received === messageCount) this.allReceived();
+      setTimeout(tick, Math.max(0, command.startAt - nowMs()));
     });
-    await new Promise<void>((resolve, reject) => {
+
+  parentPort?.on('message', (command: SenderCommand) => {
+    if (command.kind === 'stop') {
+      agent.destroy();
+      process.exit(0);
+    }
+    const report = fresh();
+    current = report;
+    late = [];
+    const loopAtStart = performance.eventLoopUtilization();
+    void (command.kind === 'closed' ? closed(command) : paced(command)).then(() => {
+      report.busy = performance.eventLoopUtilization(loopAtStart).utilization;
+      const sorted = late.sort((a, b) => a - b);
+      report.lateMaxMs = sorted.at(-1) ?? 0;
+      report.lateP99Ms = sorted[Math.floor(0.99 * sorted.length)] ?? 0;
+      parentPort?.postMessage(report);
+    });
+  });
+  parentPort?.postMessage('ready');
+}
+
+// ---- receiver threads ----
+
+interface SocketPlan {
+  url: string;
+  userId: string;
+  index: number;
+  token?: string;
+}
+
+function runReceiver(plans: SocketPlan[]): void {
+  const mine = new Set(plans.map((p) => p.index));
+  let phase = -1;
+  let seen = new Uint8Array(0);
+  let latencies: number[] = [];
+  let expected = 0;
+  let received = 0;
+  let loopAtStart = performance.eventLoopUtilization();
+  let complete: (() => void) | undefined;
+  const sockets: WebSocket[] = [];
+
+  const onFrame = (userId: string, data: WebSocket.RawData): void => {
+    const at = nowMs();
+    const frame = JSON.parse(String(data)) as {
+      type: string;
+      payload: { message?: { recipientId?: string; recipientUserId?: string; ciphertext: string } };
+    };
+    const message = frame.payload.message;
+    const to = message?.recipientId ?? message?.recipientUserId;
+    if (frame.type !== 'chat:message' || !message || to !== userId) return;
+    const sealed = Buffer.from(message.ciphertext, 'base64');
+    const seq = sealed.readUInt32BE(4);
+    if (sealed.readUInt32BE(0) !== phase || seq >= seen.length || seen[seq]) return;
+    seen[seq] = 1;
+    latencies.push(at - sealed.readDoubleBE(8));
+    if (++received === expected) complete?.();
+  };
+  const reply = (): void => {
+    const report: ReceiverReport = {
+      received,
+      expected,
+      latencies,
+      busy: performance.eventLoopUtilization(loopAtStart).utilization,
+    };
+    parentPort?.postMessage(report);
+  };
+
+  parentPort?.on('message', (command: ReceiverCommand) => {
+    if (command.kind === 'stop') {
+      for (const socket of sockets) socket.terminate();
+      process.exit(0);
+    } else if (command.kind === 'expect') {
+      phase = command.phase;
+      seen = new Uint8Array(command.count);
+      latencies = [];
+      received = 0;
+      expected = 0;
+      for (let seq = 0; seq < command.count; seq++) if (mine.has(pairOf(seq)[1])) expected++;
+      complete = undefined;
+      loopAtStart = performance.eventLoopUtilization();
+      parentPort?.postMessage('expecting');
+    } else {
+      if (command.issued < seen.length) {
+        expected = 0;
+        for (let seq = 0; seq < command.issued; seq++) if (mine.has(pairOf(seq)[1])) expected++;
+      }
+      if (received >= expected) {
+        reply();
+        return;
+      }
+      const limit = setTimeout(() => {
+        complete = undefined;
+        reply();
+      }, command.waitMs);
+      complete = () => {
+        clearTimeout(limit);
+        complete = undefined;
+        reply();
+      };
+    }
+  });
+
+  const open = (plan: SocketPlan): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(
+        plan.url,
+        plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {},
+      );
+      sockets.push(socket);
+      socket.on('message', (data) => onFrame(plan.userId, data));
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-  }
+  void (async () => {
+    for (let start = 0; start < plans.length; start += 25)
+      await Promise.all(plans.slice(start, start + 25).map(open));
+    parentPort?.postMessage('ready');
+  })().catch(failed);
+}
 
-  async allIn(deadline: number): Promise<void> {
-    let limit: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this.done,
-      new Promise((resolve) => (limit = setTimeout(resolve, Math.max(0, deadline - Date.now())))),
-    ]);
-    clearTimeout(limit);
+// ---- the main thread: threads, phases, targets ----
+
+function thread<Report>(data: unknown): {
+  worker: Worker;
+  ask(command: unknown): Promise<Report>;
+  ready: Promise<void>;
+} {
+  const worker = new Worker(thisFile, { workerData: data });
+  let waiting: ((value: unknown) => void) | undefined;
+  let broke: ((error: Error) => void) | undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    waiting = () => resolve();
+    broke = reject;
+  });
+  worker.on('message', (message: unknown) => waiting?.(message));
+  worker.on('error', (error) => broke?.(error));
+  worker.on('exit', (code) => {
+    if (code !== 0) broke?.(new Error(`a bench thread ended with ${code}`));
+  });
+  return {
+    worker,
+    ready,
+    ask: (command: unknown) =>
+      new Promise<Report>((resolve, reject) => {
+        waiting = (value) => resolve(value as Report);
+        broke = reject;
+        worker.postMessage(command);
+      }),
+  };
+}
+
+export interface PhaseFigures {
+  /** Paced rate, messages a second; absent for the closed loop. */
+  rate?: number;
+  messages: number;
+  received: number;
+  failures: number;
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Request to answer (closed loop). */
+  answerP99Ms?: number;
+  /** How late the busiest sender left against the schedule, p99 and worst. */
+  lateP99Ms?: number;
+  lateMaxMs?: number;
+  senderBusy: number;
+  receiverBusy: number;
+  /** CPU of the server processes measured, ms a message. */
+  serverCpuMsPerMessage: number;
+  /** The same, as a share of one core per process over the phase. */
+  serverCpuShare: number;
+  /** Transactions the database committed a message (the closed loop on PostgreSQL). */
+  dbTransactionsPerMessage?: number;
+}
+
+export interface TargetFigures {
+  name: string;
+  instances: number;
+  closed: PhaseFigures;
+  paced: PhaseFigures[];
+}
+
+let phaseNumber = 0;
+
+/** The closed loop, then each paced rate, on sockets and senders opened once for the target. */
+async function measureTarget(
+  name: string,
+  target: Target,
+  serverPids: () => (number | undefined)[],
+  dbTransactions?: () => Promise<number>,
+): Promise<TargetFigures> {
+  const ws = target.url.replace(/^http/, 'ws');
+  const plans: SocketPlan[] = Array.from({ length: socketCount }, (_, index) =>
+    target.kind === 'floor'
+      ? { url: `${ws}/floor/ws/${index}`, userId: String(index), index }
+      : {
+          url: `${ws}/ws/social`,
+          userId: (target.accounts[index] as Account).id,
+          token: (target.accounts[index] as Account).token,
+          index,
+        },
+  );
+  const receivers = Array.from({ length: receiverThreads }, (_, r) =>
+    thread<ReceiverReport>({ role: 'receive', plans: plans.filter((_, i) => i % receiverThreads === r) }),
+  );
+  const senders = Array.from({ length: senderThreads }, (_, t) =>
+    thread<SenderReport>({ role: 'send', target, thread: t }),
+  );
+  const everyone = [...receivers, ...senders];
+  try {
+    await Promise.all(everyone.map((t) => t.ready));
+    const cpu = (): number => serverPids().reduce<number>((sum, pid) => sum + cpuMsOf(pid), 0);
+    // Requests a phase gave up on may still be worked through: the next starts once the servers are quiet.
+    const settle = async (): Promise<void> => {
+      const until = performance.now() + 10_000;
+      while (performance.now() < until) {
+        const before = cpu();
+        await pause(250);
+        if ((cpu() - before) / 250 / Math.max(1, serverPids().length) < 0.1) return;
+      }
+    };
+
+    const phase = async (count: number, command: (phase: number) => SenderCommand, rate?: number) => {
+      const id = ++phaseNumber;
+      await Promise.all(receivers.map((r) => r.ask({ kind: 'expect', phase: id, count })));
+      const cpuAtStart = cpu();
+      const started = performance.now();
+      const order = command(id);
+      const sent = await Promise.all(senders.map((s) => s.ask(order)));
+      const issued = order.kind === 'closed' ? Math.min(count, Atomics.load(new Int32Array(order.counter), 0)) : count;
+      const got = await Promise.all(
+        receivers.map((r) => r.ask({ kind: 'collect', waitMs: drainMs, issued })),
+      );
+      const elapsedS = (performance.now() - started) / 1000;
+      const received = got.reduce((sum, r) => sum + r.received, 0);
+      const latencies = got.flatMap((r) => r.latencies);
+      // What never came counts as the slowest of all, so a loss cannot make the tail look better.
+      for (let lost = issued - received; lost > 0; lost--) latencies.push(Number.POSITIVE_INFINITY);
+      const failures = sent.reduce((sum, s) => sum + s.failures, 0);
+      const firstFailure = sent.find((s) => s.firstFailures.length > 0)?.firstFailures[0];
+      if (firstFailure) process.stdout.write(`relay fan-out: ${name}: ${failures} requests failed, as ${firstFailure}\n`);
+      const serverCpuMs = cpu() - cpuAtStart;
+      const figures: PhaseFigures = {
+        ...(rate !== undefined ? { rate } : {}),
+        messages: issued,
+        received,
+        failures,
+        perSecond: received / elapsedS,
+        ...quantiles(latencies),
+        senderBusy: Math.max(...sent.map((s) => s.busy)),
+        receiverBusy: Math.max(...got.map((r) => r.busy)),
+        serverCpuMsPerMessage: serverCpuMs / Math.max(1, received),
+        serverCpuShare: serverCpuMs / (elapsedS * 1000) / Math.max(1, serverPids().length),
+      };
+      if (rate === undefined) figures.answerP99Ms = quantiles(sent.flatMap((s) => s.answers)).p99Ms;
+      else {
+        figures.lateP99Ms = Math.max(...sent.map((s) => s.lateP99Ms));
+        figures.lateMaxMs = Math.max(...sent.map((s) => s.lateMaxMs));
+      }
+      return figures;
+    };
+
+    const counter = new SharedArrayBuffer(4);
+    const transactionsAtStart = await dbTransactions?.();
+    const closed = await phase(closedCount, (id) => ({
+      kind: 'closed',
+      phase: id,
+      count: closedCount,
+      counter,
+      until: nowMs() + closedLimitMs,
+    }));
+    if (dbTransactions && transactionsAtStart !== undefined)
+      closed.dbTransactionsPerMessage =
+        ((await dbTransactions()) - transactionsAtStart) / Math.max(1, closed.received);
+    const paced: PhaseFigures[] = [];
+    for (const { rate, seconds } of paces) {
+      const count = Math.round(rate * seconds);
+      await settle();
+      const startAt = nowMs() + 20;
+      paced.push(await phase(count, (id) => ({ kind: 'paced', phase: id, count, rate, startAt }), rate));
+    }
+    const line = (p: PhaseFigures): string =>
+      `${p.rate !== undefined ? `paced ${p.rate}/s` : 'closed loop'}: ${p.received}/${p.messages} at ` +
+      `${p.perSecond.toFixed(0)}/s, p50=${p.p50Ms.toFixed(2)} ms p99=${p.p99Ms.toFixed(2)} ms, ` +
+      `server CPU ${p.serverCpuMsPerMessage.toFixed(3)} ms a message (${(100 * p.serverCpuShare).toFixed(0)} % of a core each), ` +
+      `bench loops busy: senders ${(100 * p.senderBusy).toFixed(0)} %, receivers ${(100 * p.receiverBusy).toFixed(0)} %` +
+      (p.lateP99Ms !== undefined ? `, sends late p99 ${p.lateP99Ms.toFixed(2)} ms` : '') +
+      (p.dbTransactionsPerMessage !== undefined
+        ? `, ${p.dbTransactionsPerMessage.toFixed(1)} database transactions a message`
+        : '');
+    for (const p of [closed, ...paced]) process.stdout.write(`relay fan-out: ${name}: ${line(p)}\n`);
+    return { name, instances: serverPids().length, closed, paced };
+  } finally {
+    for (const t of everyone) t.worker.postMessage({ kind: 'stop' });
+    await Promise.all(everyone.map((t) => new Promise((resolve) => t.worker.once('exit', resolve))));
   }
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
-  const { child, url } = await spawnRelay(dataDir);
-  const relay = { url };
-  const deadline = Date.now() + timeLimitMs;
-  const sockets: WebSocket[] = [];
-  let floorChild: ChildProcess | undefined;
-  try {
-    const call = async (method: string, route: string, token: string | undefined, body?: unknown) => {
-      const response = await fetch(relay.url + route, {
-        method,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        },
-        body: body !== undefined ? JSON.stringify(body) : undefined,
-      });
-      const json = (await response.json()) as Record<string, unknown>;
-      if (response.status >= 300)
-        throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
-      return json;
-    };
-    const inBatches = async <T>(count: number, body: (i: number) => Promise<T>): Promise<T[]> => {
-      const out: T[] = [];
-      for (let start = 0; start < count; start += 25) {
-        const batch = Array.from({ length: Math.min(25, count - start) }, (_, k) => body(start + k));
-        out.push(...(await Promise.all(batch)));
-      }
-      return out;
-    };
+// ---- accounts ----
 
-    const setupStarted = performance.now();
-    process.stdout.write(`relay fan-out: preparing ${socketCount} verified accounts in friend pairs\n`);
-    const users: User[] = await inBatches(socketCount, async (i) => {
-      const username = `bench${i}`;
-      const answer = await call('POST', '/core/v1/register', undefined, {
+/** A setup call; the password-hash pool's 429 and a 503 are waited out and tried again. */
+async function call(
+  base: string,
+  method: string,
+  route: string,
+  token: string | undefined,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  for (let attempt = 1; ; attempt++) {
+    const response = await fetch(base + route, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const json = (await response.json()) as Record<string, unknown>;
+    if ((response.status === 429 || response.status === 503) && attempt < 50) {
+      const retryAfter = Number(json.retryAfter ?? response.headers.get('retry-after') ?? 0);
+      await pause(retryAfter > 0 ? Math.min(2000, retryAfter * 1000) : 20 * attempt);
+      continue;
+    }
+    if (response.status >= 300) throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+}
+
+async function inBatches<T>(count: number, body: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let start = 0; start < count; start += 25) {
+    const batch = Array.from({ length: Math.min(25, count - start) }, (_, k) => body(start + k));
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
+}
+
+const registerOk = 1;
+const registerRateLimited = 3;
+
+/** 500 verified accounts in friend pairs; codes are read from the outboxes of `mailDirs`. */
+async function prepareAccounts(base: string, mailDirs: readonly string[]): Promise<Account[]> {
+  const accounts = await inBatches(socketCount, async (i) => {
+    const username = `bench${i}`;
+    let answer: Record<string, unknown>;
+    for (let attempt = 1; ; attempt++) {
+      answer = await call(base, 'POST', '/core/v1/register', undefined, {
         username,
         password: 'bench-password',
         confirmAge: true,
         acceptTerms: true,
       });
-      const token = String(answer.token);
-      await call('POST', '/api/auth/email/bind', token, { email: `${username}@bench.test` });
-      const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
-        sub: string;
-      };
-      return { id: claims.sub, token, username };
-    });
-    const codes = new Map<string, string>();
-    for (const line of readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8').split('\n').filter(Boolean)) {
+      // The core link answers 200 with its own result: 3 is the hash pool turning the request away.
+      if (answer.result !== registerRateLimited || attempt >= 50) break;
+      const retryAfter = Number(answer.retryAfter ?? 0);
+      await pause(retryAfter > 0 ? Math.min(2000, retryAfter * 1000) : 20 * attempt);
+    }
+    if (answer.result !== registerOk || typeof answer.token !== 'string')
+      throw new Error(`registering ${username} was refused with result ${String(answer.result)}`);
+    const token = answer.token;
+    await call(base, 'POST', '/api/auth/email/bind', token, { email: `${username}@bench.test` });
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub: string };
+    return { id: claims.sub, token, username };
+  });
+  const codes = new Map<string, string>();
+  for (const dir of mailDirs) {
+    let text: string;
+    try {
+      text = readFileSync(path.join(dir, 'outbox.jsonl'), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').filter(Boolean)) {
       const mail = JSON.parse(line) as { to: string; code: string };
       codes.set(mail.to, mail.code);
     }
-    await inBatches(socketCount, (i) => {
-      const user = users[i] as User;
-      return call('POST', '/api/auth/email/verify', user.token, {
-        code: codes.get(`${user.username}@bench.test`),
-      });
+  }
+  await inBatches(socketCount, (i) => {
+    const account = accounts[i] as Account;
+    return call(base, 'POST', '/api/auth/email/verify', account.token, {
+      code: codes.get(`${account.username}@bench.test`),
     });
-    await inBatches(socketCount / 2, async (p) => {
-      const [a, b] = [users[2 * p] as User, users[2 * p + 1] as User];
-      const sent = await call('POST', '/api/friends/requests', a.token, { targetUsername: b.username });
-      await call('POST', `/api/friends/requests/${(sent.request as { id: string }).id}/accept`, b.token, {});
-    });
+  });
+  await inBatches(socketCount / 2, async (p) => {
+    const [a, b] = [accounts[2 * p] as Account, accounts[2 * p + 1] as Account];
+    const sent = await call(base, 'POST', '/api/friends/requests', a.token, { targetUsername: b.username });
+    await call(base, 'POST', `/api/friends/requests/${(sent.request as { id: string }).id}/accept`, b.token, {});
+  });
+  return accounts;
+}
 
-    const chat = new Receivers();
-    await inBatches(socketCount, (i) =>
-      chat.open(relay.url.replace(/^http/, 'ws') + '/ws/social', (users[i] as User).id, users[i]?.token),
-    );
-    sockets.push(...chat.sockets);
+// ---- the floors of the database ----
 
-    const setupS = ((performance.now() - setupStarted) / 1000).toFixed(1);
-    process.stdout.write(
-      `relay fan-out: ${sockets.length} sockets open after ${setupS} s, sending ${messageCount} messages ` +
-        `from ${senderThreads} sender threads\n`,
-    );
-    const relayCpuAtStart = cpuMsOf(child.pid);
-    const receiverLoopAtStart = performance.eventLoopUtilization();
+export interface CommitFloor {
+  /** Connections committing at once. */
+  connections: number;
+  perSecond: number;
+}
+
+/** One-row commits a second on the relay's own file settings (WAL, synchronous NORMAL), one connection. */
+function sqliteCommitFloor(dir: string): CommitFloor {
+  const db = new Database(path.join(dir, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
+  const body = 'x'.repeat(300);
+  const started = performance.now();
+  let commits = 0;
+  while (performance.now() - started < 1000) {
+    insert.run(body);
+    commits++;
+  }
+  const perSecond = commits / ((performance.now() - started) / 1000);
+  db.close();
+  return { connections: 1, perSecond };
+}
+
+/** One-row commits a second on the cluster's PostgreSQL, from as many connections as the relays pool. */
+async function postgresCommitFloor(url: string, connections: number): Promise<CommitFloor> {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  const table = 'bench_commit_floor';
+  try {
+    await pool.query(`CREATE TABLE IF NOT EXISTS ${table} (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL)`);
+    const body = 'x'.repeat(300);
+    const until = performance.now() + 1500;
+    let commits = 0;
     const started = performance.now();
-    const answers = await sendFromThreads({ kind: 'chat', url, users, count: messageCount, deadline });
-    await chat.allIn(deadline);
-    const elapsedS = (performance.now() - started) / 1000;
-    const relayCpuMs = cpuMsOf(child.pid) - relayCpuAtStart;
-    const { received, latencies } = chat;
-    // Whether the bench itself was the bound: how busy its receiving loop and its busiest sender were.
-    const client = {
-      receiverBusy: performance.eventLoopUtilization(receiverLoopAtStart).utilization,
-      senderBusy: answers.busy,
-    };
-    const { p50Ms, p99Ms } = quantiles(latencies);
-    const answer = quantiles(answers.latencies);
-    process.stdout.write(
-      [
-        `relay fan-out: sockets=${chat.sockets.length} messages=${received}/${messageCount} in ${elapsedS.toFixed(2)} s`,
-        `relay fan-out: latency median=${p50Ms.toFixed(2)} ms p99=${p99Ms.toFixed(2)} ms ` +
-          `(request answered: median=${answer.p50Ms.toFixed(2)} ms p99=${answer.p99Ms.toFixed(2)} ms)`,
-        `relay fan-out: throughput=${(received / elapsedS).toFixed(0)} messages/s`,
-        `relay fan-out: relay CPU ${(relayCpuMs / Math.max(1, received)).toFixed(3)} ms per message; ` +
-          `bench loops busy: receiving ${(100 * client.receiverBusy).toFixed(0)} %, ` +
-          `busiest sender ${(100 * client.senderBusy).toFixed(0)} %`,
-        '',
-      ].join('\n'),
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (performance.now() < until) {
+          await pool.query(`INSERT INTO ${table} (body) VALUES ($1)`, [body]);
+          commits++;
+        }
+      }),
     );
-
-    // What bounds it: the same number of authenticated requests that store and send nothing.
-    const baselineCpuAtStart = cpuMsOf(child.pid);
-    const baselineStarted = performance.now();
-    const reads = await sendFromThreads({
-      kind: 'get',
-      url,
-      route: '/api/auth/account',
-      tokens: users.map((u) => u.token),
-      count: messageCount,
-      deadline,
-    });
-    const baselineS = (performance.now() - baselineStarted) / 1000;
-    const baselineCpuMs = cpuMsOf(child.pid) - baselineCpuAtStart;
-    const baseline = {
-      requests: reads.sent,
-      perSecond: reads.sent / baselineS,
-      relayCpuMsPerRequest: baselineCpuMs / Math.max(1, reads.sent),
-      ...quantiles(reads.latencies),
-    };
-    process.stdout.write(
-      `relay fan-out: an authenticated request that stores nothing: ${baseline.perSecond.toFixed(0)}/s, ` +
-        `relay CPU ${baseline.relayCpuMsPerRequest.toFixed(3)} ms each\n`,
-    );
-
-    // The floors: the same requests, from the same senders, to a Fastify route that only takes the
-    // body; and to one that also sends it on as a frame to the two sockets of the pair, of 500.
-    const floorServer = await spawnFloor();
-    floorChild = floorServer.child;
-    const floorCpu = (): number => cpuMsOf(floorChild?.pid);
-    // The relay was warmed by the setup; the floor gets as many requests before it is measured.
-    await sendFromThreads({
-      kind: 'floor',
-      url: floorServer.url,
-      frames: false,
-      count: messageCount,
-      deadline,
-    });
-    let cpuAtStart = floorCpu();
-    let floorStarted = performance.now();
-    const bare = await sendFromThreads({
-      kind: 'floor',
-      url: floorServer.url,
-      frames: false,
-      count: messageCount,
-      deadline,
-    });
-    let floorS = (performance.now() - floorStarted) / 1000;
-    const floor = {
-      requests: bare.sent,
-      perSecond: bare.sent / floorS,
-      cpuMsPerRequest: (floorCpu() - cpuAtStart) / Math.max(1, bare.sent),
-      ...quantiles(bare.latencies),
-    };
-    const frames = new Receivers();
-    const floorWs = floorServer.url.replace(/^http/, 'ws');
-    await inBatches(socketCount, (i) => frames.open(`${floorWs}/floor/ws/${i}`, String(i)));
-    sockets.push(...frames.sockets);
-    cpuAtStart = floorCpu();
-    floorStarted = performance.now();
-    await sendFromThreads({
-      kind: 'floor',
-      url: floorServer.url,
-      frames: true,
-      count: messageCount,
-      deadline,
-    });
-    await frames.allIn(deadline);
-    floorS = (performance.now() - floorStarted) / 1000;
-    const fanoutFloor = {
-      messages: frames.received,
-      perSecond: frames.received / floorS,
-      cpuMsPerMessage: (floorCpu() - cpuAtStart) / Math.max(1, frames.received),
-      ...quantiles(frames.latencies),
-    };
-    const share = (perSecond: number): string => `${((100 * received) / elapsedS / perSecond).toFixed(0)} %`;
-    process.stdout.write(
-      `relay fan-out: floor, a bare Fastify route taking the same body: ${floor.perSecond.toFixed(0)}/s, ` +
-        `answered median=${floor.p50Ms.toFixed(2)} ms p99=${floor.p99Ms.toFixed(2)} ms, ` +
-        `CPU ${floor.cpuMsPerRequest.toFixed(3)} ms each; the relay reaches ${share(floor.perSecond)} of it\n` +
-        `relay fan-out: floor, the same route sending the frame to 2 of ${socketCount} sockets: ` +
-        `${fanoutFloor.perSecond.toFixed(0)} messages/s, delivered median=${fanoutFloor.p50Ms.toFixed(2)} ms ` +
-        `p99=${fanoutFloor.p99Ms.toFixed(2)} ms, CPU ${fanoutFloor.cpuMsPerMessage.toFixed(3)} ms each; ` +
-        `the relay reaches ${share(fanoutFloor.perSecond)} of it\n`,
-    );
-
-    // One line for the table of npm run bench.
-    const figures = {
-      baseline,
-      floor,
-      fanoutFloor,
-      sockets: chat.sockets.length,
-      messages: received,
-      samples: latencies.length,
-      p50Ms,
-      p99Ms,
-      answerP50Ms: answer.p50Ms,
-      answerP99Ms: answer.p99Ms,
-      perSecond: received / elapsedS,
-      relayCpuMsPerMessage: relayCpuMs / Math.max(1, received),
-      relayCpuShare: relayCpuMs / (elapsedS * 1000),
-      senderThreads,
-      client,
-    };
-    printFigures('fanout', figures);
-    if (received < messageCount) process.exitCode = 1;
+    return { connections, perSecond: commits / ((performance.now() - started) / 1000) };
   } finally {
-    for (const socket of sockets) socket.terminate();
-    await stopChild(child);
-    if (floorChild) await stopChild(floorChild);
-    rmSync(dataDir, { recursive: true, force: true });
+    await pool.query(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
+    await pool.end();
   }
 }
+
+/**
+ * Transactions committed in the relays' database so far. Backends report them within a second of
+ * going idle, so the count is read after a pause.
+ */
+async function committedTransactions(url: string): Promise<number> {
+  await pause(1200);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const result = await client.query<{ n: string }>(
+      'SELECT xact_commit::text AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(result.rows[0]?.n ?? NaN);
+  } finally {
+    await client.end();
+  }
+}
+
+// ---- servers ----
+
+/** The relay settings of every relay here: no limits, a cheap hash, silent, every client on one address. */
+const relayEnv = {
+  TESSALINE_RELAY_LOG_LEVEL: 'silent',
+  TESSALINE_RELAY_SCRYPT_LOG_N: '10',
+  TESSALINE_RELAY_LIMIT_FACTOR: '0',
+  TESSALINE_RELAY_HEARTBEAT_MS: '0',
+  TESSALINE_RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
 
 /** Resolves with the URL a child prints as "... listening on <url>". */
 function listeningUrl(child: ChildProcess, what: string): Promise<string> {
@@ -450,8 +709,8 @@ function listeningUrl(child: ChildProcess, what: string): Promise<string> {
 }
 
 /**
- * The relay runs as its own process, as a person runs it, so the clients here do not share its loop.
- * Extra node flags for it (a CPU profile, say) come from RELAY_BENCH_NODE_ARGS.
+ * The single relay runs as its own process, as a person runs it, so the clients here do not share its
+ * loop. Extra node flags for it (a CPU profile, say) come from RELAY_BENCH_NODE_ARGS.
  */
 async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const entry = path.join(path.dirname(thisFile), '..', 'main.js');
@@ -459,18 +718,7 @@ async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: 
   const child = spawn(
     process.execPath,
     [...nodeArgs, entry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
-    {
-      env: {
-        ...process.env,
-        TESSALINE_RELAY_LOG_LEVEL: 'silent',
-        TESSALINE_RELAY_SCRYPT_LOG_N: '10',
-        TESSALINE_RELAY_LIMIT_FACTOR: '0',
-        TESSALINE_RELAY_HEARTBEAT_MS: '0',
-        // Every client of the bench comes from one loopback address.
-        TESSALINE_RELAY_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { env: { ...process.env, ...relayEnv }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return { child, url: await listeningUrl(child, 'relay') };
 }
@@ -481,8 +729,8 @@ async function spawnFloor(): Promise<{ child: ChildProcess; url: string }> {
 }
 
 /**
- * A Fastify server with routes that do nothing but what any such server must: take the body and
- * answer, and for the fan-out floor send it on as one frame, serialised once, to two sockets.
+ * A Fastify server with routes that do nothing but what any such server must: take the body, send it on
+ * as one frame, serialised once, to the two sockets of the pair, and answer.
  */
 async function serveFloor(): Promise<void> {
   const app = Fastify({ logger: false });
@@ -493,7 +741,6 @@ async function serveFloor(): Promise<void> {
     sockets.set(i, socket);
     socket.on('close', () => sockets.delete(i));
   });
-  app.post('/floor', async (_request, reply) => reply.code(201).send({}));
   app.post('/floor/:a/:b', async (request, reply) => {
     const { a, b } = request.params as { a: string; b: string };
     const data = Buffer.from(JSON.stringify({ type: 'chat:message', payload: { message: request.body } }));
@@ -506,19 +753,174 @@ async function serveFloor(): Promise<void> {
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
 }
 
-const failed = (error: unknown): never => {
+// ---- the run ----
+
+export interface FanoutFigures {
+  sockets: number;
+  /** Requests in flight in the closed loop. */
+  inFlight: number;
+  senderThreads: number;
+  receiverThreads: number;
+  sqlite: TargetFigures;
+  /** 1, 2 and 4 relays on PostgreSQL and NATS behind nginx; absent with why, when they could not run. */
+  clusters: TargetFigures[];
+  /** The one relay of the first cluster, asked directly instead of through nginx. */
+  direct?: TargetFigures;
+  clusterProblem?: string;
+  /** The bench's clients on a bare server; the same server behind nginx. */
+  clientFloor: TargetFigures;
+  nginxFloor?: TargetFigures;
+  sqliteCommits: CommitFloor;
+  postgresCommits: CommitFloor[];
+}
+
+async function main(): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'relay-bench-'));
+  // The postgres system user keeps its cluster in here: it may pass through, not list.
+  chmodSync(base, 0o711);
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const started = performance.now();
+  const took = (): string => `${((performance.now() - started) / 1000).toFixed(0)} s`;
+  try {
+    // The floors first: the bench's own clients on a bare server, then through nginx.
+    const floor = await spawnFloor();
+    cleanups.push(() => stopChild(floor.child));
+    const floorPid = (): (number | undefined)[] => [floor.child.pid];
+    process.stdout.write(`relay fan-out: ${socketCount} sockets, ${senderThreads} sender and ${receiverThreads} receiver threads\n`);
+    const clientFloor = await measureTarget('bare server (the clients’ floor)', { kind: 'floor', url: floor.url }, floorPid);
+    let nginxFloor: TargetFigures | undefined;
+    let floorNginx: Nginx | undefined;
+    try {
+      floorNginx = await startNginx({
+        dir: path.join(base, 'nginx-floor'),
+        upstreams: [Number(new URL(floor.url).port)],
+        heartbeatMs: 0,
+      });
+      cleanups.push(() => floorNginx?.stop() ?? Promise.resolve());
+      nginxFloor = await measureTarget('bare server behind nginx', { kind: 'floor', url: floorNginx.url }, floorPid);
+    } catch (error) {
+      process.stdout.write(`relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    await floorNginx?.stop();
+    await stopChild(floor.child);
+
+    const sqliteCommits = sqliteCommitFloor(base);
+    process.stdout.write(`relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`);
+
+    // One relay on its SQLite file.
+    const sqliteDir = path.join(base, 'sqlite');
+    const single = await spawnRelay(sqliteDir);
+    cleanups.push(() => stopChild(single.child));
+    const singleAccounts = await prepareAccounts(single.url, [sqliteDir]);
+    const sqlite = await measureTarget(
+      'one relay, SQLite',
+      { kind: 'relay', url: single.url, accounts: singleAccounts },
+      () => [single.child.pid],
+    );
+    await stopChild(single.child);
+    process.stdout.write(`relay fan-out: SQLite done (${took()})\n`);
+
+    // 1, 2 and 4 relays on one PostgreSQL and one NATS, behind nginx, on the same accounts.
+    const clusters: TargetFigures[] = [];
+    let direct: TargetFigures | undefined;
+    const postgresCommits: CommitFloor[] = [];
+    let clusterProblem: string | undefined;
+    try {
+      const postgres = await startPostgres({ dir: path.join(base, 'postgres') });
+      cleanups.push(() => postgres.stop());
+      const nats = await startNats();
+      cleanups.push(() => nats.stop());
+      const secret = sharedSecret(path.join(base, 'token-secret'));
+      for (const connections of [10, 20, 40]) postgresCommits.push(await postgresCommitFloor(postgres.url, connections));
+      process.stdout.write(
+        `relay fan-out: PostgreSQL one-row commits: ${postgresCommits.map((c) => `${c.perSecond.toFixed(0)}/s from ${c.connections} connections`).join(', ')}\n`,
+      );
+      let accounts: Account[] | undefined;
+      for (const count of clusterSizes) {
+        const relays: RelayInstance[] = await startRelays({
+          count,
+          dir: path.join(base, `cluster-${count}`),
+          databaseUrl: postgres.url,
+          busUrl: nats.url,
+          secret,
+          args: Object.entries(relayEnv).flatMap(([name, value]) => [
+            `--${name.replace('TESSALINE_RELAY_', '').toLowerCase().replaceAll('_', '-')}`,
+            value,
+          ]),
+        });
+        const stopRelays = () => Promise.all(relays.map((relay) => relay.kill('SIGTERM')));
+        cleanups.push(stopRelays);
+        const nginx = await startNginx({
+          dir: path.join(base, `nginx-${count}`),
+          upstreams: relays.map((relay) => relay.port),
+          heartbeatMs: 0,
+        });
+        cleanups.push(() => nginx.stop());
+        accounts ??= await prepareAccounts(nginx.url, relays.map((relay) => relay.dataDir));
+        clusters.push(
+          await measureTarget(
+            `${count} relay${count > 1 ? 's' : ''}, PostgreSQL + NATS behind nginx`,
+            { kind: 'relay', url: nginx.url, accounts },
+            () => relays.map((relay) => relay.process?.child.pid),
+            () => committedTransactions(postgres.url),
+          ),
+        );
+        // Without nginx: what the front costs beside what the database path does.
+        if (count === 1 && relays[0])
+          direct = await measureTarget(
+            '1 relay, PostgreSQL + NATS, no nginx',
+            { kind: 'relay', url: relays[0].url, accounts },
+            () => relays.map((relay) => relay.process?.child.pid),
+            () => committedTransactions(postgres.url),
+          );
+        await nginx.stop();
+        await stopRelays();
+        process.stdout.write(`relay fan-out: ${count} relays done (${took()})\n`);
+      }
+    } catch (error) {
+      clusterProblem = error instanceof Error ? error.message : String(error);
+      process.stdout.write(`relay fan-out: the cluster rows could not run: ${clusterProblem}\n`);
+    }
+
+    const figures: FanoutFigures = {
+      sockets: socketCount,
+      inFlight,
+      senderThreads,
+      receiverThreads,
+      sqlite,
+      clusters,
+      ...(direct ? { direct } : {}),
+      ...(clusterProblem !== undefined ? { clusterProblem } : {}),
+      clientFloor,
+      ...(nginxFloor ? { nginxFloor } : {}),
+      sqliteCommits,
+      postgresCommits,
+    };
+    printFigures('fanout', figures);
+    const all = [sqlite, ...clusters];
+    if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined) process.exitCode = 1;
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+function failed(error: unknown): never {
   process.stderr.write(`relay fan-out failed: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
-};
+}
+
 if (!isMainThread) {
-  runSender(workerData as Plan).then((result) => parentPort?.postMessage(result), failed);
+  const data = workerData as { role: 'send'; target: Target; thread: number } | { role: 'receive'; plans: SocketPlan[] };
+  if (data.role === 'send') runSender(data.target, data.thread);
+  else runReceiver(data.plans);
 } else if (process.argv.includes('--floor')) {
   serveFloor().catch(failed);
 } else {
