@@ -253,13 +253,13 @@ function table(results) {
     },
 
     screen(s) {
-      const startMet = s.start.maxMs <= 1000;
+      const startMet = s.start.p50Ms <= 700;
       row({
         figure: 'phone process start → first screen painted in Chromium',
         p50: ms(s.start.p50Ms),
         p99: `max ${ms(s.start.maxMs)}`,
         samples: `${s.start.samples} starts`,
-        goal: '≤ 1 s',
+        goal: '≤ 0.7 s at p50',
         floor: `bare Node start ${ms(s.bareNodeStart.p50Ms)}`,
         ratio: ratioOf(s.start.p50Ms, s.start.maxMs, s.bareNodeStart.p50Ms, s.bareNodeStart.maxMs),
         met: startMet,
