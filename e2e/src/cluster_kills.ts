@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startCluster, type Cluster, type RelayInstance } from '../../scripts/cluster.mjs';
 import { mailedCode } from './screens.js';
+import { seeded } from './seeded.js';
 
 export interface KillTally {
   seed: number;
@@ -52,18 +53,6 @@ interface Sent {
 const password = 'trial-pass-1';
 const key = (): string => randomBytes(32).toString('base64');
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A small seeded generator, so that a run can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /** One user's live socket through nginx, opened again whenever it closes, counting each chat message. */
 class Listener {
@@ -165,7 +154,7 @@ export class ClusterKillRig {
     log?: (line: string) => void;
   }): Promise<KillTally> {
     const { kills, perUser, seed, log } = options;
-    const next = random(seed);
+    const next = seeded(seed);
     const tally: KillTally = {
       seed,
       kills: 0,

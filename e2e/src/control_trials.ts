@@ -4,6 +4,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { long, pause, until, type Air, type RemoteRig } from './remote_rig.js';
+import { seeded } from './seeded.js';
 
 export const FAULT_KINDS = [
   'relay killed',
@@ -84,18 +85,6 @@ export function mergeTallies(seed: number, parts: readonly ControlTally[]): Cont
 
 /** A trial's own generator: its kind and moments follow from the seed and its index alone. */
 const trialRandom = (seed: number, index: number) => seeded(seed ^ Math.imul(index + 1, 0x9e3779b1));
-
-/** A small seeded generator (mulberry32), so a seed replays the same faults at the same moments. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /**
  * Watches the owner's air.json. `live` says a session is live on the owner's phone; `strict` counts any
