@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './browser.js';
-import { mailedCode } from './screens.js';
+import { mailedCode, registerOnScreen, verifyOnScreen } from './screens.js';
 import { startSystem, type RunningSystem } from './system.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -222,7 +222,12 @@ export class Phone {
 
   async start(browser: Browser): Promise<void> {
     if (this.system) this.earlier.push(this.system.transcript());
-    this.system = await startSystem({ phones: 1, relay: this.link.url, dataDir: this.dataDir, env: this.env });
+    this.system = await startSystem({
+      phones: 1,
+      relay: this.link.url,
+      dataDir: this.dataDir,
+      env: this.env,
+    });
     this.page = await openPhonePage(browser, this.system.phones[0]!.url);
   }
 
@@ -291,27 +296,14 @@ export abstract class PhonePair {
   protected abstract mailedCode(email: string, purpose: 'verify' | 'reset'): Promise<string | null>;
 
   async register(page: Page, person: Person): Promise<void> {
-    await page.getByTestId('welcome-screen').waitFor({ timeout: long });
-    await page.getByTestId('lang-en').click();
-    await page.getByTestId('welcome-register-btn').click();
-    await page.getByTestId('register-username').fill(person.username);
-    await page.getByTestId('register-password').fill(person.password);
-    await page.getByTestId('register-email').fill(person.email);
-    await page.getByTestId('register-age-checkbox').check();
-    await page.getByTestId('register-terms-checkbox').check();
-    await page.getByTestId('register-submit').click();
-    await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
+    await registerOnScreen(page, person, long);
     // The relay writes the mail after it answered the registration.
     const code = await until(
       () => this.mailedCode(person.email, 'verify'),
       (found) => found !== null && /^\d{6}$/.test(found),
       'the verification mail',
     );
-    await page.getByTestId('top-account-settings').first().click();
-    await page.getByTestId('settings-verify-code-input').fill(code!);
-    await page.getByTestId('settings-verify-code-btn').click();
-    await page.getByTestId('settings-tier-label').getByText('Tier 2 • Verified').waitFor({ timeout: long });
-    await page.getByTestId('settings-back-btn').click();
+    await verifyOnScreen(page, code!, long);
   }
 
   /** Both register, become friends, and A pairs the device. */
@@ -507,7 +499,10 @@ export class RemoteRig extends PhonePair {
    * A relay with its real minute and two phones on new data, each behind its own proxy; `phoneEnv` is added
    * to both phones' environment.
    */
-  static async start(prefix = 'tessaline-faults-', phoneEnv: Record<string, string> = {}): Promise<RemoteRig> {
+  static async start(
+    prefix = 'tessaline-faults-',
+    phoneEnv: Record<string, string> = {},
+  ): Promise<RemoteRig> {
     const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
     const relay = new Relay(path.join(dir, 'relay'), await freePort());
     await relay.start();

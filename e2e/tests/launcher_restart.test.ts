@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, startSystem, type RunningSystem } from '../src/index.js';
-import { mailedCode, screenshot } from '../src/screens.js';
+import { mailedCode, registerOnScreen, screenshot, verifyOnScreen } from '../src/screens.js';
 
 // Two friends on the launcher's own relay; the whole launcher is stopped and started again, as after a
 // reboot. Their phones must come back as they were by themselves: nothing here opens the settings after it.
@@ -32,18 +32,7 @@ afterAll(async () => {
   await system?.stop();
 });
 
-async function register(page: Page, person: Person) {
-  await page.getByTestId('welcome-screen').waitFor({ timeout: long });
-  await page.getByTestId('lang-en').click();
-  await page.getByTestId('welcome-register-btn').click();
-  await page.getByTestId('register-username').fill(person.username);
-  await page.getByTestId('register-password').fill(person.password);
-  await page.getByTestId('register-email').fill(person.email);
-  await page.getByTestId('register-age-checkbox').check();
-  await page.getByTestId('register-terms-checkbox').check();
-  await page.getByTestId('register-submit').click();
-  await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
-}
+const register = (page: Page, person: Person) => registerOnScreen(page, person, long);
 
 async function verifyEmail(page: Page, person: Person) {
   let code: string | null = null;
@@ -52,12 +41,7 @@ async function verifyEmail(page: Page, person: Person) {
       timeout: long,
     })
     .toMatch(/^\d{6}$/);
-  await page.getByTestId('top-account-settings').first().click();
-  await page.getByTestId('account-settings-screen').waitFor();
-  await page.getByTestId('settings-verify-code-input').fill(code!);
-  await page.getByTestId('settings-verify-code-btn').click();
-  await page.getByTestId('settings-tier-label').getByText('Tier 2 • Verified').waitFor({ timeout: long });
-  await page.getByTestId('settings-back-btn').click();
+  await verifyOnScreen(page, code!, long);
 }
 
 async function openTab(page: Page, index: number, screen: string) {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, startSystem, type RunningSystem } from '../src/index.js';
 import { scanRun, topFiles } from '../src/secrets.js';
-import { mailedCode, screenshot, seriousViolations } from '../src/screens.js';
+import { mailedCode, registerOnScreen, screenshot, seriousViolations, verifyOnScreen } from '../src/screens.js';
 
 // Two people, each on a phone of their own, with a relay this file starts itself so that it can restart it
 // in the middle of a chat. The phones come from the launcher (--phones 2 --relay URL).
@@ -120,29 +120,13 @@ async function expectAccessible(page: Page) {
   expect(await seriousViolations(page)).toEqual([]);
 }
 
-async function register(page: Page, person: Person) {
-  await page.getByTestId('welcome-screen').waitFor({ timeout: long });
-  await page.getByTestId('lang-en').click();
-  await page.getByTestId('welcome-register-btn').click();
-  await page.getByTestId('register-username').fill(person.username);
-  await page.getByTestId('register-password').fill(person.password);
-  await page.getByTestId('register-email').fill(person.email);
-  await page.getByTestId('register-age-checkbox').check();
-  await page.getByTestId('register-terms-checkbox').check();
-  await page.getByTestId('register-submit').click();
-  await page.getByTestId('tessaline-home-shell').waitFor({ timeout: long });
-}
+const register = (page: Page, person: Person) => registerOnScreen(page, person, long);
 
 /** Verifies the bound e-mail with the mailed code on the account settings screen. */
 async function verifyEmail(page: Page, person: Person) {
   const code = await mailedCode(relay.dataDir, person.email, 'verify');
   expect(code).toMatch(/^\d{6}$/);
-  await page.getByTestId('top-account-settings').first().click();
-  await page.getByTestId('account-settings-screen').waitFor();
-  await page.getByTestId('settings-verify-code-input').fill(code!);
-  await page.getByTestId('settings-verify-code-btn').click();
-  await page.getByTestId('settings-tier-label').getByText('Tier 2 • Verified').waitFor({ timeout: long });
-  await page.getByTestId('settings-back-btn').click();
+  await verifyOnScreen(page, code!, long);
 }
 
 async function openTab(page: Page, index: number, screen: string) {
