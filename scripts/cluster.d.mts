@@ -58,6 +58,14 @@ export interface Cluster {
 export const root: string;
 export function freePort(): Promise<number>;
 export function postgresBin(): string | undefined;
+/** The `postgres` system user's ids when running as root (PostgreSQL refuses root), else undefined. */
+export function postgresUser(): { uid: number; gid: number } | undefined;
+export function runPostgres(
+  bin: string,
+  program: string,
+  args: readonly string[],
+  user: { uid: number; gid: number } | undefined,
+): void;
 export function postgresHome(dataDir: string): string;
 export function startPostgres(options: { dir: string; onLine?: OnLine }): Promise<Postgres>;
 export function startNats(options?: { onLine?: OnLine }): Promise<Nats>;

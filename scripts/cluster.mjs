@@ -129,13 +129,14 @@ export function postgresBin() {
 }
 
 /** PostgreSQL refuses to run as root: then its programs run as the `postgres` system user. */
-function postgresUser() {
+export function postgresUser() {
   if (process.getuid?.() !== 0) return undefined;
   const id = (flag) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
   return { uid: id('-u'), gid: id('-g') };
 }
 
-function runPostgres(bin, program, args, user) {
+/** Runs one of PostgreSQL's programs, as `user` when given; throws with its output when it fails. */
+export function runPostgres(bin, program, args, user) {
   const command = user ? 'runuser' : path.join(bin, program);
   const full = user ? ['-u', 'postgres', '--', path.join(bin, program), ...args] : [...args];
   const result = spawnSync(command, full, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });

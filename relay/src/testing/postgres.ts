@@ -1,25 +1,16 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+// The launcher's cluster starts PostgreSQL the same way.
+import { postgresBin, postgresUser, runPostgres } from '../../../scripts/cluster.mjs';
 
 export interface PostgresCluster {
   /** The maintenance database, as its superuser; for CREATE DATABASE and DROP DATABASE. */
   adminUrl: string;
   stop(): void;
-}
-
-/** The folder holding initdb and pg_ctl: the newest PostgreSQL installed from Debian. */
-export function postgresBin(): string | undefined {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root)
-    .filter((name) => /^\d+$/.test(name) && existsSync(path.join(root, name, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] !== undefined ? path.join(root, versions[0], 'bin') : undefined;
 }
 
 function freePort(): Promise<number> {
@@ -35,23 +26,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** PostgreSQL refuses to run as root: then its programs run as the `postgres` system user. */
-function runAs(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-  return { uid, gid };
-}
-
-function run(bin: string, program: string, args: readonly string[], user: ReturnType<typeof runAs>): void {
-  const command = user ? 'runuser' : path.join(bin, program);
-  const full = user ? ['-u', 'postgres', '--', path.join(bin, program), ...args] : [...args];
-  const result = spawnSync(command, full, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  if (result.status !== 0) {
-    throw new Error(`${program} failed (${result.status}): ${result.stderr || result.stdout}`);
-  }
-}
-
 /**
  * A throwaway cluster in a temporary folder: loopback only, its socket in that folder, a random
  * password, no fsync. `stop` ends it at once and removes the folder.
@@ -59,7 +33,7 @@ function run(bin: string, program: string, args: readonly string[], user: Return
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (initdb and pg_ctl under /usr/lib/postgresql)');
-  const user = runAs();
+  const user = postgresUser();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-pg-'));
   const data = path.join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
@@ -73,7 +47,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const stop = (): void => {
     if (existsSync(path.join(data, 'postmaster.pid'))) {
       try {
-        run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+        runPostgres(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
       } catch {
         // Already gone: the folder goes all the same.
       }
@@ -81,7 +55,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    run(
+    runPostgres(
       bin,
       'initdb',
       [
@@ -113,7 +87,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         '-c max_connections=400',
       ].join(' ');
       try {
-        run(
+        runPostgres(
           bin,
           'pg_ctl',
           ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start'],
