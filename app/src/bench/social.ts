@@ -41,11 +41,20 @@ async function main(): Promise<void> {
       roundTrips.push(performance.now() - started);
     }
 
+    // The owner's phone takes commands only while its remote access is open: its broadcast controller
+    // says so in the app; here nothing closes it.
+    owner.remoteAccessOpen = () => true;
     let arrived: (() => void) | null = null;
     owner.onRemoteMode = () => arrived?.();
     const delays: number[] = [];
     for (let i = 0; i < COMMANDS; i++) {
-      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      const arrival = new Promise<void>((resolve, reject) => {
+        const lost = setTimeout(() => reject(new Error(`command ${i} never reached the owner`)), 10_000);
+        arrived = () => {
+          clearTimeout(lost);
+          resolve();
+        };
+      });
       const started = performance.now();
       const sending = friend.sendRemoteMode(i % 9);
       await arrival;
