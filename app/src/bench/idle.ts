@@ -20,7 +20,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '..', '..');
 const coreDir = path.resolve(appRoot, '..', 'platform', 'native-core', 'out');
 const IDLE_MS = 10_000;
-const SETTLE_MS = 10_000;
+// V8 gives back the start-up's heap once allocation has gone quiet, in rounds eight seconds apart: the last
+// of them may come some twenty seconds after the phone started, so ten seconds did not always cover it.
+const SETTLE_MS = 30_000;
 
 /** CPU time of each thread of a process in ns, with its name, from the scheduler's own counters. */
 function threadTimes(pid: number): Map<string, { name: string; ns: number }> {

@@ -344,6 +344,34 @@ describe('views', () => {
       broadcast: { stage: 'warning' },
     });
   });
+
+  it('arms no coalescing timer for a view republished unchanged, and one for a change', async () => {
+    const server = await startServer();
+    server.publish('shell', { stage: 'live', events: ['a'] });
+    const page = await rawPage(server, server.token);
+    await until(() => page.events.some((e) => e.kind === 'views'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.publish('shell', { stage: 'live', events: ['a'] });
+      expect(vi.getTimerCount()).toBe(0);
+      // Changed and changed back inside one window: the timer is armed, and the page gets nothing new.
+      server.publish('shell', { stage: 'ending', events: ['a'] });
+      server.publish('shell', { stage: 'live', events: ['a'] });
+      expect(vi.getTimerCount()).toBe(1);
+      vi.runOnlyPendingTimers();
+      server.publish('shell', { stage: 'live', events: ['a', 'b'] });
+      expect(vi.getTimerCount()).toBe(1);
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => page.events.filter((e) => e.kind === 'views').length === 2);
+    expect(page.events.filter((e) => e.kind === 'views').map((e) => e.views)).toEqual([
+      { shell: { stage: 'live', events: ['a'] } },
+      { shell: { stage: 'live', events: ['a', 'b'] } },
+    ]);
+    expect(server.view('shell')).toEqual({ stage: 'live', events: ['a', 'b'] });
+  });
 });
 
 describe('reconnecting', () => {

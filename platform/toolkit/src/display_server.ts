@@ -89,7 +89,9 @@ export class DisplayServer<A extends ActionSchemas> {
   private readonly pageListeners = new Set<(connected: boolean) => void>();
   private readonly firstPageListeners: Array<() => void> = [];
   private readonly views = new Map<string, unknown>();
-  private pendingViews = new Map<string, unknown>();
+  /** Each view as last published, as JSON. */
+  private readonly viewTexts = new Map<string, string>();
+  private pendingViews = new Set<string>();
   private viewTimer: NodeJS.Timeout | null = null;
   private stampHandler: (frames: number) => void = () => {};
   private framesNeeded = false;
@@ -154,8 +156,12 @@ export class DisplayServer<A extends ActionSchemas> {
 
   /** Publishes a full snapshot of one view; snapshots are coalesced per view. */
   publish(name: string, view: unknown): void {
+    const text = JSON.stringify(view);
+    // Controllers republish on every tick: a snapshot equal to the last one wakes nothing later.
+    if (this.views.has(name) && text === this.viewTexts.get(name) && !this.pendingViews.has(name)) return;
     this.views.set(name, view);
-    this.pendingViews.set(name, view);
+    this.viewTexts.set(name, text);
+    this.pendingViews.add(name);
     this.viewTimer ??= setTimeout(() => this.flushViews(), this.options.viewIntervalMs ?? 16);
   }
 
@@ -187,19 +193,19 @@ export class DisplayServer<A extends ActionSchemas> {
     if (this.viewTimer) clearTimeout(this.viewTimer);
     this.viewTimer = null;
     const batch = this.pendingViews;
-    this.pendingViews = new Map();
+    this.pendingViews = new Set();
     if (this.active) this.sendViews(this.active, batch);
   }
 
-  /** Sends the views that differ from what this page last got; nothing when none does. */
-  private sendViews(connection: Connection, views: ReadonlyMap<string, unknown>): void {
+  /** Sends the named views that differ from what this page last got; nothing when none does. */
+  private sendViews(connection: Connection, names: Iterable<string>): void {
     const changed: Record<string, unknown> = {};
     let any = false;
-    for (const [name, view] of views) {
-      const text = JSON.stringify(view);
-      if (connection.sent.get(name) === text) continue;
+    for (const name of names) {
+      const text = this.viewTexts.get(name);
+      if (text === undefined || connection.sent.get(name) === text) continue;
       connection.sent.set(name, text);
-      changed[name] = view;
+      changed[name] = this.views.get(name);
       any = true;
     }
     if (any) connection.events.push({ kind: 'views', views: changed });
@@ -302,7 +308,7 @@ export class DisplayServer<A extends ActionSchemas> {
       previous.events.close();
       this.log(`display page ${previous.id} replaced by page ${connection.id}`);
     }
-    this.sendViews(connection, this.views);
+    this.sendViews(connection, this.views.keys());
     this.admitted.set(socket, connection);
     connection.events.push({ kind: 'frames', needed: this.framesNeeded });
     socket.once('close', () => {

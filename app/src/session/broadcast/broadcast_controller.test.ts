@@ -875,6 +875,24 @@ describe('ticks and the latch', () => {
     expect(h.remote.tick).toHaveBeenCalled();
   });
 
+  it('keeps no heartbeat timer while access is idle, and beats at once when a status shows it taken', async () => {
+    const h = harness();
+    await live(h);
+    const idleTimers = vi.getTimerCount();
+    h.controller.openAccess();
+    expect(vi.getTimerCount()).toBe(idleTimers + 1);
+    h.controller.closeAccess();
+    expect(vi.getTimerCount()).toBe(idleTimers);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.binding.callsOf('controllerHeartbeat')).toHaveLength(1);
+    // Taken without openAccess: the next tick's status starts the beats, the first of them at once.
+    h.state.words[2] = 2;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.binding.callsOf('controllerHeartbeat')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.binding.callsOf('controllerHeartbeat')).toHaveLength(3);
+  });
+
   it('logs a native call that throws inside a timer and keeps ticking', async () => {
     const h = harness();
     await live(h);

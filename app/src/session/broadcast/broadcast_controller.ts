@@ -19,7 +19,7 @@ import { BroadcastTexts } from './broadcast_texts.js';
 import { BROADCAST_TIMING, FAILURES_TO_LATCH, MAX_LEVEL, type BroadcastTiming } from './broadcast_timing.js';
 import { BroadcastPrefsKeeper } from './broadcast_prefs.js';
 import { ModeSender } from './mode_sender.js';
-import { elapsedSince, guarded } from './time_helpers.js';
+import { elapsedSince } from './time_helpers.js';
 import { SessionVault } from '../account/session_vault.js';
 import { SignOutBlock, signOutBlockOfStatus } from '../account/sign_out_rule.js';
 
@@ -390,7 +390,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     this._failWith(BroadcastTexts.unexpected, String(error));
   }
 
-  private _readStatus(): boolean {
+  /** Reads the status; `beatNow` false when the caller has just sent a heartbeat itself. */
+  private _readStatus(beatNow = true): boolean {
     const { code, record } = this.binding.status(this._handle);
     if (!record) {
       this.statusFailures++;
@@ -399,6 +400,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     }
     this.statusFailures = 0;
     this._status = record;
+    this._keepHeartbeat(beatNow);
     const ready = this.canSend;
     if (ready && !this.wasReady) this._say('status ready_to_send');
     this.wasReady = ready;
@@ -588,12 +590,34 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   private _startTimers(): void {
     if (this.tickTimer !== null) return;
     this.tickTimer = setInterval(() => void this._tick(), this.timing.tick);
-    const heartbeat = guarded(this.log, 'heartbeat', () => {
+    this._keepHeartbeat(true);
+  }
+
+  private readonly heartbeat = (): void => {
+    try {
       if (this._handle !== 0n && this._status !== null && this._status.word(2) !== 0) {
         this.binding.controllerHeartbeat(this._handle);
       }
-    });
-    this.heartbeatTimer = setInterval(heartbeat, this.timing.heartbeat);
+    } catch (error) {
+      this.log(`heartbeat failed: ${error}`);
+    }
+  };
+
+  /**
+   * Heartbeats run while the timers do and the last status has the access in use; an idle core costs no
+   * wake-up a second. A status that first shows the access in use is answered at once unless `beatNow`
+   * is false, because the caller has just sent one.
+   */
+  private _keepHeartbeat(beatNow: boolean): void {
+    const inUse = this.tickTimer !== null && this._status !== null && this._status.word(2) !== 0;
+    if (!inUse) {
+      if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = null;
+      return;
+    }
+    if (this.heartbeatTimer !== null) return;
+    if (beatNow) this.heartbeat();
+    this.heartbeatTimer = setInterval(this.heartbeat, this.timing.heartbeat);
   }
 
   private _stopTimers(): void {
@@ -684,7 +708,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     const code = this.binding.localOpen(this._handle, value);
     this._accessOpen = code === 0;
     if (code === 0) this.binding.controllerHeartbeat(this._handle);
-    this._readStatus();
+    this._readStatus(code !== 0);
     this.notifyListeners();
   }
 

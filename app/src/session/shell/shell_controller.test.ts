@@ -342,6 +342,8 @@ describe('while live', () => {
     expect(world.binding.callsOf('controllerHeartbeat')).toEqual([]);
     const counted = world.binding.callsOf('devicesCount').length;
     expect(counted).toBeGreaterThanOrEqual(11);
+    // While idle no heartbeat timer wakes the process.
+    const idleTimers = vi.getTimerCount();
 
     world.core.words = { 2: 2, 21: 1 };
     await run(3000);
@@ -349,6 +351,12 @@ describe('while live', () => {
     expect(world.binding.callsOf('controllerHeartbeat')[0]).toEqual([world.shell.handle]);
     expect(world.binding.callsOf('devicesCount').length).toBe(counted);
     expect(world.shell.controlActive).toBe(true);
+    expect(vi.getTimerCount()).toBe(idleTimers + 1);
+
+    world.core.words = {};
+    await run(3000);
+    expect(world.binding.callsOf('controllerHeartbeat').length).toBe(3);
+    expect(vi.getTimerCount()).toBe(idleTimers);
   });
 
   it('writes a found-devices line only when it changed, and logs failed reads', async () => {

@@ -251,6 +251,22 @@ export class ShellController extends CoreHolder<Stage> {
     this._tickTimer = setInterval(() => {
       this._tick().catch((error: unknown) => this.log(`tick failed: ${String(error)}`));
     }, this.timing.tick);
+    this._keepHeartbeat();
+  }
+
+  /**
+   * Heartbeats run while the timers do and the last status has the access in use, the first as soon as a
+   * status shows it: an idle core costs no wake-up a second.
+   */
+  private _keepHeartbeat(): void {
+    const inUse = this._tickTimer !== null && this._status !== null && this._status.word(2) !== 0;
+    if (!inUse) {
+      if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+      this._heartbeatTimer = null;
+      return;
+    }
+    if (this._heartbeatTimer) return;
+    this._heartbeat();
     this._heartbeatTimer = setInterval(() => this._heartbeat(), this.timing.heartbeat);
   }
 
@@ -292,6 +308,7 @@ export class ShellController extends CoreHolder<Stage> {
     const status = read.record;
     this._statusFailures = 0;
     this._status = status;
+    this._keepHeartbeat();
     this._observe(status);
 
     await this.relay.poll(status);
