@@ -62,6 +62,8 @@ export interface MessageRow {
   created_at: number;
   /** The envelope's form; 1 for messages stored before it had a member. */
   version: number;
+  /** The sender's own name for the message, so a send repeated by the phone is stored once; never shown. */
+  client_message_id: string | null;
 }
 
 export interface MessageRecord {
@@ -183,7 +185,8 @@ const q = {
      FROM friend_requests r JOIN users u ON u.id = r.to_user WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id`,
 
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
-     recipient_public_key, created_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     recipient_public_key, created_at, version, client_message_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  messageByClientId: 'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
   messagesBetween: `SELECT * FROM (SELECT * FROM messages
        WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
        ORDER BY seq DESC LIMIT ?) latest ORDER BY seq`,
@@ -454,8 +457,13 @@ export class Store {
       row.recipient_public_key,
       row.created_at,
       row.version,
+      row.client_message_id,
     ]);
   }
+
+  /** The message this sender already stored under its own id, if any. */
+  messageByClientId = (senderId: string, clientMessageId: string): Promise<MessageRow | undefined> =>
+    this.get(q.messageByClientId, [senderId, clientMessageId]);
 
   messagesBetween = (a: string, b: string): Promise<MessageRow[]> =>
     this.all(q.messagesBetween, [a, b, b, a, messagesPerFetch]);
