@@ -107,7 +107,12 @@ describe('chat messages stored together', () => {
       for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       await store.befriend('a', 'b', 1);
       await store.befriend('a', 'c', 1);
-      const limiter = new RateLimiter('chatMessage', { max: 60, windowMs: 60_000 }, new ManualClock(), store.sql);
+      const limiter = new RateLimiter(
+        'chatMessage',
+        { max: 60, windowMs: 60_000 },
+        new ManualClock(),
+        store.sql,
+      );
       // Two batches stand for two relays on one database, committing at the same time.
       const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
       const row = (id: string, to: string, clientId: string): MessageRow => ({
@@ -127,7 +132,9 @@ describe('chat messages stored together', () => {
         one.add(row('m2', 'b', 'c-1')),
         one.add(row('m3', 'c', 'c-1')),
       ]);
-      expect(sameBatch.map((o) => (o.status === 'fulfilled' ? [o.value.row.id, o.value.repeat] : o.reason))).toEqual([
+      expect(
+        sameBatch.map((o) => (o.status === 'fulfilled' ? [o.value.row.id, o.value.repeat] : o.reason)),
+      ).toEqual([
         ['m1', false],
         ['m1', true],
         // The same id for another chat is not that message again: refused, nothing stored.
