@@ -1,4 +1,4 @@
-import type { MessageRow, Store } from './store.js';
+import { clientKeyOf, type MessageRow, type Store } from './store.js';
 import { limited } from './context.js';
 import { RelayError } from './http.js';
 import type { RateLimiter } from './limits.js';
@@ -53,14 +53,18 @@ export class MessageBatch {
     try {
       await this.store.transaction(async (tx) => {
         outcomes.clear();
-        for (const entry of batch) outcomes.set(entry, await this.write(tx, entry.row));
+        const stored = await tx.messagesByClientIds(batch.map((entry) => entry.row));
+        for (const entry of batch) outcomes.set(entry, await this.write(tx, entry.row, stored));
       });
     } catch {
       // A row the database refuses must not fail the others: each is tried on its own. A repeat that
       // another relay stored meanwhile is found here, once its commit holds the sender's id.
       for (const entry of batch) {
         try {
-          settle(entry, await this.store.transaction((tx) => this.write(tx, entry.row)));
+          const outcome = await this.store.transaction(async (tx) =>
+            this.write(tx, entry.row, await tx.messagesByClientIds([entry.row])),
+          );
+          settle(entry, outcome);
         } catch (error) {
           entry.reject(error);
         }
@@ -70,11 +74,19 @@ export class MessageBatch {
     for (const entry of batch) settle(entry, outcomes.get(entry));
   }
 
-  /** Why the row was not stored (nothing is written then), or the row that is stored for it. */
-  private async write(tx: Store, row: MessageRow): Promise<RelayError | Stored> {
+  /**
+   * Why the row was not stored (nothing is written then), or the row that is stored for it. `stored`
+   * holds the rows already under a sender's own id, and takes this one's, so a repeat later in the
+   * same batch finds it.
+   */
+  private async write(
+    tx: Store,
+    row: MessageRow,
+    stored: Map<string, MessageRow>,
+  ): Promise<RelayError | Stored> {
     // A repeat is answered with what the first send stored, whatever changed since: it was stored.
     if (row.client_message_id !== null) {
-      const earlier = await tx.messageByClientId(row.sender_id, row.client_message_id);
+      const earlier = stored.get(clientKeyOf(row));
       if (earlier) {
         if (earlier.recipient_id !== row.recipient_id) return new RelayError(409, 'client_message_id_taken');
         return { row: earlier, repeat: true };
@@ -87,6 +99,7 @@ export class MessageBatch {
     await tx.insertMessage(row);
     // The key a phone seals with is its current one: friends who ask later get that key.
     await tx.refreshPublicKey(row.sender_id, row.sender_public_key);
+    if (row.client_message_id !== null) stored.set(clientKeyOf(row), row);
     return { row, repeat: false };
   }
 }
