@@ -130,7 +130,10 @@ const chatBody = (to: string, phase: number, seq: number, sentAt: number): strin
   JSON.stringify(chatEnvelope(to, phase, seq, sentAt));
 
 /** The phase and message number a chat:message frame carries, or undefined for any other frame of `userId`. */
-function arrivalOf(userId: string, data: WebSocket.RawData): { phase: number; seq: number; sentAt: number } | undefined {
+function arrivalOf(
+  userId: string,
+  data: WebSocket.RawData,
+): { phase: number; seq: number; sentAt: number } | undefined {
   const frame = JSON.parse(String(data)) as {
     type: string;
     payload: { message?: { recipientId?: string; recipientUserId?: string; ciphertext: string } };
@@ -365,7 +368,12 @@ function runReceiver(plans: SocketPlan[]): void {
 type ClientCommand =
   | { kind: 'closed'; phase: number; count: number; until: number }
   | { kind: 'paced'; phase: number; count: number; rate: number; startAt: number }
+  /** Waits (at most waitMs) for the answers to frames a phase gave up on: the relay works through them. */
+  | { kind: 'quiet'; waitMs: number }
   | { kind: 'stop' };
+
+/** Frames a client thread has awaiting their answer at most, paced: as many as the request rows allow. */
+const pacedInFlight = Math.round((inFlight * senderThreads) / clientThreads);
 
 interface ClientReport extends SenderReport, ReceiverReport {
   /** Messages sent at all: the closed loop may stop early. */
@@ -389,6 +397,11 @@ function runClient(plans: SocketPlan[], thread: number): void {
   /** Answers awaited, by clientMessageId. */
   let waiting = new Map<string, (failure?: string) => void>();
   let wake: (() => void) | undefined;
+  /** Told of each answer: a paced phase held back by its cap goes on. */
+  let answered: (() => void) | undefined;
+  /** Frames sent and not answered yet, given up on or not. */
+  let outstanding = 0;
+  let quiet: (() => void) | undefined;
   const fresh = (): ClientReport => ({
     sent: 0,
     failures: 0,
@@ -408,10 +421,15 @@ function runClient(plans: SocketPlan[], thread: number): void {
     const at = nowMs();
     const text = String(data);
     if (text.startsWith('{"type":"chat:sent"') || text.startsWith('{"type":"chat:refused"')) {
-      const frame = JSON.parse(text) as { type: string; payload: { clientMessageId: string; status?: number; error?: string } };
-      const answered = waiting.get(frame.payload.clientMessageId);
+      const frame = JSON.parse(text) as {
+        type: string;
+        payload: { clientMessageId: string; status?: number; error?: string };
+      };
+      const awaited = waiting.get(frame.payload.clientMessageId);
       waiting.delete(frame.payload.clientMessageId);
-      answered?.(frame.type === 'chat:sent' ? undefined : `${frame.payload.status} ${frame.payload.error}`);
+      awaited?.(frame.type === 'chat:sent' ? undefined : `${frame.payload.status} ${frame.payload.error}`);
+      if (--outstanding === 0) quiet?.();
+      answered?.();
       wake?.();
       return;
     }
@@ -431,6 +449,7 @@ function runClient(plans: SocketPlan[], thread: number): void {
     const into = report;
     into.issued++;
     into.expected++;
+    outstanding++;
     return new Promise<void>((resolve) => {
       waiting.set(clientMessageId, (failure) => {
         if (failure === undefined) into.sent++;
@@ -440,7 +459,12 @@ function runClient(plans: SocketPlan[], thread: number): void {
         }
         resolve();
       });
-      socket?.send(JSON.stringify({ type: 'chat:send', payload: { ...chatEnvelope(to, phase, seq, sentAt), clientMessageId } }));
+      socket?.send(
+        JSON.stringify({
+          type: 'chat:send',
+          payload: { ...chatEnvelope(to, phase, seq, sentAt), clientMessageId },
+        }),
+      );
     });
   };
 
@@ -468,10 +492,13 @@ function runClient(plans: SocketPlan[], thread: number): void {
     const queue = mine(command.count);
     let next = 0;
     // An answer that never comes must not hold a loop past the phase.
-    const cut = setTimeout(() => {
-      for (const answered of waiting.values()) answered('no answer');
-      waiting = new Map();
-    }, command.until - nowMs() + drainMs);
+    const cut = setTimeout(
+      () => {
+        for (const answered of waiting.values()) answered('no answer');
+        waiting = new Map();
+      },
+      command.until - nowMs() + drainMs,
+    );
     const loop = async (): Promise<void> => {
       while (nowMs() < command.until && next < queue.length) {
         const seq = queue[next++] as number;
@@ -485,29 +512,64 @@ function runClient(plans: SocketPlan[], thread: number): void {
     await drain(nowMs() + drainMs);
   };
 
-  // Open loop, as for requests: message `seq` is due at startAt + seq / rate, and its latency counts from then.
+  // Open loop, as for requests: message `seq` is due at startAt + seq / rate, and its latency counts from
+  // then. As many wait for their answer at once as requests could; the rest wait their turn, late, and
+  // what has not left when the phase ends counts as sent and lost, as requests still queued do.
   const paced = (command: Extract<ClientCommand, { kind: 'paced' }>): Promise<void> =>
     new Promise<void>((resolve) => {
       const queue = mine(command.count);
       let next = 0;
+      let ended = false;
+      let timer: NodeJS.Timeout | undefined;
       const dueAt = (n: number): number => command.startAt + (n * 1000) / command.rate;
-      const tick = (): void => {
+      const endAt = dueAt(command.count) + drainMs;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        answered = undefined;
+        clearTimeout(timer);
+        clearTimeout(stop);
+        for (; next < queue.length; next++) {
+          report.issued++;
+          report.expected++;
+          report.failures++;
+          if (report.firstFailures.length < 3)
+            report.firstFailures.push('chat:send: not sent by the end of the phase');
+        }
+        void drain(endAt).then(resolve);
+      };
+      const pump = (): void => {
+        if (ended) return;
         const now = nowMs();
-        while (next < queue.length && dueAt(queue[next] as number) <= now) {
+        while (next < queue.length && dueAt(queue[next] as number) <= now && waiting.size < pacedInFlight) {
           const seq = queue[next++] as number;
           late.push(now - dueAt(seq));
           void send(seq, dueAt(seq));
         }
-        if (next < queue.length) setTimeout(tick, Math.max(0, dueAt(queue[next] as number) - nowMs()));
-        else void drain(nowMs() + drainMs).then(resolve);
+        clearTimeout(timer);
+        if (next >= queue.length) end();
+        else if (waiting.size < pacedInFlight)
+          timer = setTimeout(pump, Math.max(0, dueAt(queue[next] as number) - nowMs()));
       };
-      setTimeout(tick, Math.max(0, command.startAt - nowMs()));
+      const stop = setTimeout(end, endAt - nowMs());
+      answered = pump;
+      timer = setTimeout(pump, Math.max(0, command.startAt - nowMs()));
     });
 
   parentPort?.on('message', (command: ClientCommand) => {
     if (command.kind === 'stop') {
       for (const socket of sockets.values()) socket.terminate();
       process.exit(0);
+    }
+    if (command.kind === 'quiet') {
+      const limit = setTimeout(() => quiet?.(), command.waitMs);
+      quiet = () => {
+        clearTimeout(limit);
+        quiet = undefined;
+        parentPort?.postMessage(outstanding);
+      };
+      if (outstanding <= 0) quiet();
+      return;
     }
     phase = command.phase;
     seen = new Uint8Array(command.count);
@@ -526,14 +588,18 @@ function runClient(plans: SocketPlan[], thread: number): void {
 
   const open = (plan: SocketPlan): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(plan.url, plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {});
+      const socket = new WebSocket(
+        plan.url,
+        plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {},
+      );
       sockets.set(plan.index, socket);
       socket.on('message', (data) => onFrame(plan.userId, data));
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
   void (async () => {
-    for (let start = 0; start < plans.length; start += 25) await Promise.all(plans.slice(start, start + 25).map(open));
+    for (let start = 0; start < plans.length; start += 25)
+      await Promise.all(plans.slice(start, start + 25).map(open));
     parentPort?.postMessage('ready');
   })().catch(failed);
 }
@@ -635,13 +701,17 @@ async function measureTarget(
           plans: plans.filter((_, i) => clientOf(Math.floor(i / 2)) === t),
         }),
       )
-    : Array.from({ length: senderThreads }, (_, t) => thread<SenderReport>({ role: 'send', target, thread: t }));
+    : Array.from({ length: senderThreads }, (_, t) =>
+        thread<SenderReport>({ role: 'send', target, thread: t }),
+      );
   const everyone = [...receivers, ...senders];
   try {
     await Promise.all(everyone.map((t) => t.ready));
     const cpu = (): number => serverPids().reduce<number>((sum, pid) => sum + cpuMsOf(pid), 0);
     // Requests a phase gave up on may still be worked through: the next starts once the servers are quiet.
     const settle = async (): Promise<void> => {
+      // Frames a phase gave up on are still in the relay: their answers say when it is through them.
+      if (framed) await Promise.all(senders.map((s) => s.ask({ kind: 'quiet', waitMs: 10_000 })));
       const until = performance.now() + 10_000;
       while (performance.now() < until) {
         const before = cpu();
@@ -673,7 +743,8 @@ async function measureTarget(
       for (let lost = issued - received; lost > 0; lost--) latencies.push(Number.POSITIVE_INFINITY);
       const failures = sent.reduce((sum, s) => sum + s.failures, 0);
       const firstFailure = sent.find((s) => s.firstFailures.length > 0)?.firstFailures[0];
-      if (firstFailure) process.stdout.write(`relay fan-out: ${name}: ${failures} requests failed, as ${firstFailure}\n`);
+      if (firstFailure)
+        process.stdout.write(`relay fan-out: ${name}: ${failures} requests failed, as ${firstFailure}\n`);
       const serverCpuMs = cpu() - cpuAtStart;
       const figures: PhaseFigures = {
         ...(rate !== undefined ? { rate } : {}),
@@ -724,6 +795,8 @@ async function measureTarget(
         ? `, ${p.dbTransactionsPerMessage.toFixed(1)} database transactions a message`
         : '');
     for (const p of [closed, ...paced]) process.stdout.write(`relay fan-out: ${name}: ${line(p)}\n`);
+    // The next target may be this relay again: it starts once what was given up on here is worked through.
+    if (framed) await Promise.all(senders.map((s) => s.ask({ kind: 'quiet', waitMs: 10_000 })));
     return { name, instances: serverPids().length, closed, paced };
   } finally {
     for (const t of everyone) t.worker.postMessage({ kind: 'stop' });
@@ -756,7 +829,8 @@ async function call(
       await pause(retryAfter > 0 ? Math.min(2000, retryAfter * 1000) : 20 * attempt);
       continue;
     }
-    if (response.status >= 300) throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
+    if (response.status >= 300)
+      throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
     return json;
   }
 }
@@ -794,7 +868,9 @@ async function prepareAccounts(base: string, mailDirs: readonly string[]): Promi
       throw new Error(`registering ${username} was refused with result ${String(answer.result)}`);
     const token = answer.token;
     await call(base, 'POST', '/api/auth/email/bind', token, { email: `${username}@bench.test` });
-    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub: string };
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+      sub: string;
+    };
     return { id: claims.sub, token, username };
   });
   const codes = new Map<string, string>();
@@ -819,7 +895,13 @@ async function prepareAccounts(base: string, mailDirs: readonly string[]): Promi
   await inBatches(socketCount / 2, async (p) => {
     const [a, b] = [accounts[2 * p] as Account, accounts[2 * p + 1] as Account];
     const sent = await call(base, 'POST', '/api/friends/requests', a.token, { targetUsername: b.username });
-    await call(base, 'POST', `/api/friends/requests/${(sent.request as { id: string }).id}/accept`, b.token, {});
+    await call(
+      base,
+      'POST',
+      `/api/friends/requests/${(sent.request as { id: string }).id}/accept`,
+      b.token,
+      {},
+    );
   });
   return accounts;
 }
@@ -963,7 +1045,9 @@ async function serveFloor(): Promise<void> {
       const message = frame.payload;
       const out = Buffer.from(JSON.stringify({ type: 'chat:message', payload: { message } }));
       for (const to of [sockets.get(message.recipientUserId), socket]) to?.send(out, { binary: false });
-      socket.send(JSON.stringify({ type: 'chat:sent', payload: { clientMessageId: message.clientMessageId, message } }));
+      socket.send(
+        JSON.stringify({ type: 'chat:sent', payload: { clientMessageId: message.clientMessageId, message } }),
+      );
     });
     socket.on('close', () => sockets.delete(i));
   });
@@ -1057,13 +1141,17 @@ async function main(): Promise<void> {
         floorPid,
       );
     } catch (error) {
-      process.stdout.write(`relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stdout.write(
+        `relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
     }
     await floorNginx?.stop();
     await stopChild(floor.child);
 
     const sqliteCommits = sqliteCommitFloor(base);
-    process.stdout.write(`relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`);
+    process.stdout.write(
+      `relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`,
+    );
 
     // One relay on its SQLite file.
     const sqliteDir = path.join(base, 'sqlite');
@@ -1096,7 +1184,8 @@ async function main(): Promise<void> {
       const nats = await startNats();
       cleanups.push(() => nats.stop());
       const secret = sharedSecret(path.join(base, 'token-secret'));
-      for (const connections of [10, 20, 40]) postgresCommits.push(await postgresCommitFloor(postgres.url, connections));
+      for (const connections of [10, 20, 40])
+        postgresCommits.push(await postgresCommitFloor(postgres.url, connections));
       process.stdout.write(
         `relay fan-out: PostgreSQL one-row commits: ${postgresCommits.map((c) => `${c.perSecond.toFixed(0)}/s from ${c.connections} connections`).join(', ')}\n`,
       );
@@ -1121,7 +1210,10 @@ async function main(): Promise<void> {
           heartbeatMs: 0,
         });
         cleanups.push(() => nginx.stop());
-        accounts ??= await prepareAccounts(nginx.url, relays.map((relay) => relay.dataDir));
+        accounts ??= await prepareAccounts(
+          nginx.url,
+          relays.map((relay) => relay.dataDir),
+        );
         clusters.push(
           await measureTarget(
             `${count} relay${count > 1 ? 's' : ''}, PostgreSQL + NATS behind nginx`,
@@ -1166,7 +1258,8 @@ async function main(): Promise<void> {
     };
     printFigures('fanout', figures);
     const all = [sqlite, sqliteHttp, ...clusters];
-    if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined) process.exitCode = 1;
+    if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined)
+      process.exitCode = 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     rmSync(base, { recursive: true, force: true });
