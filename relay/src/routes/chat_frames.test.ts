@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newRecordId } from '../ids.js';
 import { TestRelay, settle, type LiveSocket, type TestUser } from '../testing/harness.js';
@@ -22,6 +23,17 @@ const post = (from: TestUser, friendId: string, body: unknown) =>
   relay.call('POST', `/api/chat/${friendId}/messages`, { token: from.token, body });
 const storedBetween = async (a: TestUser, b: TestUser) =>
   (await relay.call('GET', `/api/chat/${b.id}/messages`, { token: a.token })).json?.messages as unknown[];
+
+/** A client's text frame as it goes on the wire (masked), so that many can leave in one write. */
+function wireFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([9, 8, 7, 6]);
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([head, mask, payload.map((byte, i) => byte ^ (mask[i % 4] ?? 0))]);
+}
 
 /** Two verified friends, each with a live socket, past the presence frames of opening them. */
 async function friends(): Promise<{
@@ -174,6 +186,38 @@ describe('chat messages over the live socket', () => {
     expect(await storedBetween(ann, bob)).toEqual([first, one.json, bobs.json]);
     await settle();
     expect(bobLive.types()).toEqual(['chat:message', 'chat:message', 'chat:message']);
+  });
+
+  it('refuses what one socket sends beyond the messages it may have waiting, and serves the rest', async () => {
+    const { bob, annLive } = await friends();
+    const frames = Array.from({ length: 40 }, (_, n) =>
+      wireFrame(
+        JSON.stringify({
+          type: 'chat:send',
+          payload: { ...envelope(bob.id, n), clientMessageId: `burst-${n}` },
+        }),
+      ),
+    );
+    // All in one write, so the relay reads them before any is committed.
+    (annLive.socket as unknown as { _socket: Socket })._socket.write(Buffer.concat(frames));
+    const isAnswer = (type: string): boolean => type === 'chat:sent' || type === 'chat:refused';
+    for (let waits = 0; annLive.types().filter(isAnswer).length < 40 && waits < 60; waits++) await settle(50);
+    const answers = annLive.frames.filter((f) => isAnswer(f.type));
+    const byId = new Map(answers.map((a) => [a.payload.clientMessageId, a]));
+    expect(byId.size).toBe(40);
+    const kinds = Array.from({ length: 40 }, (_, n) => {
+      const a = byId.get(`burst-${n}`);
+      return a?.type === 'chat:sent'
+        ? 'sent'
+        : `${String(a?.payload.status)}/${String(a?.payload.retryAfter)}`;
+    });
+    // The first 32 wait for the commit, which stores 3 (the limit) and refuses the rest; 8 more were too many.
+    expect(kinds).toEqual([
+      ...new Array<string>(3).fill('sent'),
+      ...new Array<string>(29).fill('429/60'),
+      ...new Array<string>(8).fill('429/1'),
+    ]);
+    expect(annLive.closed).toBe(false);
   });
 
   it('takes the largest message a request may carry in one frame', async () => {
