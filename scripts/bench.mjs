@@ -610,7 +610,7 @@ function table(results) {
               met === true
                 ? ''
                 : saturated
-                  ? `above what it keeps up with (${rate(p.perSecond)} arrived, ${p.failures} requests failed): queueing; ` +
+                  ? `above what it keeps up with (${rate(p.perSecond)} arrived, ${p.failures} sends failed): queueing; ` +
                     `throughput bounded as in the closed loop`
                   : goal
                     ? `the tail at a rate it keeps: sends left late by p99 ${ms(p.lateP99Ms)} (the clients), ` +

@@ -744,7 +744,7 @@ async function measureTarget(
       const failures = sent.reduce((sum, s) => sum + s.failures, 0);
       const firstFailure = sent.find((s) => s.firstFailures.length > 0)?.firstFailures[0];
       if (firstFailure)
-        process.stdout.write(`relay fan-out: ${name}: ${failures} requests failed, as ${firstFailure}\n`);
+        process.stdout.write(`relay fan-out: ${name}: ${failures} sends failed, as ${firstFailure}\n`);
       const serverCpuMs = cpu() - cpuAtStart;
       const figures: PhaseFigures = {
         ...(rate !== undefined ? { rate } : {}),
