@@ -149,6 +149,10 @@ export class Link {
       if (this.cutOff) return void inbound.destroy();
       const openedAt = Date.now();
       const outbound = connect(this.target, '127.0.0.1');
+      // The phones' and the relay's sockets send each write at once; a proxy holding small writes back
+      // for an acknowledgement would add a stall no wire has.
+      inbound.setNoDelay(true);
+      outbound.setNoDelay(true);
       inbound.on('data', (chunk: Buffer) => this.onTraffic?.('up', chunk));
       outbound.on('data', (chunk: Buffer) => this.onTraffic?.('down', chunk));
       inbound.once('data', (chunk: Buffer) => {

@@ -26,36 +26,73 @@ interface Hops {
 }
 
 interface TapFigures extends Figures {
+  /** The tap inside the page, and from the page's send on. */
+  page: Record<string, Figures>;
   /** Taps that found the owner's core busy: the controller sends those again later, not counted. */
   refused: number;
   /** The page's wall clock less the bench's, taken out of every tap. */
   clockOffsetMs: number;
 }
 
-/** Records the time stamp of every click on a pattern tile, on the page's wall clock. */
+/** Where a tap was inside the page, each on the page's wall clock. */
+interface TapMoments {
+  /** The click event's own time stamp. */
+  at: number;
+  /** When the first click listener ran: the time before it is the browser's input delivery. */
+  handled: number;
+  /** When the action left on the display link. */
+  sent: number | null;
+}
+
+/**
+ * Records every click on a pattern tile and every pattern action the page sends on the display link, on
+ * the page's wall clock.
+ */
 async function watchClicks(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const taps: number[] = [];
-    (window as unknown as { benchTaps: number[] }).benchTaps = taps;
+    const w = window as unknown as {
+      benchTaps: Array<{ at: number; handled: number }>;
+      benchSends: number[];
+    };
+    const taps: Array<{ at: number; handled: number }> = [];
+    const sends: number[] = [];
+    w.benchTaps = taps;
+    w.benchSends = sends;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      if (typeof data === 'string' && /"path":"(remotePattern|sessionChooseMode)"/.test(data))
+        sends.push(performance.timeOrigin + performance.now());
+      return send.call(this, data);
+    };
     document.addEventListener(
       'click',
       (event) => {
         const tile = (event.target as Element | null)?.closest('[data-testid^="pattern-mode-"]');
-        if (tile) taps.push(performance.timeOrigin + event.timeStamp);
+        if (tile)
+          taps.push({
+            at: performance.timeOrigin + event.timeStamp,
+            handled: performance.timeOrigin + performance.now(),
+          });
       },
       { capture: true },
     );
   });
 }
 
-/** A real click at the middle of the tile; resolves with the click event's moment. */
-async function realTap(page: Page, pattern: number): Promise<number> {
+/** A real click at the middle of the tile; resolves with where the tap was in the page. */
+async function realTap(page: Page, pattern: number): Promise<TapMoments> {
   const box = await page.getByTestId(`pattern-mode-${pattern}`).boundingBox();
   if (!box) throw new Error(`no pattern ${pattern} on the screen`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const at = await page.evaluate(() => (window as unknown as { benchTaps: number[] }).benchTaps.shift());
-  if (at === undefined) throw new Error(`the click on pattern ${pattern} reached no tile`);
-  return at;
+  const got = await page.evaluate(() => {
+    const w = window as unknown as {
+      benchTaps: Array<{ at: number; handled: number }>;
+      benchSends: number[];
+    };
+    return { tap: w.benchTaps.shift(), sent: w.benchSends.shift() };
+  });
+  if (got.tap === undefined) throw new Error(`the click on pattern ${pattern} reached no tile`);
+  return { ...got.tap, sent: got.sent ?? null };
 }
 
 /**
@@ -73,6 +110,13 @@ async function timedTaps(
   const offset = await pageClockOffset(page);
   const delays: number[] = [];
   const split = { toFriendLink: [] as number[], relay: [] as number[], ownerPhone: [] as number[] };
+  // Inside the page: input delivery, the page's own work, and from the page's send onwards.
+  const inPage = {
+    inputDelay: [] as number[],
+    toSend: [] as number[],
+    sendToNative: [] as number[],
+    sendToFriendLink: [] as number[],
+  };
   let refused = 0;
   for (let i = 0; delays.length < TAPS; i++) {
     const marks = { sent: hops?.sent.length ?? 0, pushed: hops?.pushed.length ?? 0 };
@@ -81,19 +125,24 @@ async function timedTaps(
     let level = (i % 8) + 1;
     if (level === running) level = (level % 8) + 1;
     const seen = probes(ownerOutput).length;
-    const tappedAt = await realTap(page, level);
+    const tap = await realTap(page, level);
     let probe = await nextProbe(ownerOutput, seen);
-    if (probe.level !== level) throw new Error(`pattern ${level} was tapped, the owner set level ${probe.level}`);
+    if (probe.level !== level)
+      throw new Error(`pattern ${level} was tapped, the owner set level ${probe.level}`);
     if (probe.code !== 0) {
       refused++;
       for (let k = seen + 1; probe.code !== 0; k++) probe = await nextProbe(ownerOutput, k);
     } else {
-      const tapped = tappedAt - offset;
+      const tapped = tap.at - offset;
       delays.push(probe.at - tapped);
+      inPage.inputDelay.push(tap.handled - tap.at);
+      if (tap.sent !== null) inPage.toSend.push(tap.sent - tap.handled);
+      if (tap.sent !== null) inPage.sendToNative.push(probe.at - (tap.sent - offset));
       const sent = hops?.sent[marks.sent];
       const pushed = hops?.pushed[marks.pushed];
       if (sent !== undefined && pushed !== undefined) {
         split.toFriendLink.push(sent - tapped);
+        if (tap.sent !== null) inPage.sendToFriendLink.push(sent - (tap.sent - offset));
         split.relay.push(pushed - sent);
         split.ownerPhone.push(probe.at - pushed);
       }
@@ -101,7 +150,16 @@ async function timedTaps(
     running = level;
     await pause(HOLD_MS + 20);
   }
-  const figures = { ...figuresOf(delays), refused, clockOffsetMs: offset };
+  const figures = {
+    ...figuresOf(delays),
+    refused,
+    clockOffsetMs: offset,
+    page: Object.fromEntries(
+      Object.entries(inPage)
+        .filter(([, times]) => times.length > 0)
+        .map(([name, times]) => [name, figuresOf(times)]),
+    ),
+  };
   if (!hops) return figures;
   return {
     ...figures,
@@ -142,7 +200,14 @@ async function keptAliveEcho(samples = 500): Promise<Figures> {
     new Promise<void>((resolve, reject) => {
       const body = '{"type":"set_mode","modeIndex":3}';
       const outgoing = request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/', agent, headers: { 'content-length': body.length } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/',
+          agent,
+          headers: { 'content-length': body.length },
+        },
         (response) => {
           response.resume();
           response.on('end', resolve);
@@ -179,7 +244,8 @@ async function browserWithoutInputFlag(): Promise<Browser> {
 }
 
 async function main(): Promise<void> {
-  if (!Number.isInteger(TAPS) || TAPS < 1) throw new Error('TESSALINE_BENCH_REMOTE_TAPS takes a whole number above 0');
+  if (!Number.isInteger(TAPS) || TAPS < 1)
+    throw new Error('TESSALINE_BENCH_REMOTE_TAPS takes a whole number above 0');
   const loadAtStart = os.loadavg()[0]!;
   const rig = await RemoteRig.start('tessaline-remote-tap-bench-', levelProbeEnv());
   let plain: Browser | null = null;

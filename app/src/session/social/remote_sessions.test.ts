@@ -352,6 +352,17 @@ describe("the friend's phone", () => {
     w.social.dispose();
   });
 
+  it("a tap's command leaves before the screens are told of it", async () => {
+    const w = await controlling();
+    const sentWhenTold: number[] = [];
+    w.social.addListener(() => sentWhenTold.push(w.calls('sendSessionCommand').length));
+    await w.social.sendRemoteMode(4);
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(w.calls('sendSessionCommand')).toHaveLength(1);
+    expect(sentWhenTold).toEqual([1]);
+    w.social.dispose();
+  });
+
   it('STOP is retried until acknowledged, shows it is delivering, then the link lost, then stopped', async () => {
     const w = await controlling();
     let answer = fail<null>('network_error');

@@ -552,8 +552,11 @@ export class RemoteSessions {
     if (!session || this._stopDelivery !== null) return;
     const auth = await this.host.commandAuth();
     if (!auth || this._session !== session) return;
-    this.host.notify();
-    const result = await this.host.api.sendSessionCommand(auth.baseUrl, auth.token, modeIndex, session.id);
+    const sending = this.host.api.sendSessionCommand(auth.baseUrl, auth.token, modeIndex, session.id);
+    // The screens are worked out again once the command has left: the request goes onto its kept-alive
+    // connection in the tick queued as it was made, and a tap waits for nothing of theirs.
+    process.nextTick(() => this.host.notify());
+    const result = await sending;
     if (result.error === 'unauthorized') this.host.commandRefused();
     if (result.error === 'not_found' && this._session === session && !this._gone) {
       // The relay no longer knows the session: end it here too, or this phone stays in remote mode.
