@@ -532,9 +532,9 @@ function table(results) {
       const commitsFor = (instances) =>
         f.postgresCommits.reduce((best, c) => (Math.abs(c.connections - 10 * instances) < Math.abs(best.connections - 10 * instances) ? c : best), f.postgresCommits[0]);
       /** What bounds a target's throughput, with the floor that shows it. */
-      const bound = (t, cluster) => {
+      const bound = (t, cluster, floorOverride) => {
         const c = t.closed;
-        const floorOf = cluster ? viaNginx : client;
+        const floorOf = floorOverride ?? (cluster ? viaNginx : client);
         if (floorOf && c.perSecond >= 0.8 * floorOf.closed.perSecond)
           return (
             `the floor: ${cluster ? 'nginx and one bare server behind it reach' : 'a bare server with the same clients reaches'} ` +
@@ -571,10 +571,11 @@ function table(results) {
         return `neither the clients nor the relay's CPU (${pct(c.serverCpuShare)} of a core): see the lines above`;
       };
       /** One target: its closed-loop throughput, then its latency at each paced rate. */
-      const target = (t, cluster, goals) => {
+      /** `floorOverride`: the request rows are set against the bare server taking requests. */
+      const target = (t, cluster, goals, floorOverride) => {
         const viaFront = cluster && !goals.direct;
-        const floorOf = viaFront ? viaNginx : client;
-        const floorName = viaFront ? 'bare server via nginx' : 'bare server';
+        const floorOf = floorOverride ?? (viaFront ? viaNginx : client);
+        const floorName = floorOverride ? 'bare server, requests' : viaFront ? 'bare server via nginx' : 'bare server';
         const c = t.closed;
         const throughputGoal = goals.throughput;
         row({
@@ -586,7 +587,7 @@ function table(results) {
           floor: floorOf ? `${floorName} ${rate(floorOf.closed.perSecond)}` : null,
           ratio: floorOf ? times(c.perSecond / floorOf.closed.perSecond) : null,
           met: throughputGoal ? c.perSecond >= throughputGoal : null,
-          note: bound(t, cluster),
+          note: bound(t, cluster, floorOverride),
         });
         for (const p of t.paced) {
           const goal = goals.paced === p.rate;
@@ -609,7 +610,7 @@ function table(results) {
               met === true
                 ? ''
                 : saturated
-                  ? `above what it keeps up with (${rate(p.perSecond)} arrived, ${p.failures} requests failed): queueing; ` +
+                  ? `above what it keeps up with (${rate(p.perSecond)} arrived, ${p.failures} sends failed): queueing; ` +
                     `throughput bounded as in the closed loop`
                   : goal
                     ? `the tail at a rate it keeps: sends left late by p99 ${ms(p.lateP99Ms)} (the clients), ` +
@@ -619,6 +620,8 @@ function table(results) {
         }
       };
       target(f.sqlite, false, { paced: 5000 });
+      // Messages as requests, the way a phone without its live socket sends them.
+      if (f.sqliteHttp) target(f.sqliteHttp, false, {}, f.httpFloor);
       for (const t of f.clusters) target(t, true, t.instances === 4 ? { throughput: 10_000, paced: 10_000 } : {});
       if (f.direct) target(f.direct, true, { direct: true });
       if (f.clusterProblem) failed('fanout cluster', f.clusterProblem);
@@ -633,12 +636,18 @@ function table(results) {
           ratio: '1×',
           note,
         });
-      floorLine('the bench clients on a bare server', client, clientNote);
+      floorLine('the bench clients on a bare server, frames on the live socket', client, clientNote);
+      if (f.httpFloor)
+        floorLine(
+          'the bench clients on a bare server, requests',
+          f.httpFloor,
+          `the same fan-out with each message a request (at ${pct(f.httpFloor.closed.serverCpuShare)} of a core)`,
+        );
       if (viaNginx)
         floorLine(
           'the same through nginx (one worker)',
           viaNginx,
-          `nginx passing the requests and the ${f.sockets} sockets to one bare server ` +
+          `nginx passing the ${f.sockets} sockets and their frames to one bare server ` +
             `(at ${pct(viaNginx.closed.serverCpuShare)} of a core): below this nginx is not what bounds a relay`,
         );
       row({

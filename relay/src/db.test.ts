@@ -34,8 +34,11 @@ describe('database', () => {
       )
       .run();
     old.prepare("INSERT INTO devices (user_id, number, added_at) VALUES ('u1', '0042', 5)").run();
+    // As that relay left it: no removals, and no sender's ids on messages either.
+    old.exec('DROP INDEX messages_client_id');
+    old.exec('ALTER TABLE messages DROP COLUMN client_message_id');
     old.exec('DROP TABLE device_removals');
-    old.prepare('UPDATE schema_version SET version = ?').run(schemaVersion - 1);
+    old.prepare('UPDATE schema_version SET version = ?').run(schemaVersion - 2);
     old.close();
     const db = openDatabase(dir);
     expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: schemaVersion }]);
@@ -43,6 +46,36 @@ describe('database', () => {
       { number: '0042', added_at: 5 },
     ]);
     db.prepare("INSERT INTO device_removals (user_id, number, removed_at) VALUES ('u1', '0042', 9)").run();
+    db.close();
+  });
+
+  it('brings a database of the relay before sender ids, its messages kept, each id once per sender', () => {
+    const old = openDatabase(dir);
+    old.exec(`INSERT INTO users (id, username, username_key, password_hash, created_at)
+      VALUES ('u1', 'A', 'a', 'h', 1), ('u2', 'B', 'b', 'h', 1)`);
+    old.exec('DROP INDEX messages_client_id');
+    old.exec('ALTER TABLE messages DROP COLUMN client_message_id');
+    const insert = (id: string, from: string, clientId: string | null): void => {
+      const columns = clientId === null ? '' : ', client_message_id';
+      const values = clientId === null ? '' : ', ?';
+      db.prepare(
+        `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
+         recipient_public_key, created_at${columns}) VALUES (?, ?, 'u2', 'c', 'i', 'k', 'k', 1${values})`,
+      ).run(...[id, from, ...(clientId === null ? [] : [clientId])]);
+    };
+    let db = old;
+    insert('m1', 'u1', null);
+    old.prepare('UPDATE schema_version SET version = ?').run(schemaVersion - 1);
+    old.close();
+    db = openDatabase(dir);
+    expect(db.prepare('SELECT id, client_message_id FROM messages').all()).toEqual([
+      { id: 'm1', client_message_id: null },
+    ]);
+    insert('m2', 'u1', null);
+    insert('m3', 'u1', 'c-1');
+    insert('m4', 'u2', 'c-1');
+    expect(() => insert('m5', 'u1', 'c-1')).toThrow(/UNIQUE/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 4 });
     db.close();
   });
 

@@ -124,6 +124,12 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_id, number)
   );
   `,
+  // The phone names each message, so a send it repeats (after a lost answer) is stored once.
+  `
+  ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+  CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id)
+    WHERE client_message_id IS NOT NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

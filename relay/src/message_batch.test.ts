@@ -78,6 +78,7 @@ describe('chat messages stored together', () => {
         recipient_public_key: 'k',
         created_at: 1,
         version: 2,
+        client_message_id: null,
       });
       const outcomes = Promise.allSettled([
         batch.add(row('m1', 'b')),
@@ -89,6 +90,63 @@ describe('chat messages stored together', () => {
       expect((await store.messagesBetween('a', 'b')).map((m) => m.id)).toEqual(['m1', 'm3']);
       expect(await store.messagesBetween('a', 'c')).toEqual([]);
       expect((await store.userById('a'))?.public_key).toBe('key-m3');
+    } finally {
+      await store.sql.close();
+      await dropTestDatabase(database);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stores a message repeated under one client id once, in one batch or in two at once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-batch-'));
+    const database = await testDatabase();
+    const store = new Store(
+      database !== undefined ? await openPostgres(database) : new SqliteSql(openDatabase(dir)),
+    );
+    try {
+      for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+      await store.befriend('a', 'b', 1);
+      await store.befriend('a', 'c', 1);
+      const limiter = new RateLimiter(
+        'chatMessage',
+        { max: 60, windowMs: 60_000 },
+        new ManualClock(),
+        store.sql,
+      );
+      // Two batches stand for two relays on one database, committing at the same time.
+      const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
+      const row = (id: string, to: string, clientId: string): MessageRow => ({
+        id,
+        sender_id: 'a',
+        recipient_id: to,
+        ciphertext: `text-${id}`,
+        iv: 'y',
+        sender_public_key: 'k',
+        recipient_public_key: 'k',
+        created_at: 1,
+        version: 2,
+        client_message_id: clientId,
+      });
+      const sameBatch = await Promise.allSettled([
+        one.add(row('m1', 'b', 'c-1')),
+        one.add(row('m2', 'b', 'c-1')),
+        one.add(row('m3', 'c', 'c-1')),
+      ]);
+      expect(
+        sameBatch.map((o) => (o.status === 'fulfilled' ? [o.value.row.id, o.value.repeat] : o.reason)),
+      ).toEqual([
+        ['m1', false],
+        ['m1', true],
+        // The same id for another chat is not that message again: refused, nothing stored.
+        expect.objectContaining({ status: 409, code: 'client_message_id_taken' }),
+      ]);
+      const atOnce = await Promise.all([one.add(row('m4', 'b', 'c-2')), two.add(row('m5', 'b', 'c-2'))]);
+      expect(atOnce.map((s) => s.repeat).sort()).toEqual([false, true]);
+      expect(new Set(atOnce.map((s) => s.row.id)).size).toBe(1);
+      const stored = await store.messagesBetween('a', 'b');
+      expect(stored.map((m) => m.client_message_id)).toEqual(['c-1', 'c-2']);
+      expect(stored[0]?.ciphertext).toBe('text-m1');
+      expect(await store.messagesBetween('a', 'c')).toEqual([]);
     } finally {
       await store.sql.close();
       await dropTestDatabase(database);

@@ -206,8 +206,8 @@ export const routeDocs: Readonly<Record<string, RouteDoc>> = {
     summary: 'Store a sealed message for a friend',
     operationId: 'sendMessage',
     access: 'verified',
-    answers: { 201: 'The stored message.' },
-    refusals: { 403: ['not_friends'], ...notFound, 429: limited },
+    answers: { 201: 'The stored message; for a repeated clientMessageId, the one stored the first time.' },
+    refusals: { 403: ['not_friends'], ...notFound, 409: ['client_message_id_taken'], 429: limited },
   },
   'DELETE /api/chat/:friendUserId/messages': {
     summary: 'Clear the chat with a friend',

@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { answerClientError, capConnections, oneRequestAtATime } from './connections.js';
-import { checkSession, endSessions, type RelayContext } from './context.js';
+import { checkSession, endSessions, limited, type RelayContext } from './context.js';
 import { AddressShare, HashPool } from './hashing.js';
 import { openDatabase } from './db.js';
 import { openPostgres } from './postgres.js';
@@ -22,7 +22,7 @@ import { RemoteStore } from './remote_store.js';
 import { accountRoutes } from './routes/account.js';
 import { coreRoutes } from './routes/core.js';
 import { sessionRoutes } from './routes/sessions.js';
-import { socialRoutes } from './routes/social.js';
+import { ChatSends, clientMessageIdPattern, socialRoutes } from './routes/social.js';
 import type { RelayLimits, Settings } from './settings.js';
 import { Store } from './store.js';
 import { Tokens, loadSigningKey } from './tokens.js';
@@ -195,8 +195,19 @@ export async function buildRelay(
 
   // Any signed-in client can send broken frames: one short line now and then, never a stack each.
   const frameErrors = new Throttle(clock, 10_000);
+  const frameFailures = new Throttle(clock, 10_000);
+  const frameFailed = (error: unknown): void => {
+    frameFailures.run((suppressed) => {
+      app.log.warn(
+        { cause: error instanceof Error ? error.message : String(error), suppressed },
+        'live frame not handled',
+      );
+    });
+  };
+  const chat = new ChatSends(ctx);
   app.register(fastifyWebsocket, {
-    options: { maxPayload: 4096 },
+    // A chat message may come as a frame: the largest one a request may carry fits.
+    options: { maxPayload: settings.bodyLimit },
     errorHandler: (error, socket, request) => {
       frameErrors.run((suppressed) => {
         const code = (error as { code?: string }).code ?? error.name;
@@ -224,13 +235,44 @@ export async function buildRelay(
       (socket, request) => {
         const auth = request.auth;
         if (!auth) return socket.close(4401, 'unauthorized');
-        // The only frame a phone sends is the controller's sign of life; anything else is ignored.
+        // A phone sends chat messages and the controller's sign of life; anything else is ignored.
+        let chatsInFlight = 0;
+        const answer = (type: string, payload: Record<string, unknown>): void => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, payload }));
+        };
         socket.on('message', (data, isBinary) => {
-          if (!isBinary && Buffer.isBuffer(data)) {
-            broker
-              .fromClient(auth.user.id, data.toString('utf8'))
-              .catch((error: unknown) => failed('live frame not handled', error));
+          if (isBinary || !Buffer.isBuffer(data)) return;
+          const text = data.toString('utf8');
+          const send = chatSendOf(text);
+          if (send === undefined) {
+            broker.fromClient(auth.user.id, text).catch(frameFailed);
+            return;
           }
+          // Without its id an answer could not be matched to the message: none is sent.
+          if (send === 'unanswerable') return;
+          const { clientMessageId, payload } = send;
+          const refuse = (error: RelayError): void =>
+            answer('chat:refused', {
+              clientMessageId,
+              status: error.status,
+              error: error.code,
+              ...(error.status === 429 ? { retryAfter: error.extra.retryAfter } : {}),
+            });
+          // One phone sends one message at a time; a socket cannot queue up work without bound.
+          if (chatsInFlight >= maxChatsInFlight) return refuse(limited(1));
+          chatsInFlight++;
+          const recipient = typeof payload.recipientUserId === 'string' ? payload.recipientUserId : '';
+          chat
+            .send(auth.user.id, recipient, payload)
+            .then(
+              (message) => answer('chat:sent', { clientMessageId, message }),
+              (error: unknown) => {
+                if (error instanceof RelayError && error.status < 500) return refuse(error);
+                frameFailed(error instanceof RelayError ? (error.cause ?? error) : error);
+                refuse(new RelayError(500, 'internal_error'));
+              },
+            )
+            .finally(() => chatsInFlight--);
         });
         socket.on('error', () => socket.terminate());
         // In the hub at once: the phone may close this socket, or open another, as soon as it sees it open.
@@ -256,7 +298,7 @@ export async function buildRelay(
     );
     coreRoutes(scoped, ctx);
     accountRoutes(scoped, ctx);
-    socialRoutes(scoped, ctx);
+    socialRoutes(scoped, ctx, chat);
     sessionRoutes(scoped, ctx);
   });
 
@@ -279,3 +321,27 @@ export async function buildRelay(
   }
   return { app, ctx, routes, close };
 }
+
+/** Chat messages one socket may have waiting for their commit; more are refused as too many. */
+const maxChatsInFlight = 32;
+
+type ChatSendFrame = { clientMessageId: string; payload: Record<string, unknown> };
+
+/** A `chat:send` frame's id and payload; 'unanswerable' for one without a usable id; undefined for any other frame. */
+function chatSendOf(text: string): ChatSendFrame | 'unanswerable' | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(frame) || frame.type !== 'chat:send') return undefined;
+  const payload = frame.payload;
+  if (!isObject(payload)) return 'unanswerable';
+  const id = payload.clientMessageId;
+  if (typeof id !== 'string' || !clientMessageIdPattern.test(id)) return 'unanswerable';
+  return { clientMessageId: id, payload };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

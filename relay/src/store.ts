@@ -62,6 +62,8 @@ export interface MessageRow {
   created_at: number;
   /** The envelope's form; 1 for messages stored before it had a member. */
   version: number;
+  /** The sender's own name for the message, so a send repeated by the phone is stored once; never shown. */
+  client_message_id: string | null;
 }
 
 export interface MessageRecord {
@@ -91,6 +93,12 @@ export interface CodeRow {
 
 export const maxDevices = 32;
 const messagesPerFetch = 1000;
+/** Kept well under the bound parameters a statement may have on either back end. */
+const clientIdsPerRead = 400;
+
+/** A message's sender and the sender's own id for it, as one key. */
+export const clientKeyOf = (row: Pick<MessageRow, 'sender_id' | 'client_message_id'>): string =>
+  `${row.sender_id}\n${row.client_message_id ?? ''}`;
 
 export const messageRecordOf = (row: MessageRow): MessageRecord => ({
   id: row.id,
@@ -183,7 +191,7 @@ const q = {
      FROM friend_requests r JOIN users u ON u.id = r.to_user WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id`,
 
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
-     recipient_public_key, created_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     recipient_public_key, created_at, version, client_message_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   messagesBetween: `SELECT * FROM (SELECT * FROM messages
        WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
        ORDER BY seq DESC LIMIT ?) latest ORDER BY seq`,
@@ -454,7 +462,24 @@ export class Store {
       row.recipient_public_key,
       row.created_at,
       row.version,
+      row.client_message_id,
     ]);
+  }
+
+  /**
+   * The messages already stored under the senders' own ids these rows carry, by `clientKeyOf`; one
+   * statement for many rows, none for rows without an id.
+   */
+  async messagesByClientIds(rows: readonly MessageRow[]): Promise<Map<string, MessageRow>> {
+    const found = new Map<string, MessageRow>();
+    const named = rows.filter((row) => row.client_message_id !== null);
+    for (let start = 0; start < named.length; start += clientIdsPerRead) {
+      const chunk = named.slice(start, start + clientIdsPerRead);
+      const text = `SELECT * FROM messages WHERE (sender_id, client_message_id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`;
+      const params = chunk.flatMap((row) => [row.sender_id, row.client_message_id]);
+      for (const row of await this.all<MessageRow>(text, params)) found.set(clientKeyOf(row), row);
+    }
+    return found;
   }
 
   messagesBetween = (a: string, b: string): Promise<MessageRow[]> =>

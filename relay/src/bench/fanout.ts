@@ -23,9 +23,11 @@ import {
 } from '../../../scripts/cluster.mjs';
 
 // Live-event fan-out over loopback: 500 sockets, chat messages between friend pairs, on one relay with
-// its SQLite file and on 1, 2 and 4 relays sharing PostgreSQL and NATS behind nginx. Each is measured
-// in a closed loop (its throughput) and at paced rates (its latency when not saturated), beside the
-// floors that could bound it: the bench's own clients, nginx, the database's commit rate.
+// its SQLite file and on 1, 2 and 4 relays sharing PostgreSQL and NATS behind nginx. Messages go as the
+// phones send them, as frames on each sender's own live socket; one relay on SQLite also takes them as
+// requests, a row of its own. Each is measured in a closed loop (its throughput) and at paced rates (its
+// latency when not saturated), beside the floors that could bound it: the bench's own clients on a bare
+// server doing the same fan-out, nginx, the database's commit rate.
 const socketCount = 500;
 const closedCount = 5000;
 /** The closed loop stops taking new messages after this long, so a slow target does not hold the run. */
@@ -37,9 +39,13 @@ const paces = [
   { rate: 5000, seconds: 2 },
   { rate: 10_000, seconds: 1.5 },
 ];
-// Senders and receivers on threads of their own: no loop both writes requests and reads 500 sockets.
+// Requests: senders and receivers on threads of their own, so no loop both writes requests and reads
+// 500 sockets. Frames: each thread holds both sockets of its pairs, as phones do, and there are more.
 const senderThreads = 4;
 const receiverThreads = 2;
+const clientThreads = 8;
+/** The request rows are a comparison: their closed loop and the paced rate the relay is held to. */
+const httpPaces = [{ rate: 5000, seconds: 2 }];
 /** How long answers and arrivals are awaited after the last send of a phase; what has not come is lost. */
 const drainMs = 3000;
 const clusterSizes = [1, 2, 4];
@@ -51,8 +57,13 @@ interface Account {
   username: string;
 }
 
+/** How messages are sent: as frames on the sender's live socket, or as requests. */
+type Transport = 'socket' | 'http';
+
 /** What a target's sockets and requests go to: a relay (its accounts) or the bare floor server. */
-type Target = { kind: 'relay'; url: string; accounts: Account[] } | { kind: 'floor'; url: string };
+type Target = ({ kind: 'relay'; url: string; accounts: Account[] } | { kind: 'floor'; url: string }) & {
+  transport: Transport;
+};
 
 type SenderCommand =
   | { kind: 'closed'; phase: number; count: number; counter: SharedArrayBuffer; until: number }
@@ -101,18 +112,37 @@ const key = Buffer.alloc(32, 1).toString('base64');
 const iv = Buffer.alloc(12, 2).toString('base64');
 
 /** The sealed text carries the phase, the message's number and its send time, read where it arrives. */
-function chatBody(to: string, phase: number, seq: number, sentAt: number): string {
+function chatEnvelope(to: string, phase: number, seq: number, sentAt: number): Record<string, unknown> {
   const sealed = Buffer.alloc(48);
   sealed.writeUInt32BE(phase, 0);
   sealed.writeUInt32BE(seq, 4);
   sealed.writeDoubleBE(sentAt, 8);
-  return JSON.stringify({
+  return {
     recipientUserId: to,
     ciphertext: sealed.toString('base64'),
     iv,
     senderPublicKey: key,
     recipientPublicKey: key,
-  });
+  };
+}
+
+const chatBody = (to: string, phase: number, seq: number, sentAt: number): string =>
+  JSON.stringify(chatEnvelope(to, phase, seq, sentAt));
+
+/** The phase and message number a chat:message frame carries, or undefined for any other frame of `userId`. */
+function arrivalOf(
+  userId: string,
+  data: WebSocket.RawData,
+): { phase: number; seq: number; sentAt: number } | undefined {
+  const frame = JSON.parse(String(data)) as {
+    type: string;
+    payload: { message?: { recipientId?: string; recipientUserId?: string; ciphertext: string } };
+  };
+  const message = frame.payload.message;
+  const to = message?.recipientId ?? message?.recipientUserId;
+  if (frame.type !== 'chat:message' || !message || to !== userId) return undefined;
+  const sealed = Buffer.from(message.ciphertext, 'base64');
+  return { phase: sealed.readUInt32BE(0), seq: sealed.readUInt32BE(4), sentAt: sealed.readDoubleBE(8) };
 }
 
 // ---- sender threads ----
@@ -262,18 +292,12 @@ function runReceiver(plans: SocketPlan[]): void {
 
   const onFrame = (userId: string, data: WebSocket.RawData): void => {
     const at = nowMs();
-    const frame = JSON.parse(String(data)) as {
-      type: string;
-      payload: { message?: { recipientId?: string; recipientUserId?: string; ciphertext: string } };
-    };
-    const message = frame.payload.message;
-    const to = message?.recipientId ?? message?.recipientUserId;
-    if (frame.type !== 'chat:message' || !message || to !== userId) return;
-    const sealed = Buffer.from(message.ciphertext, 'base64');
-    const seq = sealed.readUInt32BE(4);
-    if (sealed.readUInt32BE(0) !== phase || seq >= seen.length || seen[seq]) return;
+    const arrival = arrivalOf(userId, data);
+    if (!arrival) return;
+    const { seq } = arrival;
+    if (arrival.phase !== phase || seq >= seen.length || seen[seq]) return;
     seen[seq] = 1;
-    latencies.push(at - sealed.readDoubleBE(8));
+    latencies.push(at - arrival.sentAt);
     if (++received === expected) complete?.();
   };
   const reply = (): void => {
@@ -328,6 +352,247 @@ function runReceiver(plans: SocketPlan[]): void {
         plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {},
       );
       sockets.push(socket);
+      socket.on('message', (data) => onFrame(plan.userId, data));
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+  void (async () => {
+    for (let start = 0; start < plans.length; start += 25)
+      await Promise.all(plans.slice(start, start + 25).map(open));
+    parentPort?.postMessage('ready');
+  })().catch(failed);
+}
+
+// ---- client threads: frames on the live socket ----
+
+type ClientCommand =
+  | { kind: 'closed'; phase: number; count: number; until: number }
+  | { kind: 'paced'; phase: number; count: number; rate: number; startAt: number }
+  /** Waits (at most waitMs) for the answers to frames a phase gave up on: the relay works through them. */
+  | { kind: 'quiet'; waitMs: number }
+  | { kind: 'stop' };
+
+/** Frames a client thread has awaiting their answer at most, paced: as many as the request rows allow. */
+const pacedInFlight = Math.round((inFlight * senderThreads) / clientThreads);
+
+interface ClientReport extends SenderReport, ReceiverReport {
+  /** Messages sent at all: the closed loop may stop early. */
+  issued: number;
+}
+
+/** The client thread whose sockets a message goes between: both users of a pair are on one. */
+const clientOf = (seq: number): number => (seq % (socketCount / 2)) % clientThreads;
+
+/**
+ * Each phone's one socket both sends its messages, as chat:send frames answered on the same socket,
+ * and takes what comes to it. A pair's messages stay on one thread, so it counts their arrivals itself.
+ */
+function runClient(plans: SocketPlan[], thread: number): void {
+  const sockets = new Map<number, WebSocket>();
+  const userIds = new Map<number, string>(plans.map((plan) => [plan.index, plan.userId]));
+  let phase = -1;
+  let seen = new Uint8Array(0);
+  let report: ClientReport;
+  let late: number[] = [];
+  /** Answers awaited, by clientMessageId. */
+  let waiting = new Map<string, (failure?: string) => void>();
+  let wake: (() => void) | undefined;
+  /** Told of each answer: a paced phase held back by its cap goes on. */
+  let answered: (() => void) | undefined;
+  /** Frames sent and not answered yet, given up on or not. */
+  let outstanding = 0;
+  let quiet: (() => void) | undefined;
+  const fresh = (): ClientReport => ({
+    sent: 0,
+    failures: 0,
+    firstFailures: [],
+    answers: [],
+    lateMaxMs: 0,
+    lateP99Ms: 0,
+    busy: 0,
+    received: 0,
+    expected: 0,
+    latencies: [],
+    issued: 0,
+  });
+  report = fresh();
+
+  const onFrame = (userId: string, data: WebSocket.RawData): void => {
+    const at = nowMs();
+    const text = String(data);
+    if (text.startsWith('{"type":"chat:sent"') || text.startsWith('{"type":"chat:refused"')) {
+      const frame = JSON.parse(text) as {
+        type: string;
+        payload: { clientMessageId: string; status?: number; error?: string };
+      };
+      const awaited = waiting.get(frame.payload.clientMessageId);
+      waiting.delete(frame.payload.clientMessageId);
+      awaited?.(frame.type === 'chat:sent' ? undefined : `${frame.payload.status} ${frame.payload.error}`);
+      if (--outstanding === 0) quiet?.();
+      answered?.();
+      wake?.();
+      return;
+    }
+    const arrival = arrivalOf(userId, data);
+    if (!arrival || arrival.phase !== phase || arrival.seq >= seen.length || seen[arrival.seq]) return;
+    seen[arrival.seq] = 1;
+    report.latencies.push(at - arrival.sentAt);
+    report.received++;
+    wake?.();
+  };
+
+  const send = (seq: number, sentAt: number): Promise<void> => {
+    const [fromIndex, toIndex] = pairOf(seq);
+    const socket = sockets.get(fromIndex);
+    const to = userIds.get(toIndex) ?? String(toIndex);
+    const clientMessageId = `${phase}-${seq}`;
+    const into = report;
+    into.issued++;
+    into.expected++;
+    outstanding++;
+    return new Promise<void>((resolve) => {
+      waiting.set(clientMessageId, (failure) => {
+        if (failure === undefined) into.sent++;
+        else {
+          into.failures++;
+          if (into.firstFailures.length < 3) into.firstFailures.push(`chat:send: ${failure}`);
+        }
+        resolve();
+      });
+      socket?.send(
+        JSON.stringify({
+          type: 'chat:send',
+          payload: { ...chatEnvelope(to, phase, seq, sentAt), clientMessageId },
+        }),
+      );
+    });
+  };
+
+  /** Until every answer and arrival came, or the deadline: what has not is given up. */
+  const drain = (deadline: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(limit);
+        wake = undefined;
+        for (const answered of waiting.values()) answered('no answer');
+        waiting = new Map();
+        resolve();
+      };
+      const limit = setTimeout(done, Math.max(0, deadline - nowMs()));
+      wake = () => {
+        if (waiting.size === 0 && report.received >= report.issued) done();
+      };
+      wake();
+    });
+
+  const mine = (count: number): number[] =>
+    Array.from({ length: count }, (_, seq) => seq).filter((seq) => clientOf(seq) === thread);
+
+  const closed = async (command: Extract<ClientCommand, { kind: 'closed' }>): Promise<void> => {
+    const queue = mine(command.count);
+    let next = 0;
+    // An answer that never comes must not hold a loop past the phase.
+    const cut = setTimeout(
+      () => {
+        for (const answered of waiting.values()) answered('no answer');
+        waiting = new Map();
+      },
+      command.until - nowMs() + drainMs,
+    );
+    const loop = async (): Promise<void> => {
+      while (nowMs() < command.until && next < queue.length) {
+        const seq = queue[next++] as number;
+        const started = nowMs();
+        await send(seq, started);
+        report.answers.push(nowMs() - started);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.round(inFlight / clientThreads)) }, loop));
+    clearTimeout(cut);
+    await drain(nowMs() + drainMs);
+  };
+
+  // Open loop, as for requests: message `seq` is due at startAt + seq / rate, and its latency counts from
+  // then. As many wait for their answer at once as requests could; the rest wait their turn, late, and
+  // what has not left when the phase ends counts as sent and lost, as requests still queued do.
+  const paced = (command: Extract<ClientCommand, { kind: 'paced' }>): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const queue = mine(command.count);
+      let next = 0;
+      let ended = false;
+      let timer: NodeJS.Timeout | undefined;
+      const dueAt = (n: number): number => command.startAt + (n * 1000) / command.rate;
+      const endAt = dueAt(command.count) + drainMs;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        answered = undefined;
+        clearTimeout(timer);
+        clearTimeout(stop);
+        for (; next < queue.length; next++) {
+          report.issued++;
+          report.expected++;
+          report.failures++;
+          if (report.firstFailures.length < 3)
+            report.firstFailures.push('chat:send: not sent by the end of the phase');
+        }
+        void drain(endAt).then(resolve);
+      };
+      const pump = (): void => {
+        if (ended) return;
+        const now = nowMs();
+        while (next < queue.length && dueAt(queue[next] as number) <= now && waiting.size < pacedInFlight) {
+          const seq = queue[next++] as number;
+          late.push(now - dueAt(seq));
+          void send(seq, dueAt(seq));
+        }
+        clearTimeout(timer);
+        if (next >= queue.length) end();
+        else if (waiting.size < pacedInFlight)
+          timer = setTimeout(pump, Math.max(0, dueAt(queue[next] as number) - nowMs()));
+      };
+      const stop = setTimeout(end, endAt - nowMs());
+      answered = pump;
+      timer = setTimeout(pump, Math.max(0, command.startAt - nowMs()));
+    });
+
+  parentPort?.on('message', (command: ClientCommand) => {
+    if (command.kind === 'stop') {
+      for (const socket of sockets.values()) socket.terminate();
+      process.exit(0);
+    }
+    if (command.kind === 'quiet') {
+      const limit = setTimeout(() => quiet?.(), command.waitMs);
+      quiet = () => {
+        clearTimeout(limit);
+        quiet = undefined;
+        parentPort?.postMessage(outstanding);
+      };
+      if (outstanding <= 0) quiet();
+      return;
+    }
+    phase = command.phase;
+    seen = new Uint8Array(command.count);
+    report = fresh();
+    late = [];
+    const current = report;
+    const loopAtStart = performance.eventLoopUtilization();
+    void (command.kind === 'closed' ? closed(command) : paced(command)).then(() => {
+      current.busy = performance.eventLoopUtilization(loopAtStart).utilization;
+      const sorted = late.sort((a, b) => a - b);
+      current.lateMaxMs = sorted.at(-1) ?? 0;
+      current.lateP99Ms = sorted[Math.floor(0.99 * sorted.length)] ?? 0;
+      parentPort?.postMessage(current);
+    });
+  });
+
+  const open = (plan: SocketPlan): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(
+        plan.url,
+        plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {},
+      );
+      sockets.set(plan.index, socket);
       socket.on('message', (data) => onFrame(plan.userId, data));
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -409,6 +674,7 @@ async function measureTarget(
   target: Target,
   serverPids: () => (number | undefined)[],
   dbTransactions?: () => Promise<number>,
+  paceList: readonly { rate: number; seconds: number }[] = paces,
 ): Promise<TargetFigures> {
   const ws = target.url.replace(/^http/, 'ws');
   const plans: SocketPlan[] = Array.from({ length: socketCount }, (_, index) =>
@@ -421,18 +687,31 @@ async function measureTarget(
           index,
         },
   );
-  const receivers = Array.from({ length: receiverThreads }, (_, r) =>
-    thread<ReceiverReport>({ role: 'receive', plans: plans.filter((_, i) => i % receiverThreads === r) }),
-  );
-  const senders = Array.from({ length: senderThreads }, (_, t) =>
-    thread<SenderReport>({ role: 'send', target, thread: t }),
-  );
+  const framed = target.transport === 'socket';
+  const receivers = framed
+    ? []
+    : Array.from({ length: receiverThreads }, (_, r) =>
+        thread<ReceiverReport>({ role: 'receive', plans: plans.filter((_, i) => i % receiverThreads === r) }),
+      );
+  const senders = framed
+    ? Array.from({ length: clientThreads }, (_, t) =>
+        thread<ClientReport>({
+          role: 'client',
+          thread: t,
+          plans: plans.filter((_, i) => clientOf(Math.floor(i / 2)) === t),
+        }),
+      )
+    : Array.from({ length: senderThreads }, (_, t) =>
+        thread<SenderReport>({ role: 'send', target, thread: t }),
+      );
   const everyone = [...receivers, ...senders];
   try {
     await Promise.all(everyone.map((t) => t.ready));
     const cpu = (): number => serverPids().reduce<number>((sum, pid) => sum + cpuMsOf(pid), 0);
     // Requests a phase gave up on may still be worked through: the next starts once the servers are quiet.
     const settle = async (): Promise<void> => {
+      // Frames a phase gave up on are still in the relay: their answers say when it is through them.
+      if (framed) await Promise.all(senders.map((s) => s.ask({ kind: 'quiet', waitMs: 10_000 })));
       const until = performance.now() + 10_000;
       while (performance.now() < until) {
         const before = cpu();
@@ -448,10 +727,15 @@ async function measureTarget(
       const started = performance.now();
       const order = command(id);
       const sent = await Promise.all(senders.map((s) => s.ask(order)));
-      const issued = order.kind === 'closed' ? Math.min(count, Atomics.load(new Int32Array(order.counter), 0)) : count;
-      const got = await Promise.all(
-        receivers.map((r) => r.ask({ kind: 'collect', waitMs: drainMs, issued })),
-      );
+      // A client thread counts the arrivals of its own messages: it is its own receiver.
+      const issued = framed
+        ? sent.reduce((sum, s) => sum + (s as ClientReport).issued, 0)
+        : order.kind === 'closed'
+          ? Math.min(count, Atomics.load(new Int32Array(order.counter), 0))
+          : count;
+      const got = framed
+        ? (sent as ClientReport[])
+        : await Promise.all(receivers.map((r) => r.ask({ kind: 'collect', waitMs: drainMs, issued })));
       const elapsedS = (performance.now() - started) / 1000;
       const received = got.reduce((sum, r) => sum + r.received, 0);
       const latencies = got.flatMap((r) => r.latencies);
@@ -459,7 +743,8 @@ async function measureTarget(
       for (let lost = issued - received; lost > 0; lost--) latencies.push(Number.POSITIVE_INFINITY);
       const failures = sent.reduce((sum, s) => sum + s.failures, 0);
       const firstFailure = sent.find((s) => s.firstFailures.length > 0)?.firstFailures[0];
-      if (firstFailure) process.stdout.write(`relay fan-out: ${name}: ${failures} requests failed, as ${firstFailure}\n`);
+      if (firstFailure)
+        process.stdout.write(`relay fan-out: ${name}: ${failures} sends failed, as ${firstFailure}\n`);
       const serverCpuMs = cpu() - cpuAtStart;
       const figures: PhaseFigures = {
         ...(rate !== undefined ? { rate } : {}),
@@ -494,7 +779,7 @@ async function measureTarget(
       closed.dbTransactionsPerMessage =
         ((await dbTransactions()) - transactionsAtStart) / Math.max(1, closed.received);
     const paced: PhaseFigures[] = [];
-    for (const { rate, seconds } of paces) {
+    for (const { rate, seconds } of paceList) {
       const count = Math.round(rate * seconds);
       await settle();
       const startAt = nowMs() + 20;
@@ -510,6 +795,8 @@ async function measureTarget(
         ? `, ${p.dbTransactionsPerMessage.toFixed(1)} database transactions a message`
         : '');
     for (const p of [closed, ...paced]) process.stdout.write(`relay fan-out: ${name}: ${line(p)}\n`);
+    // The next target may be this relay again: it starts once what was given up on here is worked through.
+    if (framed) await Promise.all(senders.map((s) => s.ask({ kind: 'quiet', waitMs: 10_000 })));
     return { name, instances: serverPids().length, closed, paced };
   } finally {
     for (const t of everyone) t.worker.postMessage({ kind: 'stop' });
@@ -542,7 +829,8 @@ async function call(
       await pause(retryAfter > 0 ? Math.min(2000, retryAfter * 1000) : 20 * attempt);
       continue;
     }
-    if (response.status >= 300) throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
+    if (response.status >= 300)
+      throw new Error(`${method} ${route}: ${response.status} ${JSON.stringify(json)}`);
     return json;
   }
 }
@@ -580,7 +868,9 @@ async function prepareAccounts(base: string, mailDirs: readonly string[]): Promi
       throw new Error(`registering ${username} was refused with result ${String(answer.result)}`);
     const token = answer.token;
     await call(base, 'POST', '/api/auth/email/bind', token, { email: `${username}@bench.test` });
-    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub: string };
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as {
+      sub: string;
+    };
     return { id: claims.sub, token, username };
   });
   const codes = new Map<string, string>();
@@ -605,7 +895,13 @@ async function prepareAccounts(base: string, mailDirs: readonly string[]): Promi
   await inBatches(socketCount / 2, async (p) => {
     const [a, b] = [accounts[2 * p] as Account, accounts[2 * p + 1] as Account];
     const sent = await call(base, 'POST', '/api/friends/requests', a.token, { targetUsername: b.username });
-    await call(base, 'POST', `/api/friends/requests/${(sent.request as { id: string }).id}/accept`, b.token, {});
+    await call(
+      base,
+      'POST',
+      `/api/friends/requests/${(sent.request as { id: string }).id}/accept`,
+      b.token,
+      {},
+    );
   });
   return accounts;
 }
@@ -729,16 +1025,30 @@ async function spawnFloor(): Promise<{ child: ChildProcess; url: string }> {
 }
 
 /**
- * A Fastify server with routes that do nothing but what any such server must: take the body, send it on
- * as one frame, serialised once, to the two sockets of the pair, and answer.
+ * A Fastify server with routes that do nothing but what any such server must: take the body (a request's,
+ * or a chat:send frame's), send it on as one frame, serialised once, to the two sockets of the pair, and
+ * answer (201, or chat:sent on the sender's socket).
  */
 async function serveFloor(): Promise<void> {
   const app = Fastify({ logger: false });
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const sockets = new Map<string, WebSocket>();
   app.get('/floor/ws/:i', { websocket: true }, (socket, request) => {
     const { i } = request.params as { i: string };
     sockets.set(i, socket);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as {
+        type: string;
+        payload: { clientMessageId: string; recipientUserId: string };
+      };
+      if (frame.type !== 'chat:send') return;
+      const message = frame.payload;
+      const out = Buffer.from(JSON.stringify({ type: 'chat:message', payload: { message } }));
+      for (const to of [sockets.get(message.recipientUserId), socket]) to?.send(out, { binary: false });
+      socket.send(
+        JSON.stringify({ type: 'chat:sent', payload: { clientMessageId: message.clientMessageId, message } }),
+      );
+    });
     socket.on('close', () => sockets.delete(i));
   });
   app.post('/floor/:a/:b', async (request, reply) => {
@@ -766,17 +1076,24 @@ export interface FanoutFigures {
   sockets: number;
   /** Requests in flight in the closed loop. */
   inFlight: number;
+  /** Threads sending requests and reading the sockets, for the request rows. */
   senderThreads: number;
   receiverThreads: number;
+  /** Threads holding the sockets that send frames and take what comes, for the socket rows. */
+  clientThreads: number;
+  /** Messages as frames on the live socket, as phones send them. */
   sqlite: TargetFigures;
+  /** The same relay taking the messages as requests. */
+  sqliteHttp: TargetFigures;
   /** 1, 2 and 4 relays on PostgreSQL and NATS behind nginx; absent with why, when they could not run. */
   clusters: TargetFigures[];
   /** The one relay of the first cluster, asked directly instead of through nginx. */
   direct?: TargetFigures;
   clusterProblem?: string;
-  /** The bench's clients on a bare server; the same server behind nginx. */
+  /** The bench's clients on a bare server, by frames; the same server behind nginx; and by requests. */
   clientFloor: TargetFigures;
   nginxFloor?: TargetFigures;
+  httpFloor: TargetFigures;
   sqliteCommits: CommitFloor;
   postgresCommits: CommitFloor[];
 }
@@ -793,8 +1110,22 @@ async function main(): Promise<void> {
     const floor = await spawnFloor();
     cleanups.push(() => stopChild(floor.child));
     const floorPid = (): (number | undefined)[] => [floor.child.pid];
-    process.stdout.write(`relay fan-out: ${socketCount} sockets, ${senderThreads} sender and ${receiverThreads} receiver threads\n`);
-    const clientFloor = await measureTarget('bare server (the clients’ floor)', { kind: 'floor', url: floor.url }, floorPid);
+    process.stdout.write(
+      `relay fan-out: ${socketCount} sockets; frames from ${clientThreads} client threads, ` +
+        `requests from ${senderThreads} sender threads to ${receiverThreads} receiver threads\n`,
+    );
+    const clientFloor = await measureTarget(
+      'bare server (the clients’ floor)',
+      { kind: 'floor', url: floor.url, transport: 'socket' },
+      floorPid,
+    );
+    const httpFloor = await measureTarget(
+      'bare server, requests (the request clients’ floor)',
+      { kind: 'floor', url: floor.url, transport: 'http' },
+      floorPid,
+      undefined,
+      httpPaces,
+    );
     let nginxFloor: TargetFigures | undefined;
     let floorNginx: Nginx | undefined;
     try {
@@ -804,15 +1135,23 @@ async function main(): Promise<void> {
         heartbeatMs: 0,
       });
       cleanups.push(() => floorNginx?.stop() ?? Promise.resolve());
-      nginxFloor = await measureTarget('bare server behind nginx', { kind: 'floor', url: floorNginx.url }, floorPid);
+      nginxFloor = await measureTarget(
+        'bare server behind nginx',
+        { kind: 'floor', url: floorNginx.url, transport: 'socket' },
+        floorPid,
+      );
     } catch (error) {
-      process.stdout.write(`relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stdout.write(
+        `relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
     }
     await floorNginx?.stop();
     await stopChild(floor.child);
 
     const sqliteCommits = sqliteCommitFloor(base);
-    process.stdout.write(`relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`);
+    process.stdout.write(
+      `relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`,
+    );
 
     // One relay on its SQLite file.
     const sqliteDir = path.join(base, 'sqlite');
@@ -821,8 +1160,15 @@ async function main(): Promise<void> {
     const singleAccounts = await prepareAccounts(single.url, [sqliteDir]);
     const sqlite = await measureTarget(
       'one relay, SQLite',
-      { kind: 'relay', url: single.url, accounts: singleAccounts },
+      { kind: 'relay', url: single.url, accounts: singleAccounts, transport: 'socket' },
       () => [single.child.pid],
+    );
+    const sqliteHttp = await measureTarget(
+      'one relay, SQLite, requests',
+      { kind: 'relay', url: single.url, accounts: singleAccounts, transport: 'http' },
+      () => [single.child.pid],
+      undefined,
+      httpPaces,
     );
     await stopChild(single.child);
     process.stdout.write(`relay fan-out: SQLite done (${took()})\n`);
@@ -838,7 +1184,8 @@ async function main(): Promise<void> {
       const nats = await startNats();
       cleanups.push(() => nats.stop());
       const secret = sharedSecret(path.join(base, 'token-secret'));
-      for (const connections of [10, 20, 40]) postgresCommits.push(await postgresCommitFloor(postgres.url, connections));
+      for (const connections of [10, 20, 40])
+        postgresCommits.push(await postgresCommitFloor(postgres.url, connections));
       process.stdout.write(
         `relay fan-out: PostgreSQL one-row commits: ${postgresCommits.map((c) => `${c.perSecond.toFixed(0)}/s from ${c.connections} connections`).join(', ')}\n`,
       );
@@ -863,11 +1210,14 @@ async function main(): Promise<void> {
           heartbeatMs: 0,
         });
         cleanups.push(() => nginx.stop());
-        accounts ??= await prepareAccounts(nginx.url, relays.map((relay) => relay.dataDir));
+        accounts ??= await prepareAccounts(
+          nginx.url,
+          relays.map((relay) => relay.dataDir),
+        );
         clusters.push(
           await measureTarget(
             `${count} relay${count > 1 ? 's' : ''}, PostgreSQL + NATS behind nginx`,
-            { kind: 'relay', url: nginx.url, accounts },
+            { kind: 'relay', url: nginx.url, accounts, transport: 'socket' },
             () => relays.map((relay) => relay.process?.child.pid),
             () => committedTransactions(postgres.url),
           ),
@@ -876,7 +1226,7 @@ async function main(): Promise<void> {
         if (count === 1 && relays[0])
           direct = await measureTarget(
             '1 relay, PostgreSQL + NATS, no nginx',
-            { kind: 'relay', url: relays[0].url, accounts },
+            { kind: 'relay', url: relays[0].url, accounts, transport: 'socket' },
             () => relays.map((relay) => relay.process?.child.pid),
             () => committedTransactions(postgres.url),
           );
@@ -894,18 +1244,22 @@ async function main(): Promise<void> {
       inFlight,
       senderThreads,
       receiverThreads,
+      clientThreads,
       sqlite,
+      sqliteHttp,
       clusters,
       ...(direct ? { direct } : {}),
       ...(clusterProblem !== undefined ? { clusterProblem } : {}),
       clientFloor,
       ...(nginxFloor ? { nginxFloor } : {}),
+      httpFloor,
       sqliteCommits,
       postgresCommits,
     };
     printFigures('fanout', figures);
-    const all = [sqlite, ...clusters];
-    if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined) process.exitCode = 1;
+    const all = [sqlite, sqliteHttp, ...clusters];
+    if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined)
+      process.exitCode = 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
     rmSync(base, { recursive: true, force: true });
@@ -918,8 +1272,12 @@ function failed(error: unknown): never {
 }
 
 if (!isMainThread) {
-  const data = workerData as { role: 'send'; target: Target; thread: number } | { role: 'receive'; plans: SocketPlan[] };
+  const data = workerData as
+    | { role: 'send'; target: Target; thread: number }
+    | { role: 'receive'; plans: SocketPlan[] }
+    | { role: 'client'; plans: SocketPlan[]; thread: number };
   if (data.role === 'send') runSender(data.target, data.thread);
+  else if (data.role === 'client') runClient(data.plans, data.thread);
   else runReceiver(data.plans);
 } else if (process.argv.includes('--floor')) {
   serveFloor().catch(failed);

@@ -5,7 +5,7 @@ import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
 import { isRecordId, newRecordId } from '../ids.js';
 import { MessageBatch } from '../message_batch.js';
-import type { MessageRow, RequestView, UserRow } from '../store.js';
+import type { MessageRecord, MessageRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
 
 // Plain patterns and lengths, so the published request schemas refuse exactly what these refuse.
@@ -19,6 +19,9 @@ const sealedSchema = z
   .max(Math.ceil((16 * 1024) / 3) * 4)
   .regex(base64);
 
+/** The phone's own name for a message (a UUID in practice), so that a send it repeats is stored once. */
+export const clientMessageIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
 const sendRequestBody = z.object({ targetUsername: z.string().max(256) });
 const emptyBody = z.object({}).passthrough();
 const messageBody = z.object({
@@ -29,6 +32,7 @@ const messageBody = z.object({
   recipientPublicKey: publicKeySchema,
   /** Absent in the first form of the envelope. */
   version: z.union([z.literal(1), z.literal(2)]).optional(),
+  clientMessageId: z.string().regex(clientMessageIdPattern).optional(),
 });
 const keyBody = z.object({ publicKey: publicKeySchema });
 
@@ -46,9 +50,54 @@ export const socialBodies: Record<string, z.ZodType> = {
 /** The lock two users' requests and friendship are changed under. */
 const pairName = (a: string, b: string): string => (a < b ? `friends:${a}:${b}` : `friends:${b}:${a}`);
 
-export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
+/** The one way a chat message is stored and told to both users, whether it came by request or by frame. */
+export class ChatSends {
+  private readonly messages: MessageBatch;
+
+  constructor(private readonly ctx: RelayContext) {
+    this.messages = new MessageBatch(ctx.store, ctx.limiters.chatMessage);
+  }
+
+  /**
+   * `friendId` is the chat's user as the sender named it (the path, or the frame's recipient); the
+   * body is checked here. Throws the RelayError the request would be refused with.
+   */
+  async send(me: string, friendId: string, body: unknown): Promise<MessageRecord> {
+    const parsed = parseBody(messageBody, body);
+    if (parsed.recipientUserId !== friendId) throw badRequest();
+    if (!isRecordId(friendId)) throw notFound();
+    const row: MessageRow = {
+      id: newRecordId(),
+      sender_id: me,
+      recipient_id: friendId,
+      ciphertext: parsed.ciphertext,
+      iv: parsed.iv,
+      sender_public_key: parsed.senderPublicKey,
+      recipient_public_key: parsed.recipientPublicKey,
+      created_at: this.ctx.clock.now(),
+      version: parsed.version ?? 1,
+      client_message_id: parsed.clientMessageId ?? null,
+    };
+    // The commit checks the friendship; a refusal is told apart (no such user, or not a friend) only then.
+    let stored;
+    try {
+      stored = await this.messages.add(row);
+    } catch (error) {
+      if (error instanceof RelayError && error.code === 'not_friends') {
+        const other = await this.ctx.store.userById(friendId);
+        if (!other) throw notFound();
+      }
+      throw error;
+    }
+    const record = messageRecordOf(stored.row);
+    // Both users were told when it was first stored.
+    if (!stored.repeat) this.ctx.hub.sendToAll([friendId, me], 'chat:message', { message: record });
+    return record;
+  }
+}
+
+export function socialRoutes(app: FastifyInstance, ctx: RelayContext, chat: ChatSends): void {
   const verified = { preHandler: requireVerified(ctx) };
-  const messages = new MessageBatch(ctx.store, ctx.limiters.chatMessage);
 
   const friendRecord = (user: Pick<UserRow, 'id' | 'username'>, since: number) => ({
     id: user.id,
@@ -194,31 +243,7 @@ export function socialRoutes(app: FastifyInstance, ctx: RelayContext): void {
   });
 
   app.post('/api/chat/:friendUserId/messages', verified, async (request, reply) => {
-    const body = parseBody(messageBody, request.body);
-    const me = authOf(request).user.id;
-    const friendId = paramOf(request, 'friendUserId');
-    if (body.recipientUserId !== friendId) throw badRequest();
-    if (!isRecordId(friendId)) throw notFound();
-    const row: MessageRow = {
-      id: newRecordId(),
-      sender_id: me,
-      recipient_id: friendId,
-      ciphertext: body.ciphertext,
-      iv: body.iv,
-      sender_public_key: body.senderPublicKey,
-      recipient_public_key: body.recipientPublicKey,
-      created_at: ctx.clock.now(),
-      version: body.version ?? 1,
-    };
-    // The commit checks the friendship; a refusal is told apart (no such user, or not a friend) only then.
-    try {
-      await messages.add(row);
-    } catch (error) {
-      if (error instanceof RelayError && error.code === 'not_friends') await friendOf(me, friendId);
-      throw error;
-    }
-    const record = messageRecordOf(row);
-    ctx.hub.sendToAll([friendId, me], 'chat:message', { message: record });
+    const record = await chat.send(authOf(request).user.id, paramOf(request, 'friendUserId'), request.body);
     return reply.code(201).send(record);
   });
 
