@@ -169,6 +169,10 @@ export interface SocketAttempt {
   closedByApp: boolean;
   /** Every text frame the app sent on this socket. */
   readonly sent: string[];
+  /** The relay closed this socket: it takes no more frames. */
+  closedByRelay: boolean;
+  /** The relay closes the socket, as a dropped link does. */
+  drop(): void;
   open(): void;
   refuse(): void;
 }
@@ -177,6 +181,8 @@ export class FakeSockets {
   readonly attempts: SocketAttempt[] = [];
   /** Opens every attempt at once unless set to false. */
   autoOpen = true;
+  /** Called with every frame the app sends, after it was taken: the relay's side of the socket. */
+  onSent: ((text: string, attempt: SocketAttempt) => void) | null = null;
 
   readonly open: OpenLiveSocket = (url, token, handlers) =>
     new Promise<LiveSocket>((resolve, reject) => {
@@ -185,12 +191,19 @@ export class FakeSockets {
         token,
         handlers,
         closedByApp: false,
+        closedByRelay: false,
         sent: [],
+        drop: () => {
+          if (attempt.closedByRelay || attempt.closedByApp) return;
+          attempt.closedByRelay = true;
+          handlers.onClosed();
+        },
         open: () =>
           resolve({
             send: (text) => {
-              if (attempt.closedByApp) return false;
+              if (attempt.closedByApp || attempt.closedByRelay) return false;
               attempt.sent.push(text);
+              this.onSent?.(text, attempt);
               return true;
             },
             close: () => (attempt.closedByApp = true),
@@ -211,6 +224,107 @@ export class FakeSockets {
   send(type: string, payload: unknown): void {
     this.last.handlers.onText(JSON.stringify({ type, payload }));
   }
+}
+
+/** How the relay's side of the socket deals with a chat:send frame. */
+export type ChatFrameHandling =
+  /** Stores it (once per clientMessageId) and answers chat:sent, its chat:message echo before or after. */
+  | { readonly kind: 'answer'; readonly echo: 'before' | 'after' }
+  /** Stores it and echoes it, but the chat:sent answer is lost. */
+  | { readonly kind: 'storeSilently' }
+  /** Neither stores nor answers: the frame was lost on the way. */
+  | { readonly kind: 'ignore' }
+  | { readonly kind: 'refuse'; readonly status: number; readonly error: string; readonly retryAfter?: number };
+
+/**
+ * The relay's chat storage behind both paths, on a fake API and fake sockets: a message is stored once per
+ * sender and clientMessageId whichever way it came, a repeat is answered with the first record, and a new
+ * message is echoed as chat:message on the open socket. Answers on the socket come a turn later, as on a link.
+ */
+export class FakeChatRelay {
+  readonly stored: (ChatMessageRecord & { readonly clientMessageId: string })[] = [];
+  socketHandling: ChatFrameHandling = { kind: 'answer', echo: 'after' };
+
+  constructor(
+    private readonly api: FakeSocialApi,
+    private readonly sockets: FakeSockets,
+    private readonly senderId: string,
+    private readonly createdAt = 50,
+  ) {
+    api.answers.sendMessage = (body: ChatEnvelope) => {
+      const { record, isNew } = this.store(body);
+      if (isNew) this.echo(record);
+      return ok(record);
+    };
+    sockets.onSent = (text, attempt) => {
+      const frame = JSON.parse(text) as { type: string; payload: ChatEnvelope };
+      if (frame.type !== 'chat:send') return;
+      void Promise.resolve().then(() => this.answerFrame(frame.payload, attempt));
+    };
+  }
+
+  /** The chat:send frames the app sent on every socket, oldest first. */
+  get frames(): ChatEnvelope[] {
+    return this.sockets.attempts.flatMap((attempt) =>
+      attempt.sent
+        .map((text) => JSON.parse(text) as { type: string; payload: ChatEnvelope })
+        .filter((frame) => frame.type === 'chat:send')
+        .map((frame) => frame.payload),
+    );
+  }
+
+  /** The bodies the app posted over HTTP. */
+  get posts(): ChatEnvelope[] {
+    return this.api.calls.filter((call) => call.name === 'sendMessage').map((call) => call.args[0] as ChatEnvelope);
+  }
+
+  private answerFrame(body: ChatEnvelope, attempt: SocketAttempt): void {
+    const handling = this.socketHandling;
+    if (handling.kind === 'ignore') return;
+    const reply = (type: string, payload: unknown) => {
+      if (!attempt.closedByApp && !attempt.closedByRelay) attempt.handlers.onText(JSON.stringify({ type, payload }));
+    };
+    const { clientMessageId } = body;
+    if (handling.kind === 'refuse') {
+      const { status, error, retryAfter } = handling;
+      return reply('chat:refused', { clientMessageId, status, error, ...(retryAfter === undefined ? {} : { retryAfter }) });
+    }
+    const { record, isNew } = this.store(body);
+    const answered = handling.kind === 'answer';
+    if (answered && handling.echo === 'after') reply('chat:sent', { clientMessageId, message: record });
+    if (isNew) this.echo(record);
+    if (answered && handling.echo === 'before') reply('chat:sent', { clientMessageId, message: record });
+  }
+
+  private store(body: ChatEnvelope): { record: ChatMessageRecord; isNew: boolean } {
+    const first = this.stored.find((m) => m.clientMessageId === body.clientMessageId);
+    if (first) return { record: withoutClientId(first), isNew: false };
+    const record: ChatMessageRecord = {
+      id: `sent-${this.stored.length + 1}`,
+      senderId: this.senderId,
+      recipientId: body.recipientUserId,
+      ciphertext: body.ciphertext,
+      iv: body.iv,
+      senderPublicKey: body.senderPublicKey,
+      recipientPublicKey: body.recipientPublicKey,
+      createdAt: this.createdAt,
+      version: body.version,
+    };
+    this.stored.push({ ...record, clientMessageId: body.clientMessageId });
+    return { record, isNew: true };
+  }
+
+  /** The chat:message frame every socket of the sender gets for a new message. */
+  private echo(record: ChatMessageRecord): void {
+    const attempt = this.sockets.attempts.at(-1);
+    if (attempt && !attempt.closedByApp && !attempt.closedByRelay)
+      attempt.handlers.onText(JSON.stringify({ type: 'chat:message', payload: { message: record } }));
+  }
+}
+
+function withoutClientId(stored: ChatMessageRecord & { readonly clientMessageId: string }): ChatMessageRecord {
+  const { clientMessageId: _dropped, ...record } = stored;
+  return record;
 }
 
 export function deferred<T>() {

@@ -1,5 +1,6 @@
+import type * as nodeCrypto from 'node:crypto';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type ChatKeyPair, TessalineCrypto } from './chat_crypto.js';
 import { parseLiveFrame } from './live_frames.js';
 import { isJsonObject } from './relay_social_api.js';
@@ -14,9 +15,13 @@ const ME = 'u-me';
 const BEA = { id: 'u-bea', username: 'bea', online: false, since: 1 };
 const CAL = { id: 'u-cal', username: 'cal', online: true, since: 2 };
 const REQUEST = { id: 'r-1', userId: 'u-dan', username: 'dan' };
+/** The clientMessageId of every message this phone sends here, so that answers can name the one waiting. */
+const SENDING = 'c-1';
+
+vi.mock('node:crypto', async (original) => ({ ...(await original<typeof nodeCrypto>()), randomUUID: () => SENDING }));
 
 /** What a field must be for the frame to be taken. */
-type Want = 'string' | 'int' | 'boolean';
+type Want = 'string' | 'int' | 'boolean' | 'clientMessageId' | 'seconds';
 
 /** The fields each kind of frame needs, by path in its payload; optional ones must still have their type. */
 const required: Record<string, ReadonlyArray<readonly [string, Want]>> = {
@@ -44,6 +49,19 @@ const required: Record<string, ReadonlyArray<readonly [string, Want]>> = {
       (name) => [`message.${name}`, 'string'] as const,
     ),
     ['message.createdAt', 'int'],
+  ],
+  'chat:sent': [
+    ['clientMessageId', 'clientMessageId'],
+    ...['id', 'senderId', 'recipientId', 'ciphertext', 'iv', 'senderPublicKey', 'recipientPublicKey'].map(
+      (name) => [`message.${name}`, 'string'] as const,
+    ),
+    ['message.createdAt', 'int'],
+  ],
+  'chat:refused': [
+    ['clientMessageId', 'clientMessageId'],
+    ['status', 'int'],
+    ['error', 'string'],
+    ['retryAfter', 'seconds'],
   ],
   'chat:cleared': [
     ['friendUserId', 'string'],
@@ -95,7 +113,13 @@ const int = fc.oneof(
   fc.maxSafeInteger(),
   fc.constant(Number.MAX_SAFE_INTEGER),
 );
-const good: Record<Want, fc.Arbitrary<unknown>> = { string: text, int, boolean: fc.boolean() };
+const good: Record<Want, fc.Arbitrary<unknown>> = {
+  string: text,
+  int,
+  boolean: fc.boolean(),
+  clientMessageId: fc.oneof(fc.constant(SENDING), fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/)),
+  seconds: fc.nat(),
+};
 /** A value of any type but the one wanted. */
 const wrong: Record<Want, fc.Arbitrary<unknown>> = {
   string: fc.oneof(
@@ -107,6 +131,11 @@ const wrong: Record<Want, fc.Arbitrary<unknown>> = {
   ),
   int: fc.oneof(fc.string({ maxLength: 3 }), fc.constantFrom(0.5, -1.25, 2 ** 53, 1e300, null, true, [], {})),
   boolean: fc.oneof(fc.integer({ min: 0, max: 1 }), fc.constantFrom('true', null, [], {})),
+  clientMessageId: fc.oneof(
+    fc.integer(),
+    fc.constantFrom(null, [SENDING], {}, '', ' c-1', `${SENDING}\n`, 'c/1', 'x'.repeat(65), 'ünïcode'),
+  ),
+  seconds: fc.oneof(fc.constantFrom(-1, -0.5, '3', null, [], {}, true)),
 };
 const extraKey = fc.constantFrom(
   '__proto__',
@@ -161,7 +190,7 @@ const brokenFrame = validFrame
       (remove ? fc.constant<unknown>(REMOVE) : wrong[want]).map((value) => {
         // These may be left out; only a wrong type refuses them.
         const optional =
-          ['clearedByUserId', 'status', 'reason'].includes(pathText) ||
+          ['clearedByUserId', 'status', 'reason', 'retryAfter'].includes(pathText) ||
           (pathText === 'modeIndex' && frame.payload.type !== 'set_mode');
         if (optional && remove) return null;
         const payload = structuredClone(frame.payload);
@@ -219,6 +248,7 @@ class OneKeyCrypto extends TessalineCrypto {
   }
 }
 const crypto = new OneKeyCrypto();
+const BEA_KEY = (await new TessalineCrypto().exportPublicKeyBytes(await new TessalineCrypto().generateKeyPair())).toString('base64');
 
 const SESSION = {
   id: 's-1',
@@ -235,13 +265,19 @@ const SESSION = {
  * A signed-in phone with two friends, one incoming request and a conversation, its live socket open;
  * with a chat open and a remote session under way when asked.
  */
-async function seededWorld(options: { chat: boolean; session: boolean; early?: readonly string[] }) {
+async function seededWorld(options: {
+  chat: boolean;
+  session: boolean;
+  sending: boolean;
+  early?: readonly string[];
+}) {
   const api = new FakeSocialApi();
   const sockets = new FakeSockets();
   api.answers.fetchFriends = () => ok({ friends: [BEA, CAL], incomingCount: 1, outgoingCount: 0 });
   api.answers.fetchRequests = () => ok({ incoming: [REQUEST], outgoing: [] });
   api.answers.fetchConversations = () =>
     ok([{ friendUserId: BEA.id, friendUsername: BEA.username, lastMessageAt: 5, messageCount: 2 }]);
+  api.answers.fetchFriendPublicKey = () => ok(BEA_KEY);
   const log: string[] = [];
   const social = new SocialController(
     async () => ({ baseUrl: 'http://relay.test', token: tokenWith({ sub: ME }) }),
@@ -273,6 +309,14 @@ async function seededWorld(options: { chat: boolean; session: boolean; early?: r
     // The owner's phone holds only the session its own invite started.
     await social.sendRemoteInvite(SESSION.deviceName, SESSION.durationSeconds, CAL.id);
     sockets.send('session:started', { session: SESSION });
+  }
+  if (options.sending) {
+    // A message on the socket waits for its answer, which the frames may bring.
+    void social.sendChatMessage(BEA.id, 'hi bea');
+    const sent = () => sockets.last.sent.some((frameText) => frameText.includes('chat:send'));
+    // Sealing runs off the main thread: many turns may pass before the frame goes.
+    for (let turn = 0; !sent() && turn < 100_000; turn++) await settle();
+    expect(sent()).toBe(true);
   }
   const handled: unknown[] = [];
   social.onRemoteMode = (index) => handled.push(['mode', index]);
@@ -359,7 +403,13 @@ describe('live-event frames from the relay socket', () => {
       await fc.assert(
         fc.asyncProperty(
           fc.array(frame, { minLength: 1, maxLength: 6 }),
-          fc.record({ chat: fc.boolean(), session: fc.boolean(), early, disposeAt: fc.nat({ max: 8 }) }),
+          fc.record({
+            chat: fc.boolean(),
+            session: fc.boolean(),
+            sending: fc.boolean(),
+            early,
+            disposeAt: fc.nat({ max: 8 }),
+          }),
           async (frames, { disposeAt, ...options }) => {
             const world = await seededWorld(options);
             expectConsistent(world.social, world.log);

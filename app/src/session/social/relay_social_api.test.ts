@@ -100,6 +100,16 @@ const session = {
   startedAt: 3,
 };
 
+const envelope = {
+  recipientUserId: 'u2',
+  ciphertext: 'AAAA',
+  iv: 'BBBB',
+  senderPublicKey: 'k1',
+  recipientPublicKey: 'k2',
+  version: 2,
+  clientMessageId: '0b9a1f3e-6c1d-4a57-9d1e-2f3a4b5c6d7e',
+};
+
 type Call = () => Promise<SocialApiResult<unknown>>;
 
 describe('HttpRelaySocialApi answers', () => {
@@ -222,8 +232,15 @@ describe('HttpRelaySocialApi answers', () => {
       name: 'send message: 200 is not the expected 201',
       status: 200,
       body: message,
-      call: () => api.sendMessage(base, token, { ...message, recipientUserId: 'u2' }, 'u2'),
+      call: () => api.sendMessage(base, token, envelope, 'u2'),
       result: { data: null, error: 'request_failed' },
+    },
+    {
+      name: 'send message: the 201 record',
+      status: 201,
+      body: message,
+      call: () => api.sendMessage(base, token, envelope, 'u2'),
+      result: { data: message, error: null },
     },
     {
       name: 'public key: a number is no key',
@@ -495,6 +512,20 @@ describe('HttpRelaySocialApi requests', () => {
       ['GET', '/api/chat/a%2Fb%20c/messages', ''],
       ['DELETE', '/api/friends/a%2Fb%20c', '{}'],
     ]);
+  });
+
+  it('posts a message with its clientMessageId, and refuses one of another form without a request', async () => {
+    answer = { status: 201, body: JSON.stringify(message) };
+    await api.sendMessage(base, token, envelope, 'u2');
+    expect(seen.map((s) => [s.method, s.url, JSON.parse(s.body)])).toEqual([
+      ['POST', '/api/chat/u2/messages', envelope],
+    ]);
+    for (const clientMessageId of ['', 'x'.repeat(65), 'a b', 'ä', 'id/1'])
+      expect(await api.sendMessage(base, token, { ...envelope, clientMessageId }, 'u2')).toEqual({
+        data: null,
+        error: 'bad_client_message_id',
+      });
+    expect(seen).toHaveLength(1);
   });
 
   it('sends the invite duration only when there is one, and commands as set_mode', async () => {

@@ -60,7 +60,12 @@ export interface ChatEnvelope {
   readonly senderPublicKey: string;
   readonly recipientPublicKey: string;
   readonly version: number;
+  /** Made by this phone per message: a second send of it, by either path, stores nothing new. */
+  readonly clientMessageId: string;
 }
+
+/** The form of a clientMessageId. */
+export const CLIENT_MESSAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface FriendsSnapshot {
   readonly friends: readonly SocialFriend[];
@@ -469,6 +474,7 @@ export class HttpRelaySocialApi implements SocialApi {
     body: ChatEnvelope,
     friendUserId: string,
   ): Promise<SocialApiResult<ChatMessageRecord>> {
+    if (!CLIENT_MESSAGE_ID.test(body.clientMessageId)) return { data: null, error: 'bad_client_message_id' };
     const envelope: JsonObject = {
       recipientUserId: body.recipientUserId,
       ciphertext: body.ciphertext,
@@ -476,6 +482,7 @@ export class HttpRelaySocialApi implements SocialApi {
       senderPublicKey: body.senderPublicKey,
       recipientPublicKey: body.recipientPublicKey,
       version: body.version,
+      clientMessageId: body.clientMessageId,
     };
     const answer = await this.request(
       baseUrl,

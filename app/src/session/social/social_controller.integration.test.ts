@@ -1,13 +1,22 @@
 // Two phones' social controllers against the real relay process: friends, sealed chat, a receiver whose
 // app restarts with the key its phone kept, a relay that lies about a key, a relay restart, and a remote
-// session with its commands.
+// session with its commands; chat over the live socket, stored once whichever way it went.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionNotices } from './remote_session_models.js';
+import {
+  type ChatEnvelope,
+  type ChatMessageRecord,
+  HttpRelaySocialApi,
+  type OpenLiveSocket,
+  type SocialApiResult,
+  openLiveSocket,
+} from './relay_social_api.js';
 import { SocialController } from './social_controller.js';
+import type { SocialControllerOptions } from './social_types.js';
 import { SocialNotice } from './social_types.js';
 import {
   type RelayProcess,
@@ -43,9 +52,13 @@ describe('two social controllers through the relay', () => {
     return vault;
   };
 
-  function phone(account: VerifiedAccount): SocialController {
+  function phone(
+    account: VerifiedAccount,
+    options: Omit<SocialControllerOptions, 'keyStore'> = {},
+  ): SocialController {
     const controller = new SocialController(async () => ({ baseUrl: account.baseUrl, token: account.token }), {
       keyStore: vaultOf(account),
+      ...options,
     });
     controllers.push(controller);
     return controller;
@@ -210,4 +223,75 @@ describe('two social controllers through the relay', () => {
     expect(b.sessionNotice).toBe(SessionNotices.youStopped);
     expect([annStops, bobStops]).toEqual([1, 1]);
   }, 90_000);
+
+  it('sends chat on the live socket, and a message whose answer was cut is stored once over HTTP', async () => {
+    const suffix = randomBytes(3).toString('hex');
+    const dee = await verifiedAccount(relay!, `dee_${suffix}`);
+    const eli = await verifiedAccount(relay!, `eli_${suffix}`);
+    const posted: ChatEnvelope[] = [];
+    class RecordingApi extends HttpRelaySocialApi {
+      override sendMessage(
+        baseUrl: string,
+        token: string,
+        body: ChatEnvelope,
+        friendUserId: string,
+      ): Promise<SocialApiResult<ChatMessageRecord>> {
+        posted.push(body);
+        return super.sendMessage(baseUrl, token, body, friendUserId);
+      }
+    }
+    const frames: { type: string; payload: ChatEnvelope }[] = [];
+    // When set, the link goes down right behind the next chat frame, before any answer can come.
+    let cutAfterChatFrame = false;
+    const recordingSocket: OpenLiveSocket = async (url, token, handlers) => {
+      const socket = await openLiveSocket(url, token, handlers);
+      return {
+        send: (text) => {
+          const frame = JSON.parse(text) as { type: string; payload: ChatEnvelope };
+          const taken = socket.send(text);
+          if (frame.type !== 'chat:send') return taken;
+          frames.push(frame);
+          if (cutAfterChatFrame) socket.close();
+          return taken;
+        },
+        close: () => socket.close(),
+      };
+    };
+    const d = phone(dee, { api: new RecordingApi(), openSocket: recordingSocket });
+    const e = phone(eli);
+    await Promise.all([d.connectWebSocket(), e.connectWebSocket(), d.refreshAll(), e.refreshAll()]);
+    expect(await d.sendRequest(eli.username)).toBe(true);
+    await until('the request at eli', () => e.incoming.length === 1);
+    await e.acceptRequest(e.incoming[0]!.id);
+    await until('the acceptance at dee', () => d.friends.length === 1);
+    await Promise.all([d.openChat(eli.userId), e.openChat(dee.userId)]);
+
+    const live = `on the socket ${suffix}`;
+    expect(await d.sendChatMessage(eli.userId, live)).toBe(true);
+    expect(frames.map((frame) => frame.type)).toEqual(['chat:send']);
+    expect(posted).toEqual([]);
+    await until('the live message at eli', () => e.openChatMessages.some((m) => m.text === live));
+    const shown = d.openChatMessages.find((m) => m.text === live)!;
+
+    // A repeat of the same message over HTTP is answered with what the socket stored, and stores nothing.
+    const api = new HttpRelaySocialApi();
+    const repeat = await api.sendMessage(dee.baseUrl, dee.token, frames[0]!.payload, eli.userId);
+    expect(repeat.data?.id).toBe(shown.id);
+    expect(repeat.data).not.toHaveProperty('clientMessageId');
+
+    cutAfterChatFrame = true;
+    const cut = `after the cut ${suffix}`;
+    expect(await d.sendChatMessage(eli.userId, cut)).toBe(true);
+    cutAfterChatFrame = false;
+    expect(posted.map((body) => body.clientMessageId)).toEqual([frames[1]!.payload.clientMessageId]);
+    await until('the message after the cut at eli', () => e.openChatMessages.some((m) => m.text === cut));
+    const stored = await api.fetchMessages(eli.baseUrl, eli.token, dee.userId);
+    expect(stored.data?.length).toBe(2);
+    await until('dee back on the socket', () => d.liveConnected);
+    await d.openChat(eli.userId);
+    expect(d.openChatMessages.map((m) => m.text)).toEqual([live, cut]);
+    expect(d.conversations.map((c) => c.messageCount)).toEqual([2]);
+    expect(e.openChatMessages.map((m) => m.text)).toEqual([live, cut]);
+    api.closeConnections();
+  }, 60_000);
 });

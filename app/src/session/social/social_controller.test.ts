@@ -18,6 +18,7 @@ import { SocialController } from './social_controller.js';
 import { userIdOfToken } from './social_helpers.js';
 import { SocialNotice } from './social_types.js';
 import {
+  FakeChatRelay,
   FakeSocialApi,
   FakeSockets,
   MemoryChatKeyVault,
@@ -654,6 +655,194 @@ describe('chat', () => {
     expect(await w.social.deleteChatForEveryone(BEA.id)).toBe(true);
     expect(w.social.conversations).toEqual([]);
   });
+});
+
+describe('chat over the live socket', () => {
+  /** A phone with Bea as its friend, her chat open, its live socket open, and the relay's chat storage. */
+  async function liveChat() {
+    const w = world();
+    const bea = await friendPhone(BEA.id, w);
+    w.api.answers.fetchFriends = () => ok({ friends: [BEA], incomingCount: 0, outgoingCount: 0 });
+    const relay = new FakeChatRelay(w.api, w.sockets, ME);
+    await w.social.refreshAll();
+    await w.social.connectWebSocket();
+    await w.social.openChat(BEA.id);
+    /** What the person sees of the chat and its conversation, once what the frames set going ran. */
+    const seen = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return {
+        texts: w.social.openChatMessages.map((message) => message.text),
+        counts: w.social.conversations.map((c) => c.messageCount),
+      };
+    };
+    return { ...w, bea, relay, seen };
+  }
+
+  /** Lets the sealing and the frame's way run, without moving the (fake) clock. */
+  async function untilFrames(relay: FakeChatRelay, count: number) {
+    for (let turn = 0; relay.frames.length < count && turn < 1000; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(relay.frames).toHaveLength(count);
+  }
+
+  for (const echo of ['before', 'after'] as const) {
+    it(`sends on the open socket; the answer and the echo ${echo} it list and count the message once`, async () => {
+      const w = await liveChat();
+      w.relay.socketHandling = { kind: 'answer', echo };
+      expect(await w.social.sendChatMessage(BEA.id, ' hi bea ')).toBe(true);
+      expect(w.relay.posts).toEqual([]);
+      const [frame] = w.relay.frames;
+      expect(frame).toMatchObject({
+        recipientUserId: BEA.id,
+        senderPublicKey: w.social.myPublicKey,
+        recipientPublicKey: w.bea.publicKey,
+        version: 2,
+      });
+      expect(frame!.clientMessageId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(JSON.stringify(w.sockets.last.sent)).not.toContain('hi bea');
+      expect(w.relay.stored).toHaveLength(1);
+      expect(await w.seen()).toEqual({ texts: ['hi bea'], counts: [1] });
+    });
+  }
+
+  it('goes over HTTP with its own clientMessageId while the socket is not open', async () => {
+    const w = await liveChat();
+    w.social.disconnectWebSocket();
+    expect(await w.social.sendChatMessage(BEA.id, 'one')).toBe(true);
+    expect(await w.social.sendChatMessage(BEA.id, 'two')).toBe(true);
+    expect(w.relay.frames).toEqual([]);
+    const ids = w.relay.posts.map((post) => post.clientMessageId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+    expect(await w.seen()).toEqual({ texts: ['one', 'two'], counts: [2] });
+  });
+
+  it('an answer lost with the socket goes over HTTP under the same id: stored, shown and counted once', async () => {
+    const w = await liveChat();
+    w.relay.socketHandling = { kind: 'storeSilently' };
+    const sending = w.social.sendChatMessage(BEA.id, 'only once');
+    await untilFrames(w.relay, 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    w.sockets.last.drop();
+    expect(await sending).toBe(true);
+    expect(w.relay.posts.map((post) => post.clientMessageId)).toEqual([w.relay.frames[0]!.clientMessageId]);
+    expect(w.relay.stored).toHaveLength(1);
+    expect(w.social.lastError).toBeNull();
+    expect(await w.seen()).toEqual({ texts: ['only once'], counts: [1] });
+  });
+
+  it('a socket that cannot take the frame sends over HTTP at once', async () => {
+    const w = await liveChat();
+    w.relay.socketHandling = { kind: 'ignore' };
+    // The socket has gone under the phone, which has not heard of the close yet.
+    w.sockets.last.closedByRelay = true;
+    expect(await w.social.sendChatMessage(BEA.id, 'hi')).toBe(true);
+    expect(w.relay.frames).toEqual([]);
+    expect(w.relay.posts).toHaveLength(1);
+  });
+
+  it('waits 10 s for an answer, then sends over HTTP under the same id; a late answer changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = await liveChat();
+    w.relay.socketHandling = { kind: 'ignore' };
+    let result: boolean | null = null;
+    void w.social.sendChatMessage(BEA.id, 'late').then((sent) => (result = sent));
+    await untilFrames(w.relay, 1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(w.relay.posts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(result).toBe(true));
+    const { clientMessageId } = w.relay.frames[0]!;
+    expect(w.relay.posts.map((post) => post.clientMessageId)).toEqual([clientMessageId]);
+    w.sockets.send('chat:refused', { clientMessageId, status: 400, error: 'bad_request' });
+    expect(w.social.lastError).toBeNull();
+    expect(w.social.conversations.map((c) => c.messageCount)).toEqual([1]);
+    expect(w.log.join('\n')).not.toContain(clientMessageId);
+  });
+
+  it('a refusal is reported as HTTP reports the same code, and is not sent again over HTTP', async () => {
+    const cases = [
+      { status: 429, error: 'rate_limited', retryAfter: 7, expected: 'rate_limited' },
+      { status: 403, error: 'not_friends', expected: 'not_friends' },
+      { status: 400, error: 'bad_request', expected: 'bad_request' },
+      { status: 500, error: '', expected: 'send_failed' },
+    ];
+    for (const { expected, ...refusal } of cases) {
+      const live = await liveChat();
+      live.relay.socketHandling = { kind: 'refuse', ...refusal };
+      const overHttp = await liveChat();
+      overHttp.social.disconnectWebSocket();
+      overHttp.api.answers.sendMessage = () => fail(refusal.error);
+      const results = [];
+      for (const w of [live, overHttp]) {
+        results.push({ sent: await w.social.sendChatMessage(BEA.id, 'no'), error: w.social.lastError });
+        expect(await w.seen(), refusal.error).toEqual({ texts: [], counts: [] });
+      }
+      expect(results, refusal.error).toEqual([
+        { sent: false, error: expected },
+        { sent: false, error: expected },
+      ]);
+      expect(live.relay.posts).toEqual([]);
+      expect(live.relay.frames).toHaveLength(1);
+    }
+  });
+
+  it('answers of a bad shape or for another message leave the send waiting for its own', async () => {
+    const w = await liveChat();
+    w.relay.socketHandling = { kind: 'ignore' };
+    let result: boolean | null = null;
+    void w.social.sendChatMessage(BEA.id, 'mine').then((sent) => (result = sent));
+    await untilFrames(w.relay, 1);
+    const { clientMessageId } = w.relay.frames[0]!;
+    const message = (await w.bea.message('x', w.social.myPublicKey!)) as unknown as Record<string, unknown>;
+    const mine = { ...message, senderId: ME, recipientId: BEA.id };
+    const bad: [string, unknown][] = [
+      ['chat:sent', { clientMessageId, message: { ...mine, createdAt: 'now' } }],
+      ['chat:sent', { clientMessageId, message: null }],
+      ['chat:sent', { clientMessageId: 'someone-else', message: mine }],
+      ['chat:sent', { clientMessageId: `${clientMessageId} `, message: mine }],
+      ['chat:sent', { message: mine }],
+      ['chat:refused', { clientMessageId, status: 429, error: 'rate_limited', retryAfter: 'soon' }],
+      ['chat:refused', { clientMessageId, status: '403', error: 'not_friends' }],
+      ['chat:refused', { clientMessageId, status: 403 }],
+      ['chat:refused', { clientMessageId: 7, status: 403, error: 'not_friends' }],
+      ['chat:sent', [clientMessageId]],
+    ];
+    for (const [type, payload] of bad) w.sockets.send(type, payload);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(result).toBeNull();
+    expect(w.social.lastError).toBeNull();
+    w.sockets.send('chat:refused', { clientMessageId, status: 403, error: 'not_friends' });
+    await vi.waitFor(() => expect(result).toBe(false));
+    expect(w.social.lastError).toBe('not_friends');
+    expect(w.relay.posts).toEqual([]);
+  });
+
+  for (const end of ['dispose', 'sign-out'] as const) {
+    it(`a send waiting on the socket at ${end} ends as not sent, with no HTTP call`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const w = await liveChat();
+      w.relay.socketHandling = { kind: 'ignore' };
+      const count = w.notified();
+      const sending = w.social.sendChatMessage(BEA.id, 'cut');
+      await untilFrames(w.relay, 1);
+      if (end === 'dispose') {
+        w.social.dispose();
+      } else {
+        // What the home shell does when the sign-in ends.
+        w.signOut();
+        w.social.disconnectWebSocket();
+      }
+      expect(await sending).toBe(false);
+      expect(w.relay.posts).toEqual([]);
+      expect(w.social.lastError).toBeNull();
+      expect(w.social.openChatMessages).toEqual([]);
+      // The answer's wait is over: nothing is left to fire.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(w.relay.posts).toEqual([]);
+      if (end === 'dispose') expect(w.notified()).toBe(count);
+    });
+  }
 });
 
 describe('what a person sees stays with its own chat, request and screen', () => {

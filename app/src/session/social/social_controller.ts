@@ -1,5 +1,6 @@
 // The signed-in user's social world: friends with presence, friend requests, conversations, the open chat
 // with its decrypted messages, and remote-session invites; kept current by the relay's live events.
+import { randomUUID } from 'node:crypto';
 import { ChangeNotifier } from '../change_notifier.js';
 import {
   type ChatKeyPair,
@@ -11,9 +12,11 @@ import {
 import { ChatKeys, type ChatTrust } from './chat_keys.js';
 import { typeName } from '../error_text.js';
 import type { HeldRelayAuth, ReadRelayAuth, RelayAuth } from '../relay_auth.js';
-import { parseLiveFrame } from './live_frames.js';
+import { LiveChatSends } from './live_chat_sends.js';
+import { parseChatSendAnswer, parseLiveFrame } from './live_frames.js';
 import {
   type ChatConversationSummary,
+  type ChatEnvelope,
   type ChatMessageRecord,
   type FriendRequestsSnapshot,
   type FriendsSnapshot,
@@ -41,7 +44,7 @@ import type {
 import { type OwnerEnd, RemoteSessions } from './remote_sessions.js';
 import type { SessionNoticeName } from '../../views/contract.js';
 import { byUsername, userIdOfToken } from './social_helpers.js';
-import { SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
+import { CHAT_SEND_ANSWER_MS, SOCIAL_RECONNECT, type SocialReconnectTiming } from './social_timing.js';
 import {
   type RemoteModeHandler,
   type RemoteStopHandler,
@@ -101,6 +104,7 @@ export class SocialController extends ChangeNotifier {
   private socketEpoch = 0;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private reopenDelayMs: number;
+  private readonly chatSends: LiveChatSends;
 
   constructor(readAuth: ReadRelayAuth, options: SocialControllerOptions) {
     super();
@@ -112,6 +116,7 @@ export class SocialController extends ChangeNotifier {
     this.reconnect = options.reconnect ?? SOCIAL_RECONNECT;
     this.random = options.random ?? Math.random;
     this.reopenDelayMs = this.reconnect.firstDelayMs;
+    this.chatSends = new LiveChatSends(CHAT_SEND_ANSWER_MS, this.log);
     this.keys = new ChatKeys(
       this.api,
       this.crypto,
@@ -517,19 +522,17 @@ export class SocialController extends ChangeNotifier {
       this.log(`social seal failed: ${typeName(error)}`);
       return false;
     }
-    const result = await this.api.sendMessage(
-      auth.baseUrl,
-      auth.token,
-      {
-        recipientUserId: friendUserId,
-        ciphertext,
-        iv,
-        senderPublicKey: this.keys.myPublicKey,
-        recipientPublicKey: recipientKey,
-        version: ENVELOPE_VERSION,
-      },
-      friendUserId,
-    );
+    const result = await this.deliver(auth, friendUserId, {
+      recipientUserId: friendUserId,
+      ciphertext,
+      iv,
+      senderPublicKey: this.keys.myPublicKey,
+      recipientPublicKey: recipientKey,
+      version: ENVELOPE_VERSION,
+      clientMessageId: randomUUID(),
+    });
+    // Gone or signed out while the socket's answer was awaited: nothing more is sent or shown.
+    if (result === null) return false;
     if (this._isDisposed) return result.error === null;
     if (result.error !== null) {
       this._lastError = result.error || 'send_failed';
@@ -543,6 +546,27 @@ export class SocialController extends ChangeNotifier {
     this.countInConversations(record);
     this.notify();
     return true;
+  }
+
+  /**
+   * The message on the live socket while it is open, else over HTTP; one the socket did not answer goes
+   * over HTTP under the same clientMessageId, which the relay stores once whichever way it came. Null when
+   * the controller went or the sign-in ended before HTTP could carry it.
+   */
+  private async deliver(
+    auth: RelayAuth,
+    friendUserId: string,
+    envelope: ChatEnvelope,
+  ): Promise<SocialApiResult<ChatMessageRecord> | null> {
+    let current = auth;
+    if (this.socket !== null) {
+      const answer = await this.chatSends.send(this.socket, envelope);
+      if (answer !== null) return answer;
+      const fresh = await this.auth();
+      if (!fresh) return null;
+      current = fresh;
+    }
+    return this.api.sendMessage(current.baseUrl, current.token, envelope, friendUserId);
   }
 
   /** Moves the record's conversation to its place, or starts one with a friend; once per message. */
@@ -702,6 +726,7 @@ export class SocialController extends ChangeNotifier {
 
   private liveEventsClosed(): void {
     this.socket = null;
+    this.chatSends.socketClosed();
     this.log('social socket closed');
     this.sessions.liveChanged(false);
     // Without live events nobody's presence is known; the reload after the reopen brings it back.
@@ -735,6 +760,7 @@ export class SocialController extends ChangeNotifier {
     this.cancelReopen();
     const socket = this.socket;
     this.socket = null;
+    this.chatSends.socketClosed();
     if (socket) {
       socket.close();
       this.sessions.liveChanged(false);
@@ -786,6 +812,12 @@ export class SocialController extends ChangeNotifier {
       }
       case 'chat:message':
         return this.chatMessageArrived(payload);
+      case 'chat:sent':
+      case 'chat:refused': {
+        const answer = parseChatSendAnswer(type, payload);
+        if (answer) this.chatSends.answer(answer);
+        return;
+      }
       case 'chat:cleared': {
         const { friendUserId, clearedByUserId } = payload;
         if (typeof friendUserId !== 'string') return;

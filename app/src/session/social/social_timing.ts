@@ -12,3 +12,6 @@ export const SOCIAL_RECONNECT: SocialReconnectTiming = Object.freeze({
   maxDelayMs: 30_000,
   jitter: 0.2,
 });
+
+/** How long a chat message sent on the live socket waits for the relay's answer before it goes over HTTP. */
+export const CHAT_SEND_ANSWER_MS = 10_000;
