@@ -42,7 +42,9 @@ const senderThreads = 4;
 const receiverThreads = 2;
 /** How long answers and arrivals are awaited after the last send of a phase; what has not come is lost. */
 const drainMs = 3000;
-const clusterSizes = [1, 2, 4];
+// RELAY_BENCH_CLUSTERS=1,4 runs only those cluster sizes; RELAY_BENCH_SKIP=floors,sqlite leaves those rows out.
+const clusterSizes = (process.env.RELAY_BENCH_CLUSTERS ?? '1,2,4').split(',').map(Number).filter((n) => n > 0);
+const skipped = new Set((process.env.RELAY_BENCH_SKIP ?? '').split(','));
 const thisFile = fileURLToPath(import.meta.url);
 
 interface Account {
@@ -768,16 +770,16 @@ export interface FanoutFigures {
   inFlight: number;
   senderThreads: number;
   receiverThreads: number;
-  sqlite: TargetFigures;
+  sqlite?: TargetFigures;
   /** 1, 2 and 4 relays on PostgreSQL and NATS behind nginx; absent with why, when they could not run. */
   clusters: TargetFigures[];
   /** The one relay of the first cluster, asked directly instead of through nginx. */
   direct?: TargetFigures;
   clusterProblem?: string;
   /** The bench's clients on a bare server; the same server behind nginx. */
-  clientFloor: TargetFigures;
+  clientFloor?: TargetFigures;
   nginxFloor?: TargetFigures;
-  sqliteCommits: CommitFloor;
+  sqliteCommits?: CommitFloor;
   postgresCommits: CommitFloor[];
 }
 
@@ -790,12 +792,14 @@ async function main(): Promise<void> {
   const took = (): string => `${((performance.now() - started) / 1000).toFixed(0)} s`;
   try {
     // The floors first: the bench's own clients on a bare server, then through nginx.
+    let clientFloor: TargetFigures | undefined;
+    let nginxFloor: TargetFigures | undefined;
+    if (!skipped.has('floors')) {
     const floor = await spawnFloor();
     cleanups.push(() => stopChild(floor.child));
     const floorPid = (): (number | undefined)[] => [floor.child.pid];
     process.stdout.write(`relay fan-out: ${socketCount} sockets, ${senderThreads} sender and ${receiverThreads} receiver threads\n`);
-    const clientFloor = await measureTarget('bare server (the clients’ floor)', { kind: 'floor', url: floor.url }, floorPid);
-    let nginxFloor: TargetFigures | undefined;
+    clientFloor = await measureTarget('bare server (the clients’ floor)', { kind: 'floor', url: floor.url }, floorPid);
     let floorNginx: Nginx | undefined;
     try {
       floorNginx = await startNginx({
@@ -811,7 +815,11 @@ async function main(): Promise<void> {
     await floorNginx?.stop();
     await stopChild(floor.child);
 
-    const sqliteCommits = sqliteCommitFloor(base);
+    }
+    let sqlite: TargetFigures | undefined;
+    let sqliteCommits: CommitFloor | undefined;
+    if (!skipped.has('sqlite')) {
+    sqliteCommits = sqliteCommitFloor(base);
     process.stdout.write(`relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`);
 
     // One relay on its SQLite file.
@@ -819,7 +827,7 @@ async function main(): Promise<void> {
     const single = await spawnRelay(sqliteDir);
     cleanups.push(() => stopChild(single.child));
     const singleAccounts = await prepareAccounts(single.url, [sqliteDir]);
-    const sqlite = await measureTarget(
+    sqlite = await measureTarget(
       'one relay, SQLite',
       { kind: 'relay', url: single.url, accounts: singleAccounts },
       () => [single.child.pid],
@@ -827,6 +835,7 @@ async function main(): Promise<void> {
     await stopChild(single.child);
     process.stdout.write(`relay fan-out: SQLite done (${took()})\n`);
 
+    }
     // 1, 2 and 4 relays on one PostgreSQL and one NATS, behind nginx, on the same accounts.
     const clusters: TargetFigures[] = [];
     let direct: TargetFigures | undefined;
@@ -894,17 +903,17 @@ async function main(): Promise<void> {
       inFlight,
       senderThreads,
       receiverThreads,
-      sqlite,
+      ...(sqlite ? { sqlite } : {}),
       clusters,
       ...(direct ? { direct } : {}),
       ...(clusterProblem !== undefined ? { clusterProblem } : {}),
-      clientFloor,
+      ...(clientFloor ? { clientFloor } : {}),
       ...(nginxFloor ? { nginxFloor } : {}),
-      sqliteCommits,
+      ...(sqliteCommits ? { sqliteCommits } : {}),
       postgresCommits,
     };
     printFigures('fanout', figures);
-    const all = [sqlite, ...clusters];
+    const all = [...(sqlite ? [sqlite] : []), ...clusters];
     if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined) process.exitCode = 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
