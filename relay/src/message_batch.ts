@@ -1,4 +1,4 @@
-import type { MessageRow, Store } from './store.js';
+import { pairKey, type MessageRow, type Store } from './store.js';
 import { limited } from './context.js';
 import { RelayError } from './http.js';
 import type { RateLimiter } from './limits.js';
@@ -9,80 +9,131 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
+/** What became of one row of a batch: stored, or why it was not (nothing of it is written then). */
+type Outcome = { readonly kind: 'stored' } | { readonly kind: 'refused'; readonly error: RelayError };
+
+const stored: Outcome = { kind: 'stored' };
+
 /**
  * Chat messages that arrive together are committed together: one transaction per turn of the event loop
- * instead of one per message. A request is answered only after the commit that holds its row, so every
- * message answered as stored is in the database, whatever happens to the process afterwards. A batch
- * waits for the one before it to commit; the messages that came meanwhile make the next one.
+ * instead of one per message, with a fixed number of statements whatever its size. A request is answered
+ * only after the commit that holds its row, so every message answered as stored is in the database,
+ * whatever happens to the process afterwards. On PostgreSQL several batches commit at once, on
+ * connections of their own; a sender's messages are in one of them at a time, so they are stored in
+ * the order they came. The messages that came meanwhile make the next batches.
  */
 export class MessageBatch {
   private pending: Pending[] = [];
   private scheduled = false;
-  private committing: Promise<void> = Promise.resolve();
+  private running = 0;
+  /** Senders with rows in a batch that has not committed yet. */
+  private readonly busy = new Set<string>();
+  private readonly maxRunning: number;
 
   /** `limiter` counts each sender's messages, inside the commit that stores them. */
   constructor(
     private readonly store: Store,
     private readonly limiter: RateLimiter,
-  ) {}
+    { maxRunning }: { maxRunning?: number } = {},
+  ) {
+    // SQLite has one writer: a second batch would only wait for the first.
+    this.maxRunning = maxRunning ?? (store.sql.kind === 'sqlite' ? 1 : 4);
+  }
 
   /** Stores the row and the sender's current key; settles once they are committed. */
   add(row: MessageRow): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ row, resolve, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => {
-        this.committing = this.committing.then(() => this.commit());
-      });
+      this.schedule();
     });
   }
 
-  private async commit(): Promise<void> {
-    this.scheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    // Refused rows (a friendship ended, a sender over the limit) are left out without undoing the others.
-    const refused = new Map<Pending, RelayError>();
+  private schedule(): void {
+    if (this.scheduled || this.pending.length === 0 || this.running >= this.maxRunning) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.start();
+    });
+  }
+
+  /** Takes the waiting rows of every sender not already in a running batch, in the order they came. */
+  private start(): void {
+    if (this.running >= this.maxRunning) return;
+    const batch: Pending[] = [];
+    const rest: Pending[] = [];
+    for (const entry of this.pending) (this.busy.has(entry.row.sender_id) ? rest : batch).push(entry);
+    this.pending = rest;
+    if (batch.length === 0) return;
+    const senders = new Set(batch.map((entry) => entry.row.sender_id));
+    for (const sender of senders) this.busy.add(sender);
+    this.running++;
+    void this.commit(batch).finally(() => {
+      this.running--;
+      for (const sender of senders) this.busy.delete(sender);
+      this.schedule();
+    });
+    // More batches may start in this turn: the rows left wait only for their senders' batches.
+    this.schedule();
+  }
+
+  private async commit(batch: readonly Pending[]): Promise<void> {
+    let outcomes: Outcome[];
     try {
-      await this.store.transaction(async (tx) => {
-        refused.clear();
-        for (const entry of batch) {
-          const refusal = await this.write(tx, entry.row);
-          if (refusal) refused.set(entry, refusal);
-        }
-      });
+      outcomes = await this.store.transaction((tx) => this.write(tx, batch.map((entry) => entry.row)));
     } catch {
       // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
         try {
-          const refusal = await this.store.transaction((tx) => this.write(tx, entry.row));
-          if (refusal) entry.reject(refusal);
-          else entry.resolve();
+          const [outcome] = await this.store.transaction((tx) => this.write(tx, [entry.row]));
+          settle(entry, outcome ?? stored);
         } catch (error) {
           entry.reject(error);
         }
       }
       return;
     }
-    for (const entry of batch) {
-      const refusal = refused.get(entry);
-      if (refusal) entry.reject(refusal);
-      else entry.resolve();
-    }
+    batch.forEach((entry, i) => settle(entry, outcomes[i] ?? stored));
   }
 
-  /** Why the row was not stored (nothing is written then), or undefined once it is. */
-  private async write(tx: Store, row: MessageRow): Promise<RelayError | undefined> {
+  /** The rows' outcomes, in their order; the stored ones are written, in that order. */
+  private async write(tx: Store, rows: readonly MessageRow[]): Promise<Outcome[]> {
     // The only friendship check of a message: an unfriend before this commit wins.
-    if (!(await tx.areFriendsHeld(row.sender_id, row.recipient_id))) return notFriends();
-    const wait = await this.limiter.hit(row.sender_id, tx.sql);
-    if (wait > 0) return limited(wait);
-    await tx.insertMessage(row);
+    const friends = await tx.friendPairsHeld(rows.map((row) => [row.sender_id, row.recipient_id] as const));
+    const outcomes: Outcome[] = rows.map((row) =>
+      friends.has(pairKey(row.sender_id, row.recipient_id)) ? stored : { kind: 'refused', error: notFriends() },
+    );
+    const tries = new Map<string, number>();
+    rows.forEach((row, i) => {
+      if (outcomes[i]?.kind === 'stored') tries.set(row.sender_id, (tries.get(row.sender_id) ?? 0) + 1);
+    });
+    const counts = await this.limiter.hitMany(tries, tx.sql);
+    // Each sender's first rows fit in the window; the ones after them wait.
+    const used = new Map<string, number>();
+    const kept: MessageRow[] = [];
     // The key a phone seals with is its current one: friends who ask later get that key.
-    await tx.refreshPublicKey(row.sender_id, row.sender_public_key);
-    return undefined;
+    const keys = new Map<string, string>();
+    rows.forEach((row, i) => {
+      if (outcomes[i]?.kind !== 'stored') return;
+      const count = counts.get(row.sender_id);
+      const n = used.get(row.sender_id) ?? 0;
+      if (!count || n >= count.counted) {
+        outcomes[i] = { kind: 'refused', error: limited(count?.wait ?? 1) };
+        return;
+      }
+      used.set(row.sender_id, n + 1);
+      kept.push(row);
+      keys.set(row.sender_id, row.sender_public_key);
+    });
+    await tx.insertMessages(kept);
+    await tx.refreshPublicKeys(keys);
+    return outcomes;
   }
+}
+
+function settle(entry: Pending, outcome: Outcome): void {
+  if (outcome.kind === 'stored') entry.resolve();
+  else entry.reject(outcome.error);
 }
 
 const notFriends = (): RelayError => new RelayError(403, 'not_friends');
