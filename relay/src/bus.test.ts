@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -41,6 +42,41 @@ async function twoRelays(): Promise<[TestRelay, TestRelay]> {
   );
   cleanups.push(() => second.stop(true));
   return [first, second];
+}
+
+/**
+ * A link to the bus whose relay-to-server direction can be made slow, as on a loaded network: what the
+ * relay sends (a subscription) reaches the server late, in order.
+ */
+async function slowLink(target: string): Promise<{ url: string; delayMs: number; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const link = {
+    url: '',
+    delayMs: 0,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    upstream.pipe(client);
+    client.on('data', (chunk) => {
+      if (link.delayMs === 0) upstream.write(chunk);
+      else setTimeout(() => upstream.write(chunk), link.delayMs);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  link.url = `nats://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return link;
 }
 
 async function friends(relay: TestRelay): Promise<[TestUser, TestUser]> {
@@ -90,6 +126,26 @@ describe('live events across relays', () => {
     await bobSocket.waitClosed();
     // The other relay had the session in memory from the socket's opening; it refuses it now too.
     expect((await second.call('GET', '/api/friends', { token: bob.token })).status).toBe(401);
+  });
+
+  it('opens a socket only once frames sent from other relays reach it', async () => {
+    const clock = new ManualClock(Date.now());
+    const first = await TestRelay.start({ clock, bus: nats.url, ...busTiming });
+    cleanups.push(() => first.stop());
+    const link = await slowLink(nats.url);
+    cleanups.push(() => link.close());
+    const second = await TestRelay.start(
+      { clock, bus: link.url, ...busTiming, database: first.database },
+      first.dataDir,
+    );
+    cleanups.push(() => second.stop(true));
+    const [ann, bob] = await friends(first);
+    link.delayMs = 400;
+    // The phone loads what it holds as soon as the socket is open; a message sent right then must come live.
+    const bobSocket = await first.socket(bob.token, second.url);
+    const sent = await chat(first, ann, bob);
+    expect(sent.status).toBe(201);
+    expect((await bobSocket.next('chat:message')).payload.message).toEqual(sent.json);
   });
 
   it('keeps a user online while any relay holds a socket, and tells friends once per change', async () => {
