@@ -153,10 +153,6 @@ describe('live events across relays', () => {
     const [ann, bob] = await friends(first);
     // Ann sits on the relay that does not lead: the leader's word reaches her through the bus.
     const annSocket = await first.socket(ann.token, second.url);
-    // Once the leader has heard of Ann's socket, the other relay's subscription to her frames is in place:
-    // it went to the bus before that word, on the same connection.
-    for (let waited = 0; !(await onlineIn(first, first.url, bob, ann.id)) && waited < 5000; waited += 50)
-      await settle(50);
     const onFirst = await first.socket(bob.token);
     const onSecond = await first.socket(bob.token, second.url);
     expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
