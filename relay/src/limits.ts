@@ -82,8 +82,19 @@ export class RateLimiter {
     const rows: { key: string; count: number; expires_at: number }[] = [];
     if (on.kind === 'postgres') {
       if (keys.length > 0) {
-        const input = JSON.stringify(keys.map((key) => ({ key: this.keyOf(key), tries: tries.get(key) ?? 0 })));
-        rows.push(...(await on.all<(typeof rows)[number]>(this.pgHitManyText, [now + windowMs, input, now, max, ceiling, now])));
+        const input = JSON.stringify(
+          keys.map((key) => ({ key: this.keyOf(key), tries: tries.get(key) ?? 0 })),
+        );
+        rows.push(
+          ...(await on.all<(typeof rows)[number]>(this.pgHitManyText, [
+            now + windowMs,
+            input,
+            now,
+            max,
+            ceiling,
+            now,
+          ])),
+        );
       }
     } else {
       for (const key of keys) {

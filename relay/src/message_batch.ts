@@ -80,7 +80,12 @@ export class MessageBatch {
   private async commit(batch: readonly Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await this.store.transaction((tx) => this.write(tx, batch.map((entry) => entry.row)));
+      outcomes = await this.store.transaction((tx) =>
+        this.write(
+          tx,
+          batch.map((entry) => entry.row),
+        ),
+      );
     } catch {
       // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
@@ -101,7 +106,9 @@ export class MessageBatch {
     // The only friendship check of a message: an unfriend before this commit wins.
     const friends = await tx.friendPairsHeld(rows.map((row) => [row.sender_id, row.recipient_id] as const));
     const outcomes: Outcome[] = rows.map((row) =>
-      friends.has(pairKey(row.sender_id, row.recipient_id)) ? stored : { kind: 'refused', error: notFriends() },
+      friends.has(pairKey(row.sender_id, row.recipient_id))
+        ? stored
+        : { kind: 'refused', error: notFriends() },
     );
     const tries = new Map<string, number>();
     rows.forEach((row, i) => {
