@@ -13,6 +13,7 @@ interface Pending {
 type Outcome = { readonly kind: 'stored' } | { readonly kind: 'refused'; readonly error: RelayError };
 
 const stored: Outcome = { kind: 'stored' };
+const maxTries = 5;
 
 /**
  * Chat messages that arrive together are committed together: one transaction per turn of the event loop
@@ -80,17 +81,12 @@ export class MessageBatch {
   private async commit(batch: readonly Pending[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await this.store.transaction((tx) =>
-        this.write(
-          tx,
-          batch.map((entry) => entry.row),
-        ),
-      );
+      outcomes = await this.run(batch.map((entry) => entry.row));
     } catch {
       // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
         try {
-          const [outcome] = await this.store.transaction((tx) => this.write(tx, [entry.row]));
+          const [outcome] = await this.run([entry.row]);
           settle(entry, outcome ?? stored);
         } catch (error) {
           entry.reject(error);
@@ -99,6 +95,28 @@ export class MessageBatch {
       return;
     }
     batch.forEach((entry, i) => settle(entry, outcomes[i] ?? stored));
+  }
+
+  /** Stores what it may of the rows and commits; gives their outcomes in their order. */
+  private async run(rows: readonly MessageRow[]): Promise<Outcome[]> {
+    if (this.store.sql.kind === 'sqlite') return this.store.transaction((tx) => this.write(tx, rows));
+    for (let attempt = 1; ; attempt++) {
+      const window = this.limiter.window();
+      try {
+        const found = await this.store.storeBatch(rows, window);
+        return found.map((row): Outcome => {
+          if (!row.friends) return { kind: 'refused', error: notFriends() };
+          if (row.kept) return stored;
+          const wait = Math.max(1, Math.ceil(((row.expiresAt ?? window.now) - window.now) / 1000));
+          return { kind: 'refused', error: limited(wait) };
+        });
+      } catch (error) {
+        // Two relays holding rows of the same senders: one of them is told to try again.
+        const code = (error as { code?: unknown }).code;
+        if (attempt < maxTries && (code === '40P01' || code === '40001')) continue;
+        throw error;
+      }
+    }
   }
 
   /** The rows' outcomes, in their order; the stored ones are written, in that order. */
