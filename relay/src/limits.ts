@@ -11,8 +11,6 @@ import type { Sql } from './sql.js';
 export class RateLimiter {
   private readonly hitText: string;
   private readonly refundText: string;
-  private readonly hitManyText: string;
-  private readonly pgHitManyText: string;
 
   constructor(
     private readonly name: string,
@@ -27,18 +25,6 @@ export class RateLimiter {
         expires_at = CASE WHEN rate_windows.expires_at <= ? THEN excluded.expires_at
           ELSE rate_windows.expires_at END
       RETURNING count, expires_at`;
-    // `tries` at once, for hitMany. A count past `max` counts as `max`, so the stored count less the tries
-    // is what the window held before them, and the tries that fit are told from those that do not.
-    const counted = `count = CASE WHEN rate_windows.expires_at <= ? THEN excluded.count
-          ELSE MIN(MIN(rate_windows.count, ?) + excluded.count, ?) END,
-        expires_at = CASE WHEN rate_windows.expires_at <= ? THEN excluded.expires_at
-          ELSE rate_windows.expires_at END
-      RETURNING key, count, expires_at`;
-    this.hitManyText = `INSERT INTO rate_windows (key, count, expires_at) VALUES (?, ?, ?)
-      ON CONFLICT(key) DO UPDATE SET ${counted}`;
-    this.pgHitManyText = `INSERT INTO rate_windows (key, count, expires_at)
-      SELECT key, tries, ?::bigint FROM json_to_recordset(?::json) AS t(key text, tries bigint)
-      ON CONFLICT(key) DO UPDATE SET ${counted.replaceAll('MIN(', 'LEAST(')}`;
     this.refundText = `UPDATE rate_windows SET count = CASE WHEN count > ? THEN ?
         WHEN count > 0 THEN count - 1 ELSE 0 END
       WHERE key = ? AND expires_at > ?`;
@@ -47,11 +33,16 @@ export class RateLimiter {
   private keyOf = (key: string): string => `${this.name}:${key}`;
 
   /**
-   * What a statement of its own needs to count tries as hitMany does: the keys' prefix, the window's size
-   * and length, and the time now.
+   * What a statement of its own needs to count tries as `hit` does: the keys' prefix, the window's size
+   * and length, and the time now. A count past `max` counts as `max` there too.
    */
   window(): { prefix: string; max: number; windowMs: number; now: number } {
-    return { prefix: this.keyOf(''), max: this.limit.max, windowMs: this.limit.windowMs, now: this.clock.now() };
+    return {
+      prefix: this.keyOf(''),
+      max: this.limit.max,
+      windowMs: this.limit.windowMs,
+      now: this.clock.now(),
+    };
   }
 
   /**
@@ -71,64 +62,6 @@ export class RateLimiter {
     ]);
     if (!row || row.count <= max) return 0;
     return Math.max(1, Math.ceil((row.expires_at - now) / 1000));
-  }
-
-  /**
-   * Counts several tries of each key at once, in one statement on PostgreSQL: of a key's `tries`, the
-   * first `counted` fit in its window and are counted; the rest do not and wait `wait` seconds. As many
-   * calls of `hit`, except that the tries that do not fit are remembered as refused in the same way.
-   */
-  async hitMany(
-    tries: ReadonlyMap<string, number>,
-    on: Sql = this.sql,
-  ): Promise<Map<string, { counted: number; wait: number }>> {
-    const now = this.clock.now();
-    const { max, windowMs } = this.limit;
-    const ceiling = Number.MAX_SAFE_INTEGER;
-    // In one order, so two relays counting the same keys take their rows in the same turn.
-    const keys = [...tries.keys()].sort();
-    const rows: { key: string; count: number; expires_at: number }[] = [];
-    if (on.kind === 'postgres') {
-      if (keys.length > 0) {
-        const input = JSON.stringify(
-          keys.map((key) => ({ key: this.keyOf(key), tries: tries.get(key) ?? 0 })),
-        );
-        rows.push(
-          ...(await on.all<(typeof rows)[number]>(this.pgHitManyText, [
-            now + windowMs,
-            input,
-            now,
-            max,
-            ceiling,
-            now,
-          ])),
-        );
-      }
-    } else {
-      for (const key of keys) {
-        const row = await on.get<(typeof rows)[number]>(this.hitManyText, [
-          this.keyOf(key),
-          tries.get(key) ?? 0,
-          now + windowMs,
-          now,
-          max,
-          ceiling,
-          now,
-        ]);
-        if (row) rows.push(row);
-      }
-    }
-    const result = new Map<string, { counted: number; wait: number }>();
-    const prefix = this.keyOf('');
-    for (const row of rows) {
-      const key = row.key.slice(prefix.length);
-      const asked = tries.get(key) ?? 0;
-      const before = row.count - asked;
-      const counted = Math.min(asked, Math.max(0, max - before));
-      const wait = counted < asked ? Math.max(1, Math.ceil((row.expires_at - now) / 1000)) : 0;
-      result.set(key, { counted, wait });
-    }
-    return result;
   }
 
   /** Ends the windows of every key that begins with `prefix`. */

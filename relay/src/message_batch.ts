@@ -1,4 +1,4 @@
-import { pairKey, type MessageRow, type Store } from './store.js';
+import type { MessageRow, Store } from './store.js';
 import { limited } from './context.js';
 import { RelayError } from './http.js';
 import type { RateLimiter } from './limits.js';
@@ -17,7 +17,7 @@ const maxTries = 5;
 
 /**
  * Chat messages that arrive together are committed together: one transaction per turn of the event loop
- * instead of one per message, with a fixed number of statements whatever its size. A request is answered
+ * instead of one per message, and on PostgreSQL one statement whatever its size. A request is answered
  * only after the commit that holds its row, so every message answered as stored is in the database,
  * whatever happens to the process afterwards. On PostgreSQL several batches commit at once, on
  * connections of their own; a sender's messages are in one of them at a time, so they are stored in
@@ -74,7 +74,7 @@ export class MessageBatch {
       for (const sender of senders) this.busy.delete(sender);
       this.schedule();
     });
-    // More batches may start in this turn: the rows left wait only for their senders' batches.
+    // Rows of other senders that come meanwhile need not wait for this batch: the next turn takes them.
     this.schedule();
   }
 
@@ -119,39 +119,25 @@ export class MessageBatch {
     }
   }
 
-  /** The rows' outcomes, in their order; the stored ones are written, in that order. */
+  /** SQLite: row by row, every statement in process; the outcomes in their order. */
   private async write(tx: Store, rows: readonly MessageRow[]): Promise<Outcome[]> {
-    // The only friendship check of a message: an unfriend before this commit wins.
-    const friends = await tx.friendPairsHeld(rows.map((row) => [row.sender_id, row.recipient_id] as const));
-    const outcomes: Outcome[] = rows.map((row) =>
-      friends.has(pairKey(row.sender_id, row.recipient_id))
-        ? stored
-        : { kind: 'refused', error: notFriends() },
-    );
-    const tries = new Map<string, number>();
-    rows.forEach((row, i) => {
-      if (outcomes[i]?.kind === 'stored') tries.set(row.sender_id, (tries.get(row.sender_id) ?? 0) + 1);
-    });
-    const counts = await this.limiter.hitMany(tries, tx.sql);
-    // Each sender's first rows fit in the window; the ones after them wait.
-    const used = new Map<string, number>();
-    const kept: MessageRow[] = [];
-    // The key a phone seals with is its current one: friends who ask later get that key.
-    const keys = new Map<string, string>();
-    rows.forEach((row, i) => {
-      if (outcomes[i]?.kind !== 'stored') return;
-      const count = counts.get(row.sender_id);
-      const n = used.get(row.sender_id) ?? 0;
-      if (!count || n >= count.counted) {
-        outcomes[i] = { kind: 'refused', error: limited(count?.wait ?? 1) };
-        return;
+    const outcomes: Outcome[] = [];
+    for (const row of rows) {
+      // The only friendship check of a message: an unfriend before this commit wins.
+      if (!(await tx.areFriendsHeld(row.sender_id, row.recipient_id))) {
+        outcomes.push({ kind: 'refused', error: notFriends() });
+        continue;
       }
-      used.set(row.sender_id, n + 1);
-      kept.push(row);
-      keys.set(row.sender_id, row.sender_public_key);
-    });
-    await tx.insertMessages(kept);
-    await tx.refreshPublicKeys(keys);
+      const wait = await this.limiter.hit(row.sender_id, tx.sql);
+      if (wait > 0) {
+        outcomes.push({ kind: 'refused', error: limited(wait) });
+        continue;
+      }
+      await tx.insertMessage(row);
+      // The key a phone seals with is its current one: friends who ask later get that key.
+      await tx.refreshPublicKey(row.sender_id, row.sender_public_key);
+      outcomes.push(stored);
+    }
     return outcomes;
   }
 }

@@ -113,9 +113,6 @@ export interface SessionWithUser {
 const maxKnownSessions = 10_000;
 
 const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
-/** Two users as one map key, in either order. */
-export const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`);
-const compare = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 // Every SQL statement of the store, all with bound parameters, in SQL both back ends read.
 const q = {
@@ -187,20 +184,6 @@ const q = {
 
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
      recipient_public_key, created_at, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  // A batch's rows travel as one JSON array: one statement and one round trip whatever its size.
-  // `n` keeps the array's order, so seq follows the order the rows were given in.
-  pgInsertMessages: `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
-       recipient_public_key, created_at, version)
-     SELECT id, sender_id, recipient_id, ciphertext, iv, sender_public_key, recipient_public_key, created_at, version
-     FROM json_to_recordset(?::json) AS t(n int, id text, sender_id text, recipient_id text, ciphertext text,
-       iv text, sender_public_key text, recipient_public_key text, created_at bigint, version int)
-     ORDER BY n`,
-  pgFriendPairsHeld: `SELECT f.user_low AS low, f.user_high AS high FROM friendships f
-     JOIN json_to_recordset(?::json) AS p(low text, high text) ON f.user_low = p.low AND f.user_high = p.high
-     FOR SHARE OF f`,
-  pgRefreshKeys: `UPDATE users SET public_key = k.key
-     FROM json_to_recordset(?::json) AS k(id text, key text)
-     WHERE users.id = k.id AND users.public_key IS DISTINCT FROM k.key`,
   // A whole batch in one statement, so one round trip and one commit: the friendships held (an unfriend
   // waits for it or is seen by it), each sender's window counted for its rows to friends, the rows that
   // fit inserted in their order, each sender's last key kept. Gives what became of every row.
@@ -474,31 +457,6 @@ export class Store {
     return (await this.get(q.friendshipHeld, pair(a, b))) !== undefined;
   }
 
-  /**
-   * Which of these pairs are friends, as areFriendsHeld for each, in one statement on PostgreSQL. Gives
-   * the friends among them as `pairKey` strings.
-   */
-  async friendPairsHeld(pairs: readonly (readonly [string, string])[]): Promise<Set<string>> {
-    const wanted = new Map<string, [string, string]>();
-    for (const [a, b] of pairs) {
-      const ordered = pair(a, b);
-      wanted.set(pairKey(...ordered), ordered);
-    }
-    const friends = new Set<string>();
-    if (this.sql.kind === 'sqlite') {
-      for (const [key, [low, high]] of wanted) if (await this.areFriends(low, high)) friends.add(key);
-      return friends;
-    }
-    if (wanted.size === 0) return friends;
-    // In one order, so two relays holding the same rows take them in the same turn.
-    const sorted = [...wanted.values()].sort(([a1, b1], [a2, b2]) => compare(a1, a2) || compare(b1, b2));
-    const rows = await this.all<{ low: string; high: string }>(q.pgFriendPairsHeld, [
-      JSON.stringify(sorted.map(([low, high]) => ({ low, high }))),
-    ]);
-    for (const row of rows) friends.add(pairKey(row.low, row.high));
-    return friends;
-  }
-
   areFriends = async (a: string, b: string): Promise<boolean> =>
     (await this.friendshipSince(a, b)) !== undefined;
   friendsOf = (userId: string): Promise<FriendRow[]> => this.all(q.friends, [userId, userId, userId]);
@@ -564,27 +522,6 @@ export class Store {
       [input, prefix, now + windowMs, now, max, Number.MAX_SAFE_INTEGER, now, max, prefix],
     );
     return found.map((row) => ({ friends: row.friends, kept: row.kept, expiresAt: row.expires_at }));
-  }
-
-  /** Inserts the rows in their order (seq follows it): one statement on PostgreSQL. */
-  async insertMessages(rows: readonly MessageRow[]): Promise<void> {
-    if (rows.length === 0) return;
-    if (this.sql.kind === 'sqlite') {
-      for (const row of rows) await this.insertMessage(row);
-      return;
-    }
-    await this.run(q.pgInsertMessages, [JSON.stringify(rows.map((row, n) => ({ n, ...row })))]);
-  }
-
-  /** refreshPublicKey for several users at once (one key each): one statement on PostgreSQL. */
-  async refreshPublicKeys(keys: ReadonlyMap<string, string>): Promise<void> {
-    if (this.sql.kind === 'sqlite') {
-      for (const [userId, key] of keys) await this.refreshPublicKey(userId, key);
-      return;
-    }
-    if (keys.size === 0) return;
-    const sorted = [...keys].sort(([a], [b]) => compare(a, b));
-    await this.run(q.pgRefreshKeys, [JSON.stringify(sorted.map(([id, key]) => ({ id, key })))]);
   }
 
   messagesBetween = (a: string, b: string): Promise<MessageRow[]> =>
