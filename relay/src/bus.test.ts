@@ -321,6 +321,7 @@ describe('a relay that dies', () => {
     });
     expect(sent.status).toBe(201);
     await friendSocket.next('session:invite');
+    const timers = survivor.clock.timerCount;
 
     await killed.kill();
     expect((await ownerSocket.next('presence:update', 15_000)).payload).toEqual({
@@ -329,7 +330,10 @@ describe('a relay that dies', () => {
     });
     expect(await onlineIn(survivor, survivor.url, owner, friend.id)).toBe(false);
 
-    // The invite's expiry was armed by the dead relay alone.
+    // The invite's expiry was armed by the dead relay alone. The one left re-arms it from the rows it
+    // reads once it took the other for dead; the clock moves only after that, or the timer would be set
+    // past the moment it moved to.
+    for (let waited = 0; survivor.clock.timerCount <= timers && waited < 5000; waited += 50) await settle(50);
     survivor.clock.advance(180_000);
     expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
       status: 'expired',
