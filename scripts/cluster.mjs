@@ -420,11 +420,16 @@ http {
 
   map $http_upgrade $connection_upgrade {
     default upgrade;
-    '' close;
+    # Plain requests keep the upstream connection open for the next one.
+    '' '';
   }
 
   upstream tessaline_relays {
     least_conn;
+    # Requests reuse connections to the instances instead of one each; idle ones close before the
+    # instances' own 5 s, so nginx never sends on one an instance is closing.
+    keepalive 64;
+    keepalive_timeout 2s;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
   }
 

@@ -30,8 +30,18 @@ export interface PresenceListener {
  * What the relay does with live events: the sockets it holds, frames to a user wherever their sockets
  * are, and presence. One relay uses the hub alone; several share it through a bus.
  */
+/** A hold on a user's frames from elsewhere, taken before their socket is handed over. */
+export interface FrameHold {
+  /** Resolves once frames for the user sent from now on reach this relay. */
+  readonly ready: Promise<void>;
+  /** Lets go of the hold; a socket added meanwhile keeps its own. Safe to call more than once. */
+  release(): void;
+}
+
 export interface LiveEvents {
   add(userId: string, sessionId: string, socket: WebSocket): void;
+  /** Taken while a socket is opened, so that no frame sent once it is open is missed. */
+  hold(userId: string): FrameHold;
   send(userId: string, type: string, payload: Record<string, unknown>): void;
   sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void;
   isOnline(userId: string): boolean;
@@ -115,6 +125,11 @@ export class LiveHub implements LiveEvents {
   }
 
   isOnline = (userId: string): boolean => this.byUser.has(userId);
+
+  /** Every frame for the user passes through this process: nothing to wait for. */
+  hold(): FrameHold {
+    return { ready: Promise.resolve(), release: () => undefined };
+  }
 
   /** Alone, this relay sees every change itself. */
   leads(): boolean {
