@@ -128,6 +128,35 @@ describe('live events across relays', () => {
     expect((await second.call('GET', '/api/friends', { token: bob.token })).status).toBe(401);
   });
 
+  it('stores a message sent to two relays at once, by frame to one and by request to the other, once', async () => {
+    const [first, second] = await twoRelays();
+    const [ann, bob] = await friends(first);
+    const annSocket = await first.socket(ann.token);
+    const bobSocket = await first.socket(bob.token, second.url);
+    await settle();
+    const body = {
+      recipientUserId: bob.id,
+      ciphertext: Buffer.alloc(40, 3).toString('base64'),
+      iv: Buffer.alloc(12, 3).toString('base64'),
+      senderPublicKey: Buffer.alloc(32, 3).toString('base64'),
+      recipientPublicKey: Buffer.alloc(32, 4).toString('base64'),
+      clientMessageId: 'sent-both-ways',
+    };
+    annSocket.socket.send(JSON.stringify({ type: 'chat:send', payload: body }));
+    const [byFrame, byRequest] = await Promise.all([
+      annSocket.next('chat:sent'),
+      first.call('POST', `/api/chat/${bob.id}/messages`, { token: ann.token, body, at: second.url }),
+    ]);
+    expect(byRequest.status).toBe(201);
+    expect(byFrame.payload.message).toEqual(byRequest.json);
+    expect((await bobSocket.next('chat:message')).payload.message).toEqual(byRequest.json);
+    const stored = await first.call('GET', `/api/chat/${ann.id}/messages`, { token: bob.token });
+    expect(stored.json?.messages).toEqual([byRequest.json]);
+    await settle();
+    // Told once: the repeat broadcasts nothing.
+    expect(bobSocket.types().filter((t) => t === 'chat:message')).toEqual([]);
+  });
+
   it('opens a socket only once frames sent from other relays reach it', async () => {
     const clock = new ManualClock(Date.now());
     const first = await TestRelay.start({ clock, bus: nats.url, ...busTiming });
