@@ -54,6 +54,7 @@ const clusterSizes = (process.env.RELAY_BENCH_CLUSTERS ?? '1,2,4')
   .map(Number)
   .filter((n) => n > 0);
 const skipped = new Set((process.env.RELAY_BENCH_SKIP ?? '').split(','));
+const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const thisFile = fileURLToPath(import.meta.url);
 
 interface Account {
@@ -1011,11 +1012,11 @@ function listeningUrl(child: ChildProcess, what: string): Promise<string> {
 
 /**
  * The single relay runs as its own process, as a person runs it, so the clients here do not share its
- * loop. Extra node flags for it (a CPU profile, say) come from RELAY_BENCH_NODE_ARGS.
+ * loop. Extra node flags for it and for the cluster's relays (a CPU profile, say) come from
+ * RELAY_BENCH_NODE_ARGS.
  */
 async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const entry = path.join(path.dirname(thisFile), '..', 'main.js');
-  const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
     [...nodeArgs, entry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
@@ -1209,6 +1210,7 @@ async function main(): Promise<void> {
           databaseUrl: postgres.url,
           busUrl: nats.url,
           secret,
+          nodeArgs,
           args: Object.entries(relayEnv).flatMap(([name, value]) => [
             `--${name.replace('TESSALINE_RELAY_', '').toLowerCase().replaceAll('_', '-')}`,
             value,
