@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { connect, type NatsConnection, type Subscription } from 'nats';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
@@ -151,8 +152,8 @@ export class NatsLive implements LiveEvents {
     return live;
   }
 
-  add(userId: string, sessionId: string, socket: WebSocket): void {
-    this.hub.add(userId, sessionId, socket);
+  add(userId: string, sessionId: string, socket: WebSocket, raw: Socket): void {
+    this.hub.add(userId, sessionId, socket, raw);
   }
 
   /**

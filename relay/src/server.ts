@@ -12,7 +12,7 @@ import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { RelayError, sendError } from './http.js';
 import { RateLimiter, sweepRateWindows } from './limits.js';
-import { LiveHub, type FrameHold, type LiveEvents } from './live.js';
+import { LiveHub, holdWritesForTurn, type FrameHold, type LiveEvents } from './live.js';
 import { Throttle } from './log_throttle.js';
 import { MailQueue, OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
@@ -253,8 +253,11 @@ export async function buildRelay(
         }
         // A phone sends chat messages and the controller's sign of life; anything else is ignored.
         let chatsInFlight = 0;
+        const raw = request.raw.socket;
         const answer = (type: string, payload: Record<string, unknown>): void => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, payload }));
+          if (socket.readyState !== socket.OPEN) return;
+          holdWritesForTurn(raw);
+          socket.send(JSON.stringify({ type, payload }));
         };
         socket.on('message', (data, isBinary) => {
           if (isBinary || !Buffer.isBuffer(data)) return;
@@ -292,7 +295,7 @@ export async function buildRelay(
         });
         socket.on('error', () => socket.terminate());
         // In the hub at once: the phone may close this socket, or open another, as soon as it sees it open.
-        hub.add(auth.user.id, auth.session.id, socket);
+        hub.add(auth.user.id, auth.session.id, socket, raw);
         release();
         // The session's own end, with no request or sweep to find it.
         const expiry = clock.setTimeout(
