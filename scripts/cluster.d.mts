@@ -101,5 +101,7 @@ export function startRelays(options: {
   busUrl: string;
   secret: string;
   args?: readonly string[];
+  /** Node flags before the relay's entry. */
+  nodeArgs?: readonly string[];
   onLine?: OnLine;
 }): Promise<RelayInstance[]>;

@@ -293,8 +293,9 @@ export function sharedSecret(file) {
  * of the machine can read.
  */
 export class RelayInstance {
-  constructor({ name, port, dataDir, databaseUrl, busUrl, secret, args = [], onLine }) {
-    Object.assign(this, { name, port, dataDir, databaseUrl, busUrl, secret, args, onLine });
+  /** `nodeArgs` go to node before the relay's entry (a CPU profile, say); `args` to the relay. */
+  constructor({ name, port, dataDir, databaseUrl, busUrl, secret, args = [], nodeArgs = [], onLine }) {
+    Object.assign(this, { name, port, dataDir, databaseUrl, busUrl, secret, args, nodeArgs, onLine });
     this.process = null;
     /** Every line of every run, for a failure report. */
     this.output = [];
@@ -314,6 +315,7 @@ export class RelayInstance {
       throw new Error(`${relayEntry} is missing: build the relay first (npm run build)`);
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     const args = [
+      ...this.nodeArgs,
       relayEntry,
       '--host',
       '127.0.0.1',
@@ -351,7 +353,16 @@ export class RelayInstance {
 }
 
 /** `count` instances on one database and one bus, with the same secret and the same settings (`args`). */
-export async function startRelays({ count, dir, databaseUrl, busUrl, secret, args = [], onLine }) {
+export async function startRelays({
+  count,
+  dir,
+  databaseUrl,
+  busUrl,
+  secret,
+  args = [],
+  nodeArgs = [],
+  onLine,
+}) {
   const relays = [];
   for (let i = 1; i <= count; i++) {
     relays.push(
@@ -363,6 +374,7 @@ export async function startRelays({ count, dir, databaseUrl, busUrl, secret, arg
         busUrl,
         secret,
         args,
+        nodeArgs,
         onLine,
       }),
     );
@@ -420,11 +432,16 @@ http {
 
   map $http_upgrade $connection_upgrade {
     default upgrade;
-    '' close;
+    # Plain requests keep the upstream connection open for the next one.
+    '' '';
   }
 
   upstream tessaline_relays {
     least_conn;
+    # Requests reuse connections to the instances instead of one each; idle ones close before the
+    # instances' own 5 s, so nginx never sends on one an instance is closing.
+    keepalive 64;
+    keepalive_timeout 2s;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
   }
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -41,6 +42,41 @@ async function twoRelays(): Promise<[TestRelay, TestRelay]> {
   );
   cleanups.push(() => second.stop(true));
   return [first, second];
+}
+
+/**
+ * A link to the bus whose relay-to-server direction can be made slow, as on a loaded network: what the
+ * relay sends (a subscription) reaches the server late, in order.
+ */
+async function slowLink(target: string): Promise<{ url: string; delayMs: number; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const link = {
+    url: '',
+    delayMs: 0,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    upstream.pipe(client);
+    client.on('data', (chunk) => {
+      if (link.delayMs === 0) upstream.write(chunk);
+      else setTimeout(() => upstream.write(chunk), link.delayMs);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  link.url = `nats://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return link;
 }
 
 async function friends(relay: TestRelay): Promise<[TestUser, TestUser]> {
@@ -92,15 +128,60 @@ describe('live events across relays', () => {
     expect((await second.call('GET', '/api/friends', { token: bob.token })).status).toBe(401);
   });
 
+  it('stores a message sent to two relays at once, by frame to one and by request to the other, once', async () => {
+    const [first, second] = await twoRelays();
+    const [ann, bob] = await friends(first);
+    const annSocket = await first.socket(ann.token);
+    const bobSocket = await first.socket(bob.token, second.url);
+    await settle();
+    const body = {
+      recipientUserId: bob.id,
+      ciphertext: Buffer.alloc(40, 3).toString('base64'),
+      iv: Buffer.alloc(12, 3).toString('base64'),
+      senderPublicKey: Buffer.alloc(32, 3).toString('base64'),
+      recipientPublicKey: Buffer.alloc(32, 4).toString('base64'),
+      clientMessageId: 'sent-both-ways',
+    };
+    annSocket.socket.send(JSON.stringify({ type: 'chat:send', payload: body }));
+    const [byFrame, byRequest] = await Promise.all([
+      annSocket.next('chat:sent'),
+      first.call('POST', `/api/chat/${bob.id}/messages`, { token: ann.token, body, at: second.url }),
+    ]);
+    expect(byRequest.status).toBe(201);
+    expect(byFrame.payload.message).toEqual(byRequest.json);
+    expect((await bobSocket.next('chat:message')).payload.message).toEqual(byRequest.json);
+    const stored = await first.call('GET', `/api/chat/${ann.id}/messages`, { token: bob.token });
+    expect(stored.json?.messages).toEqual([byRequest.json]);
+    await settle();
+    // Told once: the repeat broadcasts nothing.
+    expect(bobSocket.types().filter((t) => t === 'chat:message')).toEqual([]);
+  });
+
+  it('opens a socket only once frames sent from other relays reach it', async () => {
+    const clock = new ManualClock(Date.now());
+    const first = await TestRelay.start({ clock, bus: nats.url, ...busTiming });
+    cleanups.push(() => first.stop());
+    const link = await slowLink(nats.url);
+    cleanups.push(() => link.close());
+    const second = await TestRelay.start(
+      { clock, bus: link.url, ...busTiming, database: first.database },
+      first.dataDir,
+    );
+    cleanups.push(() => second.stop(true));
+    const [ann, bob] = await friends(first);
+    link.delayMs = 400;
+    // The phone loads what it holds as soon as the socket is open; a message sent right then must come live.
+    const bobSocket = await first.socket(bob.token, second.url);
+    const sent = await chat(first, ann, bob);
+    expect(sent.status).toBe(201);
+    expect((await bobSocket.next('chat:message')).payload.message).toEqual(sent.json);
+  });
+
   it('keeps a user online while any relay holds a socket, and tells friends once per change', async () => {
     const [first, second] = await twoRelays();
     const [ann, bob] = await friends(first);
     // Ann sits on the relay that does not lead: the leader's word reaches her through the bus.
     const annSocket = await first.socket(ann.token, second.url);
-    // Once the leader has heard of Ann's socket, the other relay's subscription to her frames is in place:
-    // it went to the bus before that word, on the same connection.
-    for (let waited = 0; !(await onlineIn(first, first.url, bob, ann.id)) && waited < 5000; waited += 50)
-      await settle(50);
     const onFirst = await first.socket(bob.token);
     const onSecond = await first.socket(bob.token, second.url);
     expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
@@ -269,6 +350,7 @@ describe('a relay that dies', () => {
     });
     expect(sent.status).toBe(201);
     await friendSocket.next('session:invite');
+    const timers = survivor.clock.timerCount;
 
     await killed.kill();
     expect((await ownerSocket.next('presence:update', 15_000)).payload).toEqual({
@@ -277,7 +359,10 @@ describe('a relay that dies', () => {
     });
     expect(await onlineIn(survivor, survivor.url, owner, friend.id)).toBe(false);
 
-    // The invite's expiry was armed by the dead relay alone.
+    // The invite's expiry was armed by the dead relay alone. The one left re-arms it from the rows it
+    // reads once it took the other for dead; the clock moves only after that, or the timer would be set
+    // past the moment it moved to.
+    for (let waited = 0; survivor.clock.timerCount <= timers && waited < 5000; waited += 50) await settle(50);
     survivor.clock.advance(180_000);
     expect((await ownerSocket.next('session:invite_result')).payload).toEqual({
       status: 'expired',

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { connect, type NatsConnection, type Subscription } from 'nats';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { LiveEvents, LiveHub, LiveFrame, PresenceListener } from './live.js';
+import type { FrameHold, LiveEvents, LiveHub, LiveFrame, PresenceListener } from './live.js';
 
 export interface BusOptions {
   /** `nats://host:port` addresses of one cluster. */
@@ -18,6 +19,8 @@ const closeSubject = 'tessaline.live.close';
 const userSubject = (userId: string): string => `tessaline.live.user.${userId}`;
 // Relay-made ids; anything else could not stand in a subject without changing its meaning.
 const subjectSafe = /^[A-Za-z0-9_-]{1,64}$/;
+/** A socket's opening waits this long at most for the server to confirm a subscription; then it goes on. */
+const confirmWaitMs = 2000;
 /** Users per beat message, well under the server's default payload limit of 1 MiB. */
 const usersPerBeat = 10_000;
 
@@ -76,7 +79,8 @@ export class NatsLive implements LiveEvents {
   private readonly id = randomBytes(8).toString('hex');
   private readonly since = Date.now();
   private readonly peers = new Map<string, Peer>();
-  private readonly subscriptions = new Map<string, Subscription>();
+  /** Each user's subject, with how many holds keep it: their sockets here and sockets being opened. */
+  private readonly subscriptions = new Map<string, { subscription: Subscription; holds: number }>();
   private readonly listeners: PresenceListener[] = [];
   private readonly lostListeners: (() => void)[] = [];
   private readonly linkListeners: ((change: string) => void)[] = [];
@@ -148,8 +152,34 @@ export class NatsLive implements LiveEvents {
     return live;
   }
 
-  add(userId: string, sessionId: string, socket: WebSocket): void {
-    this.hub.add(userId, sessionId, socket);
+  add(userId: string, sessionId: string, socket: WebSocket, raw: Socket): void {
+    this.hub.add(userId, sessionId, socket, raw);
+  }
+
+  /**
+   * Subscribes to the user's frames and confirms it with the server (a round trip on the connection the
+   * subscription went on), so a frame another relay publishes once the socket is open is not missed.
+   * Without a server, the opening does not wait past a short bound: local frames still reach the socket.
+   */
+  hold(userId: string): FrameHold {
+    if (!this.take(userId)) return { ready: Promise.resolve(), release: () => undefined };
+    let held = true;
+    let timer: NodeJS.Timeout | undefined;
+    const ready = Promise.race([
+      this.nc.flush().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, confirmWaitMs);
+        timer.unref();
+      }),
+    ]).finally(() => clearTimeout(timer));
+    return {
+      ready,
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.letGo(userId);
+      },
+    };
   }
 
   send(userId: string, type: string, payload: Record<string, unknown>): void {
@@ -225,20 +255,33 @@ export class NatsLive implements LiveEvents {
     this.nc.publish(subject, data);
   }
 
-  private localChanged(userId: string, online: boolean): void {
-    if (subjectSafe.test(userId) && !this.nc.isClosed()) {
-      if (online) {
-        const subscription = this.nc.subscribe(userSubject(userId), {
-          callback: (error, message) => {
-            if (!error) this.hub.deliver(userId, Buffer.from(message.data));
-          },
-        });
-        this.subscriptions.set(userId, subscription);
-      } else {
-        this.subscriptions.get(userId)?.unsubscribe();
-        this.subscriptions.delete(userId);
-      }
+  /** One more hold on the user's subject, subscribed on the first; false when there is none to hold. */
+  private take(userId: string): boolean {
+    if (!subjectSafe.test(userId) || this.nc.isClosed()) return false;
+    const held = this.subscriptions.get(userId);
+    if (held) {
+      held.holds++;
+      return true;
     }
+    const subscription = this.nc.subscribe(userSubject(userId), {
+      callback: (error, message) => {
+        if (!error) this.hub.deliver(userId, Buffer.from(message.data));
+      },
+    });
+    this.subscriptions.set(userId, { subscription, holds: 1 });
+    return true;
+  }
+
+  private letGo(userId: string): void {
+    const held = this.subscriptions.get(userId);
+    if (!held || --held.holds > 0) return;
+    this.subscriptions.delete(userId);
+    if (!this.nc.isClosed()) held.subscription.unsubscribe();
+  }
+
+  private localChanged(userId: string, online: boolean): void {
+    if (online) this.take(userId);
+    else this.letGo(userId);
     this.publish(presenceSubject, {
       kind: online ? 'on' : 'off',
       id: this.id,

@@ -33,6 +33,19 @@ export class RateLimiter {
   private keyOf = (key: string): string => `${this.name}:${key}`;
 
   /**
+   * What a statement of its own needs to count tries as `hit` does: the keys' prefix, the window's size
+   * and length, and the time now. A count past `max` counts as `max` there too.
+   */
+  window(): { prefix: string; max: number; windowMs: number; now: number } {
+    return {
+      prefix: this.keyOf(''),
+      max: this.limit.max,
+      windowMs: this.limit.windowMs,
+      now: this.clock.now(),
+    };
+  }
+
+  /**
    * Counts a try; gives the seconds to wait instead when the window is used up (that try is not
    * counted). `on` is the transaction it belongs to, when it has one.
    */

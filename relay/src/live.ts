@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 export interface LiveFrame {
@@ -7,12 +8,32 @@ export interface LiveFrame {
 
 interface Connection {
   socket: WebSocket;
+  /** The connection under `socket`, whose writes of one turn are sent together. */
+  raw: Socket;
   sessionId: string;
   answered: boolean;
 }
 
 const maxBufferedBytes = 4 * 1024 * 1024;
 const closeGraceMs = 2000;
+
+/**
+ * The kernel's cost of a frame is mostly that of its write: frames to one socket in one turn of the loop
+ * (a sender's own copy of a message and the answer to it, a burst to one reader) leave in one write.
+ */
+const held = new Set<Socket>();
+export function holdWritesForTurn(raw: Socket): void {
+  if (held.has(raw) || raw.destroyed) return;
+  if (held.size === 0) setImmediate(releaseWrites);
+  held.add(raw);
+  raw.cork();
+}
+
+function releaseWrites(): void {
+  const sockets = [...held];
+  held.clear();
+  for (const raw of sockets) raw.uncork();
+}
 
 /** A close the client does not answer would hold the socket for the library's 30 s: 2 s is enough. */
 export function closeSoon(socket: WebSocket, code: number, reason: string): void {
@@ -30,8 +51,18 @@ export interface PresenceListener {
  * What the relay does with live events: the sockets it holds, frames to a user wherever their sockets
  * are, and presence. One relay uses the hub alone; several share it through a bus.
  */
+/** A hold on a user's frames from elsewhere, taken before their socket is handed over. */
+export interface FrameHold {
+  /** Resolves once frames for the user sent from now on reach this relay. */
+  readonly ready: Promise<void>;
+  /** Lets go of the hold; a socket added meanwhile keeps its own. Safe to call more than once. */
+  release(): void;
+}
+
 export interface LiveEvents {
-  add(userId: string, sessionId: string, socket: WebSocket): void;
+  add(userId: string, sessionId: string, socket: WebSocket, raw: Socket): void;
+  /** Taken while a socket is opened, so that no frame sent once it is open is missed. */
+  hold(userId: string): FrameHold;
   send(userId: string, type: string, payload: Record<string, unknown>): void;
   sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void;
   isOnline(userId: string): boolean;
@@ -84,7 +115,7 @@ export class LiveHub implements LiveEvents {
     this.listeners.push(listener);
   }
 
-  add(userId: string, sessionId: string, socket: WebSocket): void {
+  add(userId: string, sessionId: string, socket: WebSocket, raw: Socket): void {
     let set = this.byUser.get(userId);
     const first = !set;
     if (!set) {
@@ -97,7 +128,7 @@ export class LiveHub implements LiveEvents {
       set.delete(oldest);
       closeSoon(oldest.socket, 4008, 'too many sockets');
     }
-    const connection: Connection = { socket, sessionId, answered: true };
+    const connection: Connection = { socket, raw, sessionId, answered: true };
     set.add(connection);
     socket.on('pong', () => {
       connection.answered = true;
@@ -115,6 +146,11 @@ export class LiveHub implements LiveEvents {
   }
 
   isOnline = (userId: string): boolean => this.byUser.has(userId);
+
+  /** Every frame for the user passes through this process: nothing to wait for. */
+  hold(): FrameHold {
+    return { ready: Promise.resolve(), release: () => undefined };
+  }
 
   /** Alone, this relay sees every change itself. */
   leads(): boolean {
@@ -157,11 +193,15 @@ export class LiveHub implements LiveEvents {
 
   /** `data` is UTF-8 JSON, encoded once for every socket. */
   private sendText(set: Set<Connection>, data: Buffer): void {
-    for (const { socket } of set) {
+    for (const { socket, raw } of set) {
       if (socket.readyState !== socket.OPEN) continue;
       // A reader that stopped reading would make the relay hold its frames without end.
-      if (socket.bufferedAmount > maxBufferedBytes) socket.terminate();
-      else socket.send(data, { binary: false });
+      if (socket.bufferedAmount > maxBufferedBytes) {
+        socket.terminate();
+        continue;
+      }
+      holdWritesForTurn(raw);
+      socket.send(data, { binary: false });
     }
   }
 

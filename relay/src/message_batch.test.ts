@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
 import { openDatabase } from './db.js';
+import { RelayError } from './http.js';
 import { RateLimiter } from './limits.js';
-import { MessageBatch } from './message_batch.js';
+import { MessageBatch, type Stored } from './message_batch.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { Store, type MessageRow } from './store.js';
@@ -24,6 +25,52 @@ const messageTo = (to: TestUser, n: number) => ({
   senderPublicKey: key,
   recipientPublicKey: key,
 });
+
+/** A store on the back end the run is for, dropped after `body`. */
+async function withStore(body: (store: Store) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-batch-'));
+  const database = await testDatabase();
+  const store = new Store(
+    database !== undefined ? await openPostgres(database) : new SqliteSql(openDatabase(dir)),
+  );
+  try {
+    await body(store);
+  } finally {
+    await store.sql.close();
+    await dropTestDatabase(database);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const rowOf = (id: string, from: string, to: string): MessageRow => ({
+  id,
+  sender_id: from,
+  recipient_id: to,
+  ciphertext: 'x',
+  iv: 'y',
+  sender_public_key: `key-${id}`,
+  recipient_public_key: 'k',
+  created_at: 1,
+  version: 2,
+  client_message_id: null,
+});
+
+/**
+ * What became of each send: "stored", the row a repeat was answered with, or the refusal's status and
+ * code, with its wait when limited.
+ */
+const outcomeOf = (settled: PromiseSettledResult<Stored>): string => {
+  if (settled.status === 'fulfilled') {
+    return settled.value.repeat ? `repeat of ${settled.value.row.id}` : 'stored';
+  }
+  const error: unknown = settled.reason;
+  if (!(error instanceof RelayError)) return 'failed';
+  const wait = error.extra.retryAfter;
+  return `${error.status} ${error.code}${typeof wait === 'number' ? ` ${wait}` : ''}`;
+};
+
+const idsBetween = async (store: Store, a: string, b: string) =>
+  (await store.messagesBetween(a, b)).map((m) => m.id);
 
 let relay: TestRelay | undefined;
 afterEach(async () => {
@@ -98,12 +145,7 @@ describe('chat messages stored together', () => {
   });
 
   it('stores a message repeated under one client id once, in one batch or in two at once', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-batch-'));
-    const database = await testDatabase();
-    const store = new Store(
-      database !== undefined ? await openPostgres(database) : new SqliteSql(openDatabase(dir)),
-    );
-    try {
+    await withStore(async (store) => {
       for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       await store.befriend('a', 'b', 1);
       await store.befriend('a', 'c', 1);
@@ -116,15 +158,8 @@ describe('chat messages stored together', () => {
       // Two batches stand for two relays on one database, committing at the same time.
       const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
       const row = (id: string, to: string, clientId: string): MessageRow => ({
-        id,
-        sender_id: 'a',
-        recipient_id: to,
+        ...rowOf(id, 'a', to),
         ciphertext: `text-${id}`,
-        iv: 'y',
-        sender_public_key: 'k',
-        recipient_public_key: 'k',
-        created_at: 1,
-        version: 2,
         client_message_id: clientId,
       });
       const sameBatch = await Promise.allSettled([
@@ -147,11 +182,194 @@ describe('chat messages stored together', () => {
       expect(stored.map((m) => m.client_message_id)).toEqual(['c-1', 'c-2']);
       expect(stored[0]?.ciphertext).toBe('text-m1');
       expect(await store.messagesBetween('a', 'c')).toEqual([]);
-    } finally {
-      await store.sql.close();
-      await dropTestDatabase(database);
-      rmSync(dir, { recursive: true, force: true });
-    }
+      // The key of the row stored, not of a repeat.
+      expect((await store.userById('a'))?.public_key).toBe(stored[1]?.sender_public_key);
+    });
+  });
+
+  it("counts no repeat against its sender's window, in its batch, in a later one or from another relay", async () => {
+    await withStore(async (store) => {
+      for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+      await store.befriend('a', 'b', 1);
+      const clock = new ManualClock(1_000_000);
+      const limiter = new RateLimiter('chatMessage', { max: 4, windowMs: 60_000 }, clock, store.sql);
+      const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
+      const row = (id: string, clientId: string): MessageRow => ({
+        ...rowOf(id, 'a', 'b'),
+        client_message_id: clientId,
+      });
+      const first = await Promise.allSettled([
+        one.add(row('m1', 'c-1')),
+        one.add(row('m2', 'c-1')),
+        one.add(row('m3', 'c-2')),
+      ]);
+      expect(first.map(outcomeOf)).toEqual(['stored', 'repeat of m1', 'stored']);
+      // Two relays with the same message at once: one of them stores it, the other answers with it.
+      const raced = await Promise.all([one.add(row('m4', 'c-3')), two.add(row('m5', 'c-3'))]);
+      const winner = raced.find((s) => !s.repeat)?.row.id;
+      expect(raced.map((s) => [s.row.id, s.repeat]).sort()).toEqual([
+        [winner, false],
+        [winner, true],
+      ]);
+      // Three of four tries used: repeats of any stored message are answered and take none.
+      const later = await Promise.allSettled([
+        one.add(row('m6', 'c-2')),
+        two.add(row('m7', 'c-1')),
+        one.add(row('m8', 'c-4')),
+        one.add(row('m9', 'c-3')),
+      ]);
+      expect(later.map(outcomeOf)).toEqual(['repeat of m3', 'repeat of m1', 'stored', `repeat of ${winner}`]);
+      expect(outcomeOf((await Promise.allSettled([one.add(row('m10', 'c-5'))]))[0]!)).toBe(
+        '429 rate_limited 60',
+      );
+      expect(await idsBetween(store, 'a', 'b')).toEqual(['m1', 'm3', winner, 'm8']);
+    });
+  });
+
+  it.skipIf(testPostgres === undefined)(
+    'two relays with one message at once on PostgreSQL: both past the lookup, one row and one try counted',
+    async () => {
+      await withStore(async (store) => {
+        for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+        await store.befriend('a', 'b', 1);
+        const limiter = new RateLimiter(
+          'chatMessage',
+          { max: 2, windowMs: 60_000 },
+          new ManualClock(1_000_000),
+          store.sql,
+        );
+        const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
+        const row = (id: string, clientId: string): MessageRow => ({
+          ...rowOf(id, 'a', 'b'),
+          client_message_id: clientId,
+        });
+        let raced: Promise<Stored[]> | undefined;
+        // The friendship held for update keeps both statements waiting after they looked for the
+        // client id, so neither saw the other's row.
+        await store.sql.transaction(async (tx) => {
+          await tx.run("SELECT 1 FROM friendships WHERE user_low = 'a' AND user_high = 'b' FOR UPDATE");
+          raced = Promise.all([one.add(row('m1', 'c-1')), two.add(row('m2', 'c-1'))]);
+          const waiting = async (): Promise<number> =>
+            Number(
+              (
+                await store.sql.get<{ n: number | string }>(
+                  `SELECT count(*) AS n FROM pg_stat_activity
+                   WHERE datname = current_database() AND wait_event_type = ?`,
+                  ['Lock'],
+                )
+              )?.n,
+            );
+          while ((await waiting()) < 2) await new Promise((resolve) => setImmediate(resolve));
+        });
+        const both = await raced!;
+        const winner = both.find((s) => !s.repeat)?.row.id;
+        expect(both.map((s) => [s.row.id, s.repeat]).sort()).toEqual([
+          [winner, false],
+          [winner, true],
+        ]);
+        // Two tries: the one message took one, so another fits and the next does not.
+        const after = await Promise.allSettled([one.add(row('m3', 'c-2')), one.add(row('m4', 'c-3'))]);
+        expect(after.map(outcomeOf)).toEqual(['stored', '429 rate_limited 60']);
+        expect(await idsBetween(store, 'a', 'b')).toEqual([winner, 'm3']);
+      });
+    },
+  );
+
+  it('counts each sender inside the commit: the rows past the window wait, the others and other senders are stored', async () => {
+    await withStore(async (store) => {
+      for (const id of ['a', 'b', 'c', 'd', 'e']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+      await store.befriend('a', 'b', 1);
+      await store.befriend('c', 'd', 1);
+      const clock = new ManualClock(1_000_000);
+      const limiter = new RateLimiter('chatMessage', { max: 3, windowMs: 60_000 }, clock, store.sql);
+      // c used two of its three tries 20 s ago; a is fresh.
+      clock.advance(-20_000);
+      await limiter.hit('c');
+      await limiter.hit('c');
+      clock.advance(20_000);
+      const batch = new MessageBatch(store, limiter);
+      const sends: [MessageRow, string][] = [
+        [rowOf('a1', 'a', 'b'), 'stored'],
+        [rowOf('c1', 'c', 'd'), 'stored'],
+        // Not a friend: refused, and not counted against a's window.
+        [rowOf('ae', 'a', 'e'), '403 not_friends'],
+        [rowOf('a2', 'a', 'b'), 'stored'],
+        [rowOf('c2', 'c', 'd'), '429 rate_limited 40'],
+        [rowOf('a3', 'a', 'b'), 'stored'],
+        [rowOf('a4', 'a', 'b'), '429 rate_limited 60'],
+        [rowOf('c3', 'c', 'd'), '429 rate_limited 40'],
+        [rowOf('be', 'b', 'e'), '403 not_friends'],
+        [rowOf('b1', 'b', 'a'), 'stored'],
+      ];
+      const settled = await Promise.allSettled(sends.map(([row]) => batch.add(row)));
+      expect(settled.map(outcomeOf)).toEqual(sends.map(([, outcome]) => outcome));
+      expect(await idsBetween(store, 'a', 'b')).toEqual(['a1', 'a2', 'a3', 'b1']);
+      expect(await idsBetween(store, 'c', 'd')).toEqual(['c1']);
+      expect(await idsBetween(store, 'a', 'e')).toEqual([]);
+      // The key of the last row stored, not of the one refused after it.
+      expect((await store.userById('a'))?.public_key).toBe('key-a3');
+      // Still full in a later batch and for a single try, free again once the window is over; b's
+      // refused row took none of its three.
+      const later = await Promise.allSettled(
+        ['a5', 'b2', 'b3'].map((id) => batch.add(rowOf(id, id[0]!, id[0] === 'a' ? 'b' : 'a'))),
+      );
+      expect(later.map(outcomeOf)).toEqual(['429 rate_limited 60', 'stored', 'stored']);
+      expect(await limiter.hit('a')).toBe(60);
+      clock.advance(60_000);
+      await batch.add(rowOf('a6', 'a', 'b'));
+      expect(await idsBetween(store, 'a', 'b')).toEqual(['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'a6']);
+    });
+  });
+
+  it('fails only the row the database refuses, and stores the others of its batch', async () => {
+    await withStore(async (store) => {
+      for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+      await store.befriend('a', 'b', 1);
+      const limiter = new RateLimiter(
+        'chatMessage',
+        { max: 60, windowMs: 60_000 },
+        new ManualClock(),
+        store.sql,
+      );
+      const batch = new MessageBatch(store, limiter);
+      await batch.add(rowOf('m0', 'a', 'b'));
+      // An id already stored breaks the insert of the whole batch; each row is then tried alone.
+      const settled = await Promise.allSettled(
+        ['m1', 'm0', 'm2'].map((id) => batch.add(rowOf(id, 'a', 'b'))),
+      );
+      expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(outcomeOf(settled[1]!)).toBe('failed');
+      expect(await idsBetween(store, 'a', 'b')).toEqual(['m0', 'm1', 'm2']);
+    });
+  });
+
+  it("stores each sender's messages in the order they were sent, while batches commit at once", async () => {
+    await withStore(async (store) => {
+      const senders = ['s1', 's2', 's3', 's4', 's5'];
+      for (const id of [...senders, 'r']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+      for (const id of senders) await store.befriend(id, 'r', 1);
+      const limiter = new RateLimiter(
+        'chatMessage',
+        { max: 1000, windowMs: 60_000 },
+        new ManualClock(),
+        store.sql,
+      );
+      const batch = new MessageBatch(store, limiter);
+      const sent = new Map<string, string[]>(senders.map((id) => [id, []]));
+      const adds: Promise<Stored>[] = [];
+      // Senders take turns in an order that shifts, a few messages a turn, so batches overlap.
+      for (let turn = 0; turn < 40; turn++) {
+        for (let k = 0; k < 3; k++) {
+          const sender = senders[(turn * 2 + k) % senders.length]!;
+          const id = `${sender}-${turn}-${k}`;
+          sent.get(sender)!.push(id);
+          adds.push(batch.add(rowOf(id, sender, 'r')));
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(adds);
+      for (const sender of senders) expect(await idsBetween(store, sender, 'r')).toEqual(sent.get(sender));
+    });
   });
 
   it.skipIf(!existsSync(entry))(

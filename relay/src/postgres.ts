@@ -30,6 +30,23 @@ function placeholders(text: string): string {
   return converted;
 }
 
+/**
+ * A statement with parameters is prepared once per connection, under a name of its own: the server
+ * parses and plans the relay's few statements once instead of at every call. Their texts are constants,
+ * so the names stay few. One without parameters (a migration of several commands) cannot be prepared.
+ */
+const names = new Map<string, string>();
+function queryOf(text: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+  const converted = placeholders(text);
+  if (params.length === 0) return { text: converted, values: [] };
+  let name = names.get(converted);
+  if (name === undefined) {
+    name = `s${names.size + 1}`;
+    names.set(converted, name);
+  }
+  return { name, text: converted, values: params as Param[] };
+}
+
 type Queryable = pg.Pool | pg.PoolClient;
 
 // Two relays that change the same rows at once: one of them is told to try again.
@@ -40,7 +57,7 @@ class PgRunner {
   constructor(protected readonly on: Queryable) {}
 
   async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    const result = await this.on.query(placeholders(text), params as Param[]);
+    const result = await this.on.query(queryOf(text, params));
     return result.rows as T[];
   }
 
@@ -49,7 +66,7 @@ class PgRunner {
   }
 
   async run(text: string, params: readonly Param[] = []): Promise<number> {
-    const result = await this.on.query(placeholders(text), params as Param[]);
+    const result = await this.on.query(queryOf(text, params));
     return result.rowCount ?? 0;
   }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { createHmac } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { answerClientError, capConnections, oneRequestAtATime } from './connections.js';
 import { checkSession, endSessions, limited, type RelayContext } from './context.js';
@@ -12,7 +12,7 @@ import type { Sql } from './sql.js';
 import { SqliteSql } from './sqlite_sql.js';
 import { RelayError, sendError } from './http.js';
 import { RateLimiter, sweepRateWindows } from './limits.js';
-import { LiveHub, type LiveEvents } from './live.js';
+import { LiveHub, holdWritesForTurn, type FrameHold, type LiveEvents } from './live.js';
 import { Throttle } from './log_throttle.js';
 import { MailQueue, OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
@@ -217,6 +217,8 @@ export async function buildRelay(
     },
   });
   registerApiDocument(app);
+  /** Socket openings that passed their checks, each holding the user's frames until the hub does. */
+  const holds = new WeakMap<FastifyRequest, FrameHold>();
   app.register(async (scoped) => {
     scoped.get(
       '/ws/social',
@@ -230,15 +232,32 @@ export async function buildRelay(
             return sendError(reply, new RelayError(403, 'EMAIL_NOT_VERIFIED'));
           }
           request.auth = check.auth;
+          if (!request.ws) return;
+          // The phone loads what it holds once it sees the socket open: frames sent from then on, from
+          // any relay, must reach it, so the socket opens only once this relay is sure to get them.
+          const hold = hub.hold(check.auth.user.id);
+          const raw = request.raw.socket;
+          raw.once('close', hold.release);
+          if (raw.destroyed) hold.release();
+          await hold.ready;
+          holds.set(request, hold);
         },
       },
       (socket, request) => {
+        // The hub holds the user's frames from here on; the hold taken for the opening is no longer needed.
+        const release = (): void => holds.get(request)?.release();
         const auth = request.auth;
-        if (!auth) return socket.close(4401, 'unauthorized');
+        if (!auth) {
+          release();
+          return socket.close(4401, 'unauthorized');
+        }
         // A phone sends chat messages and the controller's sign of life; anything else is ignored.
         let chatsInFlight = 0;
+        const raw = request.raw.socket;
         const answer = (type: string, payload: Record<string, unknown>): void => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, payload }));
+          if (socket.readyState !== socket.OPEN) return;
+          holdWritesForTurn(raw);
+          socket.send(JSON.stringify({ type, payload }));
         };
         socket.on('message', (data, isBinary) => {
           if (isBinary || !Buffer.isBuffer(data)) return;
@@ -276,7 +295,8 @@ export async function buildRelay(
         });
         socket.on('error', () => socket.terminate());
         // In the hub at once: the phone may close this socket, or open another, as soon as it sees it open.
-        hub.add(auth.user.id, auth.session.id, socket);
+        hub.add(auth.user.id, auth.session.id, socket, raw);
+        release();
         // The session's own end, with no request or sweep to find it.
         const expiry = clock.setTimeout(
           () =>

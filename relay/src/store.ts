@@ -192,6 +192,55 @@ const q = {
 
   insertMessage: `INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
      recipient_public_key, created_at, version, client_message_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // A whole batch in one statement, so one round trip and one commit: the rows already stored under their
+  // sender's client id found and left out, the friendships held (an unfriend waits for it or is seen by
+  // it), each sender's window counted for its rows to friends, the rows that fit inserted in their order,
+  // each sender's last key kept. Gives what became of every row, with the stored row of a repeat.
+  pgStoreBatch: `WITH input AS (
+       SELECT * FROM json_to_recordset(?::json) AS t(n int, id text, sender_id text, recipient_id text,
+         ciphertext text, iv text, sender_public_key text, recipient_public_key text, created_at bigint,
+         version int, client_message_id text, low text, high text)),
+     earlier AS (
+       SELECT i.n, row_to_json(m) AS first FROM input i JOIN messages m
+         ON m.sender_id = i.sender_id AND m.client_message_id = i.client_message_id
+       WHERE i.client_message_id IS NOT NULL AND m.client_message_id IS NOT NULL),
+     fresh AS (SELECT i.* FROM input i WHERE NOT EXISTS (SELECT 1 FROM earlier e WHERE e.n = i.n)),
+     held AS (
+       SELECT user_low, user_high FROM friendships
+       WHERE (user_low, user_high) IN (SELECT low, high FROM fresh)
+       ORDER BY user_low, user_high FOR SHARE),
+     friendly AS (
+       SELECT i.*, row_number() OVER (PARTITION BY i.sender_id ORDER BY i.n) AS place
+       FROM fresh i JOIN held h ON h.user_low = i.low AND h.user_high = i.high),
+     tries AS (SELECT sender_id, count(*) AS tries FROM friendly GROUP BY sender_id),
+     windows AS (
+       INSERT INTO rate_windows AS w (key, count, expires_at)
+       SELECT ?::text || sender_id, tries, ?::bigint FROM tries ORDER BY sender_id
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN w.expires_at <= ?::bigint THEN excluded.count
+           ELSE LEAST(LEAST(w.count, ?::bigint) + excluded.count, ?::bigint) END,
+         expires_at = CASE WHEN w.expires_at <= ?::bigint THEN excluded.expires_at ELSE w.expires_at END
+       RETURNING key, count, expires_at),
+     allowed AS (
+       SELECT t.sender_id, GREATEST(0, LEAST(t.tries, ?::bigint - (w.count - t.tries))) AS fits, w.expires_at
+       FROM tries t JOIN windows w ON w.key = ?::text || t.sender_id),
+     kept AS (
+       SELECT f.* FROM friendly f JOIN allowed a ON a.sender_id = f.sender_id WHERE f.place <= a.fits),
+     inserted AS (
+       INSERT INTO messages (id, sender_id, recipient_id, ciphertext, iv, sender_public_key,
+         recipient_public_key, created_at, version, client_message_id)
+       SELECT id, sender_id, recipient_id, ciphertext, iv, sender_public_key, recipient_public_key,
+         created_at, version, client_message_id FROM kept ORDER BY n
+       RETURNING id),
+     keys AS (
+       UPDATE users SET public_key = k.sender_public_key
+       FROM (SELECT DISTINCT ON (sender_id) sender_id, sender_public_key FROM kept ORDER BY sender_id, n DESC) k
+       WHERE users.id = k.sender_id AND users.public_key IS DISTINCT FROM k.sender_public_key
+       RETURNING users.id)
+     SELECT i.n, f.n IS NOT NULL AS friends, k.n IS NOT NULL AS kept, a.expires_at, e.first AS earlier
+     FROM input i LEFT JOIN earlier e ON e.n = i.n LEFT JOIN friendly f ON f.n = i.n LEFT JOIN kept k ON k.n = i.n
+       LEFT JOIN allowed a ON a.sender_id = i.sender_id
+     ORDER BY i.n`,
   messagesBetween: `SELECT * FROM (SELECT * FROM messages
        WHERE (sender_id = ? AND recipient_id = ?) OR (sender_id = ? AND recipient_id = ?)
        ORDER BY seq DESC LIMIT ?) latest ORDER BY seq`,
@@ -480,6 +529,38 @@ export class Store {
       for (const row of await this.all<MessageRow>(text, params)) found.set(clientKeyOf(row), row);
     }
     return found;
+  }
+
+  /**
+   * PostgreSQL only: a batch of chat rows in one statement, committed on its own. Each row is stored when
+   * its pair are friends and it fits its sender's window (`window`: the limiter's key prefix, size and
+   * length, and the time now); gives each row's outcome in order, with the window's end for a row that
+   * did not fit, and the row stored before under a repeat's client id (nothing counts for a repeat).
+   */
+  async storeBatch(
+    rows: readonly MessageRow[],
+    window: { prefix: string; max: number; windowMs: number; now: number },
+  ): Promise<{ friends: boolean; kept: boolean; expiresAt: number | null; earlier: MessageRow | null }[]> {
+    const input = JSON.stringify(
+      rows.map((row, n) => {
+        const [low, high] = pair(row.sender_id, row.recipient_id);
+        return { n, ...row, low, high };
+      }),
+    );
+    const { prefix, max, windowMs, now } = window;
+    const found = await this.all<{
+      n: number;
+      friends: boolean;
+      kept: boolean;
+      expires_at: number | null;
+      earlier: MessageRow | null;
+    }>(q.pgStoreBatch, [input, prefix, now + windowMs, now, max, Number.MAX_SAFE_INTEGER, now, max, prefix]);
+    return found.map((row) => ({
+      friends: row.friends,
+      kept: row.kept,
+      expiresAt: row.expires_at,
+      earlier: row.earlier,
+    }));
   }
 
   messagesBetween = (a: string, b: string): Promise<MessageRow[]> =>

@@ -48,7 +48,13 @@ const clientThreads = 8;
 const httpPaces = [{ rate: 5000, seconds: 2 }];
 /** How long answers and arrivals are awaited after the last send of a phase; what has not come is lost. */
 const drainMs = 3000;
-const clusterSizes = [1, 2, 4];
+// RELAY_BENCH_CLUSTERS=1,4 runs only those cluster sizes; RELAY_BENCH_SKIP=floors,sqlite leaves those rows out.
+const clusterSizes = (process.env.RELAY_BENCH_CLUSTERS ?? '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const skipped = new Set((process.env.RELAY_BENCH_SKIP ?? '').split(','));
+const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const thisFile = fileURLToPath(import.meta.url);
 
 interface Account {
@@ -1006,11 +1012,11 @@ function listeningUrl(child: ChildProcess, what: string): Promise<string> {
 
 /**
  * The single relay runs as its own process, as a person runs it, so the clients here do not share its
- * loop. Extra node flags for it (a CPU profile, say) come from RELAY_BENCH_NODE_ARGS.
+ * loop. Extra node flags for it and for the cluster's relays (a CPU profile, say) come from
+ * RELAY_BENCH_NODE_ARGS.
  */
 async function spawnRelay(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const entry = path.join(path.dirname(thisFile), '..', 'main.js');
-  const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
     [...nodeArgs, entry, '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
@@ -1082,19 +1088,19 @@ export interface FanoutFigures {
   /** Threads holding the sockets that send frames and take what comes, for the socket rows. */
   clientThreads: number;
   /** Messages as frames on the live socket, as phones send them. */
-  sqlite: TargetFigures;
+  sqlite?: TargetFigures;
   /** The same relay taking the messages as requests. */
-  sqliteHttp: TargetFigures;
+  sqliteHttp?: TargetFigures;
   /** 1, 2 and 4 relays on PostgreSQL and NATS behind nginx; absent with why, when they could not run. */
   clusters: TargetFigures[];
   /** The one relay of the first cluster, asked directly instead of through nginx. */
   direct?: TargetFigures;
   clusterProblem?: string;
   /** The bench's clients on a bare server, by frames; the same server behind nginx; and by requests. */
-  clientFloor: TargetFigures;
+  clientFloor?: TargetFigures;
   nginxFloor?: TargetFigures;
-  httpFloor: TargetFigures;
-  sqliteCommits: CommitFloor;
+  httpFloor?: TargetFigures;
+  sqliteCommits?: CommitFloor;
   postgresCommits: CommitFloor[];
 }
 
@@ -1107,72 +1113,79 @@ async function main(): Promise<void> {
   const took = (): string => `${((performance.now() - started) / 1000).toFixed(0)} s`;
   try {
     // The floors first: the bench's own clients on a bare server, then through nginx.
-    const floor = await spawnFloor();
-    cleanups.push(() => stopChild(floor.child));
-    const floorPid = (): (number | undefined)[] => [floor.child.pid];
-    process.stdout.write(
-      `relay fan-out: ${socketCount} sockets; frames from ${clientThreads} client threads, ` +
-        `requests from ${senderThreads} sender threads to ${receiverThreads} receiver threads\n`,
-    );
-    const clientFloor = await measureTarget(
-      'bare server (the clients’ floor)',
-      { kind: 'floor', url: floor.url, transport: 'socket' },
-      floorPid,
-    );
-    const httpFloor = await measureTarget(
-      'bare server, requests (the request clients’ floor)',
-      { kind: 'floor', url: floor.url, transport: 'http' },
-      floorPid,
-      undefined,
-      httpPaces,
-    );
+    let clientFloor: TargetFigures | undefined;
+    let httpFloor: TargetFigures | undefined;
     let nginxFloor: TargetFigures | undefined;
-    let floorNginx: Nginx | undefined;
-    try {
-      floorNginx = await startNginx({
-        dir: path.join(base, 'nginx-floor'),
-        upstreams: [Number(new URL(floor.url).port)],
-        heartbeatMs: 0,
-      });
-      cleanups.push(() => floorNginx?.stop() ?? Promise.resolve());
-      nginxFloor = await measureTarget(
-        'bare server behind nginx',
-        { kind: 'floor', url: floorNginx.url, transport: 'socket' },
+    if (!skipped.has('floors')) {
+      const floor = await spawnFloor();
+      cleanups.push(() => stopChild(floor.child));
+      const floorPid = (): (number | undefined)[] => [floor.child.pid];
+      process.stdout.write(
+        `relay fan-out: ${socketCount} sockets; frames from ${clientThreads} client threads, ` +
+          `requests from ${senderThreads} sender threads to ${receiverThreads} receiver threads\n`,
+      );
+      clientFloor = await measureTarget(
+        'bare server (the clients’ floor)',
+        { kind: 'floor', url: floor.url, transport: 'socket' },
         floorPid,
       );
-    } catch (error) {
-      process.stdout.write(
-        `relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`,
+      httpFloor = await measureTarget(
+        'bare server, requests (the request clients’ floor)',
+        { kind: 'floor', url: floor.url, transport: 'http' },
+        floorPid,
+        undefined,
+        httpPaces,
       );
+      let floorNginx: Nginx | undefined;
+      try {
+        floorNginx = await startNginx({
+          dir: path.join(base, 'nginx-floor'),
+          upstreams: [Number(new URL(floor.url).port)],
+          heartbeatMs: 0,
+        });
+        cleanups.push(() => floorNginx?.stop() ?? Promise.resolve());
+        nginxFloor = await measureTarget(
+          'bare server behind nginx',
+          { kind: 'floor', url: floorNginx.url, transport: 'socket' },
+          floorPid,
+        );
+      } catch (error) {
+        process.stdout.write(
+          `relay fan-out: no nginx floor: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+      }
+      await floorNginx?.stop();
+      await stopChild(floor.child);
     }
-    await floorNginx?.stop();
-    await stopChild(floor.child);
+    let sqlite: TargetFigures | undefined;
+    let sqliteHttp: TargetFigures | undefined;
+    let sqliteCommits: CommitFloor | undefined;
+    if (!skipped.has('sqlite')) {
+      sqliteCommits = sqliteCommitFloor(base);
+      process.stdout.write(
+        `relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`,
+      );
 
-    const sqliteCommits = sqliteCommitFloor(base);
-    process.stdout.write(
-      `relay fan-out: SQLite one-row commits: ${sqliteCommits.perSecond.toFixed(0)}/s (${took()})\n`,
-    );
-
-    // One relay on its SQLite file.
-    const sqliteDir = path.join(base, 'sqlite');
-    const single = await spawnRelay(sqliteDir);
-    cleanups.push(() => stopChild(single.child));
-    const singleAccounts = await prepareAccounts(single.url, [sqliteDir]);
-    const sqlite = await measureTarget(
-      'one relay, SQLite',
-      { kind: 'relay', url: single.url, accounts: singleAccounts, transport: 'socket' },
-      () => [single.child.pid],
-    );
-    const sqliteHttp = await measureTarget(
-      'one relay, SQLite, requests',
-      { kind: 'relay', url: single.url, accounts: singleAccounts, transport: 'http' },
-      () => [single.child.pid],
-      undefined,
-      httpPaces,
-    );
-    await stopChild(single.child);
-    process.stdout.write(`relay fan-out: SQLite done (${took()})\n`);
-
+      // One relay on its SQLite file.
+      const sqliteDir = path.join(base, 'sqlite');
+      const single = await spawnRelay(sqliteDir);
+      cleanups.push(() => stopChild(single.child));
+      const singleAccounts = await prepareAccounts(single.url, [sqliteDir]);
+      sqlite = await measureTarget(
+        'one relay, SQLite',
+        { kind: 'relay', url: single.url, accounts: singleAccounts, transport: 'socket' },
+        () => [single.child.pid],
+      );
+      sqliteHttp = await measureTarget(
+        'one relay, SQLite, requests',
+        { kind: 'relay', url: single.url, accounts: singleAccounts, transport: 'http' },
+        () => [single.child.pid],
+        undefined,
+        httpPaces,
+      );
+      await stopChild(single.child);
+      process.stdout.write(`relay fan-out: SQLite done (${took()})\n`);
+    }
     // 1, 2 and 4 relays on one PostgreSQL and one NATS, behind nginx, on the same accounts.
     const clusters: TargetFigures[] = [];
     let direct: TargetFigures | undefined;
@@ -1197,6 +1210,7 @@ async function main(): Promise<void> {
           databaseUrl: postgres.url,
           busUrl: nats.url,
           secret,
+          nodeArgs,
           args: Object.entries(relayEnv).flatMap(([name, value]) => [
             `--${name.replace('TESSALINE_RELAY_', '').toLowerCase().replaceAll('_', '-')}`,
             value,
@@ -1245,19 +1259,19 @@ async function main(): Promise<void> {
       senderThreads,
       receiverThreads,
       clientThreads,
-      sqlite,
-      sqliteHttp,
+      ...(sqlite ? { sqlite } : {}),
+      ...(sqliteHttp ? { sqliteHttp } : {}),
       clusters,
       ...(direct ? { direct } : {}),
       ...(clusterProblem !== undefined ? { clusterProblem } : {}),
-      clientFloor,
+      ...(clientFloor ? { clientFloor } : {}),
       ...(nginxFloor ? { nginxFloor } : {}),
-      httpFloor,
-      sqliteCommits,
+      ...(httpFloor ? { httpFloor } : {}),
+      ...(sqliteCommits ? { sqliteCommits } : {}),
       postgresCommits,
     };
     printFigures('fanout', figures);
-    const all = [sqlite, sqliteHttp, ...clusters];
+    const all = [sqlite, sqliteHttp, ...clusters].filter((t) => t !== undefined);
     if (all.some((t) => t.closed.received < t.closed.messages) || clusterProblem !== undefined)
       process.exitCode = 1;
   } finally {

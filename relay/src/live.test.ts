@@ -1,0 +1,67 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { holdWritesForTurn } from './live.js';
+
+const opened: net.Socket[] = [];
+const servers: net.Server[] = [];
+afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
+  await Promise.all(
+    servers.splice(0).map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+  );
+});
+
+/** A connected pair on loopback: what the relay writes on `near` comes out of `far`. */
+async function pair(): Promise<{ near: net.Socket; far: net.Socket }> {
+  let accept: (socket: net.Socket) => void = () => undefined;
+  const accepted = new Promise<net.Socket>((resolve) => (accept = resolve));
+  const server = net.createServer(accept);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const near = net.connect(port, '127.0.0.1');
+  await new Promise((resolve) => near.once('connect', resolve));
+  const far = await accepted;
+  opened.push(near, far);
+  return { near, far };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('writes held for a turn of the loop', () => {
+  it('keeps the writes of one turn back and sends them together once it ends, in order', async () => {
+    const { near, far } = await pair();
+    const received: Buffer[] = [];
+    far.on('data', (chunk: Buffer) => received.push(chunk));
+    holdWritesForTurn(near);
+    near.write('one,');
+    // Held once: a second hold in the same turn does not need a second release.
+    holdWritesForTurn(near);
+    near.write('two,');
+    expect(near.writableLength).toBe(8);
+    await turn();
+    expect(near.writableLength).toBe(0);
+    near.write('three');
+    while (Buffer.concat(received).length < 13) await turn();
+    expect(Buffer.concat(received).toString()).toBe('one,two,three');
+  });
+
+  it('leaves alone a socket already gone, and one that goes while its writes are held', async () => {
+    const { near } = await pair();
+    const gone = (await pair()).near;
+    gone.destroy();
+    holdWritesForTurn(gone);
+    holdWritesForTurn(near);
+    near.write('x');
+    near.destroy();
+    await turn();
+    expect([gone.destroyed, near.destroyed]).toEqual([true, true]);
+    // The next turn holds afresh.
+    const { near: next } = await pair();
+    holdWritesForTurn(next);
+    next.write('y');
+    expect(next.writableLength).toBe(1);
+    await turn();
+    expect(next.writableLength).toBe(0);
+  });
+});
