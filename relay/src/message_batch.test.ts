@@ -115,18 +115,7 @@ describe('chat messages stored together', () => {
         store.sql,
       );
       const batch = new MessageBatch(store, limiter);
-      const row = (id: string, to: string): MessageRow => ({
-        id,
-        sender_id: 'a',
-        recipient_id: to,
-        ciphertext: 'x',
-        iv: 'y',
-        sender_public_key: `key-${id}`,
-        recipient_public_key: 'k',
-        created_at: 1,
-        version: 2,
-        client_message_id: null,
-      });
+      const row = (id: string, to: string): MessageRow => rowOf(id, 'a', to);
       const outcomes = Promise.allSettled([
         batch.add(row('m1', 'b')),
         batch.add(row('m2', 'c')),

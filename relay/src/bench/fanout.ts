@@ -351,22 +351,7 @@ function runReceiver(plans: SocketPlan[]): void {
     }
   });
 
-  const open = (plan: SocketPlan): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(
-        plan.url,
-        plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {},
-      );
-      sockets.push(socket);
-      socket.on('message', (data) => onFrame(plan.userId, data));
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-  void (async () => {
-    for (let start = 0; start < plans.length; start += 25)
-      await Promise.all(plans.slice(start, start + 25).map(open));
-    parentPort?.postMessage('ready');
-  })().catch(failed);
+  openSockets(plans, onFrame, (_plan, socket) => sockets.push(socket));
 }
 
 // ---- client threads: frames on the live socket ----
@@ -592,13 +577,22 @@ function runClient(plans: SocketPlan[], thread: number): void {
     });
   });
 
+  openSockets(plans, onFrame, (plan, socket) => sockets.set(plan.index, socket));
+}
+
+/** Opens a thread's sockets, 25 at a time, and tells the main thread once all are open. */
+function openSockets(
+  plans: SocketPlan[],
+  onFrame: (userId: string, data: WebSocket.RawData) => void,
+  keep: (plan: SocketPlan, socket: WebSocket) => void,
+): void {
   const open = (plan: SocketPlan): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const socket = new WebSocket(
         plan.url,
         plan.token ? { headers: { authorization: `Bearer ${plan.token}` } } : {},
       );
-      sockets.set(plan.index, socket);
+      keep(plan, socket);
       socket.on('message', (data) => onFrame(plan.userId, data));
       socket.once('open', () => resolve());
       socket.once('error', reject);
