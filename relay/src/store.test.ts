@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite_sql.js';
-import { Store } from './store.js';
+import { Store, clientIdsRead } from './store.js';
 import { dropTestDatabase, testDatabase, testPostgres } from './testing/harness.js';
 
 let dir: string;
@@ -116,5 +116,18 @@ describe('the session read every request makes', () => {
   it('hands out rows no caller can change for the next one', async () => {
     const found = await store.sessionWithUser('s1');
     expect(Object.isFrozen(found?.session) && Object.isFrozen(found?.user)).toBe(true);
+  });
+});
+
+describe('the read of messages already stored under their client ids', () => {
+  it.each([1, 3])('goes by the unique index for %i ids, not through all of a sender’s messages', (count) => {
+    if (!(store.sql instanceof SqliteSql)) return;
+    const plan = store.sql.db
+      .prepare(`EXPLAIN QUERY PLAN ${clientIdsRead(count)}`)
+      .all(...Array.from({ length: 2 * count }, () => 'x')) as { detail: string }[];
+    const searches = plan.map((step) => step.detail).filter((detail) => detail.includes('messages'));
+    expect(searches).toEqual([
+      'SEARCH messages USING INDEX messages_client_id (sender_id=? AND client_message_id=?)',
+    ]);
   });
 });
