@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './db.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite_sql.js';
@@ -129,5 +129,21 @@ describe('the read of messages already stored under their client ids', () => {
     expect(searches).toEqual([
       'SEARCH messages USING INDEX messages_client_id (sender_id=? AND client_message_id=?)',
     ]);
+  });
+});
+
+describe('the session memo beside chat messages stored in a transaction', () => {
+  it.each([
+    ['the key the user held', 'key-1', 0],
+    ['a new key', 'key-2', 1],
+  ])('reads the session again only when the message changed the user: %s', async (_name, key, reads) => {
+    const sqlite = store.sql;
+    if (!(sqlite instanceof SqliteSql)) return;
+    await store.setPublicKey('u1', 'key-1');
+    await store.sessionWithUser('s1');
+    await store.transaction((tx) => tx.refreshPublicKey('u1', key));
+    const getNow = vi.spyOn(sqlite, 'getNow');
+    expect((await store.sessionWithUser('s1'))?.user?.public_key).toBe(key);
+    expect(getNow).toHaveBeenCalledTimes(reads);
   });
 });
