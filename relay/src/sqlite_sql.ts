@@ -107,8 +107,10 @@ export class SqliteSql implements Sql {
       changes = statement.run(...params).changes;
       return changes;
     } finally {
-      // A run that changed nothing (a key refreshed to the one it held) leaves what was read valid.
-      this.watched(statement, text, changes > 0 || this.db.inTransaction);
+      // A run that changed nothing (a key refreshed to the one it held) leaves what was read valid, in a
+      // transaction too: a rollback tells the listeners anyway. Otherwise every chat message stored would
+      // drop every remembered session.
+      this.watched(statement, text, changes > 0);
     }
   }
 

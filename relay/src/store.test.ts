@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './db.js';
 import { openPostgres } from './postgres.js';
 import { SqliteSql } from './sqlite_sql.js';
-import { Store } from './store.js';
+import { Store, clientIdsRead } from './store.js';
 import { dropTestDatabase, testDatabase, testPostgres } from './testing/harness.js';
 
 let dir: string;
@@ -116,5 +116,34 @@ describe('the session read every request makes', () => {
   it('hands out rows no caller can change for the next one', async () => {
     const found = await store.sessionWithUser('s1');
     expect(Object.isFrozen(found?.session) && Object.isFrozen(found?.user)).toBe(true);
+  });
+});
+
+describe('the read of messages already stored under their client ids', () => {
+  it.each([1, 3])('goes by the unique index for %i ids, not through all of a sender’s messages', (count) => {
+    if (!(store.sql instanceof SqliteSql)) return;
+    const plan = store.sql.db
+      .prepare(`EXPLAIN QUERY PLAN ${clientIdsRead(count)}`)
+      .all(...Array.from({ length: 2 * count }, () => 'x')) as { detail: string }[];
+    const searches = plan.map((step) => step.detail).filter((detail) => detail.includes('messages'));
+    expect(searches).toEqual([
+      'SEARCH messages USING INDEX messages_client_id (sender_id=? AND client_message_id=?)',
+    ]);
+  });
+});
+
+describe('the session memo beside chat messages stored in a transaction', () => {
+  it.each([
+    ['the key the user held', 'key-1', 0],
+    ['a new key', 'key-2', 1],
+  ])('reads the session again only when the message changed the user: %s', async (_name, key, reads) => {
+    const sqlite = store.sql;
+    if (!(sqlite instanceof SqliteSql)) return;
+    await store.setPublicKey('u1', 'key-1');
+    await store.sessionWithUser('s1');
+    await store.transaction((tx) => tx.refreshPublicKey('u1', key));
+    const getNow = vi.spyOn(sqlite, 'getNow');
+    expect((await store.sessionWithUser('s1'))?.user?.public_key).toBe(key);
+    expect(getNow).toHaveBeenCalledTimes(reads);
   });
 });

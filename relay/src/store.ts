@@ -96,6 +96,14 @@ const messagesPerFetch = 1000;
 /** Kept well under the bound parameters a statement may have on either back end. */
 const clientIdsPerRead = 400;
 
+/**
+ * The stored messages for `count` (sender, client id) pairs. The IS NOT NULL lets SQLite use the partial
+ * unique index; without it every message the sender ever stored is read.
+ */
+export const clientIdsRead = (count: number): string =>
+  `SELECT * FROM messages WHERE client_message_id IS NOT NULL
+     AND (sender_id, client_message_id) IN (VALUES ${Array.from({ length: count }, () => '(?, ?)').join(', ')})`;
+
 /** A message's sender and the sender's own id for it, as one key. */
 export const clientKeyOf = (row: Pick<MessageRow, 'sender_id' | 'client_message_id'>): string =>
   `${row.sender_id}\n${row.client_message_id ?? ''}`;
@@ -524,7 +532,7 @@ export class Store {
     const named = rows.filter((row) => row.client_message_id !== null);
     for (let start = 0; start < named.length; start += clientIdsPerRead) {
       const chunk = named.slice(start, start + clientIdsPerRead);
-      const text = `SELECT * FROM messages WHERE (sender_id, client_message_id) IN (VALUES ${chunk.map(() => '(?, ?)').join(', ')})`;
+      const text = clientIdsRead(chunk.length);
       const params = chunk.flatMap((row) => [row.sender_id, row.client_message_id]);
       for (const row of await this.all<MessageRow>(text, params)) found.set(clientKeyOf(row), row);
     }
