@@ -42,6 +42,10 @@ async function withStore(body: (store: Store) => Promise<void>): Promise<void> {
   }
 }
 
+/** The chat limiter of a relay on `store`: `max` messages a minute on `clock`. */
+const chatLimiter = (store: Store, max: number, clock: ManualClock): RateLimiter =>
+  new RateLimiter('chatMessage', { max, windowMs: 60_000 }, clock, store.sql);
+
 const rowOf = (id: string, from: string, to: string): MessageRow => ({
   id,
   sender_id: from,
@@ -99,21 +103,11 @@ describe('chat messages stored together', () => {
   });
 
   it('refuses only the message whose friendship ended before its commit, and stores the rest', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'relay-batch-'));
-    const database = await testDatabase();
-    const store = new Store(
-      database !== undefined ? await openPostgres(database) : new SqliteSql(openDatabase(dir)),
-    );
-    try {
+    await withStore(async (store) => {
       for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       await store.befriend('a', 'b', 1);
       await store.befriend('a', 'c', 1);
-      const limiter = new RateLimiter(
-        'chatMessage',
-        { max: 60, windowMs: 60_000 },
-        new ManualClock(),
-        store.sql,
-      );
+      const limiter = chatLimiter(store, 60, new ManualClock());
       const batch = new MessageBatch(store, limiter);
       const row = (id: string, to: string): MessageRow => rowOf(id, 'a', to);
       const outcomes = Promise.allSettled([
@@ -126,11 +120,7 @@ describe('chat messages stored together', () => {
       expect((await store.messagesBetween('a', 'b')).map((m) => m.id)).toEqual(['m1', 'm3']);
       expect(await store.messagesBetween('a', 'c')).toEqual([]);
       expect((await store.userById('a'))?.public_key).toBe('key-m3');
-    } finally {
-      await store.sql.close();
-      await dropTestDatabase(database);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('stores a message repeated under one client id once, in one batch or in two at once', async () => {
@@ -138,12 +128,7 @@ describe('chat messages stored together', () => {
       for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       await store.befriend('a', 'b', 1);
       await store.befriend('a', 'c', 1);
-      const limiter = new RateLimiter(
-        'chatMessage',
-        { max: 60, windowMs: 60_000 },
-        new ManualClock(),
-        store.sql,
-      );
+      const limiter = chatLimiter(store, 60, new ManualClock());
       // Two batches stand for two relays on one database, committing at the same time.
       const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
       const row = (id: string, to: string, clientId: string): MessageRow => ({
@@ -181,7 +166,7 @@ describe('chat messages stored together', () => {
       for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       await store.befriend('a', 'b', 1);
       const clock = new ManualClock(1_000_000);
-      const limiter = new RateLimiter('chatMessage', { max: 4, windowMs: 60_000 }, clock, store.sql);
+      const limiter = chatLimiter(store, 4, clock);
       const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
       const row = (id: string, clientId: string): MessageRow => ({
         ...rowOf(id, 'a', 'b'),
@@ -221,12 +206,7 @@ describe('chat messages stored together', () => {
       await withStore(async (store) => {
         for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
         await store.befriend('a', 'b', 1);
-        const limiter = new RateLimiter(
-          'chatMessage',
-          { max: 2, windowMs: 60_000 },
-          new ManualClock(1_000_000),
-          store.sql,
-        );
+        const limiter = chatLimiter(store, 2, new ManualClock(1_000_000));
         const [one, two] = [new MessageBatch(store, limiter), new MessageBatch(store, limiter)];
         const row = (id: string, clientId: string): MessageRow => ({
           ...rowOf(id, 'a', 'b'),
@@ -270,7 +250,7 @@ describe('chat messages stored together', () => {
       await store.befriend('a', 'b', 1);
       await store.befriend('c', 'd', 1);
       const clock = new ManualClock(1_000_000);
-      const limiter = new RateLimiter('chatMessage', { max: 3, windowMs: 60_000 }, clock, store.sql);
+      const limiter = chatLimiter(store, 3, clock);
       // c used two of its three tries 20 s ago; a is fresh.
       clock.advance(-20_000);
       await limiter.hit('c');
@@ -314,12 +294,7 @@ describe('chat messages stored together', () => {
     await withStore(async (store) => {
       for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       await store.befriend('a', 'b', 1);
-      const limiter = new RateLimiter(
-        'chatMessage',
-        { max: 60, windowMs: 60_000 },
-        new ManualClock(),
-        store.sql,
-      );
+      const limiter = chatLimiter(store, 60, new ManualClock());
       const batch = new MessageBatch(store, limiter);
       await batch.add(rowOf('m0', 'a', 'b'));
       // An id already stored breaks the insert of the whole batch; each row is then tried alone.
@@ -337,12 +312,7 @@ describe('chat messages stored together', () => {
       const senders = ['s1', 's2', 's3', 's4', 's5'];
       for (const id of [...senders, 'r']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
       for (const id of senders) await store.befriend(id, 'r', 1);
-      const limiter = new RateLimiter(
-        'chatMessage',
-        { max: 1000, windowMs: 60_000 },
-        new ManualClock(),
-        store.sql,
-      );
+      const limiter = chatLimiter(store, 1000, new ManualClock());
       const batch = new MessageBatch(store, limiter);
       const sent = new Map<string, string[]>(senders.map((id) => [id, []]));
       const adds: Promise<Stored>[] = [];
