@@ -89,6 +89,16 @@ interface SenderReport {
   busy: number;
 }
 
+const emptySenderReport = (): SenderReport => ({
+  sent: 0,
+  failures: 0,
+  firstFailures: [],
+  answers: [],
+  lateMaxMs: 0,
+  lateP99Ms: 0,
+  busy: 0,
+});
+
 type ReceiverCommand =
   | { kind: 'expect'; phase: number; count: number }
   /** `issued`: how many of the phase's messages were sent at all (a closed loop may stop early). */
@@ -158,15 +168,7 @@ function runSender(target: Target, thread: number): void {
   let agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   let current: SenderReport;
   let late: number[] = [];
-  const fresh = (): SenderReport => ({
-    sent: 0,
-    failures: 0,
-    firstFailures: [],
-    answers: [],
-    lateMaxMs: 0,
-    lateP99Ms: 0,
-    busy: 0,
-  });
+  const fresh = emptySenderReport;
   const post = (route: string, token: string | undefined, body: string): Promise<void> => {
     // Answers that come after their phase was given up count nowhere.
     const report = current;
@@ -394,13 +396,7 @@ function runClient(plans: SocketPlan[], thread: number): void {
   let outstanding = 0;
   let quiet: (() => void) | undefined;
   const fresh = (): ClientReport => ({
-    sent: 0,
-    failures: 0,
-    firstFailures: [],
-    answers: [],
-    lateMaxMs: 0,
-    lateP99Ms: 0,
-    busy: 0,
+    ...emptySenderReport(),
     received: 0,
     expected: 0,
     latencies: [],
