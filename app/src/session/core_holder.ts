@@ -43,9 +43,40 @@ export abstract class CoreHolder<S extends string> extends ChangeNotifier implem
   protected _handle = 0n;
   protected _status: AppStatus | null = null;
   protected _touched = false;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
   protected constructor(protected _stage: S) {
     super();
+  }
+
+  /**
+   * Heartbeats run while the holder's timers do (`running`) and the last status has the access in use;
+   * an idle core costs no wake-up a second. A status that first shows the access in use is answered at
+   * once unless `beatNow` is false, because the caller has just sent one.
+   */
+  protected _keepHeartbeat(running: boolean, beatNow = true): void {
+    const inUse = running && this._status !== null && this._status.word(2) !== 0;
+    if (!inUse) {
+      this._stopHeartbeat();
+      return;
+    }
+    if (this._heartbeatTimer !== null) return;
+    if (beatNow) this._heartbeat();
+    this._heartbeatTimer = setInterval(() => this._heartbeat(), this.timing.heartbeat);
+  }
+
+  protected _stopHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _heartbeat(): void {
+    if (this._handle === 0n || this._status === null || this._status.word(2) === 0) return;
+    try {
+      this.binding.controllerHeartbeat(this._handle);
+    } catch (error) {
+      this.log(`heartbeat failed: ${String(error)}`);
+    }
   }
 
   get stage(): S {

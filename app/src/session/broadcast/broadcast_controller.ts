@@ -70,7 +70,6 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
   /** A stop that must go out from a fresh core and has not yet; a leave that runs meanwhile sends it. */
   private freshStopOwed = false;
   private tickTimer: Interval | null = null;
-  private heartbeatTimer: Interval | null = null;
   private ticking = false;
 
   // Preferences and the account core.
@@ -400,7 +399,7 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     }
     this.statusFailures = 0;
     this._status = record;
-    this._keepHeartbeat(beatNow);
+    this._keepHeartbeat(this.tickTimer !== null, beatNow);
     const ready = this.canSend;
     if (ready && !this.wasReady) this._say('status ready_to_send');
     this.wasReady = ready;
@@ -546,7 +545,8 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     this._say(`tap kind=mode level=${level}`);
     if (!Number.isInteger(level) || level < 1 || level > MAX_LEVEL) return;
     const preparing =
-      this._stage === BroadcastStage.preparing || (this._stage === BroadcastStage.warning && !this.enteredForRecovery);
+      this._stage === BroadcastStage.preparing ||
+      (this._stage === BroadcastStage.warning && !this.enteredForRecovery);
     if (this._inFlow && preparing) {
       // The core is still being made (a warning the caller accepts itself counts as part of that): the tap
       // waits for it like one the device is not ready for, and the count it offers is checked when it goes
@@ -593,40 +593,12 @@ export class BroadcastController extends CoreHolder<BroadcastStage> {
     this._keepHeartbeat(true);
   }
 
-  private readonly heartbeat = (): void => {
-    try {
-      if (this._handle !== 0n && this._status !== null && this._status.word(2) !== 0) {
-        this.binding.controllerHeartbeat(this._handle);
-      }
-    } catch (error) {
-      this.log(`heartbeat failed: ${error}`);
-    }
-  };
-
-  /**
-   * Heartbeats run while the timers do and the last status has the access in use; an idle core costs no
-   * wake-up a second. A status that first shows the access in use is answered at once unless `beatNow`
-   * is false, because the caller has just sent one.
-   */
-  private _keepHeartbeat(beatNow: boolean): void {
-    const inUse = this.tickTimer !== null && this._status !== null && this._status.word(2) !== 0;
-    if (!inUse) {
-      if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
-      this.heartbeatTimer = null;
-      return;
-    }
-    if (this.heartbeatTimer !== null) return;
-    if (beatNow) this.heartbeat();
-    this.heartbeatTimer = setInterval(this.heartbeat, this.timing.heartbeat);
-  }
-
   private _stopTimers(): void {
     this._remote?.cancel();
     this.modes.stopReadyWatch();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this._stopHeartbeat();
     this.tickTimer = null;
-    this.heartbeatTimer = null;
   }
 
   private async _tick(): Promise<void> {

@@ -68,7 +68,6 @@ export class ShellController extends CoreHolder<Stage> {
   private _lastDevicesLine: string | null = null;
   private _message: string | null = null;
   private _tickTimer: ReturnType<typeof setInterval> | null = null;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     protected readonly binding: CoreBinding,
@@ -251,39 +250,13 @@ export class ShellController extends CoreHolder<Stage> {
     this._tickTimer = setInterval(() => {
       this._tick().catch((error: unknown) => this.log(`tick failed: ${String(error)}`));
     }, this.timing.tick);
-    this._keepHeartbeat();
-  }
-
-  /**
-   * Heartbeats run while the timers do and the last status has the access in use, the first as soon as a
-   * status shows it: an idle core costs no wake-up a second.
-   */
-  private _keepHeartbeat(): void {
-    const inUse = this._tickTimer !== null && this._status !== null && this._status.word(2) !== 0;
-    if (!inUse) {
-      if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-      this._heartbeatTimer = null;
-      return;
-    }
-    if (this._heartbeatTimer) return;
-    this._heartbeat();
-    this._heartbeatTimer = setInterval(() => this._heartbeat(), this.timing.heartbeat);
+    this._keepHeartbeat(true);
   }
 
   private _stopTimers(): void {
     if (this._tickTimer) clearInterval(this._tickTimer);
-    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    this._stopHeartbeat();
     this._tickTimer = null;
-    this._heartbeatTimer = null;
-  }
-
-  private _heartbeat(): void {
-    if (this._handle === 0n || !this._status || this._status.word(2) === 0) return;
-    try {
-      this.binding.controllerHeartbeat(this._handle);
-    } catch (error) {
-      this.log(`heartbeat failed: ${String(error)}`);
-    }
   }
 
   private async _tick(): Promise<void> {
@@ -308,7 +281,7 @@ export class ShellController extends CoreHolder<Stage> {
     const status = read.record;
     this._statusFailures = 0;
     this._status = status;
-    this._keepHeartbeat();
+    this._keepHeartbeat(this._tickTimer !== null);
     this._observe(status);
 
     await this.relay.poll(status);
