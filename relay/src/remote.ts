@@ -214,14 +214,8 @@ export class RemoteBroker {
   }
 
   /** A frame a phone sent on its live socket; only the controller's sign of life means anything. */
-  async fromClient(userId: string, data: string): Promise<void> {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isRecord(frame) || frame.type !== 'session:alive' || !isRecord(frame.payload)) return;
+  async fromClient(userId: string, frame: Record<string, unknown>): Promise<void> {
+    if (frame.type !== 'session:alive' || !isRecord(frame.payload)) return;
     const sessionId = frame.payload.sessionId;
     if (typeof sessionId !== 'string') return;
     const session = await this.rows.session(sessionId);
@@ -393,7 +387,7 @@ const partyOf = (session: RemoteSessionRow, role: Role): string =>
 const awayOf = (session: RemoteSessionRow, role: Role): number | null =>
   role === 'owner' ? session.owner_away_until : session.controller_away_until;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function inviteRecord(invite: InviteRow) {

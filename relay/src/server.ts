@@ -17,7 +17,7 @@ import { Throttle } from './log_throttle.js';
 import { MailQueue, OutboxMailer, SmtpMailer, type Mailer } from './mail.js';
 import { registerApiDocument } from './openapi.js';
 import { decoyHash } from './passwords.js';
-import { RemoteBroker } from './remote.js';
+import { RemoteBroker, isRecord } from './remote.js';
 import { RemoteStore } from './remote_store.js';
 import { accountRoutes } from './routes/account.js';
 import { coreRoutes } from './routes/core.js';
@@ -261,14 +261,15 @@ export async function buildRelay(
         };
         socket.on('message', (data, isBinary) => {
           if (isBinary || !Buffer.isBuffer(data)) return;
-          const text = data.toString('utf8');
-          const send = chatSendOf(text);
-          if (send === undefined) {
-            broker.fromClient(auth.user.id, text).catch(frameFailed);
+          const frame = frameOf(data.toString('utf8'));
+          if (frame === undefined) return;
+          if (frame.type !== 'chat:send') {
+            broker.fromClient(auth.user.id, frame).catch(frameFailed);
             return;
           }
+          const send = chatSendOf(frame);
           // Without its id an answer could not be matched to the message: none is sent.
-          if (send === 'unanswerable') return;
+          if (send === undefined) return;
           const { clientMessageId, payload } = send;
           const refuse = (error: RelayError): void =>
             answer('chat:refused', {
@@ -347,21 +348,21 @@ const maxChatsInFlight = 32;
 
 type ChatSendFrame = { clientMessageId: string; payload: Record<string, unknown> };
 
-/** A `chat:send` frame's id and payload; 'unanswerable' for one without a usable id; undefined for any other frame. */
-function chatSendOf(text: string): ChatSendFrame | 'unanswerable' | undefined {
-  let frame: unknown;
+/** A text frame as the object it must be; undefined for anything else, which is ignored. */
+function frameOf(text: string): Record<string, unknown> | undefined {
   try {
-    frame = JSON.parse(text);
+    const frame: unknown = JSON.parse(text);
+    return isRecord(frame) ? frame : undefined;
   } catch {
     return undefined;
   }
-  if (!isObject(frame) || frame.type !== 'chat:send') return undefined;
-  const payload = frame.payload;
-  if (!isObject(payload)) return 'unanswerable';
-  const id = payload.clientMessageId;
-  if (typeof id !== 'string' || !clientMessageIdPattern.test(id)) return 'unanswerable';
-  return { clientMessageId: id, payload };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A `chat:send` frame's id and payload; undefined for one without a usable id. */
+function chatSendOf(frame: Record<string, unknown>): ChatSendFrame | undefined {
+  const payload = frame.payload;
+  if (!isRecord(payload)) return undefined;
+  const id = payload.clientMessageId;
+  if (typeof id !== 'string' || !clientMessageIdPattern.test(id)) return undefined;
+  return { clientMessageId: id, payload };
+}
