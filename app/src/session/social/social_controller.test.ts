@@ -731,6 +731,26 @@ describe('chat over the live socket', () => {
     expect(await w.seen()).toEqual({ texts: ['only once'], counts: [1] });
   });
 
+  it('the same text sent again after a failure keeps its id, so a first try stored after all is stored once', async () => {
+    const w = await liveChat();
+    w.relay.socketHandling = { kind: 'storeSilently' };
+    const viaRelay = w.api.answers.sendMessage;
+    w.api.answers.sendMessage = () => fail('network_error');
+    const sending = w.social.sendChatMessage(BEA.id, 'once only');
+    await untilFrames(w.relay, 1);
+    w.sockets.last.drop();
+    expect(await sending).toBe(false);
+    expect(w.relay.stored).toHaveLength(1);
+    w.api.answers.sendMessage = viaRelay;
+    expect(await w.social.sendChatMessage(BEA.id, 'once only ')).toBe(true);
+    expect(await w.social.sendChatMessage(BEA.id, 'once only')).toBe(true);
+    const ids = w.relay.posts.map((post) => post.clientMessageId);
+    expect(ids[1]).toBe(w.relay.frames[0]!.clientMessageId);
+    expect(ids[2]).not.toBe(ids[1]);
+    expect(w.relay.stored).toHaveLength(2);
+    expect(await w.seen()).toEqual({ texts: ['once only', 'once only'], counts: [2] });
+  });
+
   it('a socket that cannot take the frame sends over HTTP at once', async () => {
     const w = await liveChat();
     w.relay.socketHandling = { kind: 'ignore' };

@@ -1,6 +1,6 @@
 // The signed-in user's social world: friends with presence, friend requests, conversations, the open chat
 // with its decrypted messages, and remote-session invites; kept current by the relay's live events.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { ChangeNotifier } from '../change_notifier.js';
 import {
   type ChatKeyPair,
@@ -87,6 +87,12 @@ export class SocialController extends ChangeNotifier {
   private _chatShown = false;
   private _myUserId: string | null = null;
   private readonly _countedIds = new Set<string>();
+  /**
+   * The last send that failed, by its text's digest (never the text): the same text sent again to the same
+   * friend keeps its id, so a first try that reached the relay after all is stored once.
+   */
+  private _failedSend: { readonly friendUserId: string; readonly digest: string; readonly clientMessageId: string } | null =
+    null;
 
   private readonly keys: ChatKeys;
   /** One map per refresh under way: the presence that arrived while it loaded. */
@@ -512,6 +518,12 @@ export class SocialController extends ChangeNotifier {
     const sessionKey = await this.keys.getSessionKey(friendUserId, direction);
     if (!sessionKey || this._isDisposed) return false;
     const recipientKey = sessionKey.keyText;
+    const digest = createHash('sha256').update(body).digest('base64');
+    const failed = this._failedSend;
+    const clientMessageId =
+      failed !== null && failed.friendUserId === friendUserId && failed.digest === digest
+        ? failed.clientMessageId
+        : randomUUID();
     let ciphertext: string;
     let iv: string;
     try {
@@ -529,16 +541,18 @@ export class SocialController extends ChangeNotifier {
       senderPublicKey: this.keys.myPublicKey,
       recipientPublicKey: recipientKey,
       version: ENVELOPE_VERSION,
-      clientMessageId: randomUUID(),
+      clientMessageId,
     });
     // Gone or signed out while the socket's answer was awaited: nothing more is sent or shown.
     if (result === null) return false;
     if (this._isDisposed) return result.error === null;
     if (result.error !== null) {
+      this._failedSend = { friendUserId, digest, clientMessageId };
       this._lastError = result.error || 'send_failed';
       this.notify();
       return false;
     }
+    if (this._failedSend?.clientMessageId === clientMessageId) this._failedSend = null;
     const record = result.data;
     const message = await this.keys.decryptRecord(record);
     if (this._isDisposed) return true;
