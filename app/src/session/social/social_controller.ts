@@ -91,8 +91,11 @@ export class SocialController extends ChangeNotifier {
    * The last send that failed, by its text's digest (never the text): the same text sent again to the same
    * friend keeps its id, so a first try that reached the relay after all is stored once.
    */
-  private _failedSend: { readonly friendUserId: string; readonly digest: string; readonly clientMessageId: string } | null =
-    null;
+  private _failedSend: {
+    readonly friendUserId: string;
+    readonly digest: string;
+    readonly clientMessageId: string;
+  } | null = null;
 
   private readonly keys: ChatKeys;
   /** One map per refresh under way: the presence that arrived while it loaded. */
