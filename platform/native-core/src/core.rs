@@ -8,7 +8,7 @@ use std::collections::HashMap;
 use std::fs;
 use std::io::Read;
 use std::path::{Path, PathBuf};
-use std::sync::atomic::{AtomicBool, Ordering};
+use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
 use std::sync::{Arc, Condvar, Mutex, MutexGuard};
 use std::thread;
 use std::time::{Duration, Instant};
@@ -41,6 +41,9 @@ pub struct Core {
     pub timing: Timing,
     started: Instant,
     pub disposed: AtomicBool,
+    /// The newest sign of life of the UI the core knows of (ms). A stamp that comes while the screen
+    /// watchdog cannot have fired yet only pushes this; the lock folds it into the radio first thing.
+    alive: AtomicU64,
     files: Arc<Files>,
     state: Mutex<CoreState>,
     pub wake: Condvar,
@@ -54,6 +57,7 @@ impl Core {
     /// Locks the core and brings its timers up to date.
     pub fn lock(&self) -> MutexGuard<'_, CoreState> {
         let mut guard = self.state.lock().unwrap_or_else(|e| e.into_inner());
+        self.fold_alive(&mut guard);
         let now = self.now();
         guard.radio.advance(now);
         self.sync_files(&mut guard);
@@ -64,15 +68,25 @@ impl Core {
     pub fn wait<'a>(&self, guard: MutexGuard<'a, CoreState>, ms: u64) -> MutexGuard<'a, CoreState> {
         let (mut guard, _) =
             self.wake.wait_timeout(guard, Duration::from_millis(ms)).unwrap_or_else(|e| e.into_inner());
+        self.fold_alive(&mut guard);
         let now = self.now();
         guard.radio.advance(now);
         self.sync_files(&mut guard);
         guard
     }
 
+    /// Timers are only ever brought up to date after the stamps that came before.
+    fn fold_alive(&self, st: &mut CoreState) {
+        let at = self.alive.load(Ordering::SeqCst);
+        if at > st.radio.last_alive() {
+            st.radio.ui_alive(at);
+        }
+    }
+
     /// Keeps the marker files and the air file in step with the radio. The files are written by the
     /// core's writer thread: the disk is never touched under the core's lock.
     pub fn sync_files(&self, st: &mut CoreState) {
+        self.alive.fetch_max(st.radio.last_alive(), Ordering::SeqCst);
         let own = st.radio.own_marker();
         if self.owns_marker.load(Ordering::Relaxed) != own {
             self.owns_marker.store(own, Ordering::SeqCst);
@@ -173,6 +187,7 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
         timing,
         started: Instant::now(),
         disposed: AtomicBool::new(false),
+        alive: AtomicU64::new(0),
         state: Mutex::new(CoreState {
             radio: Radio::new(timing, kind, inherited),
             relay: RelayState::default(),
@@ -336,8 +351,24 @@ fn stamp<F: FnOnce(&mut CoreState, u64)>(handle: u64, f: F) -> i32 {
     }
 }
 
+/// A frame's stamp. While the last sign of life is within the screen limit, the watchdog cannot have
+/// fired, so the stamp only moves the sign of life forward, without the core's lock; past the limit it
+/// takes the lock, so the timers see the limit pass before the stamp lands.
 pub fn ui_alive(handle: u64) -> i32 {
-    stamp(handle, |st, now| st.radio.ui_alive(now))
+    let core = match get(handle) {
+        Some(core) => core,
+        None => return UNKNOWN_HANDLE,
+    };
+    let now = core.now();
+    if core.timing.alive_holds(core.alive.load(Ordering::SeqCst), now) {
+        core.alive.fetch_max(now, Ordering::SeqCst);
+        return OK;
+    }
+    let mut st = core.lock();
+    let now = core.now();
+    st.radio.ui_alive(now);
+    core.alive.fetch_max(now, Ordering::SeqCst);
+    OK
 }
 
 pub fn heartbeat(handle: u64) -> i32 {
