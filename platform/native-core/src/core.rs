@@ -355,15 +355,25 @@ fn stamp<F: FnOnce(&mut CoreState, u64)>(handle: u64, f: F) -> i32 {
 /// fired, so the stamp only moves the sign of life forward, without the core's lock; past the limit it
 /// takes the lock, so the timers see the limit pass before the stamp lands.
 pub fn ui_alive(handle: u64) -> i32 {
+    // Done under the table's lock, which is held for no longer than a look-up, so no count is taken.
+    let stamped = match table().as_ref().and_then(|t| t.get(&handle)) {
+        Some(core) => {
+            let now = core.now();
+            let holds = core.timing.alive_holds(core.alive.load(Ordering::SeqCst), now);
+            if holds {
+                core.alive.fetch_max(now, Ordering::SeqCst);
+            }
+            holds
+        }
+        None => return UNKNOWN_HANDLE,
+    };
+    if stamped {
+        return OK;
+    }
     let core = match get(handle) {
         Some(core) => core,
         None => return UNKNOWN_HANDLE,
     };
-    let now = core.now();
-    if core.timing.alive_holds(core.alive.load(Ordering::SeqCst), now) {
-        core.alive.fetch_max(now, Ordering::SeqCst);
-        return OK;
-    }
     let mut st = core.lock();
     let now = core.now();
     st.radio.ui_alive(now);
