@@ -75,6 +75,16 @@ impl Core {
         guard
     }
 
+    /// Moves the sign of life to `now` when the screen watchdog cannot have fired by then; false when
+    /// the stamp must take the lock instead.
+    fn stamp_unlocked(&self, now: u64) -> bool {
+        let holds = self.timing.alive_holds(self.alive.load(Ordering::SeqCst), now);
+        if holds {
+            self.alive.fetch_max(now, Ordering::SeqCst);
+        }
+        holds
+    }
+
     /// Timers are only ever brought up to date after the stamps that came before.
     fn fold_alive(&self, st: &mut CoreState) {
         let at = self.alive.load(Ordering::SeqCst);
@@ -357,14 +367,7 @@ fn stamp<F: FnOnce(&mut CoreState, u64)>(handle: u64, f: F) -> i32 {
 pub fn ui_alive(handle: u64) -> i32 {
     // Done under the table's lock, which is held for no longer than a look-up, so no count is taken.
     let stamped = match table().as_ref().and_then(|t| t.get(&handle)) {
-        Some(core) => {
-            let now = core.now();
-            let holds = core.timing.alive_holds(core.alive.load(Ordering::SeqCst), now);
-            if holds {
-                core.alive.fetch_max(now, Ordering::SeqCst);
-            }
-            holds
-        }
+        Some(core) => core.stamp_unlocked(core.now()),
         None => return UNKNOWN_HANDLE,
     };
     if stamped {
@@ -401,4 +404,33 @@ pub fn status(handle: u64) -> Result<[u32; 36], i32> {
     // Word 31 reports the broadcast marker: a status never shows a marker that is not on disk yet.
     core.files.wait_for(marker_seq);
     Ok(words)
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn a_stamp_goes_without_the_lock_only_while_the_screen_limit_holds() {
+        let dir = std::env::temp_dir().join(format!("qvx-stamp-{}-{}", std::process::id(), random_u64()));
+        let (code, handle) = create(dir.to_str().unwrap(), Kind::App);
+        assert_eq!(code, OK);
+        let core = get(handle).unwrap();
+        let limit = core.timing.alive_limit_ms;
+        // (stamp at, taken without the lock, newest sign of life after it)
+        let cases = [
+            (limit, true, limit),
+            (2 * limit, true, 2 * limit),
+            (limit, true, 2 * limit),
+            (3 * limit + 1, false, 2 * limit),
+            (3 * limit, true, 3 * limit),
+        ];
+        for (at, unlocked, after) in cases {
+            assert_eq!(core.stamp_unlocked(at), unlocked, "stamp at {}", at);
+            assert_eq!(core.alive.load(Ordering::SeqCst), after, "after the stamp at {}", at);
+        }
+        drop(core);
+        assert!(dispose(handle).is_ok());
+        let _ = fs::remove_dir_all(&dir);
+    }
 }
