@@ -150,7 +150,11 @@ export class NativeBinding implements CoreBinding {
   private readonly _broadcastStop: HandleEntry;
   private readonly _close: HandleEntry;
   private readonly _heartbeat: HandleEntry;
-  private readonly _alive: HandleEntry;
+  /**
+   * Called with every drawn frame. It is the core's entry itself, so the first call after a sleep runs
+   * no method of the binding's own: that frame alone costs more than the rest of the call, cold.
+   */
+  readonly uiAlive: (handle: bigint) => number;
   private readonly _status: RecordEntry;
   private readonly _signIn: (...args: (bigint | number)[]) => number;
   private readonly _signInInstall: (...args: (bigint | number)[]) => number;
@@ -182,7 +186,7 @@ export class NativeBinding implements CoreBinding {
     this._broadcastStop = entry('_broadcastStop');
     this._close = entry('_close');
     this._heartbeat = entry('_heartbeat');
-    this._alive = entry('_alive');
+    this.uiAlive = entry('_alive');
     this._status = entry('_status');
     this._signIn = entry('_signIn');
     this._signInInstall = entry('_signInInstall');
@@ -271,10 +275,6 @@ export class NativeBinding implements CoreBinding {
 
   controllerHeartbeat(handle: bigint): number {
     return this._heartbeat(handle);
-  }
-
-  uiAlive(handle: bigint): number {
-    return this._alive(handle);
   }
 
   sessionResume(handle: bigint): number {
