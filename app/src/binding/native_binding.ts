@@ -61,9 +61,26 @@ type RecordEntry = (handle: bigint, address: Address) => number;
 /** A core function of a handle alone. */
 type HandleEntry = (handle: bigint) => number;
 
-// Made once: the records copy the words of the block, which is freed right after the read.
-const readStatus = (block: RecordBlock) => new AppStatus(block.words(AppStatus.wordCount));
-const readRelayStatus = (block: RecordBlock) => new RelayStatus(block.words(RelayStatus.wordCount));
+/**
+ * A reader of a words record that answers its last record again while the core writes the very same
+ * words: the records are frozen values, and freezing a fresh copy costs more than the core call.
+ */
+function wordsReader<T>(count: number, make: (words: Uint32Array) => T): (block: RecordBlock) => T {
+  let last: T | null = null;
+  // Compared as a typed array: reading the frozen record's own words back is slower than a new record.
+  const kept = new Uint32Array(count);
+  return (block) => {
+    const words = block.words(count);
+    if (last !== null) {
+      let i = 0;
+      while (i < count && kept[i] === words[i]) i++;
+      if (i === count) return last;
+    }
+    kept.set(words);
+    last = make(words);
+    return last;
+  };
+}
 
 function readEvent(block: RecordBlock): RelayEvent | null {
   const { view, bytes } = block;
@@ -170,6 +187,9 @@ export class NativeBinding implements CoreBinding {
   private readonly _event: RecordEntry;
   private readonly _remoteOpen: (handle: bigint, first: number, minutes: number, second: number) => number;
   private readonly _remoteClose: HandleEntry;
+
+  private readonly _readStatus = wordsReader(AppStatus.wordCount, (words) => new AppStatus(words));
+  private readonly _readRelayStatus = wordsReader(RelayStatus.wordCount, (words) => new RelayStatus(words));
 
   /** Throws when the library cannot be opened or lacks any of the 34 functions. */
   constructor(options: NativeBindingOptions = {}) {
@@ -287,11 +307,11 @@ export class NativeBinding implements CoreBinding {
 
   // Read on every tick of every live controller: see `_Memory.readRecord` for the cheapest sound sequence.
   status(handle: bigint): WithRecord<AppStatus> {
-    return this._memory.readRecord(STATUS_SIZE, this._status, handle, readStatus);
+    return this._memory.readRecord(STATUS_SIZE, this._status, handle, this._readStatus);
   }
 
   relayStatus(handle: bigint): WithRecord<RelayStatus> {
-    return this._memory.readRecord(RELAY_SIZE, this._relay, handle, readRelayStatus);
+    return this._memory.readRecord(RELAY_SIZE, this._relay, handle, this._readRelayStatus);
   }
 
   relayEvent(handle: bigint): WithRecord<RelayEvent> {
