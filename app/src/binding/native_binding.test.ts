@@ -364,6 +364,24 @@ describe('status words', () => {
     expect(watched.open()).toBe(0);
   });
 
+  it('answers the last record again only while the core writes the very same words', () => {
+    for (const [fn, read, last] of [
+      ['qvx_app_status', (b: NativeBinding) => b.status(H), 35],
+      ['qvx_app_relay_status', (b: NativeBinding) => b.relayStatus(H), 8],
+    ] as const) {
+      const words = { 1: 7, [last]: 9 };
+      // The change is in the last word, so a comparison that stops short of it shows the old record.
+      queue(fn, { code: 0, words }, { code: 0, words }, { code: 0, words: { 1: 7, [last]: 10 } }, { code: 0, words });
+      const first = read(binding).record!;
+      expect(read(binding).record).toBe(first);
+      const changed = read(binding).record!;
+      expect(changed.word(last)).toBe(10);
+      const back = read(binding).record!;
+      expect(back.words).toEqual(first.words);
+      expect(back).not.toBe(changed);
+    }
+  });
+
   it('decodes the 9 relay words', () => {
     queue('qvx_app_relay_status', { code: 0, words: { 2: 2, 8: 3 } });
     const { record } = binding.relayStatus(H);

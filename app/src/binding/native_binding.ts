@@ -61,9 +61,26 @@ type RecordEntry = (handle: bigint, address: Address) => number;
 /** A core function of a handle alone. */
 type HandleEntry = (handle: bigint) => number;
 
-// Made once: the records copy the words of the block, which is freed right after the read.
-const readStatus = (block: RecordBlock) => new AppStatus(block.words(AppStatus.wordCount));
-const readRelayStatus = (block: RecordBlock) => new RelayStatus(block.words(RelayStatus.wordCount));
+/**
+ * A reader of a words record that answers its last record again while the core writes the very same
+ * words: the records are frozen values, and freezing a fresh copy costs more than the core call.
+ */
+function wordsReader<T>(count: number, make: (words: Uint32Array) => T): (block: RecordBlock) => T {
+  let last: T | null = null;
+  // Compared as a typed array: reading the frozen record's own words back is slower than a new record.
+  const kept = new Uint32Array(count);
+  return (block) => {
+    const words = block.words(count);
+    if (last !== null) {
+      let i = 0;
+      while (i < count && kept[i] === words[i]) i++;
+      if (i === count) return last;
+    }
+    kept.set(words);
+    last = make(words);
+    return last;
+  };
+}
 
 function readEvent(block: RecordBlock): RelayEvent | null {
   const { view, bytes } = block;
@@ -150,7 +167,11 @@ export class NativeBinding implements CoreBinding {
   private readonly _broadcastStop: HandleEntry;
   private readonly _close: HandleEntry;
   private readonly _heartbeat: HandleEntry;
-  private readonly _alive: HandleEntry;
+  /**
+   * Called with every drawn frame. It is the core's entry itself, so the first call after a sleep runs
+   * no method of the binding's own: that frame alone costs more than the rest of the call, cold.
+   */
+  readonly uiAlive: (handle: bigint) => number;
   private readonly _status: RecordEntry;
   private readonly _signIn: (...args: (bigint | number)[]) => number;
   private readonly _signInInstall: (...args: (bigint | number)[]) => number;
@@ -167,6 +188,9 @@ export class NativeBinding implements CoreBinding {
   private readonly _remoteOpen: (handle: bigint, first: number, minutes: number, second: number) => number;
   private readonly _remoteClose: HandleEntry;
 
+  private readonly _readStatus = wordsReader(AppStatus.wordCount, (words) => new AppStatus(words));
+  private readonly _readRelayStatus = wordsReader(RelayStatus.wordCount, (words) => new RelayStatus(words));
+
   /** Throws when the library cannot be opened or lacks any of the 34 functions. */
   constructor(options: NativeBindingOptions = {}) {
     this._library = options.library ?? LIBRARY_NAME;
@@ -182,7 +206,7 @@ export class NativeBinding implements CoreBinding {
     this._broadcastStop = entry('_broadcastStop');
     this._close = entry('_close');
     this._heartbeat = entry('_heartbeat');
-    this._alive = entry('_alive');
+    this.uiAlive = entry('_alive');
     this._status = entry('_status');
     this._signIn = entry('_signIn');
     this._signInInstall = entry('_signInInstall');
@@ -273,10 +297,6 @@ export class NativeBinding implements CoreBinding {
     return this._heartbeat(handle);
   }
 
-  uiAlive(handle: bigint): number {
-    return this._alive(handle);
-  }
-
   sessionResume(handle: bigint): number {
     return this._resume(handle);
   }
@@ -287,11 +307,11 @@ export class NativeBinding implements CoreBinding {
 
   // Read on every tick of every live controller: see `_Memory.readRecord` for the cheapest sound sequence.
   status(handle: bigint): WithRecord<AppStatus> {
-    return this._memory.readRecord(STATUS_SIZE, this._status, handle, readStatus);
+    return this._memory.readRecord(STATUS_SIZE, this._status, handle, this._readStatus);
   }
 
   relayStatus(handle: bigint): WithRecord<RelayStatus> {
-    return this._memory.readRecord(RELAY_SIZE, this._relay, handle, readRelayStatus);
+    return this._memory.readRecord(RELAY_SIZE, this._relay, handle, this._readRelayStatus);
   }
 
   relayEvent(handle: bigint): WithRecord<RelayEvent> {

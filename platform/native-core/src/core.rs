@@ -8,7 +8,7 @@ use std::collections::HashMap;
 use std::fs;
 use std::io::Read;
 use std::path::{Path, PathBuf};
-use std::sync::atomic::{AtomicBool, Ordering};
+use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
 use std::sync::{Arc, Condvar, Mutex, MutexGuard};
 use std::thread;
 use std::time::{Duration, Instant};
@@ -41,6 +41,9 @@ pub struct Core {
     pub timing: Timing,
     started: Instant,
     pub disposed: AtomicBool,
+    /// The newest sign of life of the UI the core knows of (ms). A stamp that comes while the screen
+    /// watchdog cannot have fired yet only pushes this; the lock folds it into the radio first thing.
+    alive: AtomicU64,
     files: Arc<Files>,
     state: Mutex<CoreState>,
     pub wake: Condvar,
@@ -54,6 +57,7 @@ impl Core {
     /// Locks the core and brings its timers up to date.
     pub fn lock(&self) -> MutexGuard<'_, CoreState> {
         let mut guard = self.state.lock().unwrap_or_else(|e| e.into_inner());
+        self.fold_alive(&mut guard);
         let now = self.now();
         guard.radio.advance(now);
         self.sync_files(&mut guard);
@@ -64,15 +68,35 @@ impl Core {
     pub fn wait<'a>(&self, guard: MutexGuard<'a, CoreState>, ms: u64) -> MutexGuard<'a, CoreState> {
         let (mut guard, _) =
             self.wake.wait_timeout(guard, Duration::from_millis(ms)).unwrap_or_else(|e| e.into_inner());
+        self.fold_alive(&mut guard);
         let now = self.now();
         guard.radio.advance(now);
         self.sync_files(&mut guard);
         guard
     }
 
+    /// Moves the sign of life to `now` when the screen watchdog cannot have fired by then; false when
+    /// the stamp must take the lock instead.
+    fn stamp_unlocked(&self, now: u64) -> bool {
+        let holds = self.timing.alive_holds(self.alive.load(Ordering::SeqCst), now);
+        if holds {
+            self.alive.fetch_max(now, Ordering::SeqCst);
+        }
+        holds
+    }
+
+    /// Timers are only ever brought up to date after the stamps that came before.
+    fn fold_alive(&self, st: &mut CoreState) {
+        let at = self.alive.load(Ordering::SeqCst);
+        if at > st.radio.last_alive() {
+            st.radio.ui_alive(at);
+        }
+    }
+
     /// Keeps the marker files and the air file in step with the radio. The files are written by the
     /// core's writer thread: the disk is never touched under the core's lock.
     pub fn sync_files(&self, st: &mut CoreState) {
+        self.alive.fetch_max(st.radio.last_alive(), Ordering::SeqCst);
         let own = st.radio.own_marker();
         if self.owns_marker.load(Ordering::Relaxed) != own {
             self.owns_marker.store(own, Ordering::SeqCst);
@@ -173,6 +197,7 @@ pub fn create(dir: &str, kind: Kind) -> (i32, u64) {
         timing,
         started: Instant::now(),
         disposed: AtomicBool::new(false),
+        alive: AtomicU64::new(0),
         state: Mutex::new(CoreState {
             radio: Radio::new(timing, kind, inherited),
             relay: RelayState::default(),
@@ -336,8 +361,27 @@ fn stamp<F: FnOnce(&mut CoreState, u64)>(handle: u64, f: F) -> i32 {
     }
 }
 
+/// A frame's stamp. While the last sign of life is within the screen limit, the watchdog cannot have
+/// fired, so the stamp only moves the sign of life forward, without the core's lock; past the limit it
+/// takes the lock, so the timers see the limit pass before the stamp lands.
 pub fn ui_alive(handle: u64) -> i32 {
-    stamp(handle, |st, now| st.radio.ui_alive(now))
+    // Done under the table's lock, which is held for no longer than a look-up, so no count is taken.
+    let stamped = match table().as_ref().and_then(|t| t.get(&handle)) {
+        Some(core) => core.stamp_unlocked(core.now()),
+        None => return UNKNOWN_HANDLE,
+    };
+    if stamped {
+        return OK;
+    }
+    let core = match get(handle) {
+        Some(core) => core,
+        None => return UNKNOWN_HANDLE,
+    };
+    let mut st = core.lock();
+    let now = core.now();
+    st.radio.ui_alive(now);
+    core.alive.fetch_max(now, Ordering::SeqCst);
+    OK
 }
 
 pub fn heartbeat(handle: u64) -> i32 {
@@ -360,4 +404,33 @@ pub fn status(handle: u64) -> Result<[u32; 36], i32> {
     // Word 31 reports the broadcast marker: a status never shows a marker that is not on disk yet.
     core.files.wait_for(marker_seq);
     Ok(words)
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn a_stamp_goes_without_the_lock_only_while_the_screen_limit_holds() {
+        let dir = std::env::temp_dir().join(format!("qvx-stamp-{}-{}", std::process::id(), random_u64()));
+        let (code, handle) = create(dir.to_str().unwrap(), Kind::App);
+        assert_eq!(code, OK);
+        let core = get(handle).unwrap();
+        let limit = core.timing.alive_limit_ms;
+        // (stamp at, taken without the lock, newest sign of life after it)
+        let cases = [
+            (limit, true, limit),
+            (2 * limit, true, 2 * limit),
+            (limit, true, 2 * limit),
+            (3 * limit + 1, false, 2 * limit),
+            (3 * limit, true, 3 * limit),
+        ];
+        for (at, unlocked, after) in cases {
+            assert_eq!(core.stamp_unlocked(at), unlocked, "stamp at {}", at);
+            assert_eq!(core.alive.load(Ordering::SeqCst), after, "after the stamp at {}", at);
+        }
+        drop(core);
+        assert!(dispose(handle).is_ok());
+        let _ = fs::remove_dir_all(&dir);
+    }
 }

@@ -212,7 +212,7 @@ impl Radio {
             }
         }
         if self.ended.is_none() && self.access_word() != 0 {
-            if now.saturating_sub(self.last_alive) > self.t.alive_limit_ms {
+            if !self.t.alive_holds(self.last_alive, now) {
                 self.end_control(now, END_SCREEN);
             } else if now.saturating_sub(self.last_heartbeat) > self.t.heartbeat_limit_ms {
                 self.end_control(now, END_HEARTBEAT);
@@ -257,6 +257,10 @@ impl Radio {
         self.local = 0;
         self.remote = 0;
         self.ended = Some(reason);
+    }
+
+    pub fn last_alive(&self) -> u64 {
+        self.last_alive
     }
 
     pub fn ui_alive(&mut self, now: u64) {

@@ -20,6 +20,11 @@ pub struct Timing {
 }
 
 impl Timing {
+    /// The screen watchdog's rule: a sign of life at `last` still holds at `now`.
+    pub fn alive_holds(&self, last: u64, now: u64) -> bool {
+        now.saturating_sub(last) <= self.alive_limit_ms
+    }
+
     pub fn scaled(scale: f64) -> Timing {
         let s = |ms: f64| -> u64 {
             let v = (ms * scale).round();

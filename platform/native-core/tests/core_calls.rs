@@ -120,6 +120,15 @@ fn watchdogs_end_control_through_the_c_interface() {
     let (h, _) = app_core("watchdog");
     assert!(until(h, 2000, || status(h)[15] == 1));
     assert_eq!(qvx_app_local_open(h, 100, 1), 0);
+    // Frames and heartbeats for three screen limits: every frame counts, so control stays.
+    let limit = std::time::Duration::from_millis(qvx_app::timing::current().alive_limit_ms);
+    let frames_end = std::time::Instant::now() + 3 * limit;
+    while std::time::Instant::now() < frames_end {
+        assert_eq!(qvx_app_ui_alive(h), 0);
+        qvx_app_controller_heartbeat(h);
+        assert_eq!(status(h)[13], 0, "control ended while frames came");
+        std::thread::sleep(std::time::Duration::from_millis(10));
+    }
     // Only heartbeats: no frames means the app left the screen.
     let ended = {
         let deadline = std::time::Instant::now() + std::time::Duration::from_secs(10);
