@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { RelayContext } from '../context.js';
 import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
-import { isRecordId, newMessageId, newRecordId } from '../ids.js';
+import { isRecordId, newMessageId } from '../ids.js';
 import { MessageBatch } from '../message_batch.js';
 import type { MessageRecord, MessageRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
