@@ -10,6 +10,7 @@ import type { Sql } from './sql.js';
  */
 export class RateLimiter {
   private readonly hitText: string;
+  private readonly countText: string;
   private readonly refundText: string;
 
   constructor(
@@ -25,6 +26,9 @@ export class RateLimiter {
         expires_at = CASE WHEN rate_windows.expires_at <= ? THEN excluded.expires_at
           ELSE rate_windows.expires_at END
       RETURNING count, expires_at`;
+    // The common try: a window open with room in it. No RETURNING and the expiry left alone, so the
+    // statement is cheap and the expiry index untouched; anything else goes to hitText.
+    this.countText = `UPDATE rate_windows SET count = count + 1 WHERE key = ? AND expires_at > ? AND count < ?`;
     this.refundText = `UPDATE rate_windows SET count = CASE WHEN count > ? THEN ?
         WHEN count > 0 THEN count - 1 ELSE 0 END
       WHERE key = ? AND expires_at > ?`;
@@ -52,6 +56,7 @@ export class RateLimiter {
   async hit(key: string, on: Sql = this.sql): Promise<number> {
     const now = this.clock.now();
     const { max, windowMs } = this.limit;
+    if ((await on.run(this.countText, [this.keyOf(key), now, max])) > 0) return 0;
     const row = await on.get<{ count: number; expires_at: number }>(this.hitText, [
       this.keyOf(key),
       now + windowMs,

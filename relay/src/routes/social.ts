@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { RelayContext } from '../context.js';
 import { authOf, requireVerified, usernameOf } from '../context.js';
 import { RelayError, badRequest, notFound, paramOf, parseBody } from '../http.js';
-import { isRecordId, newRecordId } from '../ids.js';
+import { isRecordId, newMessageId } from '../ids.js';
 import { MessageBatch } from '../message_batch.js';
 import type { MessageRecord, MessageRow, RequestView, UserRow } from '../store.js';
 import { messageRecordOf } from '../store.js';
@@ -66,15 +66,16 @@ export class ChatSends {
     const parsed = parseBody(messageBody, body);
     if (parsed.recipientUserId !== friendId) throw badRequest();
     if (!isRecordId(friendId)) throw notFound();
+    const now = this.ctx.clock.now();
     const row: MessageRow = {
-      id: newRecordId(),
+      id: newMessageId(now),
       sender_id: me,
       recipient_id: friendId,
       ciphertext: parsed.ciphertext,
       iv: parsed.iv,
       sender_public_key: parsed.senderPublicKey,
       recipient_public_key: parsed.recipientPublicKey,
-      created_at: this.ctx.clock.now(),
+      created_at: now,
       version: parsed.version ?? 1,
       client_message_id: parsed.clientMessageId ?? null,
     };
