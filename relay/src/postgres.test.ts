@@ -33,20 +33,6 @@ describe.skipIf(testPostgres === undefined)('the PostgreSQL database', () => {
     expect(await second?.get('SELECT created_at FROM users')).toEqual({ created_at: 2 ** 50 });
   });
 
-  it('plans each run against the tables as they are, not as they were when the connection first ran it', async () => {
-    database = (await testDatabase()) ?? '';
-    const sql = await connect(database);
-    const lookup = 'SELECT id FROM messages WHERE sender_id = ? AND client_message_id = ?';
-    // One connection throughout; past five runs the server would keep a plan made on the empty table.
-    const plans = await sql.transaction(async (tx) => {
-      for (let i = 0; i < 8; i++) expect(await tx.all(lookup, ['u1', `c${i}`])).toEqual([]);
-      return tx.all(
-        "SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE statement LIKE '%FROM messages WHERE sender_id = $1%'",
-      );
-    });
-    expect(plans).toEqual([{ generic_plans: 0, custom_plans: 8 }]);
-  });
-
   it('refuses a database written by a newer relay', async () => {
     database = (await testDatabase()) ?? '';
     const sql = await connect(database);

@@ -100,14 +100,7 @@ export class PostgresSql extends PgRunner implements Sql {
   }
 
   static connect(url: string): PostgresSql {
-    // Each run is planned against the tables as they are now: a plan kept from when a table was small
-    // (a new database) would go on scanning it whole as it grows.
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      types: pgTypes,
-      options: '-c plan_cache_mode=force_custom_plan',
-    });
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
     // A client that breaks while idle in the pool is dropped by the pool; it must not end the process.
     pool.on('error', () => undefined);
     return new PostgresSql(pool);
