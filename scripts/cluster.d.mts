@@ -31,6 +31,8 @@ export interface Nginx {
   readonly url: string;
   readonly accessLog: string;
   readonly process: Service;
+  /** The worker processes it had once it listened; `stop` waits until they are gone too. */
+  readonly workers: readonly number[];
   stop(): Promise<void>;
 }
 

@@ -469,6 +469,59 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
 `;
 }
 
+/** The processes whose parent is `pid`, read from /proc. */
+function childrenOf(pid) {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent is the second field after the command's closing parenthesis.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Whether `pid` is still one of nginx's workers (not gone, nor a new process under a reused number). */
+function isNginxWorker(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('nginx: worker');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends nginx's master with `signal` and waits until its workers are gone too. A master killed outright
+ * leaves its workers running, still holding the port: those left get the signal themselves, and are
+ * killed if still there after `graceMs`.
+ */
+async function endNginx(server, workers, signal, graceMs = 5000) {
+  const pids = new Set(workers);
+  if (server.child.pid !== undefined) for (const pid of childrenOf(server.child.pid)) pids.add(pid);
+  await server.kill(signal);
+  const signalAll = (pids, name) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  };
+  let left = [...pids].filter(isNginxWorker);
+  signalAll(left, signal);
+  const killAt = Date.now() + graceMs;
+  while (left.length > 0) {
+    if (Date.now() >= killAt) signalAll(left, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    left = left.filter(isNginxWorker);
+  }
+}
+
 /** nginx on `port` (a free one when 0) in front of the given relay ports; config and logs in `dir`. */
 export async function startNginx({ dir, port = 0, upstreams, tellUpstream = false, heartbeatMs, onLine }) {
   const binary = findBinary('nginx', ['/usr/sbin', '/usr/local/sbin']);
@@ -486,18 +539,21 @@ export async function startNginx({ dir, port = 0, upstreams, tellUpstream = fals
     if (server.child.exitCode !== null || server.child.signalCode !== null)
       throw new Error(`nginx ended before it listened:\n${server.lines.join('\n')}`);
     if (Date.now() > end) {
-      await server.kill('SIGKILL');
+      await endNginx(server, [], 'SIGKILL', 0);
       throw new Error(`nginx did not listen on 127.0.0.1:${listen}:\n${server.lines.join('\n')}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  // Known now, so they are ended even if the master is gone by the time of the stop.
+  const workers = server.child.pid !== undefined ? childrenOf(server.child.pid) : [];
   return {
     port: listen,
     url: `http://127.0.0.1:${listen}`,
     accessLog: path.join(dir, 'access.log'),
     process: server,
+    workers,
     // SIGTERM: a fast stop that closes the live sockets it passes through.
-    stop: () => server.kill('SIGTERM'),
+    stop: () => endNginx(server, workers, 'SIGTERM'),
   };
 }
 

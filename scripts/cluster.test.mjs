@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nginxConfig, sharedSecret } from './cluster.mjs';
+import { freePort, nginxConfig, sharedSecret, startNginx } from './cluster.mjs';
 
 const dirs = [];
 const tempDir = () => {
@@ -67,6 +67,33 @@ describe('the nginx configuration of a cluster', () => {
     ['a heartbeat that is no number', { port: 18080, upstreams: [18081], heartbeatMs: Number.NaN }],
   ])('is refused for %s', (_, options) => {
     expect(() => nginxConfig({ dir: '/tmp/x', ...options })).toThrow();
+  });
+});
+
+/** Whether `pid` is a running nginx worker. */
+const isWorker = (pid) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('nginx: worker');
+  } catch {
+    return false;
+  }
+};
+
+describe("the cluster's nginx", () => {
+  // A worker left behind keeps the port and the folder in use after the run.
+  it.each([
+    ['stopped', false],
+    ['stopped after its master was killed outright', true],
+  ])('leaves no worker running once %s', async (_, killMaster) => {
+    const nginx = await startNginx({ dir: tempDir(), upstreams: [await freePort()] });
+    try {
+      expect(nginx.workers.length).toBeGreaterThan(0);
+      expect(nginx.workers.every(isWorker)).toBe(true);
+      if (killMaster) await nginx.process.kill('SIGKILL');
+    } finally {
+      await nginx.stop();
+    }
+    expect(nginx.workers.filter(isWorker)).toEqual([]);
   });
 });
 

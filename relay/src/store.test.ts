@@ -132,6 +132,27 @@ describe('the read of messages already stored under their client ids', () => {
   });
 });
 
+describe('the one statement that stores a chat batch', () => {
+  // A connection keeps the plan it made after a few runs; one made on an empty table must still hold.
+  it('looks up earlier sends by the index even in a plan made while messages was empty', async () => {
+    if (testPostgres === undefined) return;
+    const plan = await store.sql.transaction(async (tx) => {
+      await new Store(tx).storeBatch([], { prefix: 'chat:', max: 10, windowMs: 60_000, now: 1 });
+      const statement = await tx.get<{ name: string }>(
+        "SELECT name FROM pg_prepared_statements WHERE statement LIKE '%json_to_recordset%'",
+      );
+      expect(statement?.name).toMatch(/^s\d+$/);
+      await tx.run('SET LOCAL plan_cache_mode = force_generic_plan');
+      return tx.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN EXECUTE ${statement?.name ?? ''}('[]', 'chat:', 1, 1, 10, 1, 1, 10, 'chat:')`,
+      );
+    });
+    const text = plan.map((line) => line['QUERY PLAN']).join('\n');
+    expect(text).toMatch(/Index Scan using messages_client_id on messages/);
+    expect(text).not.toMatch(/Seq Scan on messages/);
+  });
+});
+
 describe('the session memo beside chat messages stored in a transaction', () => {
   it.each([
     ['the key the user held', 'key-1', 0],

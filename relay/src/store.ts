@@ -204,14 +204,18 @@ const q = {
   // sender's client id found and left out, the friendships held (an unfriend waits for it or is seen by
   // it), each sender's window counted for its rows to friends, the rows that fit inserted in their order,
   // each sender's last key kept. Gives what became of every row, with the stored row of a repeat.
+  // Each row's earlier send is looked up on its own through the index: a join could be planned as one
+  // scan of all messages, and a connection keeps the plan it made while the table was small.
   pgStoreBatch: `WITH input AS (
        SELECT * FROM json_to_recordset(?::json) AS t(n int, id text, sender_id text, recipient_id text,
          ciphertext text, iv text, sender_public_key text, recipient_public_key text, created_at bigint,
          version int, client_message_id text, low text, high text)),
      earlier AS (
-       SELECT i.n, row_to_json(m) AS first FROM input i JOIN messages m
-         ON m.sender_id = i.sender_id AND m.client_message_id = i.client_message_id
-       WHERE i.client_message_id IS NOT NULL AND m.client_message_id IS NOT NULL),
+       SELECT i.n, e.first FROM input i CROSS JOIN LATERAL (
+         SELECT row_to_json(m) AS first FROM messages m
+         WHERE m.sender_id = i.sender_id AND m.client_message_id = i.client_message_id
+           AND m.client_message_id IS NOT NULL LIMIT 1) e
+       WHERE i.client_message_id IS NOT NULL),
      fresh AS (SELECT i.* FROM input i WHERE NOT EXISTS (SELECT 1 FROM earlier e WHERE e.n = i.n)),
      held AS (
        SELECT user_low, user_high FROM friendships
