@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { EventQueue } from './event_queue.js';
 import { AppLifecycle } from './lifecycle.js';
-import { builtin, linkPath, pageLifecycleStates, stampFrames, type LinkEvent } from './protocol.js';
+import { actionIdPrefix, builtin, linkPath, pageLifecycleStates, stampFrames, type LinkEvent } from './protocol.js';
 
 /** The page's actions: one zod input schema per procedure name. */
 export type ActionSchemas = Record<string, z.ZodType>;
@@ -72,8 +72,8 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** How the page's own action calls begin: their text ids never meet the procedures' client's numeric ones. */
-const actionCallStart = Buffer.from('{"id":"act-');
+/** How the page's own action calls begin, as its link writes them. */
+const actionCallStart = Buffer.from(`{"id":"${actionIdPrefix}`);
 
 /** Compares a token in constant time; the device page checks its own token the same way. */
 export function sameSecret(a: string, b: string): boolean {
