@@ -8,7 +8,10 @@ import { z } from 'zod';
 import { DisplayServer } from './display_server.js';
 import { encodeStamp } from './protocol.js';
 
-const actions = { tap: z.object({ pattern: z.number().int().min(1).max(9) }) };
+const actions = {
+  tap: z.object({ pattern: z.number().int().min(1).max(9) }),
+  say: z.object({ text: z.string() }),
+};
 type Server = DisplayServer<typeof actions>;
 
 let pageDir: string;
@@ -26,7 +29,7 @@ afterEach(async () => {
 });
 
 interface Reply {
-  id?: number;
+  id?: number | string;
   result?: { type: string; data?: unknown };
   error?: { data?: { code?: string } };
 }
@@ -81,9 +84,8 @@ class RawPage {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** Calls a procedure and resolves with its reply. */
-  async call(method: string, procedure: string, input?: unknown): Promise<Reply> {
-    const id = this.nextId++;
+  /** Calls a procedure and resolves with its reply; `id` as the page's own action calls name theirs. */
+  async call(method: string, procedure: string, input?: unknown, id: number | string = this.nextId++): Promise<Reply> {
     this.send({ id, method, params: { path: procedure, input } });
     await until(() => this.replies.some((r) => r.id === id && r.result?.type !== 'started'));
     return this.replies.find((r) => r.id === id && r.result?.type !== 'started') as Reply;
@@ -132,9 +134,10 @@ describe('the display link refuses', () => {
     const pageConnections = vi.fn();
     server.onPageChange(pageConnections);
     const page = RawPage.open(server, attempt(server));
-    page.socket.once('open', () =>
-      page.send({ id: 99, method: 'mutation', params: { path: 'tap', input: { pattern: 3 } } }),
-    );
+    page.socket.once('open', () => {
+      page.send({ id: 99, method: 'mutation', params: { path: 'tap', input: { pattern: 3 } } });
+      page.send({ id: 'act-1', method: 'mutation', params: { path: 'tap', input: { pattern: 3 } } });
+    });
     await until(() => page.upgradeStatus !== null || page.closeCode !== null);
     expect(page.upgradeStatus ?? page.closeCode).toBe(refusal);
     await settle();
@@ -172,6 +175,54 @@ describe('the display link refuses', () => {
     expect(server.lifecycle.state).toBe(lifecycle);
     expect((await page.call('mutation', 'tap', { pattern: 4 })).result?.data).toBeNull();
     expect(taps).toEqual([4]);
+  });
+
+  it("the page's own action calls get the procedures' answers, refusals included, and run once", async () => {
+    const { server, taps } = await start();
+    const said: string[] = [];
+    server.handle('say', ({ text }) => {
+      said.push(text);
+      if (text === 'fail') throw new Error('the device said no');
+      return { heard: text };
+    });
+    const first = await activePage(server);
+    const page = await activePage(server);
+    await until(() => first.events().some((e) => e.kind === 'replaced'));
+    // The stack of a failure depends on the path it took; the rest of the answer may not.
+    const answer = (reply: Reply) => {
+      const { id: _id, ...rest } = reply;
+      const error = rest.error as { data?: { stack?: unknown } } | undefined;
+      if (error?.data) delete error.data.stack;
+      return rest;
+    };
+    // Each call twice, on the procedures' numeric id and on the page's own: the same answer, and the
+    // handler ran for both or for neither.
+    const calls: [RawPage, string, unknown, boolean][] = [
+      [page, 'tap', { pattern: 4 }, true],
+      [page, 'say', { text: 'hi' }, true],
+      [page, 'say', { text: 'fail' }, true],
+      [page, 'tap', { pattern: 12 }, false],
+      [page, 'tap', { pattern: '4' }, false],
+      [page, 'tap', undefined, false],
+      [page, 'say', { text: 7 }, false],
+      [page, 'nope', {}, false],
+      [page, '__proto__', {}, false],
+      [page, '_lifecycle', 'detached', false],
+      [first, 'tap', { pattern: 1 }, false],
+    ];
+    for (const [caller, procedure, input, runs] of calls) {
+      const before = taps.length + said.length;
+      const generic = await caller.call('mutation', procedure, input);
+      const own = await caller.call('mutation', procedure, input, `act-${caller.replies.length}`);
+      const what = `${procedure} ${JSON.stringify(input)}`;
+      expect(answer(own), what).toEqual(answer(generic));
+      expect(taps.length + said.length - before, what).toBe(runs ? 2 : 0);
+    }
+    expect((await page.call('mutation', 'say', { text: 'hi' }, 'act-x')).result).toEqual({
+      type: 'data',
+      data: { heard: 'hi' },
+    });
+    expect(codeOf(await page.call('mutation', 'say', { text: 'fail' }, 'act-y'))).toBe('INTERNAL_SERVER_ERROR');
   });
 
   it('frames that are not calls, and a frame over the size limit, without taking the server down', async () => {

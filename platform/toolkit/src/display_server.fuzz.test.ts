@@ -133,7 +133,14 @@ const procedure = fc.oneof(
 
 const message = fc.record(
   {
-    id: fc.oneof(fc.integer(), fc.string({ maxLength: 6 }), fc.constant(null), jsonValue),
+    // Text ids as the page's own action calls name theirs take the link's direct path.
+    id: fc.oneof(
+      fc.integer(),
+      fc.string({ maxLength: 6 }),
+      fc.string({ maxLength: 6 }).map((rest) => `act-${rest}`),
+      fc.constant(null),
+      jsonValue,
+    ),
     jsonrpc: fc.constantFrom('2.0', '1.0', 2),
     method: fc.oneof(
       fc.constantFrom('query', 'mutation', 'subscription', 'subscription.stop', 'connectionParams'),

@@ -4,13 +4,13 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { initTRPC, TRPCError } from '@trpc/server';
+import { getTRPCErrorFromUnknown, getTRPCErrorShape, initTRPC, TRPCError } from '@trpc/server';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import { EventQueue } from './event_queue.js';
 import { AppLifecycle } from './lifecycle.js';
-import { builtin, linkPath, pageLifecycleStates, stampFrames, type LinkEvent } from './protocol.js';
+import { actionIdPrefix, builtin, linkPath, pageLifecycleStates, stampFrames, type LinkEvent } from './protocol.js';
 
 /** The page's actions: one zod input schema per procedure name. */
 export type ActionSchemas = Record<string, z.ZodType>;
@@ -37,6 +37,8 @@ interface Connection {
   readonly wire: Socket;
   /** True while the wire holds its writes for an action's views and answer. */
   corked: boolean;
+  /** Answers written just before the wire lets its writes go, after the views pushed ahead of them. */
+  readonly lastWrites: Array<() => void>;
 }
 
 interface Context {
@@ -70,6 +72,9 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** How the page's own action calls begin, as its link writes them. */
+const actionCallStart = Buffer.from(`{"id":"${actionIdPrefix}`);
+
 /** Compares a token in constant time; the device page checks its own token the same way. */
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -94,6 +99,8 @@ export class DisplayServer<A extends ActionSchemas> {
   private pendingViews = new Set<string>();
   private viewTimer: NodeJS.Timeout | null = null;
   private stampHandler: (frames: number) => void = () => {};
+  /** The procedures' settings, for refusals shaped as the procedures shape them. */
+  private routerConfig: ReturnType<DisplayServer<A>['router']>['_def']['_config'] | null = null;
   private framesNeeded = false;
   private active: Connection | null = null;
   /** Sockets whose token was accepted, with their connection. */
@@ -213,15 +220,92 @@ export class DisplayServer<A extends ActionSchemas> {
 
   /**
    * Stamps are taken off the socket before the procedures parse anything, from a socket whose token was
-   * accepted and whose page is the active one.
+   * accepted and whose page is the active one; so is an action call the active page may make, which runs
+   * here without the procedures' generic path. Everything else goes on to the procedures unchanged.
    */
-  private watchStamps(socket: WebSocket): void {
+  private watchMessages(socket: WebSocket): void {
     const emit = socket.emit.bind(socket);
     socket.emit = ((event: string | symbol, ...args: unknown[]) => {
-      if (event !== 'message' || args[1] !== true) return emit(event, ...args);
-      this.onBinaryMessage(socket, args[0]);
-      return true;
+      if (event !== 'message') return emit(event, ...args);
+      if (args[1] === true) {
+        this.onBinaryMessage(socket, args[0]);
+        return true;
+      }
+      if (this.runAction(socket, args[0])) return true;
+      return emit(event, ...args);
     }) as typeof socket.emit;
+  }
+
+  /**
+   * Runs a well-formed call of an action from the active page and answers it as the procedures would;
+   * false leaves the message to the procedures, which refuse what is not allowed with their own answers.
+   */
+  private runAction(socket: WebSocket, data: unknown): boolean {
+    if (!Buffer.isBuffer(data) || data.length < actionCallStart.length) return false;
+    if (!data.subarray(0, actionCallStart.length).equals(actionCallStart)) return false;
+    const connection = this.admitted.get(socket);
+    if (!connection || connection !== this.active) return false;
+    let call: unknown;
+    try {
+      call = JSON.parse(data.toString('utf8'));
+    } catch {
+      return false;
+    }
+    if (typeof call !== 'object' || call === null) return false;
+    const { id, method, params, ...rest } = call as { id?: unknown; method?: unknown; params?: unknown };
+    if (typeof id !== 'string' || method !== 'mutation' || Object.keys(rest).length > 0) return false;
+    if (typeof params !== 'object' || params === null) return false;
+    const { path: name, input, ...other } = params as { path?: unknown; input?: unknown };
+    if (typeof name !== 'string' || Object.keys(other).length > 0) return false;
+    if (!Object.hasOwn(this.options.actions, name)) return false;
+    const handler = this.handlers.get(name);
+    if (!handler) return false;
+    let parsed: ReturnType<z.ZodType['safeParse']>;
+    try {
+      parsed = this.options.actions[name]!.safeParse(input);
+    } catch {
+      // A schema that checks asynchronously: the procedures' path awaits it.
+      return false;
+    }
+    if (!parsed.success) return false;
+    void this.answerAction(socket, connection, id, name, input, () => handler(parsed.data));
+    return true;
+  }
+
+  private async answerAction(
+    socket: WebSocket,
+    connection: Connection,
+    id: string,
+    name: string,
+    input: unknown,
+    run: () => unknown,
+  ): Promise<void> {
+    const refusal = (cause: unknown) => {
+      const error = getTRPCErrorFromUnknown(cause);
+      const shape = getTRPCErrorShape({
+        config: this.routerConfig!,
+        error,
+        type: 'mutation',
+        path: name,
+        input,
+        ctx: { connection },
+      });
+      return JSON.stringify({ id, error: shape });
+    };
+    let text: string;
+    try {
+      // The handler's answer goes back to the page; undefined travels as null.
+      text = JSON.stringify({ id, result: { type: 'data', data: (await run()) ?? null } });
+    } catch (cause) {
+      text = refusal(cause);
+    }
+    const send = () => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    };
+    // As on the procedures' path: what the action changed goes out ahead of its answer, in one packet.
+    const held = this.holdWrites(connection, send);
+    this.flushViews();
+    if (!held) send();
   }
 
   private onBinaryMessage(socket: WebSocket, data: unknown): void {
@@ -242,16 +326,21 @@ export class DisplayServer<A extends ActionSchemas> {
 
   /**
    * Holds the wire's writes until the answer now on its way has been written: the answer goes out after
-   * a few promise steps, all of them before the event loop turns.
+   * a few promise steps, all of them before the event loop turns. `last` is written just before the wire
+   * lets go; false when the wire is gone and nothing was held.
    */
-  private holdWrites(connection: Connection): void {
-    if (connection.corked || connection.wire.destroyed) return;
+  private holdWrites(connection: Connection, last?: () => void): boolean {
+    if (connection.wire.destroyed) return false;
+    if (last) connection.lastWrites.push(last);
+    if (connection.corked) return true;
     connection.corked = true;
     connection.wire.cork();
     setImmediate(() => {
+      for (const write of connection.lastWrites.splice(0)) write();
       connection.corked = false;
       connection.wire.uncork();
     });
+    return true;
   }
 
   private log(line: string): void {
@@ -300,6 +389,7 @@ export class DisplayServer<A extends ActionSchemas> {
       sent: new Map(),
       wire,
       corked: false,
+      lastWrites: [],
     };
     const previous = this.active;
     this.active = connection;
@@ -335,11 +425,13 @@ export class DisplayServer<A extends ActionSchemas> {
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
     this.server = server;
     this.wss = wss;
-    // Before the procedures' own handler, so stamps never reach it.
-    wss.on('connection', (socket) => this.watchStamps(socket));
+    // Before the procedures' own handler, so stamps and the actions run here never reach it.
+    wss.on('connection', (socket) => this.watchMessages(socket));
+    const router = this.router();
+    this.routerConfig = router._def._config;
     applyWSSHandler({
       wss,
-      router: this.router(),
+      router,
       keepAlive: { enabled: true, pingMs: 10_000, pongWaitMs: 5_000 },
       createContext: ({ req, res, info }) => {
         const token = info.connectionParams?.['token'];

@@ -45,6 +45,12 @@ export function stampFrames(data: Uint8Array): number | null {
   return frames === 0 ? null : frames;
 }
 
+/**
+ * Ids of the page's own action calls: text, so they never meet the procedures' client's numeric ones. The
+ * app process runs a call whose message starts with `{"id":"act-` without the procedures' generic path.
+ */
+export const actionIdPrefix = 'act-';
+
 /** The socket's path on the display server. */
 export const linkPath = '/link';
 

@@ -1,6 +1,7 @@
 import { createTRPCUntypedClient, createWSClient, wsLink, type TRPCUntypedClient } from '@trpc/client';
 import type { AnyTRPCRouter } from '@trpc/server';
 import {
+  actionIdPrefix,
   builtin,
   encodeStamp,
   linkPath,
@@ -31,8 +32,6 @@ export interface PageLinkOptions {
 
 const lifecycleOrder: readonly PageLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
-/** Ids of the link's own action calls: text, so they never meet the client's numeric ones. */
-const actionIdPrefix = 'act-';
 const actionAnswerStart = `{"id":"${actionIdPrefix}`;
 
 interface PendingAction {
