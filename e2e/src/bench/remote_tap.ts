@@ -253,6 +253,8 @@ async function main(): Promise<void> {
     await rig.befriendAndPair();
     await rig.liveSession(1, false);
     const owner = rig.a.system.output;
+    // The rig's own drive of pattern 1 is held like every tap's level: the first tap waits it out too.
+    await pause(HOLD_MS + 20);
 
     // The owner's phone takes the next tap once the last level was set and held.
     const friend = await timedTaps(rig.b.page, owner, async () => undefined, 1, watchHops(rig));
