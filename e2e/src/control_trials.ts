@@ -318,12 +318,12 @@ class ControlTrials {
     await this.live(this.random() < 0.5);
     this.watch.live = false;
     const at = Date.now();
-    a.link.cut();
+    await a.link.cut();
     const took = await this.stopTime(at);
     await this.rig.ownerEvent(LINK_LOST);
     await pause(this.between(0, 2000));
     const back = Date.now();
-    a.link.restore();
+    await a.link.restore();
     await this.hammer(this.friendOff);
     await until(() => a.link.liveSince(back), Boolean, "A's live events back");
     await this.rig.ownerEnds();
@@ -335,10 +335,10 @@ class ControlTrials {
     await this.live(this.random() < 0.5);
     // The session stays live on the owner's phone, resumable; only the device stops.
     const at = Date.now();
-    b.link.cut();
+    await b.link.cut();
     const took = await this.stopTime(at);
     await pause(this.between(0, 2000));
-    b.link.restore();
+    await b.link.restore();
     await this.rig.ownerEvent('Your friend is back in control.');
     await this.rig.bDrives(this.pattern());
     await this.rig.ownerEnds();
@@ -391,7 +391,7 @@ class ControlTrials {
     this.watch.strict = true;
     await this.rig.invite(this.random() < 0.5);
     await pause(this.between(0, 1500));
-    a.link.cut();
+    await a.link.cut();
     await this.rig.solo();
     await pause(this.between(0, 1500));
     const accepted = await b.page
@@ -407,7 +407,7 @@ class ControlTrials {
     }
     if (accepted) this.staleAccepted++;
     const back = Date.now();
-    a.link.restore();
+    await a.link.restore();
     if (accepted) await this.hammer(this.friendOff);
     await until(() => a.link.liveSince(back), Boolean, "A's live events back");
     // Long enough for anything the relay still held to reach A.
@@ -480,8 +480,8 @@ class ControlTrials {
   /** After a trial that failed half-way: links up, relay and phones running, nobody in a session. */
   async recover(): Promise<void> {
     const { a, b, relay, browser } = this.rig;
-    a.link.restore();
-    b.link.restore();
+    await a.link.restore();
+    await b.link.restore();
     this.watch.live = false;
     this.watch.strict = false;
     try {

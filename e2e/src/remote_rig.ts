@@ -5,12 +5,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './browser.js';
+import type { LinkNews, LinkOrder } from './link_worker.js';
 import { mailedCode, registerOnScreen, verifyOnScreen } from './screens.js';
 import { startSystem, type RunningSystem } from './system.js';
 
@@ -125,62 +127,88 @@ export class Relay {
   }
 }
 
-/** A TCP proxy in front of the relay: cutting it drops every open connection and refuses new ones. */
+/**
+ * A TCP proxy in front of the relay: cutting it drops every open connection and refuses new ones. Its
+ * sockets run on a worker thread (see link_worker), away from this process's browser work.
+ */
 export class Link {
-  private readonly sockets = new Set<Socket>();
+  private worker: Worker | null = null;
   /**
    * The phone's open live-events connections, with when each was opened and, behind nginx set to tell it,
    * which instance took it.
    */
-  private readonly live = new Map<Socket, { openedAt: number; upstream?: string }>();
-  private cutOff = false;
-  private server: Server | null = null;
+  private readonly live = new Map<number, { openedAt: number; upstream?: string }>();
+  private readonly waiting = new Map<number, () => void>();
+  private nextAck = 0;
+  private traffic: ((direction: 'up' | 'down', chunk: Buffer, at: number) => void) | null = null;
   port = 0;
-  /** Sees every chunk the phone sends (`up`) and receives, as it passes; the tap bench times hops with it. */
-  onTraffic: ((direction: 'up' | 'down', chunk: Buffer) => void) | null = null;
   constructor(private readonly target: number) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /**
+   * Sees every chunk the phone sends (`up`) and receives, with the wall-clock moment it reached the proxy;
+   * the tap bench times hops with it.
+   */
+  get onTraffic(): ((direction: 'up' | 'down', chunk: Buffer, at: number) => void) | null {
+    return this.traffic;
+  }
+
+  set onTraffic(watch: ((direction: 'up' | 'down', chunk: Buffer, at: number) => void) | null) {
+    this.traffic = watch;
+    this.worker?.postMessage({ kind: 'trace', on: watch !== null } satisfies LinkOrder);
+  }
+
   async open(): Promise<void> {
-    this.server = createServer((inbound) => {
-      if (this.cutOff) return void inbound.destroy();
-      const openedAt = Date.now();
-      const outbound = connect(this.target, '127.0.0.1');
-      // The phones' and the relay's sockets send each write at once; a proxy holding small writes back
-      // for an acknowledgement would add a stall no wire has.
-      inbound.setNoDelay(true);
-      outbound.setNoDelay(true);
-      inbound.on('data', (chunk: Buffer) => this.onTraffic?.('up', chunk));
-      outbound.on('data', (chunk: Buffer) => this.onTraffic?.('down', chunk));
-      inbound.once('data', (chunk: Buffer) => {
-        if (!chunk.toString('latin1').startsWith('GET /ws/social')) return;
-        const entry: { openedAt: number; upstream?: string } = { openedAt };
-        this.live.set(inbound, entry);
-        inbound.once('close', () => this.live.delete(inbound));
-        outbound.once('data', (answer: Buffer) => {
-          const head = answer.toString('latin1').split('\r\n\r\n')[0] ?? '';
-          entry.upstream = /^x-tessaline-upstream: *(\S+)$/im.exec(head)?.[1];
-        });
-      });
-      for (const [from, to] of [
-        [inbound, outbound],
-        [outbound, inbound],
-      ] as const) {
-        this.sockets.add(from);
-        from.pipe(to);
-        from.on('error', () => to.destroy());
-        from.on('close', () => {
-          this.sockets.delete(from);
-          to.destroy();
-        });
-      }
+    const worker = new Worker(path.join(root, 'e2e', 'dist', 'src', 'link_worker.js'), {
+      workerData: { target: this.target },
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    const address = this.server.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.worker = worker;
+    this.port = await new Promise<number>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.on('message', (news: LinkNews) => {
+        if (news.kind === 'listening') resolve(news.port);
+        else this.heard(news);
+      });
+    });
+    if (this.traffic) this.onTraffic = this.traffic;
+  }
+
+  private heard(news: LinkNews): void {
+    switch (news.kind) {
+      case 'done':
+        this.waiting.get(news.ack)?.();
+        this.waiting.delete(news.ack);
+        return;
+      case 'live':
+        this.live.set(news.id, { openedAt: news.openedAt });
+        return;
+      case 'upstream': {
+        const entry = this.live.get(news.id);
+        if (entry) entry.upstream = news.upstream;
+        return;
+      }
+      case 'liveClosed':
+        this.live.delete(news.id);
+        return;
+      case 'traffic':
+        this.traffic?.(news.direction, Buffer.from(news.chunk), news.at);
+        return;
+      case 'listening':
+        return;
+    }
+  }
+
+  private order(kind: 'cut' | 'restore' | 'close'): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve();
+    const ack = this.nextAck++;
+    return new Promise((resolve) => {
+      this.waiting.set(ack, resolve);
+      worker.postMessage({ kind, ack } satisfies LinkOrder);
+    });
   }
 
   /** The phone holds a live-events connection opened at `since` or later. */
@@ -194,18 +222,22 @@ export class Link {
     return newest?.upstream;
   }
 
-  cut(): void {
-    this.cutOff = true;
-    for (const socket of this.sockets) socket.destroy();
+  /** Resolves once every open connection is dropped and new ones are refused. */
+  cut(): Promise<void> {
+    return this.order('cut');
   }
 
-  restore(): void {
-    this.cutOff = false;
+  restore(): Promise<void> {
+    return this.order('restore');
   }
 
-  close(): Promise<void> {
-    this.cut();
-    return new Promise((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    await this.order('close');
+    this.worker = null;
+    this.live.clear();
+    await worker.terminate();
   }
 }
 

@@ -57,10 +57,10 @@ const rows: Row[] = [
   {
     name: "an invite sent while the friend's link is down: the banner shows once it returns, and the session runs",
     async run() {
-      b.link.cut();
+      await b.link.cut();
       await rig.sendInvite(true);
       await ownerEvent('Waiting for your friend to answer the invite…');
-      b.link.restore();
+      await b.link.restore();
       await rig.accept();
       await bDrives(4);
       await a.page.getByTestId('emergency-stop-button').click();
@@ -84,10 +84,10 @@ const rows: Row[] = [
     async run() {
       await liveSession(5);
       const cutAt = Date.now();
-      b.link.cut();
+      await b.link.cut();
       await stoppedWithin(cutAt, 7_000);
       await ownerEvent('No sign of your friend: the device was stopped.');
-      b.link.restore();
+      await b.link.restore();
       await ownerEvent('Your friend is back in control.');
       await bDrives(6);
       await a.page.getByTestId('emergency-stop-button').click();
@@ -100,12 +100,12 @@ const rows: Row[] = [
     name: "the owner's STOP during the owner's network drop: stopped within 1 s, and stays stopped after",
     async run() {
       await liveSession(4);
-      a.link.cut();
+      await a.link.cut();
       const stopAt = Date.now();
       await a.page.getByTestId('emergency-stop-button').click();
       await stoppedWithin(stopAt, 1_000);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
-      a.link.restore();
+      await a.link.restore();
       await friendOffSession('The device owner stopped the session.');
       await bCannotDrive(8);
       await ownerEnds();

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdWritesForTurn } from './live.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import { LiveHub, holdWritesForTurn } from './live.js';
 
 const opened: net.Socket[] = [];
 const servers: net.Server[] = [];
@@ -63,5 +64,43 @@ describe('writes held for a turn of the loop', () => {
     expect(next.writableLength).toBe(1);
     await turn();
     expect(next.writableLength).toBe(0);
+  });
+});
+
+describe('a frame sent at once', () => {
+  it('leaves before the turn ends, after what the turn held for the socket, and the rest stays held', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const hub = new LiveHub(0);
+    try {
+      const joined = new Promise<net.Socket>((resolve) =>
+        wss.once('connection', (socket, request) => {
+          hub.add('u1', 's1', socket, request.socket);
+          resolve(request.socket);
+        }),
+      );
+      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
+      const frames: string[] = [];
+      client.on('message', (data: Buffer) =>
+        frames.push((JSON.parse(data.toString()) as { type: string }).type),
+      );
+      const raw = await joined;
+      await new Promise((resolve) => client.once('open', resolve));
+
+      hub.send('u1', 'first', {});
+      expect(raw.writableLength).toBeGreaterThan(0);
+      hub.send('u1', 'urgent', {}, true);
+      expect(raw.writableLength).toBe(0);
+      hub.send('u1', 'later', {});
+      expect(raw.writableLength).toBeGreaterThan(0);
+      await turn();
+      expect(raw.writableLength).toBe(0);
+      while (frames.length < 3) await turn();
+      expect(frames).toEqual(['first', 'urgent', 'later']);
+      client.close();
+    } finally {
+      hub.closeAll();
+      await new Promise((resolve) => wss.close(resolve));
+    }
   });
 });

@@ -24,15 +24,20 @@ const closeGraceMs = 2000;
 const held = new Set<Socket>();
 export function holdWritesForTurn(raw: Socket): void {
   if (held.has(raw) || raw.destroyed) return;
-  if (held.size === 0) setImmediate(releaseWrites);
+  if (held.size === 0) setImmediate(releaseAllWrites);
   held.add(raw);
   raw.cork();
 }
 
-function releaseWrites(): void {
+function releaseAllWrites(): void {
   const sockets = [...held];
   held.clear();
   for (const raw of sockets) raw.uncork();
+}
+
+/** What this turn held for `raw` leaves now, in the order it was sent. */
+function releaseWrites(raw: Socket): void {
+  if (held.delete(raw)) raw.uncork();
 }
 
 /** A close the client does not answer would hold the socket for the library's 30 s: 2 s is enough. */
@@ -63,7 +68,8 @@ export interface LiveEvents {
   add(userId: string, sessionId: string, socket: WebSocket, raw: Socket): void;
   /** Taken while a socket is opened, so that no frame sent once it is open is missed. */
   hold(userId: string): FrameHold;
-  send(userId: string, type: string, payload: Record<string, unknown>): void;
+  /** `now`: the frame leaves at once, with whatever this turn already held for the socket, not at the turn's end. */
+  send(userId: string, type: string, payload: Record<string, unknown>, now?: boolean): void;
   sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void;
   isOnline(userId: string): boolean;
   /** Told once per change, by one relay: the first socket of a user anywhere, or the last one gone. */
@@ -176,8 +182,9 @@ export class LiveHub implements LiveEvents {
     return this.byUser.keys();
   }
 
-  send(userId: string, type: string, payload: Record<string, unknown>): void {
-    this.sendToAll([userId], type, payload);
+  send(userId: string, type: string, payload: Record<string, unknown>, now = false): void {
+    const set = this.byUser.get(userId);
+    if (set) this.sendText(set, Buffer.from(JSON.stringify({ type, payload } satisfies LiveFrame)), now);
   }
 
   /** One event to several users, serialised once. */
@@ -192,12 +199,17 @@ export class LiveHub implements LiveEvents {
   }
 
   /** `data` is UTF-8 JSON, encoded once for every socket. */
-  private sendText(set: Set<Connection>, data: Buffer): void {
+  private sendText(set: Set<Connection>, data: Buffer, now = false): void {
     for (const { socket, raw } of set) {
       if (socket.readyState !== socket.OPEN) continue;
       // A reader that stopped reading would make the relay hold its frames without end.
       if (socket.bufferedAmount > maxBufferedBytes) {
         socket.terminate();
+        continue;
+      }
+      if (now) {
+        socket.send(data, { binary: false });
+        releaseWrites(raw);
         continue;
       }
       holdWritesForTurn(raw);

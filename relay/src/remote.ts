@@ -191,7 +191,8 @@ export class RemoteBroker {
   async command(sessionId: string, userId: string, command: RemoteCommand): Promise<void> {
     const session = await this.sessionOf(sessionId, userId);
     if (session.controller_id !== userId) throw new RelayError(403, 'not_controller');
-    this.hub.send(session.owner_id, 'session:command', { ...command, sessionId });
+    // A person's finger waits on it: it leaves at once, not with the frames of the rest of the turn.
+    this.hub.send(session.owner_id, 'session:command', { ...command, sessionId }, true);
   }
 
   /**

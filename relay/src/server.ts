@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { createHmac } from 'node:crypto';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { answerClientError, capConnections, oneRequestAtATime } from './connections.js';
 import { checkSession, endSessions, limited, type RelayContext } from './context.js';
@@ -135,6 +141,7 @@ export async function buildRelay(
     // error object as every other refusal, and its path is not echoed back.
     frameworkErrors: (error, _request, reply) =>
       sendError(reply, new RelayError(error.statusCode ?? 400, 'bad_request')),
+    logController: new OneLinePerRequest(),
     // Request lines only: never headers (the bearer token) or bodies (passwords, codes).
     logger:
       settings.logLevel === 'silent'
@@ -341,6 +348,27 @@ export async function buildRelay(
     throw error;
   }
   return { app, ctx, routes, close };
+}
+
+/**
+ * One line per request, once it was answered: a line as it came in would be written (synchronously, to a
+ * pipe) before the work of every request, a friend's command on its way to the owner's phone among them.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // Its method and path are in the line of its answer.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else reply.log.info(entry, 'request completed');
+  }
 }
 
 /** Chat messages one socket may have waiting for their commit; more are refused as too many. */

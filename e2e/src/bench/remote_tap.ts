@@ -11,7 +11,7 @@ import { chromiumFlags, findChromium } from '@tessaline/toolkit';
 import { figuresOf, pause, printFigures, type Figures } from '@tessaline/toolkit/bench';
 import { openPhonePage } from '../browser.js';
 import { RemoteRig } from '../remote_rig.js';
-import { levelProbeEnv, nextProbe, pageClockOffset, probes, wallNow } from './tap_timing.js';
+import { levelProbeEnv, nextProbe, pageClockOffset, probes } from './tap_timing.js';
 
 const TAPS = Number(process.env.TESSALINE_BENCH_REMOTE_TAPS ?? 200);
 // The owner's controller holds each level half a second before it takes the next one.
@@ -174,12 +174,12 @@ async function timedTaps(
 /** Marks each friend's command as it leaves the friend's link and as its push reaches the owner's. */
 function watchHops(rig: RemoteRig): Hops {
   const hops: Hops = { sent: [], pushed: [] };
-  rig.b.link.onTraffic = (direction, chunk) => {
+  rig.b.link.onTraffic = (direction, chunk, at) => {
     if (direction === 'up' && /^POST \/api\/sessions\/[^/ ]+\/command /.test(chunk.toString('latin1', 0, 96)))
-      hops.sent.push(wallNow());
+      hops.sent.push(at);
   };
-  rig.a.link.onTraffic = (direction, chunk) => {
-    if (direction === 'down' && chunk.includes('"session:command"')) hops.pushed.push(wallNow());
+  rig.a.link.onTraffic = (direction, chunk, at) => {
+    if (direction === 'down' && chunk.includes('"session:command"')) hops.pushed.push(at);
   };
   return hops;
 }
@@ -253,6 +253,8 @@ async function main(): Promise<void> {
     await rig.befriendAndPair();
     await rig.liveSession(1, false);
     const owner = rig.a.system.output;
+    // The rig's own drive of pattern 1 is held like every tap's level: the first tap waits it out too.
+    await pause(HOLD_MS + 20);
 
     // The owner's phone takes the next tap once the last level was set and held.
     const friend = await timedTaps(rig.b.page, owner, async () => undefined, 1, watchHops(rig));

@@ -425,6 +425,38 @@ describe('logging', () => {
       expect(log.includes(secret), 'a secret reached the log').toBe(false);
     }
   });
+  it('writes one line per request once it is answered, with its method, path and status', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n'))
+          if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    relay = await TestRelay.start({ logLevel: 'info', logStream });
+    const user = await relay.register('Lined.User', 'very-secret-password');
+    const cases = [
+      { path: '/api/auth/account', token: user.token, status: 200 },
+      { path: '/api/auth/account', token: undefined, status: 401 },
+      { path: '/api/nowhere', token: undefined, status: 404 },
+    ];
+    for (const { path: pathName, token, status } of cases) {
+      lines.length = 0;
+      expect((await relay.call('GET', pathName, { token })).status).toBe(status);
+      // The line follows the answer's last byte; the client may see that byte first.
+      while (!lines.some((line) => line.msg === 'request completed'))
+        await new Promise((r) => setImmediate(r));
+      const own = lines.filter((line) => line.req !== undefined || line.res !== undefined);
+      expect(own).toEqual([
+        expect.objectContaining({
+          msg: 'request completed',
+          req: { method: 'GET', url: pathName },
+          res: { statusCode: status },
+        }),
+      ]);
+    }
+  });
 });
 
 describe('what an attacker cannot do to an account', () => {
