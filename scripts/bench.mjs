@@ -331,7 +331,7 @@ function table(results) {
         ratio: ratioOf(r.friend.p50Ms, r.friend.p99Ms, r.own.p50Ms, r.own.p99Ms),
         met: friendMet,
         note:
-          "from the click event's time stamp on the friend's page: its display link, its phone (sign-in held, " +
+          "from the click event's time stamp on the friend's page (a press held 60 ms): its display link, its phone (sign-in held, " +
           "command on a kept-alive connection), each phone's link proxy, the relay, the owner's live socket; " +
           `the same page hop as the own tap below, plus ${ms(r.friend.p50Ms - r.own.p50Ms)} at p50; ` +
           (r.friend.split
@@ -358,7 +358,7 @@ function table(results) {
           samples: `${t.samples} (one a hold, 500 ms)`,
           goal: 'p99 ≤ 8 ms',
           met,
-          note: `${note}; a mouse click at the tile, timed from its click event; ${tapNote(t)}`,
+          note: `${note}; a mouse click at the tile held 60 ms as a finger's tap (TESSALINE_BENCH_PRESS_MS), timed from its click event, which carries the release's time; ${tapNote(t)}`,
         });
       }
       floorRow('POST on a kept-alive loopback connection (floor of one relay hop)', echo, 'the form of one friend command, without the relay');

@@ -79,11 +79,18 @@ async function watchClicks(page: Page): Promise<void> {
   });
 }
 
+/**
+ * How long a tap holds the button down: a finger rests on the glass 50 ms or more. A click whose release
+ * follows its press within a fraction of a millisecond, as no hand makes one, waits behind the press's
+ * own handling, and the click event carries the release's time.
+ */
+const PRESS_MS = Number(process.env['TESSALINE_BENCH_PRESS_MS'] ?? 60);
+
 /** A real click at the middle of the tile; resolves with where the tap was in the page. */
 async function realTap(page: Page, pattern: number): Promise<TapMoments> {
   const box = await page.getByTestId(`pattern-mode-${pattern}`).boundingBox();
   if (!box) throw new Error(`no pattern ${pattern} on the screen`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: PRESS_MS });
   const got = await page.evaluate(() => {
     const w = window as unknown as {
       benchTaps: Array<{ at: number; handled: number }>;
