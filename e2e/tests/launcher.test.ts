@@ -136,7 +136,7 @@ describe('the launcher', () => {
       for (let i = 0; i < 4; i++)
         expect((await fetch(`${cluster.nginx.url}/api/openapi.json`)).status).toBe(200);
       for (const name of ['relay 1', 'relay 2'])
-        await system.waitForLine(new RegExp(`^${name} \\| .*incoming request GET /api/openapi\\.json`));
+        await system.waitForLine(new RegExp(`^${name} \\| .*request completed GET /api/openapi\\.json`));
 
       // One instance dies: the launcher says so and nginx serves from the other.
       process.kill(cluster.relays[0]!.pid, 'SIGKILL');
