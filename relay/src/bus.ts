@@ -182,17 +182,23 @@ export class NatsLive implements LiveEvents {
     };
   }
 
-  send(userId: string, type: string, payload: Record<string, unknown>): void {
-    this.sendToAll([userId], type, payload);
+  send(userId: string, type: string, payload: Record<string, unknown>, now = false): void {
+    this.sendData(userId, Buffer.from(JSON.stringify({ type, payload } satisfies LiveFrame)), now);
   }
 
-  /** Sent whether or not a relay is known to hold the user: one that just took their socket may not have said so yet. */
   sendToAll(userIds: readonly string[], type: string, payload: Record<string, unknown>): void {
     const data = Buffer.from(JSON.stringify({ type, payload } satisfies LiveFrame));
-    for (const userId of userIds) {
-      this.hub.deliver(userId, data);
-      if (subjectSafe.test(userId)) this.publish(userSubject(userId), data);
-    }
+    for (const userId of userIds) this.sendData(userId, data);
+  }
+
+  /**
+   * Sent whether or not a relay is known to hold the user: one that just took their socket may not have
+   * said so yet. `now` is for this relay's own sockets; another relay sends what the bus brings it as it
+   * comes.
+   */
+  private sendData(userId: string, data: Buffer, now = false): void {
+    this.hub.deliver(userId, data, now);
+    if (subjectSafe.test(userId)) this.publish(userSubject(userId), data);
   }
 
   isOnline = (userId: string): boolean => this.hub.isOnline(userId) || this.heldElsewhere(userId);

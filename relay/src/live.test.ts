@@ -1,7 +1,9 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { LiveHub, holdWritesForTurn } from './live.js';
+import { NatsLive } from './bus.js';
+import { LiveHub, holdWritesForTurn, type LiveEvents } from './live.js';
+import { startNatsServer, type NatsServer } from './testing/nats_server.js';
 
 const opened: net.Socket[] = [];
 const servers: net.Server[] = [];
@@ -68,39 +70,47 @@ describe('writes held for a turn of the loop', () => {
 });
 
 describe('a frame sent at once', () => {
-  it('leaves before the turn ends, after what the turn held for the socket, and the rest stays held', async () => {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise((resolve) => wss.once('listening', resolve));
-    const hub = new LiveHub(0);
-    try {
-      const joined = new Promise<net.Socket>((resolve) =>
-        wss.once('connection', (socket, request) => {
-          hub.add('u1', 's1', socket, request.socket);
-          resolve(request.socket);
-        }),
-      );
-      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
-      const frames: string[] = [];
-      client.on('message', (data: Buffer) =>
-        frames.push((JSON.parse(data.toString()) as { type: string }).type),
-      );
-      const raw = await joined;
-      await new Promise((resolve) => client.once('open', resolve));
+  for (const through of ['the hub alone', 'the bus'] as const)
+    it(`leaves before the turn ends, after what the turn held for the socket, and the rest stays held (${through})`, async () => {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise((resolve) => wss.once('listening', resolve));
+      const hub = new LiveHub(0);
+      let nats: NatsServer | undefined;
+      let events: LiveEvents = hub;
+      try {
+        if (through === 'the bus') {
+          nats = await startNatsServer();
+          events = await NatsLive.connect({ servers: [nats.url], beatMs: 200, timeoutMs: 1500 }, hub);
+        }
+        const joined = new Promise<net.Socket>((resolve) =>
+          wss.once('connection', (socket, request) => {
+            hub.add('u1', 's1', socket, request.socket);
+            resolve(request.socket);
+          }),
+        );
+        const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
+        const frames: string[] = [];
+        client.on('message', (data: Buffer) =>
+          frames.push((JSON.parse(data.toString()) as { type: string }).type),
+        );
+        const raw = await joined;
+        await new Promise((resolve) => client.once('open', resolve));
 
-      hub.send('u1', 'first', {});
-      expect(raw.writableLength).toBeGreaterThan(0);
-      hub.send('u1', 'urgent', {}, true);
-      expect(raw.writableLength).toBe(0);
-      hub.send('u1', 'later', {});
-      expect(raw.writableLength).toBeGreaterThan(0);
-      await turn();
-      expect(raw.writableLength).toBe(0);
-      while (frames.length < 3) await turn();
-      expect(frames).toEqual(['first', 'urgent', 'later']);
-      client.close();
-    } finally {
-      hub.closeAll();
-      await new Promise((resolve) => wss.close(resolve));
-    }
-  });
+        events.send('u1', 'first', {});
+        expect(raw.writableLength).toBeGreaterThan(0);
+        events.send('u1', 'urgent', {}, true);
+        expect(raw.writableLength).toBe(0);
+        events.send('u1', 'later', {});
+        expect(raw.writableLength).toBeGreaterThan(0);
+        await turn();
+        expect(raw.writableLength).toBe(0);
+        while (frames.length < 3) await turn();
+        expect(frames).toEqual(['first', 'urgent', 'later']);
+        client.close();
+      } finally {
+        await events.closeAll();
+        await nats?.stop();
+        await new Promise((resolve) => wss.close(resolve));
+      }
+    });
 });

@@ -172,9 +172,9 @@ export class LiveHub implements LiveEvents {
   }
 
   /** A frame already serialised (by another relay) to this user's sockets here. */
-  deliver(userId: string, data: Buffer): void {
+  deliver(userId: string, data: Buffer, now = false): void {
     const set = this.byUser.get(userId);
-    if (set) this.sendText(set, data);
+    if (set) this.sendText(set, data, now);
   }
 
   /** Users with a socket here. */
