@@ -678,9 +678,13 @@ describe('chat over the live socket', () => {
     return { ...w, bea, relay, seen };
   }
 
-  /** Lets the sealing and the frame's way run, without moving the (fake) clock. */
+  /**
+   * Lets the sealing and the frame's way run, without moving the (fake) clock. Bounded by the wall clock,
+   * not by turns of the loop: the sealing runs on the crypto thread pool, slow on a loaded machine.
+   */
   async function untilFrames(relay: FakeChatRelay, count: number) {
-    for (let turn = 0; relay.frames.length < count && turn < 1000; turn++)
+    const until = Date.now() + 5000;
+    while (relay.frames.length < count && Date.now() < until)
       await new Promise((resolve) => setImmediate(resolve));
     expect(relay.frames).toHaveLength(count);
   }
