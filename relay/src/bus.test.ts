@@ -388,6 +388,29 @@ describe('a relay that dies', () => {
     expect(presenceOf(annSocket, bob.id)).toEqual([]);
   });
 
+  it('takes a beat that waited while this relay was busy for a beat, not for silence', async () => {
+    await start();
+    const [ann, bob] = await friends(survivor);
+    const annSocket = await survivor.socket(ann.token);
+    await survivor.socket(bob.token, killed.url);
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
+
+    // The other relay is quiet for a while, well under the timeout; it beats again while this process is
+    // busy. The stall ends outside the timers, so this relay's late tick runs before that beat is read.
+    killed.freeze();
+    await settle(600);
+    await new Promise<void>((resolve) =>
+      setImmediate(() => {
+        killed.thaw();
+        for (const end = Date.now() + 1000; Date.now() < end;);
+        resolve();
+      }),
+    );
+    await settle(600);
+    expect(presenceOf(annSocket, bob.id)).toEqual([]);
+    expect(await onlineIn(survivor, survivor.url, ann, bob.id)).toBe(true);
+  });
+
   it('tells of the users of a hung relay again when it comes back', async () => {
     await start();
     const [ann, bob] = await friends(survivor);

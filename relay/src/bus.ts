@@ -44,6 +44,8 @@ const sessionIds = z.array(z.string());
 interface Peer {
   since: number;
   seenAt: number;
+  /** `seenAt` on this relay's listening time: its silence is judged on that. */
+  heardAt: number;
   users: Set<string>;
   /** A beat that came in several messages, until its last part. */
   partial?: { n: number; next: number; users: Set<string> };
@@ -90,6 +92,8 @@ export class NatsLive implements LiveEvents {
   /** Relays taken for dead, and whether this one told their users gone. */
   private readonly lost = new Map<string, boolean>();
   private lastTick = Date.now();
+  /** Time this relay was able to hear the others, up to its last tick: its own stalls left out. */
+  private listened = 0;
   private readonly timer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
@@ -309,6 +313,7 @@ export class NatsLive implements LiveEvents {
       peer = {
         since: message.since,
         seenAt: Date.now(),
+        heardAt: this.listening(),
         users: new Set(),
         owed: this.lost.get(message.id) === true,
       };
@@ -316,6 +321,7 @@ export class NatsLive implements LiveEvents {
       this.peers.set(message.id, peer);
     }
     peer.seenAt = Date.now();
+    peer.heardAt = this.listening();
     this.apply(peer, message);
   }
 
@@ -389,14 +395,22 @@ export class NatsLive implements LiveEvents {
     }
   }
 
+  /**
+   * This relay's listening time now. A tick later than a beat's slack means this process was stalled:
+   * what the others sent meanwhile is still unread, and a late tick runs before it is, so the stall is not
+   * their silence. Stalls add up, even each one shorter than the timeout.
+   */
+  private listening(now = Date.now()): number {
+    return this.listened + Math.min(Math.max(0, now - this.lastTick), 2 * this.options.beatMs);
+  }
+
   private tick(): void {
     this.beat();
     const now = Date.now();
-    // After a stall of this relay's own, what the others sent is still unread: it is not their silence.
-    const stalled = now - this.lastTick > this.options.timeoutMs;
+    this.listened = this.listening(now);
     this.lastTick = now;
-    if (!stalled) {
-      for (const [id, peer] of this.peers) if (now - peer.seenAt > this.options.timeoutMs) this.lose(id);
+    for (const [id, peer] of this.peers) {
+      if (this.listened - peer.heardAt > this.options.timeoutMs) this.lose(id);
     }
     this.unled = this.unled.filter((change) => now - change.at < 2 * this.options.timeoutMs);
   }
