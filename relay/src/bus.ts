@@ -10,7 +10,10 @@ export interface BusOptions {
   servers: readonly string[];
   /** How often this relay tells the others which users it holds. */
   beatMs: number;
-  /** A relay not heard from for this long is taken for dead, and its users for offline. */
+  /**
+   * A relay not heard from for this long (this one's own stalls left out) is taken for dead, and its users
+   * for offline.
+   */
   timeoutMs: number;
 }
 
