@@ -45,15 +45,18 @@ async function twoRelays(): Promise<[TestRelay, TestRelay]> {
 }
 
 /**
- * A link to the bus whose relay-to-server direction can be made slow, as on a loaded network: what the
- * relay sends (a subscription) reaches the server late, in order.
+ * A link to the bus whose directions can be made slow, as on a loaded network: what the relay sends (a
+ * subscription) reaches the server late, or what the server sends reaches the relay late, in order.
  */
-async function slowLink(target: string): Promise<{ url: string; delayMs: number; close(): Promise<void> }> {
+async function slowLink(
+  target: string,
+): Promise<{ url: string; delayMs: number; downDelayMs: number; close(): Promise<void> }> {
   const { hostname, port } = new URL(target);
   const sockets = new Set<net.Socket>();
   const link = {
     url: '',
     delayMs: 0,
+    downDelayMs: 0,
     close: () => {
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -62,7 +65,10 @@ async function slowLink(target: string): Promise<{ url: string; delayMs: number;
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(port), hostname);
     sockets.add(client).add(upstream);
-    upstream.pipe(client);
+    upstream.on('data', (chunk) => {
+      if (link.downDelayMs === 0) client.write(chunk);
+      else setTimeout(() => client.write(chunk), link.downDelayMs);
+    });
     client.on('data', (chunk) => {
       if (link.delayMs === 0) upstream.write(chunk);
       else setTimeout(() => upstream.write(chunk), link.delayMs);
@@ -196,6 +202,37 @@ describe('live events across relays', () => {
     expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: false });
     for (const relay of [first.url, second.url])
       expect(await onlineIn(first, relay, ann, bob.id)).toBe(false);
+    await settle(600);
+    expect(presenceOf(annSocket, bob.id)).toEqual([]);
+  });
+
+  it('asks the bus before telling a user gone, so a socket opened on another relay just before is heard', async () => {
+    const clock = new ManualClock(Date.now());
+    const link = await slowLink(nats.url);
+    cleanups.push(() => link.close());
+    const first = await TestRelay.start({ clock, bus: link.url, ...busTiming });
+    cleanups.push(() => first.stop());
+    const second = await TestRelay.start(
+      { clock, bus: nats.url, ...busTiming, database: first.database },
+      first.dataDir,
+    );
+    cleanups.push(() => second.stop(true));
+    const [ann, bob] = await friends(first);
+    const annSocket = await first.socket(ann.token, second.url);
+    const onFirst = await first.socket(bob.token);
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
+
+    // What the bus brings the leader comes late: the word of Bob's second socket is still on its way
+    // when his first one closes.
+    link.downDelayMs = 300;
+    const onSecond = await first.socket(bob.token, second.url);
+    onFirst.close();
+    await settle(900);
+    expect(presenceOf(annSocket, bob.id)).toEqual([]);
+    expect(await onlineIn(first, first.url, ann, bob.id)).toBe(true);
+
+    onSecond.close();
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: false });
     await settle(600);
     expect(presenceOf(annSocket, bob.id)).toEqual([]);
   });

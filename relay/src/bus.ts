@@ -89,6 +89,11 @@ export class NatsLive implements LiveEvents {
   private readonly listeners: PresenceListener[] = [];
   private readonly lostListeners: (() => void)[] = [];
   private readonly linkListeners: ((change: string) => void)[] = [];
+  /**
+   * Users seen going offline, until a round trip to the bus server: another relay's word of a socket it
+   * opened before may still be on its way here, queued ahead of the answer.
+   */
+  private readonly going = new Set<string>();
   /** Changes seen while another relay led, kept in case it died before it acted on them. */
   private unled: Change[] = [];
   private beats = 0;
@@ -171,14 +176,7 @@ export class NatsLive implements LiveEvents {
   hold(userId: string): FrameHold {
     if (!this.take(userId)) return { ready: Promise.resolve(), release: () => undefined };
     let held = true;
-    let timer: NodeJS.Timeout | undefined;
-    const ready = Promise.race([
-      this.nc.flush().catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, confirmWaitMs);
-        timer.unref();
-      }),
-    ]).finally(() => clearTimeout(timer));
+    const ready = this.confirmed();
     return {
       ready,
       release: () => {
@@ -373,6 +371,37 @@ export class NatsLive implements LiveEvents {
   }
 
   private changed(userId: string, online: boolean, at: number, owed = false): void {
+    if (online) {
+      // Back before the going was confirmed: to the others it never went.
+      if (this.going.delete(userId)) return;
+      this.tell(userId, online, at, owed);
+      return;
+    }
+    if (this.going.has(userId)) return;
+    this.going.add(userId);
+    void this.confirmed().then(() => {
+      if (!this.going.delete(userId) || this.isOnline(userId)) return;
+      this.tell(userId, false, at, owed);
+    });
+  }
+
+  /**
+   * Resolves once the server answered a round trip: what this relay sent before is in, and what the server
+   * had for it before is read. Without a server, after a short bound.
+   */
+  private async confirmed(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.nc.flush().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, confirmWaitMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private tell(userId: string, online: boolean, at: number, owed: boolean): void {
     if (!owed && !this.leads()) {
       this.unled.push({ userId, online, at });
       return;
