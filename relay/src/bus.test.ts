@@ -428,11 +428,14 @@ describe('a relay that dies', () => {
   it('takes a beat that waited while this relay was busy for a beat, not for silence', async () => {
     await start();
     const [ann, bob] = await friends(survivor);
-    const bobSocket = await survivor.socket(bob.token, killed.url);
-    await settle();
-    // Told by the other relay, which leads; taken for dead, it would be told again by this one.
+    const cy = await survivor.verifiedUser();
+    await survivor.befriend(bob, cy);
     const annSocket = await survivor.socket(ann.token);
-    expect((await bobSocket.next('presence:update')).payload).toEqual({ userId: ann.id, online: true });
+    const bobSocket = await survivor.socket(bob.token, killed.url);
+    expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
+    // Told by the other relay, which leads; taken for dead, it would be told again by this one.
+    await survivor.socket(cy.token);
+    while ((await bobSocket.next('presence:update')).payload.userId !== cy.id);
 
     // The other relay is quiet for a while, well under the timeout; it beats again while this process is
     // busy. The stall ends outside the timers, so this relay's late tick runs before that beat is read.
@@ -447,7 +450,7 @@ describe('a relay that dies', () => {
     );
     await settle(600);
     expect(presenceOf(annSocket, bob.id)).toEqual([]);
-    expect(presenceOf(bobSocket, ann.id)).toEqual([]);
+    expect(presenceOf(bobSocket, cy.id)).toEqual([]);
     expect(await onlineIn(survivor, survivor.url, ann, bob.id)).toBe(true);
   });
 
