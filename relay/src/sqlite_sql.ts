@@ -103,8 +103,6 @@ export class SqliteSql implements Sql {
     this.open = new Promise<void>((resolve) => (release = resolve));
     let othersCommitted = true;
     try {
-      // Commits made before are news, and stay so.
-      this.dataVersion();
       const done = await body();
       othersCommitted = done.othersCommitted;
       if (done.usersChanged) for (const listener of this.writeListeners) listener();
