@@ -47,7 +47,7 @@ export interface ChatWindow {
 
 type Reply =
   | ({ kind: 'written'; id: number } & Written)
-  | { kind: 'failed'; id: number; message: string; code: string | undefined; othersCommitted: boolean }
+  | { kind: 'failed'; id: number; message: string; code: string | undefined }
   | { kind: 'closed' };
 
 // Plain CommonJS, run with eval: the relay's tests load TypeScript sources, which a worker cannot.
@@ -123,12 +123,11 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ kind: 'closed' });
     return;
   }
-  let othersCommitted = true;
   try {
     db.exec('BEGIN IMMEDIATE');
     // Read while this connection holds the write lock: no other commit can land until ours.
     const now = version.get();
-    othersCommitted = now !== seen;
+    const othersCommitted = now !== seen;
     seen = now;
     const { outcomes, usersChanged } = write(message);
     db.exec('COMMIT');
@@ -142,7 +141,6 @@ parentPort.on('message', (message) => {
       id: message.id,
       message: error instanceof Error ? error.message : String(error),
       code: error && typeof error.code === 'string' ? error.code : undefined,
-      othersCommitted,
     });
   }
 });
@@ -158,8 +156,6 @@ export class ChatWriteError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
-    /** Another connection committed since the worker's previous batch. */
-    readonly othersCommitted: boolean,
   ) {
     super(message);
   }
@@ -201,7 +197,7 @@ export class ChatWriter {
       if (this.waiting.size === 0) this.worker.unref();
       if (!waiting) return;
       if (reply.kind === 'written') waiting.resolve(reply);
-      else waiting.reject(new ChatWriteError(reply.message, reply.code, reply.othersCommitted));
+      else waiting.reject(new ChatWriteError(reply.message, reply.code));
     });
     this.worker.on('error', (error) => this.end(new ChatWriterEnded(`the chat writer failed: ${error.message}`)));
     this.worker.once('exit', (code) => this.end(new ChatWriterEnded(`the chat writer ended with ${code}`)));
