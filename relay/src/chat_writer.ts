@@ -71,6 +71,7 @@ const statement = (text) => {
   }
   return found;
 };
+for (const text of Object.values(statements)) statement(text);
 const version = db.prepare('PRAGMA data_version').pluck();
 let seen;
 const keyOf = (sender, clientId) => sender + '\\n' + clientId;

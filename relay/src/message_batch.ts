@@ -55,6 +55,8 @@ export class MessageBatch {
     // SQLite has one writer: a second batch would only wait for the first.
     this.maxRunning = maxRunning ?? (store.sql.kind === 'sqlite' ? 1 : 4);
     this.statements = { ...chatRowStatements, countTry: limiter.countText, hitTry: limiter.hitText };
+    // Started now, so the first messages do not wait for a thread to start and open the file.
+    if (store.sql instanceof SqliteSql) store.sql.chatWriter(this.statements);
   }
 
   /** Stores the row and the sender's current key; settles once they are committed. */
