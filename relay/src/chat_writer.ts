@@ -200,7 +200,9 @@ export class ChatWriter {
       if (reply.kind === 'written') waiting.resolve(reply);
       else waiting.reject(new ChatWriteError(reply.message, reply.code));
     });
-    this.worker.on('error', (error) => this.end(new ChatWriterEnded(`the chat writer failed: ${error.message}`)));
+    this.worker.on('error', (error) =>
+      this.end(new ChatWriterEnded(`the chat writer failed: ${error.message}`)),
+    );
     this.worker.once('exit', (code) => this.end(new ChatWriterEnded(`the chat writer ended with ${code}`)));
     this.worker.unref();
   }
@@ -212,7 +214,8 @@ export class ChatWriter {
 
   /** Stores what it may of `rows` in one transaction; settles after its COMMIT, or rejects when nothing was. */
   write(rows: readonly MessageRow[], reads: readonly ClientIdRead[], window: ChatWindow): Promise<Written> {
-    if (!this.running) return Promise.reject(this.failure ?? new ChatWriterEnded('the chat writer is closed'));
+    if (!this.running)
+      return Promise.reject(this.failure ?? new ChatWriterEnded('the chat writer is closed'));
     const id = this.nextId++;
     this.worker.ref();
     return new Promise<Written>((resolve, reject) => {
