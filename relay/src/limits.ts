@@ -9,8 +9,9 @@ import type { Sql } from './sql.js';
  * counts as `max`.
  */
 export class RateLimiter {
-  private readonly hitText: string;
-  private readonly countText: string;
+  /** The statements `hit` runs, for a connection that counts tries as it does (see `hit` for their parameters). */
+  readonly hitText: string;
+  readonly countText: string;
   private readonly refundText: string;
 
   constructor(

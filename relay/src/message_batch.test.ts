@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
 import { openDatabase } from './db.js';
@@ -388,3 +390,94 @@ describe('chat messages stored together', () => {
     },
   );
 });
+
+describe.skipIf(testPostgres !== undefined)(
+  'chat batches committed by the writer thread of a database file',
+  () => {
+    /** The writer's thread, which only its own fault would end. */
+    const writerThreadOf = (store: Store): Worker =>
+      (store.sql as unknown as { writer: { worker: Worker } }).writer.worker;
+
+    it('fails the sends its thread held when it ends, and stores the next ones on the relay connection', async () => {
+      await withStore(async (store) => {
+        for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+        await store.befriend('a', 'b', 1);
+        const batch = new MessageBatch(store, chatLimiter(store, 60, new ManualClock()));
+        await batch.add(rowOf('m0', 'a', 'b'));
+        // Another program holds the file's write lock: the writer waits for it inside its batch.
+        const other = new Database((store.sql as SqliteSql).db.name);
+        other.exec('BEGIN IMMEDIATE');
+        const held = Promise.allSettled(['m1', 'm2'].map((id) => batch.add(rowOf(id, 'a', 'b'))));
+        while (!(store.sql as SqliteSql).busy) await new Promise((resolve) => setImmediate(resolve));
+        // Let go once the thread is told to end: it ends when its wait is over, before its next statement.
+        const ended = writerThreadOf(store).terminate();
+        other.exec('ROLLBACK');
+        other.close();
+        await ended;
+        expect((await held).map(outcomeOf)).toEqual(['failed', 'failed']);
+
+        await batch.add(rowOf('m3', 'a', 'b'));
+        expect(await idsBetween(store, 'a', 'b')).toEqual(['m0', 'm3']);
+      });
+    }, 20_000);
+
+    it("keeps the relay connection's writes made between batches, each with its own result", async () => {
+      await withStore(async (store) => {
+        for (const id of ['a', 'b', 'c']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+        await store.befriend('a', 'b', 1);
+        const clock = new ManualClock();
+        const batch = new MessageBatch(store, chatLimiter(store, 1000, clock));
+        // The same table the writer counts in, under other keys, with a window that fills.
+        const signIns = new RateLimiter('signIn', { max: 5, windowMs: 60_000 }, clock, store.sql);
+        const sends: Promise<Stored>[] = [];
+        const writes: Promise<unknown>[] = [];
+        for (let turn = 0; turn < 10; turn++) {
+          sends.push(batch.add(rowOf(`m${turn}`, 'a', 'b')));
+          writes.push(signIns.hit('c'));
+          if (turn === 4) writes.push(store.befriend('b', 'c', 1), store.setPublicKey('c', 'kc'));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await Promise.all(sends);
+        const results = await Promise.all(writes);
+        expect(results.filter((wait) => typeof wait === 'number').map((wait) => wait > 0)).toEqual([
+          ...new Array<boolean>(5).fill(false),
+          ...new Array<boolean>(5).fill(true),
+        ]);
+        expect(await idsBetween(store, 'a', 'b')).toEqual(Array.from({ length: 10 }, (_, n) => `m${n}`));
+        expect(await store.areFriends('b', 'c')).toBe(true);
+        expect((await store.userById('c'))?.public_key).toBe('kc');
+        expect((await store.userById('a'))?.public_key).toBe('key-m9');
+      });
+    });
+
+    it('keeps the sessions it remembers across batches, and forgets them for a changed key or another program', async () => {
+      await withStore(async (store) => {
+        for (const id of ['a', 'b']) await store.insertUser(id, id.toUpperCase(), 'h', 1);
+        await store.befriend('a', 'b', 1);
+        await store.insertSession('s', 'a', 'i', 1, 1e12);
+        const batch = new MessageBatch(store, chatLimiter(store, 60, new ManualClock()));
+        const send = (id: string, key: string) =>
+          batch.add({ ...rowOf(id, 'a', 'b'), sender_public_key: key });
+        await send('m0', 'k1');
+        const turn = () => new Promise((resolve) => setImmediate(resolve));
+        await turn();
+        const remembered = await store.sessionWithUser('s');
+        for (const id of ['m1', 'm2', 'm3']) await send(id, 'k1');
+        await turn();
+        expect(await store.sessionWithUser('s')).toBe(remembered);
+
+        await send('m4', 'k2');
+        await turn();
+        expect((await store.sessionWithUser('s'))?.user?.public_key).toBe('k2');
+
+        // An operator ends the session by hand, then a batch commits before the relay looks.
+        const other = new Database((store.sql as SqliteSql).db.name);
+        other.prepare('UPDATE sessions SET taken_at = 5 WHERE id = ?').run('s');
+        other.close();
+        await send('m5', 'k2');
+        await turn();
+        expect((await store.sessionWithUser('s'))?.session.taken_at).toBe(5);
+      });
+    });
+  },
+);

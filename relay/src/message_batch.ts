@@ -1,7 +1,9 @@
-import { clientKeyOf, type MessageRow, type Store } from './store.js';
+import { ChatWriterEnded, type ChatStatements, type ChatWriter, type WrittenOutcome } from './chat_writer.js';
 import { limited } from './context.js';
 import { RelayError } from './http.js';
 import type { RateLimiter } from './limits.js';
+import { SqliteSql } from './sqlite_sql.js';
+import { chatRowStatements, clientIdReads, clientKeyOf, type MessageRow, type Store } from './store.js';
 
 /** The row a send ended with: its own, or the one stored by an earlier send under the same client id. */
 export interface Stored {
@@ -42,6 +44,7 @@ export class MessageBatch {
   /** Senders with rows in a batch that has not committed yet. */
   private readonly busy = new Set<string>();
   private readonly maxRunning: number;
+  private readonly statements: ChatStatements;
 
   /** `limiter` counts each sender's messages, inside the commit that stores them. */
   constructor(
@@ -51,6 +54,9 @@ export class MessageBatch {
   ) {
     // SQLite has one writer: a second batch would only wait for the first.
     this.maxRunning = maxRunning ?? (store.sql.kind === 'sqlite' ? 1 : 4);
+    this.statements = { ...chatRowStatements, countTry: limiter.countText, hitTry: limiter.hitText };
+    // Started now, so the first messages do not wait for a thread to start and open the file.
+    if (store.sql instanceof SqliteSql) store.sql.chatWriter(this.statements);
   }
 
   /** Stores the row and the sender's current key; settles once they are committed. */
@@ -105,7 +111,12 @@ export class MessageBatch {
     let outcomes: Outcome[];
     try {
       outcomes = await this.run(batch.map((entry) => entry.row));
-    } catch {
+    } catch (error) {
+      // The writer ended holding the batch: whether it committed is not known, so none is answered.
+      if (error instanceof ChatWriterEnded) {
+        for (const entry of batch) entry.reject(error);
+        return;
+      }
       // A row the database refuses must not fail the others: each is tried on its own.
       for (const entry of batch) {
         try {
@@ -122,7 +133,12 @@ export class MessageBatch {
 
   /** Stores what it may of the rows and commits; gives their outcomes in their order. */
   private async run(rows: readonly MessageRow[]): Promise<Outcome[]> {
-    if (this.store.sql.kind === 'sqlite') return this.store.transaction((tx) => this.write(tx, rows));
+    if (this.store.sql.kind === 'sqlite') {
+      const { sql } = this.store;
+      const writer = sql instanceof SqliteSql ? sql.chatWriter(this.statements) : undefined;
+      if (writer && sql instanceof SqliteSql) return this.written(sql, writer, rows);
+      return this.store.transaction((tx) => this.write(tx, rows));
+    }
     for (let attempt = 1; ; attempt++) {
       const window = this.limiter.window();
       try {
@@ -143,6 +159,18 @@ export class MessageBatch {
         throw error;
       }
     }
+  }
+
+  /**
+   * SQLite on a file: the writer's thread runs what `write` does, on its connection, while this
+   * connection's own statements wait their turn without stopping the loop.
+   */
+  private written(sql: SqliteSql, writer: ChatWriter, rows: readonly MessageRow[]): Promise<Outcome[]> {
+    return sql.alongside(async () => {
+      const done = await writer.write(rows, clientIdReads(rows), this.limiter.window());
+      const outcomes = rows.map((row, i) => outcomeOf(row, done.outcomes[i]));
+      return { value: outcomes, usersChanged: done.usersChanged, othersCommitted: done.othersCommitted };
+    });
   }
 
   /** SQLite: row by row, every statement in process; the outcomes in their order. */
@@ -184,6 +212,14 @@ function repeatOf(row: MessageRow, first: MessageRow): Outcome {
     return { kind: 'refused', error: new RelayError(409, 'client_message_id_taken') };
   }
   return { kind: 'already stored', row: first };
+}
+
+function outcomeOf(row: MessageRow, written: WrittenOutcome | undefined): Outcome {
+  if (written === undefined) throw new Error('a message was left out of its batch');
+  if (written.kind === 'earlier') return repeatOf(row, written.row);
+  if (written.kind === 'not friends') return { kind: 'refused', error: notFriends() };
+  if (written.kind === 'limited') return { kind: 'refused', error: limited(written.wait) };
+  return stored;
 }
 
 function retryable(error: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { ChatWriter, type ChatStatements } from './chat_writer.js';
 import { Checkpointer, defaultCheckpoint, type CheckpointOptions } from './checkpoint.js';
 import type { Db } from './db.js';
 import type { Param, Sql } from './sql.js';
@@ -16,6 +17,14 @@ export class SqliteSql implements Sql {
   private readonly inside: Sql;
   private readonly version: Statement<[], number>;
   private readonly checkpointer: Checkpointer | undefined;
+  /** The log's pages after which a commit checkpoints, as set on this connection. */
+  private autocheckpoint = 1000;
+  private journalSizeLimit: number | undefined;
+  private writer: ChatWriter | undefined;
+  private closed = false;
+  /** What `PRAGMA data_version` said last, and how many times it moved for a commit not known here. */
+  private lastVersion: number | undefined;
+  private versionMoves = 0;
 
   /**
    * A database file in WAL mode gets its checkpoints from a worker thread (see Checkpointer), unless
@@ -27,9 +36,10 @@ export class SqliteSql implements Sql {
   ) {
     this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
     if (checkpoint && !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') {
-      db.pragma('wal_autocheckpoint = 0');
+      this.setAutocheckpoint(0);
       // After the log is reset, its file is cut back to the limit rather than kept at its largest.
-      db.pragma(`journal_size_limit = ${Math.floor(checkpoint.limitBytes)}`);
+      this.journalSizeLimit = Math.floor(checkpoint.limitBytes);
+      db.pragma(`journal_size_limit = ${this.journalSizeLimit}`);
       let failed = false;
       this.checkpointer = new Checkpointer(
         db.name,
@@ -37,10 +47,10 @@ export class SqliteSql implements Sql {
         () => {
           // The log must not grow without bound: this connection checkpoints again, as by default.
           failed = true;
-          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+          this.setAutocheckpoint(1000);
         },
         (over) => {
-          if (db.open && !failed) db.pragma(`wal_autocheckpoint = ${over ? 1000 : 0}`);
+          if (!failed) this.setAutocheckpoint(over ? 1000 : 0);
         },
       );
     }
@@ -54,6 +64,56 @@ export class SqliteSql implements Sql {
       lockName: async () => undefined,
       close: () => this.close(),
     };
+  }
+
+  private setAutocheckpoint(pages: number): void {
+    this.autocheckpoint = pages;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${pages}`);
+    // Chat batches commit on the writer's connection: it checkpoints when this one would.
+    this.writer?.setAutocheckpoint(pages);
+  }
+
+  /**
+   * The connection chat batches commit on, on a thread of its own; undefined for a database in memory or
+   * not in WAL mode, after close, and once the writer failed (the caller's own connection takes them).
+   */
+  chatWriter(statements: ChatStatements): ChatWriter | undefined {
+    if (this.closed || this.db.memory) return undefined;
+    if (this.writer === undefined) {
+      if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') return undefined;
+      this.writer = new ChatWriter(this.db.name, statements, {
+        autocheckpoint: this.autocheckpoint,
+        journalSizeLimit: this.journalSizeLimit,
+      });
+    }
+    return this.writer.running ? this.writer : undefined;
+  }
+
+  /**
+   * Holds this connection's turn while `body` commits on another connection of this process (the chat
+   * writer's), so no statement here waits on the file's lock with the loop stopped. `body` says whether
+   * it changed users or sessions, and whether the other connection saw a commit it did not make
+   * (then its own commit is not told apart from one by another program: both count as news here).
+   */
+  async alongside<T>(
+    body: () => Promise<{ value: T; usersChanged: boolean; othersCommitted: boolean }>,
+  ): Promise<T> {
+    while (this.open) await this.open;
+    let release = (): void => undefined;
+    this.open = new Promise<void>((resolve) => (release = resolve));
+    let othersCommitted = true;
+    try {
+      const done = await body();
+      othersCommitted = done.othersCommitted;
+      if (done.usersChanged) for (const listener of this.writeListeners) listener();
+      return done.value;
+    } finally {
+      // The writer's commit moves this connection's version: not news when it was the only one. After a
+      // failure any move is news (the writer may have ended after its commit).
+      if (!othersCommitted && this.db.open) this.lastVersion = this.version.get() ?? 0;
+      this.open = undefined;
+      release();
+    }
   }
 
   /** True while a transaction is open: a read now may see rows it has not committed. */
@@ -161,9 +221,14 @@ export class SqliteSql implements Sql {
     // As lockUser.
   }
 
-  /** Moves when another connection commits to the database file. */
+  /** Moves when another connection commits to the database file (the chat writer's own commits aside). */
   dataVersion(): number {
-    return this.version.get() ?? 0;
+    const version = this.version.get() ?? 0;
+    if (version !== this.lastVersion) {
+      this.lastVersion = version;
+      this.versionMoves++;
+    }
+    return this.versionMoves;
   }
 
   /** Resolves once the checkpoint worker has looked at the log (and checkpointed if it was past the limit). */
@@ -172,6 +237,8 @@ export class SqliteSql implements Sql {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    await this.writer?.close();
     await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }

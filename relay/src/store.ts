@@ -278,6 +278,27 @@ const q = {
   useCode: 'DELETE FROM email_codes WHERE user_id = ? AND purpose = ? AND code_hash = ?',
 } as const;
 
+/** The statements a chat row is stored with, for a connection other than the store's. */
+export const chatRowStatements = {
+  friendship: q.friendship,
+  insertMessage: q.insertMessage,
+  refreshKey: q.refreshKey,
+} as const;
+
+/** The reads for the rows already stored under the client ids of `rows`, as messagesByClientIds makes them. */
+export function clientIdReads(rows: readonly MessageRow[]): { text: string; params: Param[] }[] {
+  const named = rows.filter((row) => row.client_message_id !== null);
+  const reads: { text: string; params: Param[] }[] = [];
+  for (let start = 0; start < named.length; start += clientIdsPerRead) {
+    const chunk = named.slice(start, start + clientIdsPerRead);
+    reads.push({
+      text: clientIdsRead(chunk.length),
+      params: chunk.flatMap((row) => [row.sender_id, row.client_message_id]),
+    });
+  }
+  return reads;
+}
+
 interface SessionJoinRow extends Omit<UserRow, 'id'> {
   id: string | null;
   s_id: string;
@@ -533,11 +554,7 @@ export class Store {
    */
   async messagesByClientIds(rows: readonly MessageRow[]): Promise<Map<string, MessageRow>> {
     const found = new Map<string, MessageRow>();
-    const named = rows.filter((row) => row.client_message_id !== null);
-    for (let start = 0; start < named.length; start += clientIdsPerRead) {
-      const chunk = named.slice(start, start + clientIdsPerRead);
-      const text = clientIdsRead(chunk.length);
-      const params = chunk.flatMap((row) => [row.sender_id, row.client_message_id]);
+    for (const { text, params } of clientIdReads(rows)) {
       for (const row of await this.all<MessageRow>(text, params)) found.set(clientKeyOf(row), row);
     }
     return found;
