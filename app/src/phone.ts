@@ -3,7 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HostShell } from '@tessaline/host-shell';
-import { AssetBundle, DevicePageServer, DisplayServer, debugPrint, licenceRegistry } from '@tessaline/toolkit';
+import {
+  AssetBundle,
+  DevicePageServer,
+  DisplayServer,
+  debugPrint,
+  licenceRegistry,
+} from '@tessaline/toolkit';
 import type { StartedApp } from './main.js';
 import type { AppPlatform } from './platform.js';
 import { actions } from './views/contract.js';
@@ -74,6 +80,13 @@ export async function startPhone(options: PhoneOptions) {
       await running?.appRoot
         .stop(APP_STOP_LIMIT_MS)
         .catch((error: unknown) => debugPrint(`QVXCORE stop failed: ${String(error)}`));
+      // A core call still on its worker thread (the launch's, started right before) must end before the
+      // process does, or the exit kills the thread inside the library.
+      if (running) {
+        const { nativeWorkersSettled } = await import('./binding/native_binding.js');
+        if (!(await nativeWorkersSettled(APP_STOP_LIMIT_MS)))
+          debugPrint('QVXCORE stop: a core call was still running');
+      }
       await device.close();
       await host.close();
       await display.close();

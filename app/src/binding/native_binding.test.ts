@@ -1,4 +1,7 @@
 import koffi from 'koffi';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FIXTURE_LIBRARY,
@@ -17,7 +20,7 @@ import {
   callCreate,
   handleSlotOffset,
 } from './native_calls.mjs';
-import { NativeBinding, runOnWorker } from './native_binding.js';
+import { NativeBinding, nativeWorkersSettled, runOnWorker } from './native_binding.js';
 import { AppStatus, FoundDevice, RelayEvent, RelayStatus, Released, ResumeStatus } from './records.js';
 import { SessionRecord } from './session_record.js';
 
@@ -757,4 +760,22 @@ describe('worker-thread calls', () => {
       );
     });
   }
+
+  it('lets a stopping process wait until every worker started has ended', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'native-worker-'));
+    const marker = path.join(dir, 'ended');
+    // Busy in the thread for a while, then leaves a mark as its last act.
+    const source = `import { writeFileSync } from 'node:fs';
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      writeFileSync(${JSON.stringify(marker)}, '');`;
+    const entry = new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+    const call = runOnWorker({ op: 'scan', handle: 1n }, FIXTURE_LIBRARY, entry).catch(() => 'ended');
+    try {
+      expect(await nativeWorkersSettled(30_000)).toBe(true);
+      expect(existsSync(marker)).toBe(true);
+      expect(await call).toBe('ended');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -112,6 +112,27 @@ function withText<T>(memory: _Memory, text: string, action: (block: Block, lengt
 
 const WORKER_ENTRY = new URL('./native_worker.mjs', import.meta.url);
 
+/** Worker threads still running, each until its exit. */
+const runningWorkers = new Set<Promise<void>>();
+
+/**
+ * Resolves once every worker thread started so far has ended, or after `limitMs`. A process that exits
+ * while a worker is inside the library (opening it, binding its functions) is killed by a fatal error
+ * instead of ending, so a stopping phone waits for them first.
+ */
+export async function nativeWorkersSettled(limitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([Promise.all(runningWorkers).then(() => true), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs one blocking core call on a short-lived worker thread that opens the library itself. */
 export function runOnWorker<T>(
   request: WorkerRequest,
@@ -128,6 +149,9 @@ export function runOnWorker<T>(
     const worker = new Worker(entry, {
       workerData: { library, request },
     });
+    const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+    runningWorkers.add(exited);
+    void exited.then(() => runningWorkers.delete(exited));
     worker.once('message', (message: { result?: T; error?: { name: string; message: string } }) => {
       settle(() => {
         if (message.error) {
