@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { connect } from 'nats';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.js';
 import {
@@ -223,9 +224,22 @@ describe('live events across relays', () => {
     expect((await annSocket.next('presence:update')).payload).toEqual({ userId: bob.id, online: true });
 
     // What the bus brings the leader comes late: the word of Bob's second socket is still on its way
-    // when his first one closes.
+    // when his first one closes. The bus server has that word by then (a relay tells it once the socket
+    // has opened, so the test waits to see it there), as it would for any socket opened before the close.
+    const watcher = await connect({ servers: nats.url });
+    cleanups.push(() => watcher.close());
+    const heard = watcher.subscribe('tessaline.live.presence');
+    const bobOn = (async () => {
+      for await (const message of heard) {
+        const word = JSON.parse(Buffer.from(message.data).toString()) as { kind?: string; user?: string };
+        if (word.kind === 'on' && word.user === bob.id) return;
+      }
+    })();
+    await watcher.flush();
     link.downDelayMs = 300;
     const onSecond = await first.socket(bob.token, second.url);
+    await bobOn;
+    heard.unsubscribe();
     onFirst.close();
     await settle(900);
     expect(presenceOf(annSocket, bob.id)).toEqual([]);
