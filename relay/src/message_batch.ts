@@ -133,12 +133,12 @@ export class MessageBatch {
 
   /** Stores what it may of the rows and commits; gives their outcomes in their order. */
   private async run(rows: readonly MessageRow[]): Promise<Outcome[]> {
-    if (this.store.sql.kind === 'sqlite') {
-      const { sql } = this.store;
-      const writer = sql instanceof SqliteSql ? sql.chatWriter(this.statements) : undefined;
-      if (writer && sql instanceof SqliteSql) return this.written(sql, writer, rows);
-      return this.store.transaction((tx) => this.write(tx, rows));
+    const { sql } = this.store;
+    if (sql instanceof SqliteSql) {
+      const writer = sql.chatWriter(this.statements);
+      if (writer) return this.written(sql, writer, rows);
     }
+    if (sql.kind === 'sqlite') return this.store.transaction((tx) => this.write(tx, rows));
     for (let attempt = 1; ; attempt++) {
       const window = this.limiter.window();
       try {

@@ -17,6 +17,8 @@ export class SqliteSql implements Sql {
   private readonly inside: Sql;
   private readonly version: Statement<[], number>;
   private readonly checkpointer: Checkpointer | undefined;
+  /** A file in WAL mode: another connection may write while this one reads. */
+  private readonly wal: boolean;
   /** The log's pages after which a commit checkpoints, as set on this connection. */
   private autocheckpoint = 1000;
   private journalSizeLimit: number | undefined;
@@ -35,7 +37,8 @@ export class SqliteSql implements Sql {
     { checkpoint = defaultCheckpoint }: { checkpoint?: CheckpointOptions | false } = {},
   ) {
     this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
-    if (checkpoint && !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') {
+    this.wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+    if (checkpoint && this.wal) {
       this.setAutocheckpoint(0);
       // After the log is reset, its file is cut back to the limit rather than kept at its largest.
       this.journalSizeLimit = Math.floor(checkpoint.limitBytes);
@@ -78,9 +81,8 @@ export class SqliteSql implements Sql {
    * not in WAL mode, after close, and once the writer failed (the caller's own connection takes them).
    */
   chatWriter(statements: ChatStatements): ChatWriter | undefined {
-    if (this.closed || this.db.memory) return undefined;
+    if (this.closed || !this.wal) return undefined;
     if (this.writer === undefined) {
-      if (this.db.pragma('journal_mode', { simple: true }) !== 'wal') return undefined;
       this.writer = new ChatWriter(this.db.name, statements, {
         autocheckpoint: this.autocheckpoint,
         journalSizeLimit: this.journalSizeLimit,
