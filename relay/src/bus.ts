@@ -94,6 +94,8 @@ export class NatsLive implements LiveEvents {
    * opened before may still be on its way here, queued ahead of the answer.
    */
   private readonly going = new Set<string>();
+  /** The round trip to the bus server asked for and not yet sent. */
+  private roundTrip: Promise<void> | undefined;
   /** Changes seen while another relay led, kept in case it died before it acted on them. */
   private unled: Change[] = [];
   private beats = 0;
@@ -387,9 +389,20 @@ export class NatsLive implements LiveEvents {
 
   /**
    * Resolves once the server answered a round trip: what this relay sent before is in, and what the server
-   * had for it before is read. Without a server, after a short bound.
+   * had for it before is read. Without a server, after a short bound. What is asked before the round trip
+   * leaves (a lost relay's users, sockets opened together) shares it: it leaves after all of them.
    */
-  private async confirmed(): Promise<void> {
+  private confirmed(): Promise<void> {
+    this.roundTrip ??= new Promise<void>((resolve) =>
+      queueMicrotask(() => {
+        this.roundTrip = undefined;
+        void this.askServer().then(resolve);
+      }),
+    );
+    return this.roundTrip;
+  }
+
+  private async askServer(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       this.nc.flush().catch(() => undefined),
