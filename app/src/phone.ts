@@ -12,6 +12,7 @@ import {
 } from '@tessaline/toolkit';
 import type { StartedApp } from './main.js';
 import type { AppPlatform } from './platform.js';
+import { within } from './session/account/account_timing.js';
 import { actions } from './views/contract.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,9 +84,10 @@ export async function startPhone(options: PhoneOptions) {
       // A core call still on its worker thread (the launch's, started right before) must end before the
       // process does, or the exit kills the thread inside the library.
       if (running) {
-        const { nativeWorkersSettled } = await import('./binding/native_binding.js');
-        if (!(await nativeWorkersSettled(APP_STOP_LIMIT_MS)))
-          debugPrint('QVXCORE stop: a core call was still running');
+        const { nativeWorkersEnded } = await import('./binding/native_binding.js');
+        await within(nativeWorkersEnded(), APP_STOP_LIMIT_MS).catch(() =>
+          debugPrint('QVXCORE stop: a core call was still running'),
+        );
       }
       await device.close();
       await host.close();

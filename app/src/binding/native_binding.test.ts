@@ -20,7 +20,7 @@ import {
   callCreate,
   handleSlotOffset,
 } from './native_calls.mjs';
-import { NativeBinding, nativeWorkersSettled, runOnWorker } from './native_binding.js';
+import { NativeBinding, nativeWorkersEnded, runOnWorker } from './native_binding.js';
 import { AppStatus, FoundDevice, RelayEvent, RelayStatus, Released, ResumeStatus } from './records.js';
 import { SessionRecord } from './session_record.js';
 
@@ -771,7 +771,7 @@ describe('worker-thread calls', () => {
     const entry = new URL(`data:text/javascript,${encodeURIComponent(source)}`);
     const call = runOnWorker({ op: 'scan', handle: 1n }, FIXTURE_LIBRARY, entry).catch(() => 'ended');
     try {
-      expect(await nativeWorkersSettled(30_000)).toBe(true);
+      await nativeWorkersEnded();
       expect(existsSync(marker)).toBe(true);
       expect(await call).toBe('ended');
     } finally {

@@ -116,21 +116,12 @@ const WORKER_ENTRY = new URL('./native_worker.mjs', import.meta.url);
 const runningWorkers = new Set<Promise<void>>();
 
 /**
- * Resolves once every worker thread started so far has ended, or after `limitMs`. A process that exits
- * while a worker is inside the library (opening it, binding its functions) is killed by a fatal error
- * instead of ending, so a stopping phone waits for them first.
+ * Resolves once every worker thread started so far has ended. A process that exits while a worker is
+ * inside the library (opening it, binding its functions) is killed by a fatal error instead of ending, so a
+ * stopping phone waits for them first.
  */
-export async function nativeWorkersSettled(limitMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), limitMs);
-    timer.unref();
-  });
-  try {
-    return await Promise.race([Promise.all(runningWorkers).then(() => true), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+export async function nativeWorkersEnded(): Promise<void> {
+  await Promise.all(runningWorkers);
 }
 
 /** Runs one blocking core call on a short-lived worker thread that opens the library itself. */
