@@ -100,19 +100,29 @@ export class SqliteSql implements Sql {
   async alongside<T>(
     body: () => Promise<{ value: T; usersChanged: boolean; othersCommitted: boolean }>,
   ): Promise<T> {
+    return this.ownTurn(async () => {
+      let othersCommitted = true;
+      try {
+        const done = await body();
+        othersCommitted = done.othersCommitted;
+        if (done.usersChanged) for (const listener of this.writeListeners) listener();
+        return done.value;
+      } finally {
+        // The writer's commit moves this connection's version: not news when it was the only one. After a
+        // failure any move is news (the writer may have ended after its commit).
+        if (!othersCommitted && this.db.open) this.lastVersion = this.version.get() ?? 0;
+      }
+    });
+  }
+
+  /** Runs `body` as this connection's only user: statements from outside wait for its end. */
+  private async ownTurn<T>(body: () => Promise<T>): Promise<T> {
     while (this.open) await this.open;
     let release = (): void => undefined;
     this.open = new Promise<void>((resolve) => (release = resolve));
-    let othersCommitted = true;
     try {
-      const done = await body();
-      othersCommitted = done.othersCommitted;
-      if (done.usersChanged) for (const listener of this.writeListeners) listener();
-      return done.value;
+      return await body();
     } finally {
-      // The writer's commit moves this connection's version: not news when it was the only one. After a
-      // failure any move is news (the writer may have ended after its commit).
-      if (!othersCommitted && this.db.open) this.lastVersion = this.version.get() ?? 0;
       this.open = undefined;
       release();
     }
@@ -194,10 +204,7 @@ export class SqliteSql implements Sql {
   }
 
   async transaction<T>(body: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.open) await this.open;
-    let release = (): void => undefined;
-    this.open = new Promise<void>((resolve) => (release = resolve));
-    try {
+    return this.ownTurn(async () => {
       // IMMEDIATE: another process on the same file waits here, not at its first write.
       this.db.exec('BEGIN IMMEDIATE');
       try {
@@ -209,10 +216,7 @@ export class SqliteSql implements Sql {
         for (const listener of this.writeListeners) listener();
         throw error;
       }
-    } finally {
-      this.open = undefined;
-      release();
-    }
+    });
   }
 
   async lockUser(): Promise<void> {
